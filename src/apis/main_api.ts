@@ -1,0 +1,50 @@
+// The server endpoints, the payloads built from the stored room session, and the fields read
+// from the answers.
+import type { PreferenceStore } from "../platform/preferences";
+import { CLIENT_VERSION, type Payload, SessionKeys } from "../utils/base_util";
+
+export const Endpoints = {
+  cekmeja: "/api/account/cekmeja",
+  Merchantdetailtv: "/api/main/Merchantdetailtv",
+  Merchantdetail: "/api/main/Merchantdetail",
+  Cart: "/api/service/Cart",
+} as const;
+
+/** A stored value in text form: a missing one becomes the four letters null. */
+function stored(store: PreferenceStore, key: string): string {
+  return store.getString(key) ?? "null";
+}
+
+export function roomCheckPayload(code: string): Payload {
+  return { room_number: code, token: "" };
+}
+
+/** `firstLoad` gives "log": "true"; the hourly reload sends the empty text. */
+export function merchantDetailPayload(store: PreferenceStore, firstLoad: boolean): Payload {
+  return {
+    log: firstLoad ? "true" : "",
+    versi: CLIENT_VERSION,
+    code: stored(store, SessionKeys.code),
+    ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
+    ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
+    ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
+  };
+}
+
+export function contentPayload(store: PreferenceStore): Payload {
+  return {
+    ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
+    ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
+    // Here the hotel id goes as it is stored: JSON null when nothing is.
+    setmerchant: { ID_MST_HOTEL: store.getString(SessionKeys.ID_MST_HOTEL) ?? null },
+  };
+}
+
+/** The room-check answer's fields stored on success, with the key each is stored under. */
+export const ROOM_CHECK_STORED_FIELDS = [
+  ["username", SessionKeys.username],
+  ["ROOM_NUMBER", SessionKeys.roomnumber],
+  ["parameter", SessionKeys.parameter],
+  ["ID_SESSIONS", SessionKeys.ID_SESSIONS],
+  ["ID_MST_HOTEL", SessionKeys.ID_MST_HOTEL],
+] as const;

@@ -1,0 +1,48 @@
+// Process entry and the composition root: builds the platform adapters and controllers' context,
+// then mounts MyApp.
+import "./polyfills";
+import "./styles.css";
+import { render } from "preact";
+import { installFonts } from "./assets/fonts";
+import { MyApp } from "./my_app";
+import { webChannel } from "./platform/channel";
+import { webClock } from "./platform/clock";
+import { webConsole } from "./platform/console";
+import type { AppContext } from "./platform/context";
+import { fetchHttpClient } from "./platform/http";
+import { Navigator } from "./platform/navigation";
+import { webPreferences } from "./platform/preferences";
+import { webPush } from "./platform/push_web";
+import { Registry } from "./platform/registry";
+import { ToastService } from "./platform/toast";
+import { webUrlLauncher } from "./platform/url_launcher_web";
+import { applyTheme } from "./themes/colors_theme";
+
+declare const __SERVER_BASE_URL__: string;
+
+export function createContext(): AppContext {
+  const registry = new Registry();
+  return {
+    config: { serverBaseUrl: __SERVER_BASE_URL__ },
+    registry,
+    navigator: new Navigator(registry, "Splashpage"),
+    openPreferences: webPreferences(),
+    http: fetchHttpClient(webClock),
+    toast: new ToastService(),
+    clock: webClock,
+    console: webConsole,
+    channel: webChannel(window),
+    launcher: webUrlLauncher(window),
+    push: webPush(window),
+  };
+}
+
+async function main(): Promise<void> {
+  applyTheme(document.documentElement);
+  installFonts(document);
+  const root = document.getElementById("app");
+  if (!root) throw new Error("no #app element to mount into");
+  render(<MyApp ctx={createContext()} />, root);
+}
+
+void main();

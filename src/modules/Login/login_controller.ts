@@ -1,0 +1,49 @@
+// The room login: the start-up check that routes to login or home, and the room check that
+// stores the server's answer and opens the home screen.
+import { Endpoints, ROOM_CHECK_STORED_FIELDS, roomCheckPayload } from "../../apis/main_api";
+import { decodeObject, equalsText, member, textForm } from "../../platform/json";
+import { type Observable, observable } from "../../platform/observable";
+import { Baseutil, SessionKeys } from "../../utils/base_util";
+
+export const STARTUP_CHECK_DELAY_MS = 1000;
+
+export class Logincontroller extends Baseutil {
+  /** True from the moment a room check is sent until its outcome is known. */
+  readonly loading: Observable<boolean> = observable(false);
+
+  /** One second after the store has opened, routes to home when the set is logged in, else to login. */
+  async islogin(): Promise<void> {
+    const store = await this.ctx.openPreferences();
+    this.ctx.clock.setTimeout(() => {
+      if (store.getBool(SessionKeys.logged) === true) {
+        this.ctx.navigator.replaceAll("Homepage");
+      } else {
+        this.ctx.navigator.replaceAll("Loginpage");
+      }
+    }, STARTUP_CHECK_DELAY_MS);
+  }
+
+  /** Checks a room code with the server; `code` is undefined on a renewal with no stored code. */
+  async loginfetch(code: string | undefined): Promise<void> {
+    const store = await this.ctx.openPreferences();
+    if (code === undefined) return;
+    store.setString(SessionKeys.code, code);
+    this.loading.value = true;
+    const answer = await this.restapi(Endpoints.cekmeja, roomCheckPayload(code), "login");
+    // With no answer the Submit button comes back, so the guest can try again.
+    this.loading.value = false;
+    if (answer === null) return;
+    const record = decodeObject(answer);
+    if (!equalsText(member(record, "code"), "200")) {
+      this.showtoast(textForm(member(record, "message")));
+      return;
+    }
+    store.setBool(SessionKeys.logged, true);
+    store.setString(SessionKeys.code, code);
+    for (const [field, key] of ROOM_CHECK_STORED_FIELDS) {
+      store.setString(key, textForm(member(record, field)));
+    }
+    this.ctx.navigator.back();
+    this.ctx.navigator.pushUnlessCurrent("Homepage");
+  }
+}

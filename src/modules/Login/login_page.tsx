@@ -1,0 +1,50 @@
+// The screen on which the room code is entered, once.
+import { useContext, useRef, useState } from "preact/hooks";
+import { AppCtx } from "../../platform/app_context";
+import { unawaited } from "../../platform/console";
+import { Spinner } from "../../platform/spinner";
+import { Logincontroller } from "./login_controller";
+
+export function Loginpage() {
+  const ctx = useContext(AppCtx);
+  const [controller] = useState(() => ctx.registry.put(new Logincontroller(ctx)));
+  // The entered code is one of the screen's few texts; it needs no re-render when it changes.
+  const entered = useRef("");
+  const submit = () => unawaited(ctx.console, controller.loginfetch(entered.current));
+
+  return (
+    <div class="screen login">
+      <div class="login__column">
+        <div class="login__codebox">
+          <input
+            class="login__field"
+            type="text"
+            placeholder="Input code"
+            autocomplete="off"
+            spellcheck={false}
+            onInput={(event) => {
+              entered.current = (event.currentTarget as HTMLInputElement).value;
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" || event.keyCode === 13) {
+                event.preventDefault();
+                submit();
+              }
+            }}
+          />
+        </div>
+        {controller.loading.value ? (
+          <div class="login__spinner">
+            <Spinner stroke={4} />
+          </div>
+        ) : (
+          <div class="login__submit">
+            <button type="button" class="highlight login__button" onClick={submit}>
+              Submit
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

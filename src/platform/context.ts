@@ -1,0 +1,31 @@
+// Everything a screen or controller reaches the platform through, built once in main.
+
+import type { MethodChannel } from "./channel";
+import type { Clock } from "./clock";
+import type { Console } from "./console";
+import type { HttpClient } from "./http";
+import type { Navigator } from "./navigation";
+import type { OpenPreferences } from "./preferences";
+import type { PushMessages } from "./push";
+import type { Registry } from "./registry";
+import type { ToastService } from "./toast";
+import type { UrlLauncher } from "./url_launcher";
+
+export interface AppConfig {
+  /** Scheme and host (and port) of the hotel-services server; no path, no trailing "/". */
+  readonly serverBaseUrl: string;
+}
+
+export interface AppContext {
+  readonly config: AppConfig;
+  readonly registry: Registry;
+  readonly navigator: Navigator;
+  readonly openPreferences: OpenPreferences;
+  readonly http: HttpClient;
+  readonly toast: ToastService;
+  readonly clock: Clock;
+  readonly console: Console;
+  readonly channel: MethodChannel;
+  readonly launcher: UrlLauncher;
+  readonly push: PushMessages;
+}

@@ -1,0 +1,48 @@
+// Arrow keys move the focus to the nearest control in that direction; the select key activates
+// the focused control exactly as a tap would. Only the top route's controls take part.
+import { getNextFocus } from "@bbc/tv-lrud-spatial";
+import { DIRECTION_KEY_CODES, intentOf } from "./keys";
+
+const FOCUSABLE = "button, input, a[href], [tabindex]:not([tabindex='-1'])";
+
+function isTextField(element: Element): boolean {
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+}
+
+export interface FocusLayer {
+  dispose(): void;
+}
+
+/** `scope` answers the element that holds the top route's screen. */
+export function installFocusLayer(doc: Document, scope: () => HTMLElement | null): FocusLayer {
+  const onKeyDown = (event: KeyboardEvent) => {
+    // A control that handled the key itself (a text field's submit) takes precedence.
+    if (event.defaultPrevented) return;
+    const intent = intentOf(event);
+    if (!intent || intent === "back") return;
+    const root = scope();
+    if (!root) return;
+    const active = doc.activeElement;
+    const focused =
+      active instanceof HTMLElement && active !== doc.body && root.contains(active) ? active : null;
+
+    if (intent === "activate") {
+      if (!focused || isTextField(focused)) return;
+      event.preventDefault();
+      focused.click();
+      return;
+    }
+
+    // Inside a text field, left and right move the caret.
+    if (focused && isTextField(focused) && (intent === "left" || intent === "right")) return;
+    event.preventDefault();
+    const next = focused
+      ? getNextFocus(focused, DIRECTION_KEY_CODES[intent], root)
+      : root.querySelector<HTMLElement>(FOCUSABLE);
+    if (next && next !== focused) {
+      next.focus();
+    }
+  };
+  doc.addEventListener("keydown", onKeyDown);
+  return { dispose: () => doc.removeEventListener("keydown", onKeyDown) };
+}

@@ -1,0 +1,70 @@
+// The route stack. Each route is named "/" + its screen's component name; the registry learns of
+// every route that leaves so that controllers bound to it leave too.
+import { type Observable, observable } from "./observable";
+import type { BindableRoute, Registry } from "./registry";
+
+export interface Route extends BindableRoute {
+  readonly id: number;
+  /** "/" followed by the screen's component name. */
+  readonly name: string;
+  /** The screen's component name, used to find the screen to render. */
+  readonly screen: string;
+}
+
+export class Navigator {
+  readonly stack: Observable<readonly Route[]>;
+  private nextId = 1;
+
+  constructor(
+    private readonly registry: Registry,
+    firstScreen: string,
+  ) {
+    // The first screen is shown by the navigator but was not pushed by it.
+    this.stack = observable<readonly Route[]>([this.route(firstScreen, false)]);
+    registry.attach(() => this.current);
+  }
+
+  get current(): Route | null {
+    const stack = this.stack.value;
+    return stack.length > 0 ? stack[stack.length - 1] : null;
+  }
+
+  isTop(route: Route): boolean {
+    return this.current === route;
+  }
+
+  /** Pushes a route for the screen and removes every route beneath it. */
+  replaceAll(screen: string): void {
+    const removed = this.stack.value;
+    this.stack.value = [this.route(screen, true)];
+    for (const route of [...removed].reverse()) this.dispose(route);
+  }
+
+  push(screen: string): void {
+    this.stack.value = [...this.stack.value, this.route(screen, true)];
+  }
+
+  /** Pushes the screen unless the current route already is that screen's route. */
+  pushUnlessCurrent(screen: string): void {
+    if (this.current?.name === `/${screen}`) return;
+    this.push(screen);
+  }
+
+  /** Closes the current route when there is one below it; otherwise does nothing. */
+  back(): void {
+    const stack = this.stack.value;
+    if (stack.length < 2) return;
+    const top = stack[stack.length - 1];
+    this.stack.value = stack.slice(0, -1);
+    this.dispose(top);
+  }
+
+  private route(screen: string, pushedByNavigator: boolean): Route {
+    return { id: this.nextId++, name: `/${screen}`, screen, pushedByNavigator };
+  }
+
+  private dispose(route: Route): void {
+    this.registry.routeRemoved(route);
+    this.registry.routeDisposed(route);
+  }
+}

@@ -1,0 +1,125 @@
+// Browser test fixtures: each worker builds the production app for its own scripted server on
+// loopback and serves it from there, so the app under test is the real build talking to a real
+// HTTP server.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { build } from "vite";
+import { ScriptedServer } from "../support/scripted_server";
+
+export { expect };
+
+export interface OpenOptions {
+  /** Stored room session before the app starts, by key. */
+  session?: Record<string, string | boolean>;
+  /** A script run before the app loads (a stand-in host bridge, say). */
+  initScript?: string;
+  /** Delete queueMicrotask and globalThis first, as on an old engine. */
+  oldEngine?: boolean;
+  /** Fake time starts here (local time) and stands still until the test moves it. */
+  time?: Date | string;
+  /** Page size; the default is the TV's 960×540. */
+  viewport?: { width: number; height: number };
+}
+
+export class Tv {
+  readonly consoleLines: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly server: ScriptedServer,
+  ) {
+    page.on("console", (message) => {
+      this.consoleLines.push(message.text());
+    });
+  }
+
+  async open(options: OpenOptions = {}): Promise<void> {
+    const { page } = this;
+    if (options.viewport) await page.setViewportSize(options.viewport);
+    await page.clock.install({ time: options.time ?? new Date("2026-12-19T09:15:30") });
+    await page.clock.pauseAt(options.time ?? new Date("2026-12-19T09:15:30"));
+    if (options.oldEngine) {
+      await page.addInitScript(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: deleting platform globals on purpose
+        const w = window as any;
+        delete w.queueMicrotask;
+        delete w.globalThis;
+      });
+    }
+    if (options.session) {
+      await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) {
+          localStorage.setItem(`kavori.${key}`, JSON.stringify(value));
+        }
+      }, options.session);
+    }
+    if (options.initScript) await page.addInitScript(options.initScript);
+    await page.goto(`${this.server.origin}/`);
+  }
+
+  /** Runs the fake clock forward, firing timers, and lets the page settle. */
+  async advance(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+  }
+
+  /** Passes the one-second start-up check. */
+  async passSplash(): Promise<void> {
+    await this.page.locator(".splash").waitFor();
+    await this.advance(1000);
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** The stored room session as the app wrote it. */
+  async stored(): Promise<Record<string, string | boolean>> {
+    return this.page.evaluate(() => {
+      const out: Record<string, string | boolean> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const name = localStorage.key(i);
+        if (name?.startsWith("kavori."))
+          out[name.slice(7)] = JSON.parse(localStorage.getItem(name) ?? "null");
+      }
+      return out;
+    });
+  }
+
+  /** The name of the route on top of the navigator's stack. */
+  topRoute() {
+    return this.page.locator(".route--top");
+  }
+
+  toast() {
+    return this.page.locator(".toast");
+  }
+}
+
+export const test = base.extend<{ server: ScriptedServer; tv: Tv }, { appServer: ScriptedServer }>({
+  appServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const server = await new ScriptedServer().start();
+      const outDir = resolve("test-results", `app-${server.port}`);
+      mkdirSync(outDir, { recursive: true });
+      process.env.SERVER_BASE_URL = server.origin;
+      await build({
+        configFile: resolve("vite.config.ts"),
+        logLevel: "error",
+        build: { outDir, emptyOutDir: true },
+      });
+      server.addStaticRoot(outDir);
+      await use(server);
+      await server.stop();
+    },
+    { scope: "worker" },
+  ],
+  server: async ({ appServer }, use) => {
+    appServer.reset();
+    await use(appServer);
+  },
+  tv: async ({ page, server }, use) => {
+    await use(new Tv(page, server));
+  },
+});
