@@ -16,9 +16,11 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: "test",
+  // Separate runs on one machine can keep their artifacts apart.
+  outputDir: process.env.PW_OUTPUT_DIR ?? "test-results",
   testMatch: ["browser/**/*.test.ts", "browser/**/*.test.tsx", "system/**/*.test.ts"],
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
+  workers: 4,
   retries: 0,
   timeout: 30_000,
   reporter: [["list"]],

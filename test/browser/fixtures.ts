@@ -1,8 +1,9 @@
 // Browser test fixtures: each worker builds the production app for its own scripted server on
 // loopback and serves it from there, so the app under test is the real build talking to a real
 // HTTP server.
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
 import { ScriptedServer } from "../support/scripted_server";
@@ -101,8 +102,7 @@ export const test = base.extend<{ server: ScriptedServer; tv: Tv }, { appServer:
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
       const server = await new ScriptedServer().start();
-      const outDir = resolve("test-results", `app-${server.port}`);
-      mkdirSync(outDir, { recursive: true });
+      const outDir = mkdtempSync(join(tmpdir(), `kavori-app-${server.port}-`));
       process.env.SERVER_BASE_URL = server.origin;
       await build({
         configFile: resolve("vite.config.ts"),
