@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import { Navigator } from "../../src/platform/navigation";
+import { Registry } from "../../src/platform/registry";
+
+let inits: string[] = [];
+
+class Alpha {
+  constructor(readonly tag: string) {}
+  onInit() {
+    inits.push(`Alpha ${this.tag}`);
+  }
+}
+class Beta {
+  constructor(readonly tag: string) {}
+  onInit() {
+    inits.push(`Beta ${this.tag}`);
+  }
+}
+class Plain {}
+
+function setup() {
+  inits = [];
+  const registry = new Registry();
+  const navigator = new Navigator(registry, "Splashpage");
+  return { registry, navigator };
+}
+
+describe("controller registry", () => {
+  it("keeps the instance registered first and initialises it once", () => {
+    const { registry } = setup();
+    const first = registry.put(new Alpha("one"));
+    const second = registry.put(new Alpha("two"));
+    expect(second).toBe(first);
+    expect(inits).toEqual(["Alpha one"]);
+    expect(registry.put(new Beta("b"))).toBeInstanceOf(Beta);
+    expect(inits).toEqual(["Alpha one", "Beta b"]);
+  });
+
+  it("works for controllers without a start hook", () => {
+    const { registry } = setup();
+    const plain = registry.put(new Plain());
+    expect(registry.put(new Plain())).toBe(plain);
+    expect(registry.find(Plain)).toBe(plain);
+  });
+});
+
+describe("route-bound disposal", () => {
+  it("controllers registered before any pushed route live for the whole process", () => {
+    const { registry, navigator } = setup();
+    const kept = registry.put(new Alpha("splash"));
+    navigator.replaceAll("Loginpage");
+    navigator.replaceAll("Homepage");
+    expect(registry.put(new Alpha("later"))).toBe(kept);
+    expect(inits).toEqual(["Alpha splash"]);
+  });
+
+  it("closing a pushed route deletes its controllers; the next registration starts a new one", () => {
+    const { registry, navigator } = setup();
+    navigator.replaceAll("Loginpage");
+    navigator.push("Homepage");
+    const old = registry.put(new Alpha("home 1"));
+    navigator.back();
+    expect(registry.find(Alpha)).toBeUndefined();
+    navigator.push("Homepage");
+    const fresh = registry.put(new Alpha("home 2"));
+    expect(fresh).not.toBe(old);
+    expect(old.tag).toBe("home 1");
+    expect(inits).toEqual(["Alpha home 1", "Alpha home 2"]);
+  });
+
+  it("replacing the whole stack removes the controllers of every route it replaces", () => {
+    const { registry, navigator } = setup();
+    navigator.replaceAll("Loginpage");
+    const onLogin = registry.put(new Alpha("login"));
+    navigator.push("Homepage");
+    const onHome = registry.put(new Beta("home"));
+    navigator.replaceAll("Homepage");
+    expect(registry.put(new Alpha("again"))).not.toBe(onLogin);
+    expect(registry.put(new Beta("again"))).not.toBe(onHome);
+  });
+
+  it("a controller bound to a lower route survives closing the route above it", () => {
+    const { registry, navigator } = setup();
+    navigator.replaceAll("Loginpage");
+    const onLogin = registry.put(new Alpha("login"));
+    navigator.push("Homepage");
+    navigator.back();
+    expect(registry.put(new Alpha("again"))).toBe(onLogin);
+  });
+});
+
+describe("navigator", () => {
+  it("names routes after their screen and pushes a screen only when it is not already on top", () => {
+    const { navigator } = setup();
+    expect(navigator.current?.name).toBe("/Splashpage");
+    navigator.replaceAll("Homepage");
+    navigator.pushUnlessCurrent("Homepage");
+    expect(navigator.stack.value.map((r) => r.name)).toEqual(["/Homepage"]);
+    navigator.back();
+    expect(navigator.stack.value.map((r) => r.name)).toEqual(["/Homepage"]);
+  });
+
+  it("goes back only when a route lies below the current one", () => {
+    const { navigator } = setup();
+    navigator.replaceAll("Loginpage");
+    navigator.push("Homepage");
+    navigator.back();
+    navigator.pushUnlessCurrent("Homepage");
+    expect(navigator.stack.value.map((r) => r.name)).toEqual(["/Loginpage", "/Homepage"]);
+  });
+});
