@@ -66,6 +66,28 @@ describe("loginfetch", () => {
     expect(ctx.toasts).toEqual([]);
   });
 
+  it("writes the session keys in order: the code first, then the answer's keys after the flag", async () => {
+    server.on("/api/account/cekmeja", { json: SUCCESS });
+    const { ctx, controller } = login();
+    const order: string[] = [];
+    const set = ctx.backing.set;
+    ctx.backing.set = (key, value) => {
+      order.push(key.replace("kavori.", ""));
+      set(key, value);
+    };
+    await controller.loginfetch("305A");
+    expect(order).toEqual([
+      "code",
+      "logged",
+      "code",
+      "username",
+      "roomnumber",
+      "parameter",
+      "ID_SESSIONS",
+      "ID_MST_HOTEL",
+    ]);
+  });
+
   it("stores every answer field in its text form, whatever its JSON type", async () => {
     server.on("/api/account/cekmeja", {
       body: '{"code":"200","username":null,"ROOM_NUMBER":305,"parameter":{"lang":"id","n":[1,2.0]},"ID_MST_HOTEL":true}',
