@@ -1,0 +1,105 @@
+// What the home screen shows, read from the merchant detail record. A value that is missing or
+// null is shown as nothing, never as the word null; addresses that are missing draw no image.
+import {
+  equalsText,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  member,
+  textForm,
+} from "../../platform/json";
+
+export interface BannerPage {
+  readonly image: string;
+  /** The banner item's "URL_MST_BANNER", as it is. */
+  readonly link: JsonValue | undefined;
+}
+
+export interface LauncherTile {
+  /** Address of the tile's image, or null when there is none to draw. */
+  readonly image: string | null;
+  /** Handed to the host as it is: a missing value goes as the text null. */
+  readonly packageName: string;
+}
+
+export interface HeaderTexts {
+  readonly weatherIcon: string | null;
+  readonly condition: string;
+  readonly temperature: string;
+  readonly date: string;
+  readonly logo: string | null;
+  readonly marquee: string;
+}
+
+/** Parts of a record that could not be laid out; the screen leaves those regions empty. */
+export interface Readout<T> {
+  readonly value: T;
+  readonly problems: readonly string[];
+}
+
+/** Text for the screen: the text form, except that missing and null show as nothing. */
+export function shownText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : textForm(value);
+}
+
+/** An image address, or null when there is nothing to fetch. */
+export function imageAddress(value: JsonValue | undefined): string | null {
+  const text = shownText(value);
+  return text === "" ? null : text;
+}
+
+export function readHeader(detail: JsonObject): HeaderTexts {
+  const celsius = member(detail, "celsius");
+  return {
+    weatherIcon: imageAddress(member(detail, "icon_weather")),
+    condition: shownText(member(detail, "cuaca")),
+    // The unit goes with the value: no temperature, no "' Celsius".
+    temperature: celsius === undefined || celsius === null ? "" : `${textForm(celsius)}' Celsius`,
+    date: shownText(member(detail, "tanggal")),
+    logo: imageAddress(member(detail, "LOGO_MST_HOTEL_URL")),
+    marquee: shownText(member(detail, "textmarquee")),
+  };
+}
+
+/**
+ * The carousel's pages. "banner" must be "" (no banners) or a list of items whose "image_url" is
+ * text; a "banner" of any other kind gives no pages, and an item without a usable image is left out.
+ */
+export function readBanners(record: JsonObject): Readout<BannerPage[]> {
+  const banner = member(record, "banner");
+  if (equalsText(banner, "")) return { value: [], problems: [] };
+  if (!Array.isArray(banner)) {
+    return { value: [], problems: [`"banner" must be "" or a list, got ${shownText(banner) || "nothing"}`] };
+  }
+  const pages: BannerPage[] = [];
+  const problems: string[] = [];
+  banner.forEach((item, index) => {
+    const image = isJsonObject(item) ? member(item, "image_url") : undefined;
+    if (!isJsonObject(item) || typeof image !== "string") {
+      problems.push(`banner item ${index} has no "image_url" text`);
+      return;
+    }
+    pages.push({ image, link: member(item, "URL_MST_BANNER") });
+  });
+  return { value: pages, problems };
+}
+
+/** The launcher bar's tiles. "nav" absent or null gives none; a "nav" that is not a list, too. */
+export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
+  const nav = member(detail, "nav");
+  if (nav === undefined || nav === null) return { value: [], problems: [] };
+  if (!Array.isArray(nav)) return { value: [], problems: [`"nav" must be a list, got ${textForm(nav)}`] };
+  const tiles: LauncherTile[] = [];
+  const problems: string[] = [];
+  nav.forEach((item, index) => {
+    if (!isJsonObject(item)) {
+      problems.push(`tile item ${index} is not an object`);
+      return;
+    }
+    tiles.push({
+      image: imageAddress(member(item, "URL_ACTION_MST_NAV_BOTTOM2")),
+      packageName: textForm(member(item, "URL_ACTION_MST_NAV_BOTTOM")),
+    });
+  });
+  return { value: tiles, problems };
+}

@@ -1,0 +1,95 @@
+// The scrolling text line: the text repeated with 20 px between repetitions moves right to left,
+// one repetition per round. Each round speeds up evenly to 50 px/s over its first second, runs at
+// 50 px/s, eases out to a stop over its last second, then rests for a second. The motion runs on
+// the Web Animations API and restarts only when the text (or its measured width) changes.
+import { useEffect, useRef, useState } from "preact/hooks";
+
+export const GAP_PX = 20;
+export const START_PX = 10;
+export const SPEED_PX_PER_S = 50;
+const RAMP_S = 1;
+const REST_S = 1;
+// Speed rising evenly is a quadratic position curve; falling evenly is its mirror image.
+const EASE_IN_QUAD = "cubic-bezier(0.333, 0, 0.667, 0.333)";
+const EASE_OUT_QUAD = "cubic-bezier(0.333, 0.667, 0.667, 1)";
+
+export interface Round {
+  keyframes: Keyframe[];
+  /** Milliseconds, the rest included. */
+  duration: number;
+}
+
+/** One round over `distance` pixels (one repetition's width plus the gap). */
+export function roundOf(distance: number): Round {
+  const rampDistance = (SPEED_PX_PER_S * RAMP_S) / 2;
+  let rampTime = RAMP_S;
+  let cruiseTime = (distance - 2 * rampDistance) / SPEED_PX_PER_S;
+  let ramp = rampDistance;
+  if (cruiseTime < 0) {
+    // Too short to reach full speed: speed up and slow down at the same rate, meeting halfway.
+    rampTime = Math.sqrt(distance / (SPEED_PX_PER_S / RAMP_S));
+    ramp = distance / 2;
+    cruiseTime = 0;
+  }
+  const moving = 2 * rampTime + cruiseTime;
+  const total = moving + REST_S;
+  const at = (x: number) => `translateX(${START_PX - x}px)`;
+  return {
+    duration: total * 1000,
+    keyframes: [
+      { offset: 0, transform: at(0), easing: EASE_IN_QUAD },
+      { offset: rampTime / total, transform: at(ramp), easing: "linear" },
+      { offset: (rampTime + cruiseTime) / total, transform: at(distance - ramp), easing: EASE_OUT_QUAD },
+      { offset: moving / total, transform: at(distance) },
+      { offset: 1, transform: at(distance) },
+    ],
+  };
+}
+
+export function ScrollingText({ text }: { text: string }) {
+  const line = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const [copies, setCopies] = useState(1);
+
+  useEffect(() => {
+    let animation: Animation | null = null;
+    let distance = 0;
+    let ended = false;
+    const run = () => {
+      const lineEl = line.current;
+      const trackEl = track.current;
+      const first = trackEl?.firstElementChild;
+      if (ended || !lineEl || !trackEl || !first || text === "") return;
+      const measured = first.getBoundingClientRect().width;
+      if (measured <= 0 || Math.abs(measured - distance) < 0.5) return;
+      distance = measured;
+      setCopies(Math.ceil(lineEl.clientWidth / distance) + 1);
+      if (typeof trackEl.animate !== "function") return;
+      if (animation) animation.cancel();
+      const round = roundOf(distance);
+      animation = trackEl.animate(round.keyframes, { duration: round.duration, iterations: Infinity });
+    };
+    run();
+    // The width is known for certain only once the font has arrived.
+    const fonts = line.current ? line.current.ownerDocument.fonts : undefined;
+    if (fonts?.ready) void fonts.ready.then(run);
+    return () => {
+      ended = true;
+      if (animation) animation.cancel();
+    };
+  }, [text]);
+
+  const repeated: string[] = [];
+  for (let i = 0; i < (text === "" ? 0 : copies); i++) repeated.push(text);
+  return (
+    <div class="scrolling-text" ref={line}>
+      <div class="scrolling-text__track" ref={track} style={{ transform: `translateX(${START_PX}px)` }}>
+        {repeated.map((copy, index) => (
+          <span key={index} class="scrolling-text__copy" style={{ paddingRight: `${GAP_PX}px` }}>
+            {copy}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+// Bounds the session renewal: a server that keeps reporting a lost session gets at most one
+// renewal a minute, and the pause doubles (up to 32 minutes) for as long as it keeps doing so.
+// The pacing belongs to the application, not to one home screen: a renewal can replace the home
+// screen, and the new one must not start the count again.
+import type { AppContext } from "../../platform/context";
+
+export const FIRST_RENEWAL_PAUSE_MS = 60_000;
+export const LONGEST_RENEWAL_PAUSE_MS = 32 * 60_000;
+
+export class RenewalPacer {
+  private nextAllowedAt = Number.NEGATIVE_INFINITY;
+  private pause = FIRST_RENEWAL_PAUSE_MS;
+
+  /** How long a renewal wanted at `now` must wait (0: it may run now). */
+  waitAt(now: number): number {
+    return Math.max(0, this.nextAllowedAt - now);
+  }
+
+  /** A renewal ran at `now`: the next one waits the current pause, and the pause grows. */
+  renewedAt(now: number): void {
+    this.nextAllowedAt = now + this.pause;
+    this.pause = Math.min(this.pause * 2, LONGEST_RENEWAL_PAUSE_MS);
+  }
+
+  /** The server found the session again: the pause starts over. */
+  sessionFound(): void {
+    this.pause = FIRST_RENEWAL_PAUSE_MS;
+  }
+}
+
+// One pacer per application context, so that it outlives the home screens that use it and a
+// second context (a test's) starts with its own.
+const pacers = new WeakMap<AppContext, RenewalPacer>();
+
+export function renewalPacerOf(ctx: AppContext): RenewalPacer {
+  let pacer = pacers.get(ctx);
+  if (!pacer) {
+    pacer = new RenewalPacer();
+    pacers.set(ctx, pacer);
+  }
+  return pacer;
+}

@@ -1,0 +1,58 @@
+// A focusable control with a select action (remote select key or tap) and, for a pointer only, a
+// long-press action. A long press never counts as a select.
+import type { ComponentChildren } from "preact";
+import { useContext, useEffect, useRef } from "preact/hooks";
+import { AppCtx } from "./app_context";
+import type { TimerHandle } from "./clock";
+
+export const LONG_PRESS_MS = 500;
+
+export interface PressableProps {
+  class: string;
+  onSelect?: () => void;
+  onLongPress?: () => void;
+  children?: ComponentChildren;
+}
+
+export function Pressable(props: PressableProps) {
+  const { clock } = useContext(AppCtx);
+  const timer = useRef<TimerHandle | null>(null);
+  const longPressed = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== null) clock.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  return (
+    <button
+      type="button"
+      class={`highlight ${props.class}`}
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        cancel();
+        longPressed.current = false;
+        timer.current = clock.setTimeout(() => {
+          timer.current = null;
+          longPressed.current = true;
+          if (props.onLongPress) props.onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={(event) => {
+        const afterLongPress = longPressed.current;
+        longPressed.current = false;
+        // The pointer's click that ends a long press is not a select; the remote's select
+        // (a click without pointer, detail 0) always is.
+        if (afterLongPress && event.detail !== 0) return;
+        if (props.onSelect) props.onSelect();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
