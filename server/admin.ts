@@ -1,0 +1,42 @@
+// `npm run admin -- <command>`: manage rooms, guests and the home screen's content without SQL.
+import { resolve } from "node:path";
+import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./admin_commands";
+import { openDatabase } from "./db";
+import { PROJECT_ROOT } from "./paths";
+
+function main(argv: string[]): number {
+  let args = argv;
+  let dbPath = process.env.DB_PATH || resolve(PROJECT_ROOT, "data", "kavori.db");
+  if (args[0] === "--db") {
+    if (args[1] === undefined) {
+      console.error(`--db needs a file\n\n${ADMIN_USAGE}`);
+      return 2;
+    }
+    dbPath = args[1];
+    args = args.slice(2);
+  }
+  if (args.length === 0 || ["help", "--help", "-h"].includes(args[0])) {
+    console.log(ADMIN_USAGE);
+    return args.length === 0 ? 2 : 0;
+  }
+  const uploadsDir = resolve(process.env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads"));
+  const { db } = openDatabase(resolve(dbPath));
+  try {
+    runAdminCommand({ db, uploadsDir, print: (line) => console.log(line) }, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`admin: ${error.message}\n\n${ADMIN_USAGE}`);
+      return 2;
+    }
+    if (error instanceof InputError) {
+      console.error(`admin: ${error.message}; nothing was changed.`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

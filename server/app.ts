@@ -1,0 +1,246 @@
+// The hotel-services server as a Hono app over an open database: the four endpoints the TV
+// calls, the built TV app on the same origin, our images, and the demo page.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import type { Db } from "./db";
+import { injectDemoHost } from "./demo";
+import {
+  objectMember,
+  optionalTextMember,
+  type Payload,
+  Refusal,
+  readPayload,
+  textMember,
+  textOrNullMember,
+} from "./envelope";
+import { PUBLIC_DIR } from "./paths";
+import { FailureLimiter } from "./rate_limit";
+import {
+  type AnswerRecord,
+  cartRecord,
+  hotelSummary,
+  merchantDetail,
+  roomCheckAccepted,
+  sessionNotFound,
+} from "./records";
+import { type HotelRow, type RoomRow, Store } from "./store";
+
+export interface AppOptions {
+  db: Db;
+  /** The built TV app (Vite's output folder); "/" answers 503 until it exists. */
+  appDir?: string;
+  /** Images that an admin copied in, served under /uploads. */
+  uploadsDir?: string;
+  /** The origin that image addresses are written on; by default each request's own. */
+  publicUrl?: string;
+  now?: () => Date;
+  /** Wrong room codes allowed per client address and window. */
+  loginLimit?: { max: number; windowMs: number };
+  /** Largest request body accepted on the API, in bytes. */
+  maxBodyBytes?: number;
+}
+
+export const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 60_000 };
+// A real payload is a few hundred bytes; this leaves room and still refuses a flood at once.
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
+
+const IMAGE_CACHE = "public, max-age=86400";
+const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
+
+export function createApp(options: AppOptions): Hono {
+  const store = new Store(options.db);
+  const now = options.now ?? (() => new Date());
+  const limit = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
+  const limiter = new FailureLimiter(limit.max, limit.windowMs);
+  const app = new Hono();
+
+  const origin = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
+
+  app.use("/api/*", cors({ origin: "*", allowMethods: ["POST", "OPTIONS"] }));
+  app.use(
+    "/api/*",
+    bodyLimit({
+      maxSize: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      onError: (c) => c.json({ code: "413", message: "the request body is too large" }, 413),
+    }),
+  );
+
+  app.post(
+    "/api/account/cekmeja",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const code = textMember(payload, "room_number");
+      optionalTextMember(payload, "token");
+      const client = clientAddress(c);
+      const at = now();
+      if (limiter.blocked(client, at.getTime())) {
+        // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
+        return { code: "429", message: "Too many wrong room codes. Try again in a minute." };
+      }
+      const room = store.roomWithCode(code);
+      const hotel = room && store.hotel(room.hotel_id);
+      if (!room || !hotel) {
+        limiter.fail(client, at.getTime());
+        return { code: "404", message: "Room code not recognised" };
+      }
+      return roomCheckAccepted(room, hotel, store.openSession(room.id, at));
+    }),
+  );
+
+  app.post(
+    "/api/main/Merchantdetailtv",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const token = textMember(payload, "ID_SESSIONS");
+      const roomNumber = textMember(payload, "ROOM_NUMBER");
+      const hotelId = textMember(payload, "ID_MST_HOTEL");
+      for (const name of ["log", "code"]) optionalTextMember(payload, name);
+      const version = optionalTextMember(payload, "versi") ?? "";
+      const room = store.roomOfSession(token);
+      const hotel = room && store.hotel(room.hotel_id);
+      // A session only counts for the room and hotel it was opened for.
+      if (!room || !hotel || String(hotel.id) !== hotelId || room.number !== roomNumber) {
+        return sessionNotFound(roomNumber);
+      }
+      const at = now();
+      store.touchSession(token, at, version);
+      return merchantDetail(store, room, hotel, origin(c), at);
+    }),
+  );
+
+  app.post(
+    "/api/main/Merchantdetail",
+    answer(async (c) => {
+      const { room, hotel } = contentSession(store, await readPayload(c));
+      return hotelSummary(store, room, hotel);
+    }),
+  );
+
+  app.post(
+    "/api/service/Cart",
+    answer(async (c) => {
+      const { room, hotel } = contentSession(store, await readPayload(c));
+      return cartRecord(store, room, hotel);
+    }),
+  );
+
+  app.all("/api/*", (c) => {
+    const known = [
+      "/api/account/cekmeja",
+      "/api/main/Merchantdetailtv",
+      "/api/main/Merchantdetail",
+      "/api/service/Cart",
+    ];
+    return known.includes(c.req.path)
+      ? c.json({ code: "405", message: "use POST" }, 405)
+      : c.json({ code: "404", message: "no such endpoint" }, 404);
+  });
+
+  const withCache =
+    (cacheControl: string) =>
+    (_path: string, c: Context): void => {
+      c.header("Cache-Control", cacheControl);
+    };
+
+  app.use(
+    "/media/*",
+    serveStatic({
+      root: join(PUBLIC_DIR, "media"),
+      rewriteRequestPath: strip("/media"),
+      onFound: withCache(IMAGE_CACHE),
+    }),
+  );
+  if (options.uploadsDir) {
+    app.use(
+      "/uploads/*",
+      serveStatic({
+        root: options.uploadsDir,
+        rewriteRequestPath: strip("/uploads"),
+        onFound: withCache(IMAGE_CACHE),
+      }),
+    );
+  }
+  app.get(
+    "/demo/host.js",
+    serveStatic({ path: join(PUBLIC_DIR, "demo", "host.js"), onFound: withCache("no-cache") }),
+  );
+
+  const appIndex = () => (options.appDir ? join(options.appDir, "index.html") : undefined);
+  const notBuilt = (c: Context) =>
+    c.text("The TV app is not built yet: run `npm start`, which builds it for this server.", 503);
+
+  app.get("/demo", (c) => {
+    const index = appIndex();
+    if (!index || !existsSync(index)) return notBuilt(c);
+    c.header("Cache-Control", "no-cache");
+    return c.html(injectDemoHost(readFileSync(index, "utf8")));
+  });
+
+  if (options.appDir) {
+    const appDir = options.appDir;
+    app.use(
+      "/*",
+      serveStatic({
+        root: appDir,
+        onFound: (path, c) => {
+          // Vite names its output by content hash; only index.html must be asked for again.
+          const hashed = path.startsWith(join(appDir, "assets"));
+          c.header("Cache-Control", hashed ? HASHED_ASSET_CACHE : "no-cache");
+        },
+      }),
+    );
+  }
+  app.get("/", notBuilt);
+
+  app.onError((error, c) => {
+    console.error(error);
+    return c.json({ code: "500", message: "internal server error" }, 500);
+  });
+
+  return app;
+}
+
+/** Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own status. */
+function answer(handler: (c: Context) => Promise<AnswerRecord>) {
+  return async (c: Context) => {
+    try {
+      return c.json(await handler(c), 200);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        return c.json({ code: String(error.status), message: error.message }, error.status);
+      }
+      throw error;
+    }
+  };
+}
+
+/** The content endpoints name the hotel twice; both must be the session's hotel. */
+function contentSession(store: Store, payload: Payload): { room: RoomRow; hotel: HotelRow } {
+  const hotelId = textMember(payload, "ID_MST_HOTEL");
+  const token = textMember(payload, "ID_SESSIONS");
+  const merchantHotel = textOrNullMember(objectMember(payload, "setmerchant"), "ID_MST_HOTEL");
+  const room = store.roomOfSession(token);
+  const hotel = room && store.hotel(room.hotel_id);
+  if (!room || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) {
+    throw new Refusal("no session for this room and hotel; log in again", 401);
+  }
+  return { room, hotel };
+}
+
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    // Requests handed to the app without a socket (app.request in a script) share one entry.
+    return "unknown";
+  }
+}
+
+function strip(prefix: string) {
+  return (path: string) => path.slice(prefix.length);
+}

@@ -1,0 +1,107 @@
+// The answer records, built from the database. Every field the TV reads as text is a JSON
+// string, and every image address is absolute on the server's public origin.
+import { tanggalText } from "./dates";
+import type { HotelRow, RoomRow, Store } from "./store";
+
+export type AnswerRecord = Record<string, unknown>;
+
+/** Stored image addresses are site paths ("/media/…") or full URLs; the TV needs full ones. */
+export function absoluteUrl(stored: string, origin: string): string {
+  if (stored.startsWith("/") && !stored.startsWith("//")) return origin + stored;
+  return stored;
+}
+
+export function roomCheckAccepted(room: RoomRow, hotel: HotelRow, sessionId: string): AnswerRecord {
+  return {
+    code: "200",
+    message: "OK",
+    username: room.guest_name ?? "",
+    ROOM_NUMBER: room.number,
+    parameter: hotel.parameter,
+    ID_SESSIONS: sessionId,
+    ID_MST_HOTEL: String(hotel.id),
+    NAMA_MST_HOTEL: hotel.name,
+  };
+}
+
+export function merchantDetail(
+  store: Store,
+  room: RoomRow,
+  hotel: HotelRow,
+  origin: string,
+  now: Date,
+): AnswerRecord {
+  const banners = store.banners(hotel.id).map((banner) => ({
+    image_url: absoluteUrl(banner.image_url, origin),
+    URL_MST_BANNER: banner.link_url,
+  }));
+  const nav = store.tiles(hotel.id).map((tile) => ({
+    URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
+    URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
+  }));
+  return {
+    code: "200",
+    sessionfound: "true",
+    // The TV takes the empty text to mean "no banners".
+    banner: banners.length === 0 ? "" : banners,
+    nav,
+    icon_weather: absoluteUrl(hotel.weather_icon_url, origin),
+    cuaca: hotel.weather_condition,
+    celsius: hotel.celsius,
+    tanggal: tanggalText(now, hotel.time_zone),
+    LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
+    textmarquee: hotel.marquee,
+    username: room.guest_name ?? "",
+    ROOM_NUMBER: room.number,
+    NAMA_MST_HOTEL: hotel.name,
+    ID_MST_HOTEL: String(hotel.id),
+  };
+}
+
+/**
+ * The answer for a session the server does not know. The TV renews its session when it reads
+ * it, and still lays the record out, so it carries an empty banner list and tells nothing about
+ * any room.
+ */
+export function sessionNotFound(roomNumber: string): AnswerRecord {
+  return {
+    code: "401",
+    sessionfound: "false",
+    message: "No session for this room; log in again",
+    banner: "",
+    username: "",
+    ROOM_NUMBER: roomNumber,
+  };
+}
+
+export function hotelSummary(store: Store, room: RoomRow, hotel: HotelRow): AnswerRecord {
+  return {
+    code: "200",
+    NAMA_MST_HOTEL: hotel.name,
+    count: String(cartCount(store, room)),
+    ROOM_NUMBER: room.number,
+    ID_MST_HOTEL: String(hotel.id),
+  };
+}
+
+function cartCount(store: Store, room: RoomRow): number {
+  return store.cart(room.id).reduce((sum, item) => sum + item.quantity, 0);
+}
+
+export function cartRecord(store: Store, room: RoomRow, hotel: HotelRow): AnswerRecord {
+  const items = store.cart(room.id);
+  return {
+    code: "200",
+    count: String(items.reduce((sum, item) => sum + item.quantity, 0)),
+    total: String(items.reduce((sum, item) => sum + item.quantity * item.unit_price, 0)),
+    ID_MST_HOTEL: String(hotel.id),
+    ROOM_NUMBER: room.number,
+    data: items.map((item) => ({
+      ID_CART: String(item.id),
+      NAME: item.name,
+      QTY: String(item.quantity),
+      PRICE: String(item.unit_price),
+      SUBTOTAL: String(item.quantity * item.unit_price),
+    })),
+  };
+}

@@ -1,0 +1,85 @@
+// Opens the database, listens, and (unless told not to) builds the TV app for the address it
+// listens on. Used by the one-command start and by the whole-system test.
+import { mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { type ServerType, serve } from "@hono/node-server";
+import { createApp } from "./app";
+import { buildApp } from "./build_app";
+import { type Db, openDatabase } from "./db";
+import { DEMO_ROOM_CODE } from "./seed";
+
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dbPath: string;
+  appDir: string;
+  uploadsDir: string;
+  /** The address the TV app is built for and images are written on; by default the listening one. */
+  publicUrl?: string;
+  build: boolean;
+}
+
+export interface RunningServer {
+  /** The address the app was built for: open it in a browser. */
+  url: string;
+  port: number;
+  db: Db;
+  /** True when this start created the database with the demo hotel. */
+  seeded: boolean;
+  /** The demo room's code, while the demo room still has it. */
+  demoCode: string | undefined;
+  close(): Promise<void>;
+}
+
+export function listeningUrl(host: string, port: number): string {
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const { db, seeded } = openDatabase(settings.dbPath);
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  let server: ServerType | undefined;
+  try {
+    const app = createApp({
+      db,
+      appDir: settings.appDir,
+      uploadsDir: settings.uploadsDir,
+      publicUrl: settings.publicUrl,
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      const started = serve(
+        { fetch: app.fetch, hostname: settings.host, port: settings.port },
+        (info: AddressInfo) => resolve(info.port),
+      );
+      started.once("error", reject);
+      server = started;
+    });
+    const url = settings.publicUrl ?? listeningUrl(settings.host, port);
+    if (settings.build) await buildApp(url, settings.appDir);
+    const demo = db
+      .prepare<[string], { code: string }>("SELECT code FROM rooms WHERE code = ?")
+      .get(DEMO_ROOM_CODE);
+    const running = server as ServerType;
+    return {
+      url,
+      port,
+      db,
+      seeded,
+      demoCode: demo?.code,
+      close: async () => {
+        await new Promise<void>((resolve) => {
+          running.close(() => resolve());
+          // Keep-alive connections of an open browser would otherwise hold the close open.
+          if ("closeAllConnections" in running) running.closeAllConnections();
+        });
+        db.close();
+      },
+    };
+  } catch (error) {
+    server?.close();
+    db.close();
+    throw error;
+  }
+}

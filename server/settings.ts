@@ -1,0 +1,88 @@
+// Settings of the one-command start: environment variables, overridden by flags.
+import { resolve } from "node:path";
+import { PROJECT_ROOT } from "./paths";
+
+export interface StartSettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  appDir: string;
+  uploadsDir: string;
+  publicUrl?: string;
+  build: boolean;
+  kiosk: boolean;
+  demo: boolean;
+  help: boolean;
+}
+
+export const START_USAGE = `Usage: npm start -- [options]
+
+  --port N        port to listen on (PORT, default 8480)
+  --host ADDR     address to listen on (HOST, default 127.0.0.1)
+  --db PATH       database file (DB_PATH, default data/kavori.db)
+  --public-url U  address the TV app is built for, when TVs reach the server by another name
+                  (PUBLIC_URL, default http://HOST:PORT)
+  --no-build      serve the app already in dist/ instead of building it
+  --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
+  --demo          with --kiosk, open the demo page with the stand-in TV host
+  --help          show this text`;
+
+export function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`port "${text}" is not a number from 0 to 65535`);
+  }
+  return Number(text);
+}
+
+export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
+  const settings: StartSettings = {
+    host: env.HOST || "127.0.0.1",
+    port: parsePort(env.PORT || "8480"),
+    dbPath: resolve(env.DB_PATH || resolve(PROJECT_ROOT, "data", "kavori.db")),
+    appDir: resolve(PROJECT_ROOT, "dist"),
+    uploadsDir: resolve(env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads")),
+    publicUrl: env.PUBLIC_URL || undefined,
+    build: true,
+    kiosk: false,
+    demo: false,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith("--")) throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    switch (flag) {
+      case "--port":
+        settings.port = parsePort(value());
+        break;
+      case "--host":
+        settings.host = value();
+        break;
+      case "--db":
+        settings.dbPath = resolve(value());
+        break;
+      case "--public-url":
+        settings.publicUrl = value();
+        break;
+      case "--no-build":
+        settings.build = false;
+        break;
+      case "--kiosk":
+        settings.kiosk = true;
+        break;
+      case "--demo":
+        settings.demo = true;
+        break;
+      case "--help":
+      case "-h":
+        settings.help = true;
+        break;
+      default:
+        throw new Error(`unknown option "${flag}"`);
+    }
+  }
+  return settings;
+}
