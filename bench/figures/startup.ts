@@ -1,0 +1,138 @@
+// Cold start and login to home: navigation (or the Submit key) to the home screen's texts
+// painted, at 6× CPU throttle, against the cold-start floor of a static page with the same texts.
+import { freshPage, paintProbe, THROTTLE, waitPainted } from "../lib/browser";
+import { type BrowserEnv, once } from "../lib/env";
+import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
+import type { FigureResult } from "../lib/report";
+import { median, ms, ratio } from "../lib/stats";
+
+/** The start-up check waits this long before routing; it is the app's rule, not its cost. */
+const STARTUP_CHECK_MS = 1000;
+const HOME_ROOT = '.route--top[data-route="/Homepage"]';
+
+function runs(env: BrowserEnv): number {
+  return env.quick ? 3 : 10;
+}
+
+async function coldStartOnce(env: BrowserEnv): Promise<number> {
+  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE, session: loggedInSession() });
+  try {
+    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
+    await page.goto(`${env.server.origin}/`);
+    return (await waitPainted(page)) - STARTUP_CHECK_MS;
+  } finally {
+    await close();
+  }
+}
+
+async function staticFloorOnce(env: BrowserEnv): Promise<number> {
+  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE });
+  try {
+    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: "#home", needClock: true });
+    await page.goto(`${env.server.origin}${env.staticFloorPath}`);
+    return await waitPainted(page);
+  } finally {
+    await close();
+  }
+}
+
+/** The static page's paint time, measured once per run for every figure that compares with it. */
+export function coldStartFloor(env: BrowserEnv): Promise<number[]> {
+  return once(env, "cold-start-floor", async () => {
+    const times: number[] = [];
+    for (let i = 0; i < runs(env); i++) times.push(await staticFloorOnce(env));
+    return times;
+  });
+}
+
+export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
+  const system: number[] = [];
+  const allFloor: number[] = [];
+  // Alternating the two spreads the machine's slow moments over both.
+  for (let i = 0; i < runs(env); i++) {
+    system.push(await coldStartOnce(env));
+    allFloor.push(await staticFloorOnce(env));
+  }
+  env.memo.set("cold-start-floor", Promise.resolve(allFloor));
+  const s = median(system);
+  const f = median(allFloor);
+  return {
+    name: "cold-start",
+    rows: [
+      {
+        figure: "cold start",
+        system: ms(s),
+        floor: ms(f),
+        ratio: ratio(s, f),
+        target: "≤ 1.5× floor",
+        met: s <= 1.5 * f,
+      },
+    ],
+    notes: [
+      `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
+        `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server; ` +
+        `time from navigation start until every home text (greeting, name, room, weather, date, clock, ` +
+        `scrolling text) is in the top route and the next frame has been produced, less the ${STARTUP_CHECK_MS} ms ` +
+        `start-up check. Median of ${system.length} runs (all: ${system.map((v) => v.toFixed(0)).join(", ")} ms). ` +
+        `Floor: a static page with the same texts and no script, same throttle, median of ${allFloor.length} runs.`,
+    ],
+  };
+}
+
+async function loginOnce(env: BrowserEnv): Promise<number> {
+  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE });
+  try {
+    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
+    await page.addInitScript(() => {
+      // The moment the remote's key goes down on Submit, in the page's own time line.
+      window.addEventListener(
+        "keydown",
+        (event) => {
+          if (event.key === "Enter")
+            (window as unknown as { __benchKey?: number }).__benchKey = event.timeStamp;
+        },
+        true,
+      );
+    });
+    await page.goto(`${env.server.origin}/`);
+    const field = page.locator("input");
+    await field.waitFor({ timeout: 15_000 });
+    await field.focus();
+    await page.keyboard.type(ROOM_CODE);
+    await page.getByText("Submit", { exact: true }).focus();
+    await page.keyboard.press("Enter");
+    const painted = await waitPainted(page);
+    const key = await page.evaluate(() => (window as unknown as { __benchKey?: number }).__benchKey);
+    if (key === undefined) throw new Error("the Enter key never reached the page");
+    return painted - key;
+  } finally {
+    await close();
+  }
+}
+
+export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
+  const system: number[] = [];
+  for (let i = 0; i < runs(env); i++) system.push(await loginOnce(env));
+  const floor = await coldStartFloor(env);
+  const s = median(system);
+  const f = median(floor);
+  return {
+    name: "login",
+    rows: [
+      {
+        figure: "login to home",
+        system: ms(s),
+        floor: ms(f),
+        ratio: ratio(s, f),
+        target: "≤ 1.5× floor",
+        met: s <= 1.5 * f,
+      },
+    ],
+    notes: [
+      `login to home: fresh context, no stored session, ${THROTTLE}× throttle; the room code is typed, the ` +
+        `focus put on Submit and Enter pressed; time from that keydown's timestamp until the home texts are ` +
+        `painted (same probe as cold start). Median of ${system.length} runs ` +
+        `(all: ${system.map((v) => v.toFixed(0)).join(", ")} ms); floor: the cold-start floor.`,
+    ],
+  };
+}

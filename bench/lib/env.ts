@@ -1,0 +1,53 @@
+// What the browser figures share: one scripted hotel server on loopback serving the production
+// app and the floor pages, and one browser.
+import type { Browser } from "playwright-core";
+import { ScriptedServer } from "../../test/support/scripted_server";
+import { launch } from "./browser";
+import { buildApp, buildPreactFloor, FLOORS, writeStaticFloor } from "./build";
+import { scriptHotel } from "./hotel";
+
+export interface BrowserEnv {
+  server: ScriptedServer;
+  browser: Browser;
+  appDir: string;
+  staticFloorPath: string;
+  preactFloorPath: string;
+  quick: boolean;
+  /** Memoised figures that several others compare with. */
+  memo: Map<string, Promise<unknown>>;
+  close(): Promise<void>;
+}
+
+export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
+  const server = await new ScriptedServer().start();
+  scriptHotel(server);
+  const appDir = await buildApp(server.origin, "app");
+  await buildPreactFloor();
+  const staticFloorPath = writeStaticFloor("09:15:30");
+  server.addStaticRoot(FLOORS);
+  server.addStaticRoot(appDir);
+  const browser = await launch();
+  return {
+    server,
+    browser,
+    appDir,
+    staticFloorPath,
+    preactFloorPath: "/preact/index.html",
+    quick,
+    memo: new Map(),
+    async close() {
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+
+/** Runs `make` once per key and env, so figures that share a floor measure it once. */
+export function once<T>(env: BrowserEnv, key: string, make: () => Promise<T>): Promise<T> {
+  let value = env.memo.get(key) as Promise<T> | undefined;
+  if (!value) {
+    value = make();
+    env.memo.set(key, value);
+  }
+  return value;
+}

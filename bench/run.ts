@@ -1,0 +1,76 @@
+// `npm run bench`: measures each figure next to its floor in one run, prints a line per figure
+// and writes bench/RESULTS.md (a full run) or bench/out/RESULTS.partial.md (--only, --quick).
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { bundleSize } from "./figures/bundle";
+import { coldStart, loginToHome } from "./figures/startup";
+import { type FigureName, parseArgs } from "./lib/args";
+import { chromiumVersion } from "./lib/browser";
+import { OUT } from "./lib/build";
+import { type BrowserEnv, openBrowserEnv } from "./lib/env";
+import { consoleLine, type FigureResult, failedFigure, markdown } from "./lib/report";
+
+interface Figure {
+  label: string;
+  target: string;
+  browser: boolean;
+  run: (env: BrowserEnv | null, quick: boolean) => Promise<FigureResult>;
+}
+
+function needsEnv(run: (env: BrowserEnv) => Promise<FigureResult>) {
+  return (env: BrowserEnv | null) => {
+    if (!env) throw new Error("no browser environment");
+    return run(env);
+  };
+}
+
+const FIGURE_TABLE: Partial<Record<FigureName, Figure>> = {
+  "cold-start": { label: "cold start", target: "≤ 1.5× floor", browser: true, run: needsEnv(coldStart) },
+  login: { label: "login to home", target: "≤ 1.5× floor", browser: true, run: needsEnv(loginToHome) },
+  bundle: { label: "JavaScript shipped", target: "≤ 30 KB in all", browser: true, run: needsEnv(bundleSize) },
+};
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const startedAt = new Date();
+  const selected = args.only.filter((name) => name in FIGURE_TABLE) as FigureName[];
+  const results: FigureResult[] = [];
+  let env: BrowserEnv | null = null;
+  try {
+    for (const name of selected) {
+      const figure = FIGURE_TABLE[name];
+      if (!figure) continue;
+      if (figure.browser && !env) env = await openBrowserEnv(args.quick);
+      console.log(`… ${figure.label}`);
+      let result: FigureResult;
+      try {
+        result = await figure.run(env, args.quick);
+      } catch (error) {
+        result = failedFigure(name, figure.label, figure.target, error);
+        console.error(error);
+      }
+      for (const row of result.rows) console.log(consoleLine(row));
+      results.push(result);
+    }
+  } finally {
+    await env?.close();
+  }
+  const full = !args.quick && selected.length === Object.keys(FIGURE_TABLE).length;
+  const text = markdown(results, {
+    startedAt,
+    seconds: (Date.now() - startedAt.getTime()) / 1000,
+    quick: args.quick,
+    chromium: chromiumVersion(),
+  });
+  mkdirSync(OUT, { recursive: true });
+  const file = full ? join("bench", "RESULTS.md") : join(OUT, "RESULTS.partial.md");
+  writeFileSync(file, text);
+  console.log(`\nwrote ${file}`);
+  const missed = results.flatMap((result) => result.rows).filter((row) => row.met !== true);
+  if (missed.length > 0) console.log(`${missed.length} figure(s) missed or not measured`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
