@@ -1,7 +1,7 @@
 // The banner carousel: one page in view, endless, every 5 seconds the next page slides in from the
 // right over 800 ms. Its page and timer live as long as it is on screen; a re-render of the
 // screen only hands it the current pages.
-import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
 import { TimerGroup } from "../../platform/clock";
 import type { BannerPage } from "./home_record";
@@ -34,7 +34,7 @@ export function Carousel({ pages, paused }: CarouselProps) {
   live.current.count = slots.length;
   live.current.paused = paused;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const timers = new TimerGroup(clock);
     timers.interval(() => {
       const state = live.current;

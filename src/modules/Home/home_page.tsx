@@ -21,7 +21,7 @@ import type { Route } from "../../platform/navigation";
 import type { PreferenceStore } from "../../platform/preferences";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
-import { Baseutil, SessionKeys } from "../../utils/base_util";
+import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Logincontroller } from "../Login/login_controller";
@@ -129,7 +129,7 @@ export class _HomepageState extends Baseutil {
     home.homeload.value = true;
     const code = store.getString(SessionKeys.code);
     const answer = await this.restapi(Endpoints.Merchantdetailtv, merchantDetailPayload(store, true), "");
-    console.print(answer === null ? "null" : answer);
+    console.print(answer === null ? "null" : maskSessionIds(answer));
     if (this.disposed) return;
     if (answer === null) {
       this.retryLater();
@@ -210,7 +210,7 @@ export class _HomepageState extends Baseutil {
     if (this.disposed) return;
     const store = await this.ctx.openPreferences();
     const answer = await this.restapi(Endpoints.Merchantdetailtv, merchantDetailPayload(store, false), "");
-    this.ctx.console.print(answer === null ? "null" : answer);
+    this.ctx.console.print(answer === null ? "null" : maskSessionIds(answer));
     if (answer === null || this.disposed) return;
     const record = decodeObject(answer);
     this.homecontroller.bannermap.value = record;
@@ -251,7 +251,16 @@ export class _HomepageState extends Baseutil {
   }
 }
 
-function HomeLayout({ state, route }: { state: _HomepageState; route: Route }) {
+interface LayoutProps {
+  state: _HomepageState;
+  route: Route;
+  // The state's texts travel as props: a view with unchanged props is not laid out again.
+  username: string;
+  roomnumber: string;
+  clocktext: string;
+}
+
+function HomeLayout({ state, route, username, roomnumber, clocktext }: LayoutProps) {
   const ctx = useContext(AppCtx);
   const home = state.homecontroller;
   const bannerRecord = home.bannermap.value;
@@ -289,7 +298,7 @@ function HomeLayout({ state, route }: { state: _HomepageState; route: Route }) {
             <span class="home__divider" />
             <span class="home__column home__column--start">
               <span class="home__date">{header.date}</span>
-              <span class="home__clock">{state.clocktext}</span>
+              <span class="home__clock">{clocktext}</span>
             </span>
           </div>
           <Pressable class="home__logo" onSelect={() => later(state.Merchantdetailget())}>
@@ -298,12 +307,12 @@ function HomeLayout({ state, route }: { state: _HomepageState; route: Route }) {
           <div class="home__region home__region--right">
             <span class="home__column home__column--end">
               <span class="home__label">Halo,</span>
-              <span class="home__username">{state.username}</span>
+              <span class="home__username">{username}</span>
             </span>
             <span class="home__divider" />
             <span class="home__column home__column--end">
               <span class="home__label">Nomor Kamar</span>
-              <span class="home__roomnumber">{state.roomnumber}</span>
+              <span class="home__roomnumber">{roomnumber}</span>
             </span>
             <span class="home__divider" />
             <Pressable class="home__bell" onLongPress={() => later(state.callNativeMethod())}>
@@ -354,7 +363,13 @@ export function Homepage({ route }: { route: Route }) {
           <Spinner stroke={3} color="#fff" />
         </div>
       ) : (
-        <HomeLayout state={state} route={route} />
+        <HomeLayout
+          state={state}
+          route={route}
+          username={state.username}
+          roomnumber={state.roomnumber}
+          clocktext={state.clocktext}
+        />
       )}
     </div>
   );

@@ -2,7 +2,7 @@
 // one repetition per round. Each round speeds up evenly to 50 px/s over its first second, runs at
 // 50 px/s, eases out to a stop over its last second, then rests for a second. The motion runs on
 // the Web Animations API and restarts only when the text (or its measured width) changes.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
 export const GAP_PX = 20;
 export const START_PX = 10;
@@ -51,7 +51,7 @@ export function ScrollingText({ text }: { text: string }) {
   const track = useRef<HTMLDivElement>(null);
   const [copies, setCopies] = useState(1);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let animation: Animation | null = null;
     let distance = 0;
     let ended = false;
