@@ -1,6 +1,6 @@
 // The hotel-services server as a Hono app over an open database: the four endpoints the TV
 // calls, the built TV app on the same origin, our images, and the demo page.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { serveStatic } from "@hono/node-server/serve-static";
@@ -156,6 +156,7 @@ export function createApp(options: AppOptions): Hono {
     }),
   );
   if (options.uploadsDir) {
+    mkdirSync(options.uploadsDir, { recursive: true });
     app.use(
       "/uploads/*",
       serveStatic({

@@ -80,9 +80,9 @@ export interface OpenResult {
 
 /**
  * Opens (creating when needed) the database file, brings its schema up to date, and seeds the
- * demo hotel when the file was new. `seed: false` leaves a new file empty.
+ * demo hotel when the file was new.
  */
-export function openDatabase(path: string, options: { seed?: boolean } = {}): OpenResult {
+export function openDatabase(path: string): OpenResult {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
@@ -101,7 +101,7 @@ export function openDatabase(path: string, options: { seed?: boolean } = {}): Op
         db.exec(MIGRATIONS[version]);
       }
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      const seeded = from === 0 && options.seed !== false;
+      const seeded = from === 0;
       if (seeded) seedDemoHotel(db);
       return seeded;
     });

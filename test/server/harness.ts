@@ -1,0 +1,117 @@
+// A real hotel-services server on loopback over a database file in a temporary folder, and a
+// client that posts the TV's request envelope to it.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type ServerType, serve } from "@hono/node-server";
+import { type AppOptions, createApp } from "../../server/app";
+import { type Db, openDatabase } from "../../server/db";
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: Record<string, unknown> | undefined;
+}
+
+export interface TestServer {
+  origin: string;
+  db: Db;
+  dir: string;
+  uploadsDir: string;
+  /** Posts the envelope; `data` is sent as compact JSON unless it is already a string. */
+  post(
+    path: string,
+    data: unknown,
+    init?: { fields?: [string, string][]; omitData?: boolean },
+  ): Promise<Answer>;
+  get(path: string): Promise<Answer>;
+  /** Logs in with a room code and answers the session id the server handed out. */
+  login(code: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<Omit<AppOptions, "db">> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
+  const { db } = openDatabase(join(dir, "kavori.db"));
+  const uploadsDir = join(dir, "uploads");
+  const app = createApp({ db, uploadsDir, ...options });
+  let server: ServerType | undefined;
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
+      resolve(info.port),
+    );
+  });
+  const origin = `http://127.0.0.1:${port}`;
+
+  const read = async (response: Response): Promise<Answer> => {
+    const text = await response.text();
+    let json: Record<string, unknown> | undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  const post: TestServer["post"] = async (path, data, init = {}) => {
+    const form = new FormData();
+    for (const [name, value] of init.fields ?? [
+      ["apiBaseUrl", origin],
+      ["versi", "1.0.4"],
+      ["versicode", "4"],
+    ]) {
+      form.append(name, value);
+    }
+    if (!init.omitData) form.append("data", typeof data === "string" ? data : JSON.stringify(data));
+    return read(await fetch(origin + path, { method: "POST", body: form }));
+  };
+
+  return {
+    origin,
+    db,
+    dir,
+    uploadsDir,
+    post,
+    get: async (path) => read(await fetch(origin + path)),
+    login: async (code) => {
+      const answer = await post("/api/account/cekmeja", { room_number: code, token: "" });
+      if (answer.json?.code !== "200") throw new Error(`login with ${code} refused: ${answer.text}`);
+      return answer.json.ID_SESSIONS as string;
+    },
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server?.close(() => resolve());
+        if (server && "closeAllConnections" in server) server.closeAllConnections();
+      });
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEMO = { code: "DEMO101", room: "101", hotel: "1", guest: "Budi Santoso" } as const;
+
+export function merchantDetailPayload(session: string, room: string = DEMO.room, hotel: string = DEMO.hotel) {
+  return {
+    log: "true",
+    versi: "1.0.4",
+    code: DEMO.code,
+    ROOM_NUMBER: room,
+    ID_MST_HOTEL: hotel,
+    ID_SESSIONS: session,
+  };
+}
+
+export function contentPayload(session: string, hotel: string | null = DEMO.hotel) {
+  return { ID_MST_HOTEL: hotel ?? "null", ID_SESSIONS: session, setmerchant: { ID_MST_HOTEL: hotel } };
+}
+
+/** Everything the API could have changed, to show that a refused request changed nothing. */
+export function snapshot(db: Db): string {
+  const tables = ["hotels", "rooms", "guests", "sessions", "banners", "tiles", "cart_items"];
+  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+}
