@@ -1,0 +1,498 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
+import { Chatcontroller } from "../../src/modules/Content/chat_controller";
+import { Homecontroller } from "../../src/modules/Home/home_controller";
+import { _HomepageState } from "../../src/modules/Home/home_page";
+import {
+  FIRST_RENEWAL_PAUSE_MS,
+  LONGEST_RENEWAL_PAUSE_MS,
+  RenewalPacer,
+} from "../../src/modules/Home/session_renewal";
+import { hostChannel } from "../../src/platform/channel";
+import type { Clock, TimerHandle } from "../../src/platform/clock";
+import { LosslessNumber } from "../../src/platform/json";
+import type { Route } from "../../src/platform/navigation";
+import {
+  CART_RECORD,
+  FULL_RECORD,
+  HOTEL_SUMMARY,
+  LOGGED_SESSION,
+  LOST_SESSION_RECORD,
+  type MerchantRecord,
+  ROOM_CHECK_OK,
+} from "../fixtures/records";
+import { settle, storedValue, type TestContext, testContext } from "../support/context";
+import { type Reply, ScriptedServer } from "../support/scripted_server";
+
+const DETAIL = "/api/main/Merchantdetailtv";
+const SUMMARY = "/api/main/Merchantdetail";
+const CART = "/api/service/Cart";
+const CHECK = "/api/account/cekmeja";
+
+/** Timers that run only when the test moves time; network and promises stay real. */
+class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  constructor(start: string) {
+    this.time = new Date(start).getTime();
+  }
+
+  now(): Date {
+    return new Date(this.time);
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms);
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add(fn, ms, ms);
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as unknown as number);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as unknown as number);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Runs every timer due within `ms`, in time order, letting promises settle after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      let dueId = -1;
+      let due: { at: number; fn: () => void; every?: number } | undefined;
+      for (const [id, timer] of this.timers) {
+        if (timer.at <= end && (!due || timer.at < due.at)) {
+          due = timer;
+          dueId = id;
+        }
+      }
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers.delete(dueId);
+      due.fn();
+      await settle();
+    }
+    this.time = end;
+  }
+
+  private add(fn: () => void, ms: number, every?: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, fn, every });
+    return id as unknown as TimerHandle;
+  }
+}
+
+const server = new ScriptedServer();
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+function script(record: MerchantRecord | Reply = FULL_RECORD): void {
+  server.on(DETAIL, "status" in record || "body" in record ? (record as Reply) : { json: record });
+  server.on(SUMMARY, { json: HOTEL_SUMMARY });
+  server.on(CART, { json: CART_RECORD });
+  server.on(CHECK, { json: ROOM_CHECK_OK });
+}
+
+interface Home {
+  ctx: TestContext;
+  clock: ManualClock;
+  route: Route;
+  state: _HomepageState;
+  renders: () => number;
+}
+
+function home(
+  options: { session?: Record<string, string | boolean>; ctx?: TestContext; clock?: ManualClock } = {},
+): Home {
+  const clock = options.clock ?? new ManualClock("2026-12-19T09:15:30");
+  const ctx =
+    options.ctx ??
+    testContext({
+      serverBaseUrl: server.origin,
+      session: options.session ?? { ...LOGGED_SESSION },
+      clock,
+    });
+  if (!options.ctx) ctx.navigator.replaceAll("Homepage");
+  const route = ctx.navigator.current as Route;
+  let renders = 0;
+  const state = new _HomepageState(ctx, route, () => {
+    renders++;
+  });
+  state.initState();
+  return { ctx, clock, route, state, renders: () => renders };
+}
+
+function detailLogs(): string[] {
+  return server.calls(DETAIL).map((call) => (call.data as { log: string }).log);
+}
+
+describe("construction", () => {
+  it("registers chat, bucket, login and home controllers, sharing one home controller; requests go out in order", async () => {
+    script();
+    const { ctx, state } = home();
+    const registered = ctx.registry.find(Homecontroller);
+    expect(registered).toBe(state.homecontroller);
+    expect(ctx.registry.find(Chatcontroller)).toBeInstanceOf(Chatcontroller);
+    expect(ctx.registry.find(Bucketcontroller)).toBeInstanceOf(Bucketcontroller);
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    expect(server.calls().map((call) => call.path)).toEqual([SUMMARY, CART, DETAIL]);
+    expect(state.username).toBe("Budi Santoso");
+    expect(state.roomnumber).toBe("305");
+    expect(state.homecontroller.detailmap.value.cuaca).toBe("Cerah Berawan");
+  });
+
+  it("a second home screen while the first is registered shares its controllers and starts no new content load", async () => {
+    script();
+    const first = home();
+    await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(1));
+    const second = home({ ctx: first.ctx, clock: first.clock });
+    expect(second.state.homecontroller).toBe(first.state.homecontroller);
+    await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(2));
+    expect(server.calls(SUMMARY)).toHaveLength(1);
+    expect(server.calls(CART)).toHaveLength(1);
+  });
+});
+
+describe("_formatDateTime", () => {
+  it.each([
+    ["00:05:09", "12:05:09"],
+    ["12:30:00", "12:30:00"],
+    ["13:07:01", "01:07:01"],
+    ["23:59:59", "11:59:59"],
+    ["09:00:00", "09:00:00"],
+  ])("%s reads %s", (time, text) => {
+    script();
+    const { state } = home();
+    expect(state._formatDateTime(new Date(`2026-12-19T${time}`))).toBe(text);
+  });
+
+  it("the clock text is set before the first render and again every second, each time with a render", async () => {
+    script();
+    const { state, clock, renders } = home();
+    expect(state.clocktext).toBe("09:15:30");
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    const before = renders();
+    await clock.advance(2000);
+    expect(state.clocktext).toBe("09:15:32");
+    expect(renders()).toBe(before + 2);
+  });
+});
+
+describe("Merchantdetailget", () => {
+  it.each([
+    ['"false" (text)', "false", true],
+    ["false (JSON boolean)", false, false],
+    ['"False"', "False", false],
+    ["missing", undefined, false],
+  ])("sessionfound %s starts the renewal: %s", async (_name, sessionfound, renews) => {
+    const record: MerchantRecord = { ...LOST_SESSION_RECORD, sessionfound };
+    if (sessionfound === undefined) delete record.sessionfound;
+    script(record);
+    const { ctx, state } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    // Name and number come from the answer in both cases.
+    expect(state.username).toBe("Tamu");
+    expect(state.homecontroller.bannermap.value.username).toBe("Tamu");
+    if (renews) {
+      expect(ctx.toasts).toContain("New Session Has Been Created");
+      expect(state.homecontroller.detailmap.value).toEqual({});
+      await vi.waitFor(() => expect(server.calls(CHECK)).toHaveLength(1));
+      expect(server.calls(CHECK)[0].data).toEqual({ room_number: "305A", token: "" });
+    } else {
+      expect(ctx.toasts).toEqual([]);
+      expect(state.homecontroller.detailmap.value.username).toBe("Tamu");
+      await settle(50);
+      expect(server.calls(CHECK)).toHaveLength(0);
+    }
+  });
+
+  it("without an answer it keeps the spinner and retries after 5, 10, 20, 40, 60 and 60 seconds", async () => {
+    script({ status: 500 });
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(1));
+    let calls = 1;
+    for (const delay of [5000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      await vi.waitFor(() => expect(ctx.toasts).toHaveLength(calls));
+      await clock.advance(delay - 1);
+      expect(server.calls(DETAIL)).toHaveLength(calls);
+      await clock.advance(1);
+      calls++;
+      await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(calls));
+    }
+    expect(state.homecontroller.homeload.value).toBe(true);
+    await vi.waitFor(() => expect(ctx.lines.filter((line) => line === "null")).toHaveLength(calls));
+  });
+
+  it("an answer that is not a record is stored, reported and retried", async () => {
+    script({ body: "[1, 2]" });
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(ctx.uncaught).toHaveLength(1));
+    expect(storedValue(ctx, "homeload")).toBe("true");
+    expect(storedValue(ctx, "response")).toBe("[1, 2]");
+    expect(state.homecontroller.homeload.value).toBe(true);
+    script();
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+  });
+
+  it("two first loads of one screen never run at once", async () => {
+    script();
+    const { state } = home();
+    const again = state.Merchantdetailget();
+    await again;
+    expect(server.calls(DETAIL)).toHaveLength(1);
+  });
+
+  it("a screen that went away sends nothing more: no clock, no reload, no retry", async () => {
+    script({ status: 500 });
+    const { state, clock, renders } = home();
+    await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(1));
+    state.dispose();
+    const rendered = renders();
+    await clock.advance(3 * 3600 * 1000);
+    await settle(50);
+    expect(server.calls(DETAIL)).toHaveLength(1);
+    expect(renders()).toBe(rendered);
+    expect(state.clocktext).toBe("09:15:30");
+  });
+});
+
+describe("Reloadmerchant", () => {
+  it("every hour replaces both maps but not the name, number or loading flag, and stores nothing", async () => {
+    script();
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    script({ ...LOST_SESSION_RECORD, cuaca: "Hujan" });
+    ctx.backing.data.delete("kavori.response");
+    await clock.advance(3600 * 1000);
+    await vi.waitFor(() => expect(state.homecontroller.detailmap.value.cuaca).toBe("Hujan"));
+    expect(state.homecontroller.bannermap.value.cuaca).toBe("Hujan");
+    expect(state.username).toBe("Budi Santoso");
+    expect(detailLogs()).toEqual(["true", ""]);
+    expect(ctx.toasts).toEqual([]);
+    expect(storedValue(ctx, "response")).toBeUndefined();
+  });
+
+  it("a reload without a usable answer keeps the maps, and the next hour reloads again", async () => {
+    script();
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    const shown = state.homecontroller.detailmap.value;
+    script({ body: "not json" });
+    await clock.advance(3600 * 1000);
+    await vi.waitFor(() => expect(ctx.uncaught).toHaveLength(1));
+    expect(state.homecontroller.detailmap.value).toBe(shown);
+    await clock.advance(3600 * 1000);
+    await vi.waitFor(() => expect(detailLogs()).toEqual(["true", "", ""]));
+  });
+});
+
+describe("session renewal", () => {
+  it("a renewal whose login opens no new screen loads the home screen again", async () => {
+    script();
+    server.sequence(DETAIL, { json: LOST_SESSION_RECORD }, { json: FULL_RECORD });
+    const { ctx, state } = home();
+    await vi.waitFor(() => expect(state.homecontroller.detailmap.value.username).toBe("Budi Santoso"));
+    expect(detailLogs()).toEqual(["true", "true"]);
+    expect(storedValue(ctx, "logged")).toBe(true);
+    expect(ctx.navigator.stack.value.map((route) => route.name)).toEqual(["/Homepage"]);
+  });
+
+  it("a refused renewal leaves logged false and loads nothing more", async () => {
+    script(LOST_SESSION_RECORD);
+    server.on(CHECK, { json: { code: "404", message: "Kamar tidak ditemukan" } });
+    const { ctx } = home();
+    await vi.waitFor(() => expect(ctx.toasts).toContain("Kamar tidak ditemukan"));
+    await settle(50);
+    expect(storedValue(ctx, "logged")).toBe(false);
+    expect(server.calls(DETAIL)).toHaveLength(1);
+  });
+
+  it("the pacer allows one renewal at once, then waits 1, 2, 4 … up to 32 minutes, and starts over once a session is found", () => {
+    const pacer = new RenewalPacer();
+    let now = 1_000_000;
+    expect(pacer.waitAt(now)).toBe(0);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      pacer.renewedAt(now);
+      waits.push(pacer.waitAt(now));
+      now += pacer.waitAt(now);
+      expect(pacer.waitAt(now)).toBe(0);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 32, 32].map((minutes) => minutes * 60_000));
+    expect(LONGEST_RENEWAL_PAUSE_MS).toBe(32 * FIRST_RENEWAL_PAUSE_MS);
+    pacer.sessionFound();
+    pacer.renewedAt(now);
+    expect(pacer.waitAt(now)).toBe(FIRST_RENEWAL_PAUSE_MS);
+  });
+});
+
+describe("native bridge", () => {
+  const ERROR = "Error calling native method: ";
+  it.each([
+    ["answers", () => "ok", []],
+    [
+      "answers with a rejected promise",
+      () => Promise.reject(new Error("no such app")),
+      [`${ERROR}no such app`],
+    ],
+    [
+      "throws a text",
+      () => {
+        throw "busy";
+      },
+      [`${ERROR}busy`],
+    ],
+  ])("a host that %s", async (_name, method, lines) => {
+    script();
+    const calls: unknown[][] = [];
+    const bridge = {
+      openappsnative: (...args: unknown[]) => {
+        calls.push(["openappsnative", ...args]);
+        return method();
+      },
+      nativeMethod: (...args: unknown[]) => {
+        calls.push(["nativeMethod", ...args]);
+        return method();
+      },
+    };
+    const clock = new ManualClock("2026-12-19T09:15:30");
+    const ctx = testContext({ serverBaseUrl: server.origin, clock, channel: hostChannel(() => bridge) });
+    ctx.navigator.replaceAll("Homepage");
+    const { state } = home({ ctx, clock });
+    await state.openappsnative("com.example.tv.live");
+    await state.callNativeMethod();
+    expect(calls).toEqual([["openappsnative", "com.example.tv.live"], ["nativeMethod"]]);
+    expect(ctx.lines.filter((line) => line.startsWith(ERROR))).toEqual([...lines, ...lines]);
+  });
+
+  it("without a host every call writes the missing-implementation line and nothing else", async () => {
+    script();
+    const clock = new ManualClock("2026-12-19T09:15:30");
+    const ctx = testContext({ serverBaseUrl: server.origin, clock, channel: hostChannel(() => undefined) });
+    ctx.navigator.replaceAll("Homepage");
+    const { state } = home({ ctx, clock });
+    await state.openappsnative("null");
+    expect(ctx.lines.filter((line) => line.startsWith("Error calling"))).toEqual([
+      "Error calling native method: MissingPluginException(No implementation found for method openappsnative on channel your_channel_name)",
+    ]);
+    expect(ctx.toasts).toEqual([]);
+  });
+});
+
+describe("_launchUrl", () => {
+  function launching(answer: boolean | Error = true) {
+    script();
+    const launched: string[] = [];
+    const clock = new ManualClock("2026-12-19T09:15:30");
+    const ctx = testContext({
+      serverBaseUrl: server.origin,
+      clock,
+      launcher: {
+        launch: async (url) => {
+          launched.push(url);
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    });
+    ctx.navigator.replaceAll("Homepage");
+    const { state } = home({ ctx, clock });
+    return { ctx, state, launched };
+  }
+
+  it.each([
+    ["a web link", "https://hotel.example/spa", "https://hotel.example/spa"],
+    ["a plain http link", "http://hotel.example", "http://hotel.example/"],
+    ["an app-store link", "market://details?id=com.example.tv", "market://details?id=com.example.tv"],
+  ])("opens %s in an external application", async (_name, link, opened) => {
+    const { ctx, state, launched } = launching();
+    await state._launchUrl(link);
+    expect(launched).toEqual([opened]);
+    expect(ctx.lines).toContain(link);
+  });
+
+  it.each([
+    ["javascript:", "javascript:alert(document.cookie)"],
+    ["javascript: with capitals and blanks", "  JavaScript:alert(1)"],
+    ["data:", "data:text/html,<script>alert(1)</script>"],
+    ["file:", "file:///etc/passwd"],
+    ["intent:", "intent://scan/#Intent;scheme=zxing;end"],
+  ])("refuses %s links with a console line and opens nothing", async (_name, link) => {
+    const { ctx, state, launched } = launching();
+    await state._launchUrl(link);
+    expect(launched).toEqual([]);
+    expect(ctx.lines.filter((line) => line.startsWith("Refused to open link: "))).toHaveLength(1);
+  });
+
+  it.each([
+    ["a missing link", undefined, "null", TypeError],
+    ["a number", new LosslessNumber("12"), "12", TypeError],
+    ["a text that is no URI", "http://[::1", "http://[::1", SyntaxError],
+  ])("fails on %s after printing it", async (_name, link, printed, error) => {
+    const { ctx, state, launched } = launching();
+    await expect(state._launchUrl(link)).rejects.toBeInstanceOf(error);
+    expect(ctx.lines).toContain(printed);
+    expect(launched).toEqual([]);
+  });
+
+  it("fails with Could not launch when the launcher says no, and passes the launcher's own error on", async () => {
+    const refused = launching(false);
+    await expect(refused.state._launchUrl("https://hotel.example")).rejects.toThrow(
+      "Could not launch https://hotel.example/",
+    );
+    const broken = launching(new Error("no activity for the link"));
+    await expect(broken.state._launchUrl("https://hotel.example")).rejects.toThrow(
+      "no activity for the link",
+    );
+  });
+
+  it("a banner whose link is empty does nothing; a banner without a link fails after printing null", async () => {
+    const { ctx, state } = launching();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    await vi.waitFor(() => expect(ctx.registry.find(Bucketcontroller)?.cartloading.value).toBe(false));
+    const printed = ctx.lines.length;
+    state.bannerTap("");
+    await settle(20);
+    expect(ctx.lines).toHaveLength(printed);
+    state.bannerTap(undefined);
+    await vi.waitFor(() => expect(ctx.uncaught).toHaveLength(1));
+    expect(ctx.uncaught[0]).toBeInstanceOf(TypeError);
+    expect(ctx.lines.slice(printed)).toContain("null");
+  });
+});
+
+describe("Homecontroller push listener", () => {
+  it.each([
+    ["without a notification", { data: { data: "{}" } }, 0],
+    ["whose notification has no Android part", { notification: {}, data: { data: "{" } }, 0],
+    ["with an Android part and JSON data", { notification: { android: {} }, data: { data: '{"a":1}' } }, 0],
+    ["with an Android part and no data", { notification: { android: {} } }, 1],
+    ["with an Android part and broken JSON", { notification: { android: {} }, data: { data: "{" } }, 1],
+  ])("a message %s is decoded and dropped (%i errors)", (_name, message, errors) => {
+    script();
+    const { ctx } = home();
+    const printed = ctx.lines.length;
+    ctx.deliverPush(message);
+    expect(ctx.uncaught).toHaveLength(errors);
+    expect(ctx.lines).toHaveLength(printed);
+  });
+
+  it("a second Homecontroller constructed while one is registered never subscribes", () => {
+    script();
+    const { ctx, state } = home();
+    const second = new Homecontroller(ctx);
+    expect(ctx.registry.put(second)).toBe(state.homecontroller);
+    // One subscription: a broken message is reported once.
+    ctx.deliverPush({ notification: { android: {} }, data: { data: "{" } });
+    expect(ctx.uncaught).toHaveLength(1);
+  });
+});
