@@ -1,5 +1,6 @@
 // Opens the database, listens, and (unless told not to) builds the TV app for the address it
 // listens on. Used by the one-command start and by the whole-system test.
+import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
@@ -38,6 +39,8 @@ export function listeningUrl(host: string, port: number): string {
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const { db, seeded } = openDatabase(settings.dbPath);
+  // Until the build has written into it, "/" answers that the app is not built yet.
+  mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
   try {
     const app = createApp({

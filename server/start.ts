@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   }
   if (settings.build) console.log("Building the TV app…");
   const server = await startServer(settings);
-  const shownDb = relative(process.cwd(), settings.dbPath) || settings.dbPath;
+  const nearby = relative(process.cwd(), settings.dbPath);
+  const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
   console.log(`
 Kavori hotel-services server is running.
 

@@ -14,7 +14,8 @@
     Object.assign(panel.style, {
       position: "fixed",
       left: "50%",
-      top: "120px",
+      // Between the header and the tile bar, so neither is hidden.
+      top: "240px",
       transform: "translateX(-50%)",
       zIndex: "2147483647",
       pointerEvents: "none",

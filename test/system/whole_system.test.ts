@@ -1,0 +1,90 @@
+// The whole system on one machine: the real server over a new database in a temporary folder,
+// the TV app built for it, and Chromium driven with the remote's keys on the demo page.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { DEMO_GUEST, DEMO_MARQUEE, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER, DEMO_TILES } from "../../server/seed";
+import { type RunningServer, startServer } from "../../server/server";
+
+let dir: string;
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  dir = mkdtempSync(join(tmpdir(), "kavori-system-"));
+  server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbPath: join(dir, "data", "kavori.db"),
+    appDir: join(dir, "dist"),
+    uploadsDir: join(dir, "data", "uploads"),
+    build: true,
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test("log in with the demo code, see the home screen, and open an app from a tile", async ({ page }) => {
+  expect(server.seeded).toBe(true);
+  expect(server.demoCode).toBe(DEMO_ROOM_CODE);
+
+  await page.goto(`${server.url}/demo`);
+  await expect(page.locator(".splash img")).toBeVisible();
+  await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Loginpage", { timeout: 5_000 });
+
+  const field = page.getByPlaceholder("Input code");
+  await page.keyboard.press("ArrowDown");
+  await expect(field).toBeFocused();
+  await page.keyboard.type(DEMO_ROOM_CODE);
+  await page.keyboard.press("Enter");
+
+  await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage");
+  const home = page.locator(".route--top");
+  await expect(home.locator(".home__username")).toHaveText(DEMO_GUEST);
+  await expect(home.locator(".home__roomnumber")).toHaveText(DEMO_ROOM_NUMBER);
+  await expect(home.locator(".home__condition")).toHaveText("Cerah Berawan");
+  await expect(home.locator(".home__temperature")).toHaveText("28' Celsius");
+  await expect(home.locator(".home__date")).toHaveText(
+    /^(Senin|Selasa|Rabu|Kamis|Jumat|Sabtu|Minggu), \d{1,2} \S+ \d{4}$/,
+  );
+  await expect(home.locator(".home__marquee")).toContainText(DEMO_MARQUEE);
+
+  // The tiles are the hotel's, in its order, and their icons came from the server.
+  const tiles = home.locator(".home__launcher .home__tile");
+  await expect(tiles).toHaveCount(DEMO_TILES.length);
+  for (const [index, [, icon]] of DEMO_TILES.entries()) {
+    const image = tiles.nth(index).locator("img");
+    await expect(image).toHaveAttribute("src", `${server.url}${icon}`);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  const logo = home.locator(".home__logo img");
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // With the remote: down to the weather, down to the first tile, right to the second, select.
+  await page.keyboard.press("ArrowDown");
+  await expect(home.locator(".home__weather")).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(tiles.first()).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(tiles.nth(1)).toBeFocused();
+  await page.keyboard.press("Enter");
+
+  const [packageName] = DEMO_TILES[1];
+  const overlay = page.locator(".demo-host");
+  await expect(overlay.locator('[data-call="openappsnative"]')).toHaveText(`Open app: ${packageName}`);
+  // The overlay only shows: the focus stays on the tile it was opened from.
+  await expect(tiles.nth(1)).toBeFocused();
+  await expect(overlay).toHaveCSS("pointer-events", "none");
+
+  // The server kept the session the set logged in with, and saw the home screen's calls.
+  const sessions = server.db
+    .prepare(
+      "SELECT client_version FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
+    )
+    .all(DEMO_ROOM_NUMBER);
+  expect(sessions).toEqual([{ client_version: "1.0.4" }]);
+});
