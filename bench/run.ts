@@ -3,6 +3,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleSize } from "./figures/bundle";
+import { clockTick } from "./figures/clock_tick";
+import { simulatedDay } from "./figures/day";
 import { coldStart, loginToHome } from "./figures/startup";
 import { type FigureName, parseArgs } from "./lib/args";
 import { chromiumVersion } from "./lib/browser";
@@ -28,6 +30,13 @@ const FIGURE_TABLE: Partial<Record<FigureName, Figure>> = {
   "cold-start": { label: "cold start", target: "≤ 1.5× floor", browser: true, run: needsEnv(coldStart) },
   login: { label: "login to home", target: "≤ 1.5× floor", browser: true, run: needsEnv(loginToHome) },
   bundle: { label: "JavaScript shipped", target: "≤ 30 KB in all", browser: true, run: needsEnv(bundleSize) },
+  "clock-tick": { label: "clock tick", target: "≤ 3× floor", browser: true, run: needsEnv(clockTick) },
+  day: {
+    label: "a simulated day",
+    target: "heap, nodes, timers steady",
+    browser: true,
+    run: needsEnv(simulatedDay),
+  },
 };
 
 async function main(): Promise<void> {

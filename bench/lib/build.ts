@@ -65,3 +65,21 @@ footer{position:absolute;left:30px;right:30px;bottom:0;height:70px;font-size:20p
 export function readText(path: string): string {
   return readFileSync(path, "utf8");
 }
+
+/** The clock-tick floor: a one-second timer that writes the time into one text node. */
+export function writeTickFloor(): string {
+  mkdirSync(FLOORS, { recursive: true });
+  const page = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8"><title>tick floor</title></head>
+<body><span id="clock">00:00:00</span><script>
+var node = document.getElementById("clock").firstChild;
+function two(v) { return v < 10 ? "0" + v : String(v); }
+setInterval(function () {
+  var t = new Date();
+  node.data = two(t.getHours() % 12 || 12) + ":" + two(t.getMinutes()) + ":" + two(t.getSeconds());
+}, 1000);
+</script></body></html>
+`;
+  writeFileSync(join(FLOORS, "tick-floor.html"), page);
+  return "/tick-floor.html";
+}
