@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { runAdminCommand } from "../../server/admin_commands";
 import { DEMO_GUEST, DEMO_MARQUEE, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER, DEMO_TILES } from "../../server/seed";
 import { type RunningServer, startServer } from "../../server/server";
 
@@ -80,11 +81,77 @@ test("log in with the demo code, see the home screen, and open an app from a til
   await expect(tiles.nth(1)).toBeFocused();
   await expect(overlay).toHaveCSS("pointer-events", "none");
 
-  // The server kept the session the set logged in with, and saw the home screen's calls.
-  const sessions = server.db
+  // The server kept the session the set logged in with, and saw the home screen's calls on it.
+  const newest = server.db
     .prepare(
-      "SELECT client_version FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
+      `SELECT client_version FROM sessions JOIN rooms ON rooms.id = sessions.room_id
+       WHERE rooms.number = ? ORDER BY created_at DESC LIMIT 1`,
     )
-    .all(DEMO_ROOM_NUMBER);
-  expect(sessions).toEqual([{ client_version: "1.0.4" }]);
+    .get(DEMO_ROOM_NUMBER);
+  expect(newest).toEqual({ client_version: "1.0.4" });
+});
+
+test("a session the front desk ended is renewed with the stored code on the next start", async ({ page }) => {
+  // A set that logged in earlier: its stored session is what the app wrote after a real room check.
+  const form = new FormData();
+  form.append("data", JSON.stringify({ room_number: DEMO_ROOM_CODE, token: "" }));
+  const login = await (
+    await fetch(`${server.url}/api/account/cekmeja`, { method: "POST", body: form })
+  ).json();
+  await page.addInitScript(
+    ([code, answer]) => {
+      const stored: Record<string, string | boolean> = {
+        logged: true,
+        code,
+        username: answer.username,
+        roomnumber: answer.ROOM_NUMBER,
+        parameter: answer.parameter,
+        ID_SESSIONS: answer.ID_SESSIONS,
+        ID_MST_HOTEL: answer.ID_MST_HOTEL,
+      };
+      // Only on the first load, so what the app writes later survives a reload.
+      if (localStorage.getItem("kavori.logged") === null) {
+        for (const [key, value] of Object.entries(stored))
+          localStorage.setItem(`kavori.${key}`, JSON.stringify(value));
+      }
+    },
+    [DEMO_ROOM_CODE, login] as const,
+  );
+
+  const lines: string[] = [];
+  runAdminCommand(
+    { db: server.db, uploadsDir: join(dir, "data", "uploads"), print: (line) => lines.push(line) },
+    ["end-session", "--room", DEMO_ROOM_NUMBER],
+  );
+  expect(lines[0]).toMatch(/^Room 101: ended [1-9]\d* session\(s\)\.$/);
+
+  await page.goto(`${server.url}/demo`);
+  await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage", { timeout: 5_000 });
+  await expect(page.locator(".toast")).toHaveText("New Session Has Been Created");
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("kavori.ID_SESSIONS") ?? "null")))
+    .not.toBe(login.ID_SESSIONS);
+  const renewed = await page.evaluate(() => JSON.parse(localStorage.getItem("kavori.ID_SESSIONS") ?? "null"));
+  expect(await page.evaluate(() => localStorage.getItem("kavori.logged"))).toBe("true");
+
+  // The renewed session is one the server knows: the next start shows the full home screen.
+  const check = new FormData();
+  check.append(
+    "data",
+    JSON.stringify({
+      log: "true",
+      versi: "1.0.4",
+      code: DEMO_ROOM_CODE,
+      ROOM_NUMBER: DEMO_ROOM_NUMBER,
+      ID_MST_HOTEL: "1",
+      ID_SESSIONS: renewed,
+    }),
+  );
+  const detail = await (
+    await fetch(`${server.url}/api/main/Merchantdetailtv`, { method: "POST", body: check })
+  ).json();
+  expect(detail.sessionfound).toBe("true");
+  await page.reload();
+  await expect(page.locator(".route--top .home__username")).toHaveText(DEMO_GUEST);
+  await expect(page.locator(".route--top .home__tile")).toHaveCount(DEMO_TILES.length);
 });
