@@ -435,6 +435,44 @@ test.describe("carousel, clock and scrolling text", () => {
     for (const path of IMAGES) expect(server.fetches.filter((fetched) => fetched === path)).toHaveLength(1);
   });
 
+  test("the carousel leaves with the spinner and comes back from the first banner", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    await openHome(tv);
+    await tv.advance(5000);
+    await expect(tv.page.locator(".carousel")).toHaveAttribute("data-page", "1");
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.on(DETAIL, async () => {
+      await answered;
+      return { json: FULL_RECORD };
+    });
+    await tv.page.locator(".home__logo").focus();
+    await tv.press("Enter");
+    await expect(tv.page.locator(".carousel")).toHaveCount(0);
+    await expect(tv.page.locator(".home .spinner")).toBeVisible();
+    release();
+    await expect(tv.page.locator(".carousel")).toHaveAttribute("data-page", "0");
+    await tv.advance(5000);
+    await expect(tv.page.locator(".carousel")).toHaveAttribute("data-page", "1");
+  });
+
+  test("on an old engine without queueMicrotask the screen loads and the clock ticks", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    await tv.open({ session: { ...LOGGED_SESSION }, oldEngine: true });
+    await tv.passSplash();
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+    await tv.advance(1000);
+    await expect(tv.page.locator(".home__clock")).toHaveText("09:15:32");
+  });
+
   test("a single banner slides in again every five seconds", async ({ tv, server }) => {
     script(server, { ...FULL_RECORD, banner: [{ image_url: "/img/banner1.png", URL_MST_BANNER: "" }] });
     await openHome(tv);
@@ -458,6 +496,7 @@ test.describe("carousel, clock and scrolling text", () => {
   }) => {
     script(server);
     await openHome(tv);
+    await tv.page.evaluate(() => document.fonts.ready.then(() => {}));
     const motion = await tv.page.locator(".scrolling-text__track").evaluate((el) => {
       const copy = el.firstElementChild as HTMLElement;
       const animation = el.getAnimations()[0];

@@ -70,11 +70,14 @@ export function ScrollingText({ text }: { text: string }) {
       animation = trackEl.animate(round.keyframes, { duration: round.duration, iterations: Infinity });
     };
     run();
-    // The width is known for certain only once the font has arrived.
+    // The width is known for certain only once the font has arrived, which may be after this
+    // first measure: measure again whenever fonts finish loading.
     const fonts = line.current ? line.current.ownerDocument.fonts : undefined;
     if (fonts?.ready) void fonts.ready.then(run);
+    if (fonts) fonts.addEventListener("loadingdone", run);
     return () => {
       ended = true;
+      if (fonts) fonts.removeEventListener("loadingdone", run);
       if (animation) animation.cancel();
     };
   }, [text]);
