@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
 import { simulatedDay } from "./figures/day";
+import { serverOne } from "./figures/server_one";
 import { coldStart, loginToHome } from "./figures/startup";
 import { type FigureName, parseArgs } from "./lib/args";
 import { chromiumVersion } from "./lib/browser";
@@ -31,6 +32,12 @@ const FIGURE_TABLE: Partial<Record<FigureName, Figure>> = {
   login: { label: "login to home", target: "≤ 1.5× floor", browser: true, run: needsEnv(loginToHome) },
   bundle: { label: "JavaScript shipped", target: "≤ 30 KB in all", browser: true, run: needsEnv(bundleSize) },
   "clock-tick": { label: "clock tick", target: "≤ 3× floor", browser: true, run: needsEnv(clockTick) },
+  "server-one": {
+    label: "server: one request",
+    target: "≥ 0.5× floor",
+    browser: false,
+    run: (_env, quick) => serverOne(quick),
+  },
   day: {
     label: "a simulated day",
     target: "heap, nodes, timers steady",
