@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { checkServerBaseUrl } from "./build/base_url";
+import { checkServerBaseUrl } from "./build/base_url.ts";
 
 export default defineConfig(() => {
   let baseUrl: string;
