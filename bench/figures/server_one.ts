@@ -53,7 +53,11 @@ export async function serverOne(quick: boolean): Promise<FigureResult> {
     const { body, contentType } = await envelope(reference.origin, payload);
     // The load must hit the full path: a found session and a whole record.
     const probe = (await (
-      await fetch(reference.origin + PATH, { method: "POST", body, headers: { "content-type": contentType } })
+      await fetch(reference.origin + PATH, {
+        method: "POST",
+        body: new Uint8Array(body),
+        headers: { "content-type": contentType },
+      })
     ).json()) as Record<string, unknown>;
     if (probe.sessionfound === "false" || !Array.isArray(probe.banner)) {
       throw new Error(
