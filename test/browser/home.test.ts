@@ -58,6 +58,13 @@ async function settled(tv: Tv): Promise<void> {
     .evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)).then(() => {}));
 }
 
+/** Waits until the page has taken in `count` merchant-detail answers (each is printed as it is applied). */
+async function applied(tv: Tv, count: number): Promise<void> {
+  await expect
+    .poll(() => tv.consoleLines.filter((line) => line.startsWith('{"sessionfound"')).length)
+    .toBe(count);
+}
+
 function detailCalls(server: ScriptedServer) {
   return server.calls(DETAIL).map((call) => (call.data as { log: string }).log);
 }
@@ -341,6 +348,8 @@ test.describe("reloads and session renewal", () => {
     await tv.page.locator(".home__logo").focus();
     await tv.press("Enter");
     await expect.poll(() => detailCalls(server)).toEqual(["true", "", "", "true"]);
+    // The hour restarts when that answer is applied, which the layout's return shows.
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
     await tv.advance(HOUR - 1000);
     expect(detailCalls(server)).toHaveLength(4);
     await tv.advance(1000);
@@ -360,6 +369,7 @@ test.describe("reloads and session renewal", () => {
       .toEqual([{ room_number: "305A", token: "" }]);
     // The new login opened no new screen, so the home screen loads again by itself.
     await expect.poll(() => detailCalls(server)).toEqual(["true", "true"]);
+    await applied(tv, 2);
     await expect(tv.page.locator(".home__username")).toHaveText("Tamu");
     expect((await tv.stored()).logged).toBe(true);
     expect(await tv.page.locator(".route").count()).toBe(1);
@@ -369,6 +379,7 @@ test.describe("reloads and session renewal", () => {
     await tv.advance(1000);
     await expect.poll(() => server.calls(CHECK).length).toBe(2);
     await expect.poll(() => detailCalls(server).length).toBe(3);
+    await applied(tv, 3);
     await tv.advance(119_000);
     expect(server.calls(CHECK)).toHaveLength(2);
     await tv.advance(1000);
@@ -394,6 +405,7 @@ test.describe("reloads and session renewal", () => {
     // Login, then the renewal's login; each opens a home screen above the login screen.
     await expect.poll(() => server.calls(CHECK).length).toBe(2);
     await expect.poll(() => detailCalls(server).length).toBe(2);
+    await applied(tv, 2);
     await expect(tv.page.locator(".route")).toHaveCount(2);
     await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
     await tv.advance(59_000);
