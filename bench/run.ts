@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
 import { simulatedDay } from "./figures/day";
+import { powerCut } from "./figures/power_cut";
 import { serverOne } from "./figures/server_one";
 import { coldStart, loginToHome } from "./figures/startup";
 import { type FigureName, parseArgs } from "./lib/args";
@@ -37,6 +38,12 @@ const FIGURE_TABLE: Partial<Record<FigureName, Figure>> = {
     target: "≥ 0.5× floor",
     browser: false,
     run: (_env, quick) => serverOne(quick),
+  },
+  "power-cut": {
+    label: "server: a power cut",
+    target: "p99 < 250 ms, no error",
+    browser: false,
+    run: (_env, quick) => powerCut(quick),
   },
   day: {
     label: "a simulated day",

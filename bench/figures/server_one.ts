@@ -13,7 +13,7 @@ async function roomSession(origin: string): Promise<Record<string, string>> {
   const answer = (await (
     await fetch(`${origin}/api/account/cekmeja`, {
       method: "POST",
-      body,
+      body: new Uint8Array(body),
       headers: { "content-type": contentType },
     })
   ).json()) as Record<string, string>;
