@@ -2,6 +2,7 @@
 // and writes bench/RESULTS.md (a full run) or bench/out/RESULTS.partial.md (--only, --quick).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { animation } from "./figures/animation";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
 import { simulatedDay } from "./figures/day";
@@ -28,11 +29,17 @@ function needsEnv(run: (env: BrowserEnv) => Promise<FigureResult>) {
   };
 }
 
-const FIGURE_TABLE: Partial<Record<FigureName, Figure>> = {
+const FIGURE_TABLE: Record<FigureName, Figure> = {
   "cold-start": { label: "cold start", target: "≤ 1.5× floor", browser: true, run: needsEnv(coldStart) },
   login: { label: "login to home", target: "≤ 1.5× floor", browser: true, run: needsEnv(loginToHome) },
   bundle: { label: "JavaScript shipped", target: "≤ 30 KB in all", browser: true, run: needsEnv(bundleSize) },
   "clock-tick": { label: "clock tick", target: "≤ 3× floor", browser: true, run: needsEnv(clockTick) },
+  animation: {
+    label: "animation",
+    target: "no long task, < 5 % dropped",
+    browser: true,
+    run: needsEnv(animation),
+  },
   "server-one": {
     label: "server: one request",
     target: "≥ 0.5× floor",
@@ -62,7 +69,6 @@ async function main(): Promise<void> {
   try {
     for (const name of selected) {
       const figure = FIGURE_TABLE[name];
-      if (!figure) continue;
       if (figure.browser && !env) env = await openBrowserEnv(args.quick);
       console.log(`… ${figure.label}`);
       let result: FigureResult;
