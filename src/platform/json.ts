@@ -28,7 +28,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** Own members only: a record without "constructor" must not answer with Object's. */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  // Object.hasOwn is missing before Chromium 93.
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: old TV engines lack Object.hasOwn
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 /** A member that must be a JSON string; anything else (absent and null included) is a type error. */

@@ -42,10 +42,30 @@ export class Tv {
     await page.clock.pauseAt(options.time ?? new Date("2026-12-19T09:15:30"));
     if (options.oldEngine) {
       await page.addInitScript(() => {
+        // Built-ins that Chromium 69 does not have yet, each removed before the app loads.
         // biome-ignore lint/suspicious/noExplicitAny: deleting platform globals on purpose
-        const w = window as any;
-        delete w.queueMicrotask;
-        delete w.globalThis;
+        const remove = (owner: any, name: string) => {
+          try {
+            delete owner[name];
+          } catch {
+            // a non-configurable property stays
+          }
+        };
+        remove(window, "queueMicrotask");
+        remove(window, "globalThis");
+        remove(window, "structuredClone");
+        remove(Object, "hasOwn");
+        remove(Object, "fromEntries");
+        remove(Array.prototype, "at");
+        remove(Array.prototype, "findLast");
+        remove(Array.prototype, "findLastIndex");
+        remove(String.prototype, "at");
+        remove(String.prototype, "replaceAll");
+        remove(String.prototype, "matchAll");
+        remove(Promise, "allSettled");
+        remove(Promise, "any");
+        remove(Element.prototype, "replaceChildren");
+        remove(AbortSignal, "timeout");
       });
     }
     if (options.session) {

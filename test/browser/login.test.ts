@@ -214,7 +214,7 @@ test.describe("shell", () => {
     });
   });
 
-  test("on an old engine without queueMicrotask and globalThis the whole login road works", async ({
+  test("on an old engine (built-ins newer than Chromium 69 removed) the whole login road works", async ({
     tv,
     server,
   }) => {
