@@ -1,14 +1,9 @@
+import { LOGGED_SESSION, ROOM_CHECK_SUCCESS } from "../fixtures/records";
 import { expect, test } from "./fixtures";
 
 const CHECK = "/api/account/cekmeja";
-const SUCCESS = {
-  code: "200",
-  username: "Budi Santoso",
-  ROOM_NUMBER: 305,
-  parameter: "tv",
-  ID_SESSIONS: "s-9f2",
-  ID_MST_HOTEL: "7",
-};
+// The room number as a JSON number: it is stored as its text.
+const SUCCESS = { ...ROOM_CHECK_SUCCESS, ROOM_NUMBER: 305 };
 
 test.describe("room login with the remote", () => {
   test.beforeEach(async ({ tv }) => {
@@ -32,15 +27,7 @@ test.describe("room login with the remote", () => {
     // The login screen stays beneath the home screen.
     await expect(tv.page.locator(".route")).toHaveCount(2);
     expect(server.calls(CHECK).map((call) => call.data)).toEqual([{ room_number: "305A", token: "" }]);
-    expect(await tv.stored()).toEqual({
-      logged: true,
-      code: "305A",
-      username: "Budi Santoso",
-      roomnumber: "305",
-      parameter: "tv",
-      ID_SESSIONS: "s-9f2",
-      ID_MST_HOTEL: "7",
-    });
+    expect(await tv.stored()).toEqual(LOGGED_SESSION);
     expect(tv.consoleLines).toContain("====== RESTSEND login ======== ");
     expect(tv.consoleLines.join("\n")).not.toContain("s-9f2");
   });

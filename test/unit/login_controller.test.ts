@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Logincontroller } from "../../src/modules/Login/login_controller";
+import { LOGGED_SESSION, ROOM_CHECK_SUCCESS } from "../fixtures/records";
 import { storedValue, type TestContext, testContext } from "../support/context";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
 
@@ -37,14 +38,7 @@ function routes(ctx: TestContext) {
   return ctx.navigator.stack.value.map((route) => route.name);
 }
 
-const SUCCESS = {
-  code: "200",
-  username: "Budi Santoso",
-  ROOM_NUMBER: "305",
-  parameter: "tv",
-  ID_SESSIONS: "s-9f2",
-  ID_MST_HOTEL: "7",
-};
+const SUCCESS = ROOM_CHECK_SUCCESS;
 
 describe("loginfetch", () => {
   it("sends the code, stores the answer as text and opens the home screen above the login screen", async () => {
@@ -52,15 +46,7 @@ describe("loginfetch", () => {
     const { ctx, controller } = login();
     await controller.loginfetch("305A");
     expect(server.calls("/api/account/cekmeja")[0].data).toEqual({ room_number: "305A", token: "" });
-    expect(stored(ctx)).toEqual({
-      logged: true,
-      code: "305A",
-      username: "Budi Santoso",
-      roomnumber: "305",
-      parameter: "tv",
-      ID_SESSIONS: "s-9f2",
-      ID_MST_HOTEL: "7",
-    });
+    expect(stored(ctx)).toEqual(LOGGED_SESSION);
     expect(routes(ctx)).toEqual(["/Loginpage", "/Homepage"]);
     expect(controller.loading.value).toBe(false);
     expect(ctx.toasts).toEqual([]);
