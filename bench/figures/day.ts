@@ -70,10 +70,18 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  const { timers, kinds } = await page.evaluate(() => {
-    const w = window as unknown as { __benchTimers: () => number; __benchTimerKinds: () => string[] };
-    return { timers: w.__benchTimers(), kinds: w.__benchTimerKinds() };
-  });
+  // A render schedules its effects with a short-lived fallback timer; the lowest count over a few
+  // short steps of fake time is what stays. A leak shows in every one of them.
+  let timers = Number.POSITIVE_INFINITY;
+  let kinds: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const counted = await page.evaluate(() => {
+      const w = window as unknown as { __benchTimers: () => number; __benchTimerKinds: () => string[] };
+      return { timers: w.__benchTimers(), kinds: w.__benchTimerKinds() };
+    });
+    if (counted.timers < timers) ({ timers, kinds } = counted);
+    await page.clock.runFor(100);
+  }
   return {
     heap: metric("JSHeapUsedSize"),
     nodes: metric("Nodes"),
@@ -120,7 +128,7 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
     first = await sample(page, cdp);
     last = first;
     trend.push(`1 min: ${(first.heap / MIB).toFixed(2)} MB, ${first.nodes} nodes, ${first.timers} timers`);
-    let now = loadedAt + MINUTE + 100;
+    let now = loadedAt + MINUTE + 400;
     for (let hour = 1; hour <= hours; hour++) {
       const reloadAt = loadedAt + hour * HOUR;
       while (now < reloadAt) {
@@ -134,7 +142,7 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
       if (answers < 1 + hour) throw new Error(`reload ${hour} got no answer on the page`);
       if (hour % 6 === 0 || hour === hours) {
         last = await sample(page, cdp);
-        now += 100;
+        now += 400;
         trend.push(
           `${hour} h: ${(last.heap / MIB).toFixed(2)} MB, ${last.nodes} nodes, ${last.timers} timers`,
         );
@@ -207,7 +215,7 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
         `${label} in 10-minute steps, stopping at each hourly reload until its answer is applied (so no ` +
         `fake-time request timeout can fire). After 1 min and every 6 h: two forced garbage collections, ` +
         `then JSHeapUsedSize, Nodes and JSEventListeners from Performance.getMetrics, and live timers ` +
-        `counted by wrappers around the page's setTimeout/setInterval. Trend: ${trend.join("; ")}. ` +
+        `counted by wrappers around the page's setTimeout/setInterval (lowest of three counts 100 ms of fake time apart). Trend: ${trend.join("; ")}. ` +
         `Event listeners ${first.listeners} → ${last.listeners}. Live timers after 1 min: ` +
         `${first.kinds.join(", ")}; at the end: ${last.kinds.join(", ")}. Requests sent: ${requests}. ` +
         `Images: ${images.length} distinct${refetched.length ? `; fetched other than once: ${refetched.map((p) => `${p} ×${fetchCount(p)}`).join(", ")}` : ", each fetched once"}. ` +
