@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import type { Db } from "./db";
 import { injectDemoHost } from "./demo";
@@ -14,7 +13,7 @@ import {
   optionalTextMember,
   type Payload,
   Refusal,
-  readPayload,
+  readPayload as readEnvelope,
   textMember,
   textOrNullMember,
 } from "./envelope";
@@ -62,13 +61,8 @@ export function createApp(options: AppOptions): Hono {
   const origin = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
 
   app.use("/api/*", cors({ origin: "*", allowMethods: ["POST", "OPTIONS"] }));
-  app.use(
-    "/api/*",
-    bodyLimit({
-      maxSize: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-      onError: (c) => c.json({ code: "413", message: "the request body is too large" }, 413),
-    }),
-  );
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const readPayload = (c: Context) => readEnvelope(c, maxBodyBytes);
 
   app.post(
     "/api/account/cekmeja",

@@ -87,6 +87,9 @@ export function openDatabase(path: string): OpenResult {
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
+    // In WAL mode NORMAL keeps the file consistent through a power cut and spares an fsync per
+    // write; at worst the last moments of session bookkeeping are lost.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     // The admin command and the server may write at the same moment; one waits for the other.
     db.pragma("busy_timeout = 5000");

@@ -1,6 +1,8 @@
 // Reading the request envelope: a form whose "data" field holds the payload as one JSON object.
 // Anything else is refused with a message before any handler sees it.
+import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
+import { FormError, readNodeForm } from "./form";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Payload = { [key: string]: Json };
@@ -15,20 +17,39 @@ export class Refusal extends Error {
   }
 }
 
-export async function readPayload(c: Context): Promise<Payload> {
+/** The "data" field as text, or what kept it from being read. */
+async function readDataField(c: Context, maxBytes: number): Promise<string> {
+  const declared = Number(c.req.header("content-length") ?? "0");
+  if (declared > maxBytes) throw new Refusal("the request body is too large", 413);
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  let data: string | File | undefined;
+  if (incoming) {
+    try {
+      const form = await readNodeForm(incoming, maxBytes);
+      data = form.fields.get("data") ?? (form.files.has("data") ? new File([], "data") : undefined);
+    } catch (error) {
+      if (error instanceof FormError && error.tooLarge) throw new Refusal(error.message, 413);
+      throw new Refusal(error instanceof FormError ? error.message : "the form could not be read");
+    }
+  } else {
+    // A request handed to the app without a Node socket (a script's app.request).
+    try {
+      data = (await c.req.parseBody()).data;
+    } catch {
+      throw new Refusal("the form could not be read");
+    }
+  }
+  if (data === undefined) throw new Refusal('the form has no "data" field');
+  if (typeof data !== "string") throw new Refusal('the "data" field must be text, not a file');
+  return data;
+}
+
+export async function readPayload(c: Context, maxBytes: number): Promise<Payload> {
   const type = c.req.header("content-type") ?? "";
   if (!/^multipart\/form-data|^application\/x-www-form-urlencoded/i.test(type)) {
     throw new Refusal('expected a multipart form with a "data" field', 415);
   }
-  let form: Record<string, string | File>;
-  try {
-    form = await c.req.parseBody();
-  } catch {
-    throw new Refusal("the form could not be read");
-  }
-  const data = form.data;
-  if (data === undefined) throw new Refusal('the form has no "data" field');
-  if (typeof data !== "string") throw new Refusal('the "data" field must be text, not a file');
+  const data = await readDataField(c, maxBytes);
   let payload: unknown;
   try {
     payload = JSON.parse(data);
