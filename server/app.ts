@@ -60,7 +60,9 @@ export function createApp(options: AppOptions): Hono {
 
   const origin = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
 
-  app.use("/api/*", cors({ origin: "*", allowMethods: ["POST", "OPTIONS"] }));
+  // The TV page may come from another origin. Only the preflight goes through the middleware:
+  // on every answer it re-copies the response's headers, which costs more than the answer.
+  app.options("/api/*", cors({ origin: "*", allowMethods: ["POST", "OPTIONS"] }));
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const readPayload = (c: Context) => readEnvelope(c, maxBodyBytes);
 
@@ -77,7 +79,7 @@ export function createApp(options: AppOptions): Hono {
         return { code: "429", message: "Too many wrong room codes. Try again in a minute." };
       }
       const room = store.roomWithCode(code);
-      const hotel = room && store.hotel(room.hotel_id);
+      const hotel = room && store.hotelContent(room.hotel_id)?.hotel;
       if (!room || !hotel) {
         limiter.fail(client, at.getTime());
         return { code: "404", message: "Room code not recognised" };
@@ -95,15 +97,15 @@ export function createApp(options: AppOptions): Hono {
       const hotelId = textMember(payload, "ID_MST_HOTEL");
       for (const name of ["log", "code"]) optionalTextMember(payload, name);
       const version = optionalTextMember(payload, "versi") ?? "";
-      const room = store.roomOfSession(token);
-      const hotel = room && store.hotel(room.hotel_id);
+      const session = store.session(token);
       // A session only counts for the room and hotel it was opened for.
-      if (!room || !hotel || String(hotel.id) !== hotelId || room.number !== roomNumber) {
+      if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber) {
         return sessionNotFound(roomNumber);
       }
+      const { room, content } = session;
       const at = now();
-      store.touchSession(token, at, version);
-      return merchantDetail(store, room, hotel, origin(c), at);
+      store.touchSession(room, at, version);
+      return merchantDetail(content, room, origin(c), at);
     }),
   );
 
@@ -131,8 +133,8 @@ export function createApp(options: AppOptions): Hono {
       "/api/service/Cart",
     ];
     return known.includes(c.req.path)
-      ? c.json({ code: "405", message: "use POST" }, 405)
-      : c.json({ code: "404", message: "no such endpoint" }, 404);
+      ? jsonAnswer({ code: "405", message: "use POST" }, 405)
+      : jsonAnswer({ code: "404", message: "no such endpoint" }, 404);
   });
 
   const withCache =
@@ -194,20 +196,31 @@ export function createApp(options: AppOptions): Hono {
 
   app.onError((error, c) => {
     console.error(error);
-    return c.json({ code: "500", message: "internal server error" }, 500);
+    const failure = { code: "500", message: "internal server error" };
+    return c.req.path.startsWith("/api/") ? jsonAnswer(failure, 500) : c.json(failure, 500);
   });
 
   return app;
+}
+
+const API_HEADERS = { "content-type": "application/json", "access-control-allow-origin": "*" };
+
+/**
+ * An API answer, open to any origin. Built as a Response with plain headers, which the Node
+ * adapter writes straight to the socket; going through the context copies the headers twice.
+ */
+function jsonAnswer(record: AnswerRecord, status: number): Response {
+  return new Response(JSON.stringify(record), { status, headers: API_HEADERS });
 }
 
 /** Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own status. */
 function answer(handler: (c: Context) => Promise<AnswerRecord>) {
   return async (c: Context) => {
     try {
-      return c.json(await handler(c), 200);
+      return jsonAnswer(await handler(c), 200);
     } catch (error) {
       if (error instanceof Refusal) {
-        return c.json({ code: String(error.status), message: error.message }, error.status);
+        return jsonAnswer({ code: String(error.status), message: error.message }, error.status);
       }
       throw error;
     }
@@ -219,12 +232,12 @@ function contentSession(store: Store, payload: Payload): { room: RoomRow; hotel:
   const hotelId = textMember(payload, "ID_MST_HOTEL");
   const token = textMember(payload, "ID_SESSIONS");
   const merchantHotel = textOrNullMember(objectMember(payload, "setmerchant"), "ID_MST_HOTEL");
-  const room = store.roomOfSession(token);
-  const hotel = room && store.hotel(room.hotel_id);
-  if (!room || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) {
+  const session = store.session(token);
+  const hotel = session?.content.hotel;
+  if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) {
     throw new Refusal("no session for this room and hotel; log in again", 401);
   }
-  return { room, hotel };
+  return { room: session.room, hotel };
 }
 
 function clientAddress(c: Context): string {

@@ -26,8 +26,17 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+// Every zone's offset is a whole number of minutes, so the text holds for the whole minute.
+const lastText = new Map<string | null, { minute: number; text: string }>();
+
 /** `timeZone` null (or one this runtime does not know) means the server's own zone. */
 export function tanggalText(now: Date, timeZone: string | null): string {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const kept = lastText.get(timeZone);
+  if (kept?.minute === minute) return kept.text;
   const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
-  return format(zone).format(now);
+  const text = format(zone).format(now);
+  if (lastText.size >= 1_000) lastText.clear();
+  lastText.set(timeZone, { minute, text });
+  return text;
 }

@@ -31,7 +31,6 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
       if (settled) return;
       settled = true;
       if (error) {
-        request.unpipe();
         // Drain what is left so the connection can answer the refusal.
         request.resume();
         reject(error);
@@ -49,9 +48,17 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
       finish(new FormError("the form could not be read"));
       return;
     }
+    // The envelope is a few hundred bytes: gather it and hand it to the parser in one piece,
+    // which spares the stream plumbing of a pipe.
+    const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => {
+      if (settled) return;
       received += chunk.length;
       if (received > maxBytes) finish(new FormError("the request body is too large", true));
+      else chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (!settled) parser.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     });
     request.on("error", () => finish(new FormError("the form could not be read")));
     parser.on("field", (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
@@ -65,6 +72,5 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
     parser.on("partsLimit", () => finish(new FormError("the form has too many parts")));
     parser.on("error", () => finish(new FormError("the form could not be read")));
     parser.on("finish", () => finish(null));
-    request.pipe(parser);
   });
 }

@@ -1,7 +1,7 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 import { tanggalText } from "./dates";
-import type { HotelRow, RoomRow, Store } from "./store";
+import type { HotelContent, HotelRow, RoomRow, Store } from "./store";
 
 export type AnswerRecord = Record<string, unknown>;
 
@@ -25,17 +25,16 @@ export function roomCheckAccepted(room: RoomRow, hotel: HotelRow, sessionId: str
 }
 
 export function merchantDetail(
-  store: Store,
+  { hotel, banners: bannerRows, tiles }: HotelContent,
   room: RoomRow,
-  hotel: HotelRow,
   origin: string,
   now: Date,
 ): AnswerRecord {
-  const banners = store.banners(hotel.id).map((banner) => ({
+  const banners = bannerRows.map((banner) => ({
     image_url: absoluteUrl(banner.image_url, origin),
     URL_MST_BANNER: banner.link_url,
   }));
-  const nav = store.tiles(hotel.id).map((tile) => ({
+  const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
     URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
   }));

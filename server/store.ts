@@ -22,6 +22,25 @@ export interface RoomRow {
   guest_name: string | null;
 }
 
+/** A room found by one of its sessions, with what the session last noted. */
+export interface SessionRoom extends RoomRow {
+  token_hash: string;
+  last_seen_at: number;
+  client_version: string;
+}
+
+/** A hotel with its banners and tiles, as one read of the database gave them. */
+export interface HotelContent {
+  hotel: HotelRow;
+  banners: BannerRow[];
+  tiles: TileRow[];
+}
+
+// Noting a session's last contact costs a write; within this long the old note is good enough.
+export const LAST_SEEN_GRANULARITY_MS = 60_000;
+// A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
+const MAX_KEPT_SESSIONS = 20_000;
+
 export interface BannerRow {
   image_url: string;
   link_url: string;
@@ -56,11 +75,19 @@ export class Store {
   private readonly bannersOf;
   private readonly tilesOf;
   private readonly cartOf;
+  private readonly dataVersion;
+  private readonly totalChanges;
+  private seenVersion = -1;
+  private seenChanges = -1;
+  private readonly contents = new Map<number, HotelContent | null>();
+  private readonly sessionRooms = new Map<string, SessionRoom>();
 
   constructor(readonly db: Db) {
     this.roomByCode = db.prepare<[string], RoomRow>(`SELECT ${ROOM_COLUMNS} WHERE rooms.code = ?`);
-    this.roomBySession = db.prepare<[string], RoomRow>(
-      `SELECT ${ROOM_COLUMNS} JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
+    this.roomBySession = db.prepare<[string], SessionRoom>(
+      `SELECT sessions.token_hash AS token_hash, sessions.last_seen_at AS last_seen_at,
+        sessions.client_version AS client_version, ${ROOM_COLUMNS}
+        JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
     );
     this.insertSession = db.prepare(
       "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
@@ -76,6 +103,10 @@ export class Store {
     this.cartOf = db.prepare<[number], CartItemRow>(
       "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
     );
+    // data_version moves when another connection (the admin command, another worker) commits;
+    // total_changes when this one writes. Together they tell whether anything may have changed.
+    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
+    this.totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck();
   }
 
   roomWithCode(code: string): RoomRow | undefined {
@@ -89,24 +120,63 @@ export class Store {
     return token;
   }
 
-  roomOfSession(token: string): RoomRow | undefined {
-    return this.roomBySession.get(sessionDigest(token));
+  /**
+   * The room of a session, with its hotel's content. Both are kept in memory between requests
+   * (every set of a hotel asks for the same content, and each set every hour); whatever this
+   * or any other connection writes drops what was kept, so an ended session or an admin's
+   * change counts on the very next request.
+   */
+  session(token: string): { room: SessionRoom; content: HotelContent } | undefined {
+    this.dropIfChanged();
+    let room = this.sessionRooms.get(token);
+    if (!room) {
+      room = this.roomBySession.get(sessionDigest(token));
+      if (!room) return undefined;
+      // Ids are only kept once the database knows them, so made-up ids cannot fill memory.
+      if (this.sessionRooms.size >= MAX_KEPT_SESSIONS) this.sessionRooms.clear();
+      this.sessionRooms.set(token, room);
+    }
+    const content = this.contentOf(room.hotel_id);
+    return content && { room, content };
   }
 
-  touchSession(token: string, now: Date, clientVersion: string): void {
-    this.touch.run(now.getTime(), clientVersion, sessionDigest(token));
+  /** Notes the session's last contact, when the note is a minute old or the version changed. */
+  touchSession(session: SessionRoom, now: Date, clientVersion: string): void {
+    const at = now.getTime();
+    if (at - session.last_seen_at < LAST_SEEN_GRANULARITY_MS && session.client_version === clientVersion) {
+      return;
+    }
+    this.touch.run(at, clientVersion, session.token_hash);
+    session.last_seen_at = at;
+    session.client_version = clientVersion;
   }
 
-  hotel(id: number): HotelRow | undefined {
-    return this.hotelById.get(id);
+  /** The hotel with its banners and tiles; kept like the sessions' rooms. */
+  hotelContent(hotelId: number): HotelContent | undefined {
+    this.dropIfChanged();
+    return this.contentOf(hotelId);
   }
 
-  banners(hotelId: number): BannerRow[] {
-    return this.bannersOf.all(hotelId);
+  private contentOf(hotelId: number): HotelContent | undefined {
+    let content = this.contents.get(hotelId);
+    if (content === undefined) {
+      const hotel = this.hotelById.get(hotelId);
+      content = hotel
+        ? { hotel, banners: this.bannersOf.all(hotelId), tiles: this.tilesOf.all(hotelId) }
+        : null;
+      this.contents.set(hotelId, content);
+    }
+    return content ?? undefined;
   }
 
-  tiles(hotelId: number): TileRow[] {
-    return this.tilesOf.all(hotelId);
+  private dropIfChanged(): void {
+    const version = this.dataVersion.get() as number;
+    const changes = this.totalChanges.get() as number;
+    if (version === this.seenVersion && changes === this.seenChanges) return;
+    this.contents.clear();
+    this.sessionRooms.clear();
+    this.seenVersion = version;
+    this.seenChanges = changes;
   }
 
   cart(roomId: number): CartItemRow[] {

@@ -153,6 +153,29 @@ describe("merchant detail", () => {
     });
   });
 
+  test("the last contact is noted again once it is a minute old, a new client version at once", async () => {
+    const session = await server.login(DEMO.code);
+    const loggedIn = clock.getTime();
+    const noted = () => server.db.prepare("SELECT last_seen_at, client_version FROM sessions").get();
+    const steps: [
+      offsetMs: number,
+      versi: string,
+      expected: { last_seen_at: number; client_version: string },
+    ][] = [
+      [1_000, "1.0.4", { last_seen_at: loggedIn + 1_000, client_version: "1.0.4" }],
+      [30_000, "1.0.4", { last_seen_at: loggedIn + 1_000, client_version: "1.0.4" }],
+      [40_000, "1.0.5", { last_seen_at: loggedIn + 40_000, client_version: "1.0.5" }],
+      [99_000, "1.0.5", { last_seen_at: loggedIn + 40_000, client_version: "1.0.5" }],
+      [100_000, "1.0.5", { last_seen_at: loggedIn + 100_000, client_version: "1.0.5" }],
+    ];
+    for (const [offset, versi, expected] of steps) {
+      clock = new Date(loggedIn + offset);
+      const answer = await server.post(DETAIL_TV, { ...merchantDetailPayload(session), versi });
+      expect(answer.json?.sessionfound, `${offset} ms`).toBe("true");
+      expect(noted(), `${offset} ms`).toEqual(expected);
+    }
+  });
+
   test("a hotel without banners or tiles answers an empty banner text and an empty tile list", async () => {
     server.db.prepare("DELETE FROM banners").run();
     server.db.prepare("DELETE FROM tiles").run();

@@ -1,0 +1,95 @@
+// The server keeps each hotel's content and the rooms of known sessions in memory between
+// requests. What another connection commits (the admin command runs in a process of its own)
+// must count on the very next request.
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { runAdminCommand } from "../../server/admin_commands";
+import { type Db, openDatabase } from "../../server/db";
+import { contentPayload, DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
+
+let server: TestServer;
+let other: Db;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  other = openDatabase(join(server.dir, "kavori.db")).db;
+});
+afterEach(async () => {
+  other.close();
+  await server.close();
+});
+
+const adminElsewhere = (...argv: string[]) =>
+  runAdminCommand({ db: other, uploadsDir: server.uploadsDir, print: () => {} }, argv);
+
+async function home(session: string): Promise<Record<string, unknown>> {
+  const answer = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session));
+  expect(answer.status).toBe(200);
+  return answer.json as Record<string, unknown>;
+}
+
+describe("content kept between requests", () => {
+  test.each([
+    {
+      name: "the scrolling text",
+      change: ["set-marquee", "Kolam renang tutup hari ini"],
+      shows: (record: Record<string, unknown>) =>
+        expect(record.textmarquee).toBe("Kolam renang tutup hari ini"),
+    },
+    {
+      name: "the banners",
+      change: ["set-banners", "--none"],
+      shows: (record: Record<string, unknown>) => expect(record.banner).toBe(""),
+    },
+    {
+      name: "the tiles",
+      change: ["set-tiles", "com.example.only=/media/tiles/livetv.svg"],
+      shows: (record: Record<string, unknown>) =>
+        expect(
+          (record.nav as { URL_ACTION_MST_NAV_BOTTOM: string }[]).map((t) => t.URL_ACTION_MST_NAV_BOTTOM),
+        ).toEqual(["com.example.only"]),
+    },
+    {
+      name: "the weather",
+      change: [
+        "set-weather",
+        "--condition",
+        "Hujan",
+        "--celsius",
+        "24",
+        "--icon",
+        "/media/weather/sunny.svg",
+      ],
+      shows: (record: Record<string, unknown>) =>
+        expect([record.cuaca, record.celsius]).toEqual(["Hujan", "24"]),
+    },
+    {
+      name: "the guest's name",
+      change: ["set-guest", "--room", DEMO.room, "--name", "Sari"],
+      shows: (record: Record<string, unknown>) => expect(record.username).toBe("Sari"),
+    },
+  ])("a change of $name by another connection shows on the next request", async ({ change, shows }) => {
+    const session = await server.login(DEMO.code);
+    const before = await home(session);
+    // The same request twice, so the second answer surely came from what was kept.
+    expect(await home(session)).toEqual(before);
+    adminElsewhere(...change);
+    shows(await home(session));
+  });
+
+  test("a session ended by another connection is refused on its next request", async () => {
+    const session = await server.login(DEMO.code);
+    expect((await home(session)).sessionfound).toBe("true");
+    expect((await server.post("/api/service/Cart", contentPayload(session))).status).toBe(200);
+    adminElsewhere("end-session", "--room", DEMO.room);
+    expect((await home(session)).sessionfound).toBe("false");
+    expect((await server.post("/api/service/Cart", contentPayload(session))).status).toBe(401);
+  });
+
+  test("a made-up session id is refused, also after a real one was kept", async () => {
+    const session = await server.login(DEMO.code);
+    await home(session);
+    expect((await home("A".repeat(43))).sessionfound).toBe("false");
+    expect((await home(session)).sessionfound).toBe("true");
+  });
+});
