@@ -25,9 +25,16 @@ import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Logincontroller } from "../Login/login_controller";
-import { Carousel } from "./carousel";
+import { Carousel, type CarouselProps } from "./carousel";
 import { Homecontroller } from "./home_controller";
-import { readBanners, readHeader, readTiles, shownText } from "./home_record";
+import {
+  type HeaderTexts,
+  type LauncherTile,
+  readBanners,
+  readHeader,
+  readTiles,
+  shownText,
+} from "./home_record";
 import { ScrollingText } from "./scrolling_text";
 import { renewalPacerOf } from "./session_renewal";
 
@@ -260,6 +267,107 @@ interface LayoutProps {
   clocktext: string;
 }
 
+// The parts below change with a record, not with the clock. The layout creates each part's element
+// once per change of its inputs, and the UI library skips a component element that is the same
+// object as in the previous render, so a clock tick renders the clock and little else.
+
+function Background({ pages, paused }: CarouselProps) {
+  return (
+    <div class="home__layer home__background">
+      <Carousel pages={pages} paused={paused} />
+      <div class="home__veil" />
+    </div>
+  );
+}
+
+function WeatherArea({ header }: { header: HeaderTexts }) {
+  return (
+    <Pressable class="home__weather">
+      {header.weatherIcon ? <img class="home__weather-icon" src={header.weatherIcon} alt="" /> : null}
+      <span class="home__column home__column--start">
+        <span class="home__condition">{header.condition}</span>
+        <span class="home__temperature">{header.temperature}</span>
+      </span>
+    </Pressable>
+  );
+}
+
+function LogoArea({ logo, onSelect }: { logo: string | null; onSelect: () => void }) {
+  return (
+    <Pressable class="home__logo" onSelect={onSelect}>
+      {logo ? <img class="home__logo-image" src={logo} alt="" /> : null}
+    </Pressable>
+  );
+}
+
+function RightRegion({
+  username,
+  roomnumber,
+  onBell,
+}: {
+  username: string;
+  roomnumber: string;
+  onBell: () => void;
+}) {
+  return (
+    <div class="home__region home__region--right">
+      <span class="home__column home__column--end">
+        <span class="home__label">Halo,</span>
+        <span class="home__username">{username}</span>
+      </span>
+      <span class="home__divider" />
+      <span class="home__column home__column--end">
+        <span class="home__label">Nomor Kamar</span>
+        <span class="home__roomnumber">{roomnumber}</span>
+      </span>
+      <span class="home__divider" />
+      <Pressable class="home__bell" onLongPress={onBell}>
+        <img class="home__bell-image" src={bell} alt="" />
+      </Pressable>
+      <span class="home__end" />
+    </div>
+  );
+}
+
+function BottomBlock({
+  tiles,
+  marquee,
+  openApp,
+}: {
+  tiles: readonly LauncherTile[];
+  marquee: string;
+  openApp: (packageName: string) => void;
+}) {
+  return (
+    <div class="home__bottom">
+      <div class="home__launcher">
+        <div class="home__tiles">
+          {tiles.map((tile, index) => (
+            <Pressable key={index} class="home__tile" onSelect={() => openApp(tile.packageName)}>
+              <span class="home__tile-box">
+                {tile.image ? <img class="home__tile-image" src={tile.image} alt="" /> : null}
+              </span>
+            </Pressable>
+          ))}
+        </div>
+      </div>
+      <div class="home__marquee">
+        <ScrollingText text={marquee} />
+      </div>
+    </div>
+  );
+}
+
+/** The screen's actions, made once per state so that the parts above keep equal inputs. */
+function actionsOf(ctx: AppContext, state: _HomepageState) {
+  const later = (operation: Promise<unknown>) => unawaited(ctx.console, operation);
+  return {
+    reload: () => later(state.Merchantdetailget()),
+    bell: () => later(state.callNativeMethod()),
+    openApp: (packageName: string) => later(state.openappsnative(packageName)),
+  };
+}
+
 function HomeLayout({ state, route, username, roomnumber, clocktext }: LayoutProps) {
   const ctx = useContext(AppCtx);
   const home = state.homecontroller;
@@ -277,70 +385,37 @@ function HomeLayout({ state, route, username, roomnumber, clocktext }: LayoutPro
     for (const problem of tiles.problems) ctx.console.uncaught(new TypeError(problem));
   }, [tiles]);
   const [paused] = useState(() => () => !ctx.navigator.isTop(route));
-  const later = (operation: Promise<unknown>) => unawaited(ctx.console, operation);
+  const [actions] = useState(() => actionsOf(ctx, state));
+
+  const background = useMemo(() => <Background pages={banners.value} paused={paused} />, [banners]);
+  const weather = useMemo(() => <WeatherArea header={header} />, [header]);
+  const logo = useMemo(() => <LogoArea logo={header.logo} onSelect={actions.reload} />, [header.logo]);
+  const right = useMemo(
+    () => <RightRegion username={username} roomnumber={roomnumber} onBell={actions.bell} />,
+    [username, roomnumber],
+  );
+  const bottom = useMemo(
+    () => <BottomBlock tiles={tiles.value} marquee={header.marquee} openApp={actions.openApp} />,
+    [tiles, header.marquee],
+  );
 
   return (
     <>
-      <div class="home__layer home__background">
-        <Carousel pages={banners.value} paused={paused} />
-        <div class="home__veil" />
-      </div>
+      {background}
       <div class="home__layer home__front">
         <div class="home__header">
           <div class="home__region home__region--left">
-            <Pressable class="home__weather">
-              {header.weatherIcon ? <img class="home__weather-icon" src={header.weatherIcon} alt="" /> : null}
-              <span class="home__column home__column--start">
-                <span class="home__condition">{header.condition}</span>
-                <span class="home__temperature">{header.temperature}</span>
-              </span>
-            </Pressable>
+            {weather}
             <span class="home__divider" />
             <span class="home__column home__column--start">
               <span class="home__date">{header.date}</span>
               <span class="home__clock">{clocktext}</span>
             </span>
           </div>
-          <Pressable class="home__logo" onSelect={() => later(state.Merchantdetailget())}>
-            {header.logo ? <img class="home__logo-image" src={header.logo} alt="" /> : null}
-          </Pressable>
-          <div class="home__region home__region--right">
-            <span class="home__column home__column--end">
-              <span class="home__label">Halo,</span>
-              <span class="home__username">{username}</span>
-            </span>
-            <span class="home__divider" />
-            <span class="home__column home__column--end">
-              <span class="home__label">Nomor Kamar</span>
-              <span class="home__roomnumber">{roomnumber}</span>
-            </span>
-            <span class="home__divider" />
-            <Pressable class="home__bell" onLongPress={() => later(state.callNativeMethod())}>
-              <img class="home__bell-image" src={bell} alt="" />
-            </Pressable>
-            <span class="home__end" />
-          </div>
+          {logo}
+          {right}
         </div>
-        <div class="home__bottom">
-          <div class="home__launcher">
-            <div class="home__tiles">
-              {tiles.value.map((tile, index) => (
-                <Pressable
-                  key={index}
-                  class="home__tile"
-                  onSelect={() => later(state.openappsnative(tile.packageName))}
-                >
-                  <span class="home__tile-box">
-                    {tile.image ? <img class="home__tile-image" src={tile.image} alt="" /> : null}
-                  </span>
-                </Pressable>
-              ))}
-            </div>
-          </div>
-          <div class="home__marquee">
-            <ScrollingText text={header.marquee} />
-          </div>
-        </div>
+        {bottom}
       </div>
     </>
   );
