@@ -55,7 +55,7 @@ export function createApp(options: AppOptions): Hono {
   const store = new Store(options.db);
   const now = options.now ?? (() => new Date());
   const limit = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
-  const limiter = new FailureLimiter(limit.max, limit.windowMs);
+  const limiter = new FailureLimiter(options.db, limit.max, limit.windowMs);
   const app = new Hono();
 
   const origin = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;

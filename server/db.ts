@@ -68,6 +68,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX cart_items_by_room ON cart_items(room_id);
   `,
+  `
+  -- Wrong room codes per client address, shared by every process that serves the file.
+  CREATE TABLE login_failures (
+    address TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    failures INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

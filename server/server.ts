@@ -32,6 +32,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The demo room's code, while the demo room still has it. */
+export function demoCodeOf(db: Db): string | undefined {
+  return db.prepare<[string], { code: string }>("SELECT code FROM rooms WHERE code = ?").get(DEMO_ROOM_CODE)
+    ?.code;
+}
+
 export function listeningUrl(host: string, port: number): string {
   const shown = host.includes(":") ? `[${host}]` : host;
   return `http://${shown}:${port}`;
@@ -59,16 +65,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
     if (settings.build) await buildApp(url, settings.appDir);
-    const demo = db
-      .prepare<[string], { code: string }>("SELECT code FROM rooms WHERE code = ?")
-      .get(DEMO_ROOM_CODE);
     const running = server as ServerType;
     return {
       url,
       port,
       db,
       seeded,
-      demoCode: demo?.code,
+      demoCode: demoCodeOf(db),
       close: async () => {
         await new Promise<void>((resolve) => {
           running.close(() => resolve());

@@ -1,5 +1,6 @@
 // Settings of the one-command start: environment variables, overridden by flags.
 import { resolve } from "node:path";
+import { defaultWorkers } from "./cluster";
 import { PROJECT_ROOT } from "./paths";
 
 export interface StartSettings {
@@ -9,6 +10,8 @@ export interface StartSettings {
   appDir: string;
   uploadsDir: string;
   publicUrl?: string;
+  /** Server processes sharing the port; 1 answers from this process alone. */
+  workers: number;
   build: boolean;
   kiosk: boolean;
   demo: boolean;
@@ -22,6 +25,8 @@ export const START_USAGE = `Usage: npm start -- [options]
   --db PATH       database file (DB_PATH, default data/kavori.db)
   --public-url U  address the TV app is built for, when TVs reach the server by another name
                   (PUBLIC_URL, default http://HOST:PORT)
+  --workers N     server processes sharing the port (WORKERS, default the number of cores, at most 8;
+                  1 runs a single process)
   --no-build      serve the app already in dist/ instead of building it
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
@@ -34,6 +39,13 @@ export function parsePort(text: string): number {
   return Number(text);
 }
 
+export function parseWorkers(text: string): number {
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
+    throw new Error(`workers "${text}" is not a whole number from 1 up`);
+  }
+  return Number(text);
+}
+
 export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
   const settings: StartSettings = {
     host: env.HOST || "127.0.0.1",
@@ -42,6 +54,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     appDir: resolve(PROJECT_ROOT, "dist"),
     uploadsDir: resolve(env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads")),
     publicUrl: env.PUBLIC_URL || undefined,
+    workers: env.WORKERS ? parseWorkers(env.WORKERS) : defaultWorkers(),
     build: true,
     kiosk: false,
     demo: false,
@@ -66,6 +79,9 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         break;
       case "--public-url":
         settings.publicUrl = value();
+        break;
+      case "--workers":
+        settings.workers = parseWorkers(value());
         break;
       case "--no-build":
         settings.build = false;

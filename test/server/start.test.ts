@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, test } from "vitest";
 import { kioskArguments } from "../../server/kiosk";
 import { startSettings } from "../../server/settings";
@@ -29,12 +30,21 @@ describe("start settings", () => {
     });
   });
 
+  test("workers: as many as cores up to 8 by default, WORKERS or --workers to choose, 1 for one process", () => {
+    const byDefault = startSettings([], {}).workers;
+    expect(byDefault).toBe(Math.min(availableParallelism(), 8));
+    expect(startSettings([], { WORKERS: "1" }).workers).toBe(1);
+    expect(startSettings(["--workers", "12"], { WORKERS: "2" }).workers).toBe(12);
+  });
+
   test.each([
     [["--port", "80a"], {}, /port "80a"/],
     [[], { PORT: "70000" }, /port "70000"/],
     [["--port"], {}, /--port needs a value/],
     [["--db", "--kiosk"], {}, /--db needs a value/],
     [["--fast"], {}, /unknown option "--fast"/],
+    [["--workers", "0"], {}, /workers "0"/],
+    [[], { WORKERS: "two" }, /workers "two"/],
   ])("%j with %j is refused", (argv, env, message) => {
     expect(() => startSettings(argv, env)).toThrow(message);
   });

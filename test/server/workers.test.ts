@@ -1,0 +1,124 @@
+// Several server processes over one database file: they must act as one server.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { type ServerType, serve } from "@hono/node-server";
+import { afterEach, describe, expect, test } from "vitest";
+import { createApp } from "../../server/app";
+import { type Db, openDatabase } from "../../server/db";
+import { DEMO, startTestServer, type TestServer } from "./harness";
+
+const CEKMEJA = "/api/account/cekmeja";
+
+/** Posts the room check on a connection of its own, so each may land on another process. */
+function roomCheck(origin: string, code: string): Promise<Record<string, unknown>> {
+  const boundary = "----kavori-test";
+  const body =
+    `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n` +
+    `${JSON.stringify({ room_number: code, token: "" })}\r\n--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      origin + CEKMEJA,
+      {
+        method: "POST",
+        agent: false,
+        timeout: 10_000,
+        headers: { "content-type": `multipart/form-data; boundary=${boundary}`, connection: "close" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("two servers on one database file", () => {
+  let first: TestServer | undefined;
+  let second: ServerType | undefined;
+  let secondDb: Db | undefined;
+  afterEach(async () => {
+    second?.close();
+    secondDb?.close();
+    await first?.close();
+  });
+
+  test("count wrong room codes together", async () => {
+    const loginLimit = { max: 4, windowMs: 60_000 };
+    first = await startTestServer({ loginLimit });
+    // As a second process would: a connection of its own to the same file.
+    secondDb = openDatabase(join(first.dir, "kavori.db")).db;
+    const app = createApp({ db: secondDb, loginLimit });
+    const port = await new Promise<number>((resolve) => {
+      second = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
+        resolve(info.port),
+      );
+    });
+    const origins = { first: first.origin, second: `http://127.0.0.1:${port}` };
+    const answers = [];
+    for (const [at, code] of [
+      ["first", "X1"],
+      ["second", "X2"],
+      ["first", "X3"],
+      ["second", "X4"],
+      ["second", DEMO.code],
+      ["first", DEMO.code],
+    ] as const) {
+      answers.push((await roomCheck(origins[at], code)).code);
+    }
+    expect(answers).toEqual(["404", "404", "404", "404", "429", "429"]);
+  });
+});
+
+describe("npm start with workers", () => {
+  let child: ChildProcess | undefined;
+  let dir: string | undefined;
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("logs once, answers from every worker as one server, and stops them all on Ctrl+C", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kavori-workers-"));
+    const started = spawn(
+      process.execPath,
+      ["--import", "tsx", "server/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
+      {
+        env: { ...process.env, WORKERS: "3", UPLOADS_DIR: join(dir, "uploads") },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    child = started;
+    const lines: string[] = [];
+    createInterface({ input: started.stdout as NodeJS.ReadableStream }).on("line", (line) =>
+      lines.push(line),
+    );
+    const exited = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
+    const deadline = Date.now() + 30_000;
+    while (!lines.some((line) => line.startsWith("Stop with Ctrl+C")) && Date.now() < deadline) {
+      if (started.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const origin = lines.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1];
+    expect(origin, lines.join("\n")).toBeDefined();
+    expect(lines.filter((line) => line.includes("server is running"))).toHaveLength(1);
+    expect(lines.join("\n")).toContain("3 workers on one port");
+    expect(lines.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
+
+    // The default limit is ten wrong codes a minute; spread over the workers, they still add up.
+    for (let i = 0; i < 10; i++) expect((await roomCheck(origin as string, `WRONG${i}`)).code).toBe("404");
+    expect((await roomCheck(origin as string, DEMO.code)).code).toBe("429");
+
+    started.kill("SIGINT");
+    expect(await exited).toBe(0);
+    await expect(roomCheck(origin as string, DEMO.code)).rejects.toThrow(/ECONNREFUSED/);
+  }, 60_000);
+});
