@@ -10,16 +10,41 @@ import mulishBold from "@fontsource/mulish/files/mulish-latin-700-normal.woff2?u
 
 // Each family is one face, declared at the normal weight: "mulibold" is bold by its glyphs, so
 // screens never ask for a synthetic bold.
-function face(family: string, woff2: string, woff: string): string {
-  return `@font-face{font-family:"${family}";src:url("${woff2}") format("woff2"),url("${woff}") format("woff");font-weight:400;font-style:normal;font-display:swap}`;
+const FACES: ReadonlyArray<readonly [family: string, woff2: string, woff: string]> = [
+  ["muli", mulishRegular, mulishRegularWoff],
+  ["mulibold", mulishBold, mulishBoldWoff],
+  ["neosansbold", firaBold, firaBoldWoff],
+];
+
+function source(woff2: string, woff: string): string {
+  return `url("${woff2}") format("woff2"),url("${woff}") format("woff")`;
 }
 
+/**
+ * Declares the families and starts loading them at once. A face declared in CSS is fetched only
+ * when some text first needs it, which on a cold start is the home screen's first layout: the
+ * text is then laid out twice (fallback, then the face). Loaded during the splash's wait, the
+ * faces are ready before any screen that uses them.
+ */
 export function installFonts(doc: Document): void {
+  const fonts = doc.fonts as (FontFaceSet & { add?: (face: FontFace) => void }) | undefined;
+  if (typeof FontFace === "function" && fonts && typeof fonts.add === "function") {
+    for (const [family, woff2, woff] of FACES) {
+      const face = new FontFace(family, source(woff2, woff), {
+        weight: "400",
+        style: "normal",
+        display: "swap",
+      });
+      fonts.add(face);
+      // A face that fails to load leaves its text in the fallback font, as a CSS face would.
+      face.load().catch(() => {});
+    }
+    return;
+  }
   const style = doc.createElement("style");
-  style.textContent = [
-    face("muli", mulishRegular, mulishRegularWoff),
-    face("mulibold", mulishBold, mulishBoldWoff),
-    face("neosansbold", firaBold, firaBoldWoff),
-  ].join("");
+  style.textContent = FACES.map(
+    ([family, woff2, woff]) =>
+      `@font-face{font-family:"${family}";src:${source(woff2, woff)};font-weight:400;font-style:normal;font-display:swap}`,
+  ).join("");
   doc.head.appendChild(style);
 }

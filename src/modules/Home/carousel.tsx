@@ -14,6 +14,8 @@ export interface CarouselProps {
   pages: readonly BannerPage[];
   /** Asked at every tick: a paused carousel does not move. */
   paused: () => boolean;
+  /** False while the pages' images are held back (see the home layout); they load once it is true. */
+  showImages?: boolean;
 }
 
 function slide(element: HTMLElement | null, from: string, to: string): void {
@@ -24,7 +26,7 @@ function slide(element: HTMLElement | null, from: string, to: string): void {
   });
 }
 
-export function Carousel({ pages, paused }: CarouselProps) {
+export function Carousel({ pages, paused, showImages = true }: CarouselProps) {
   const { clock } = useContext(AppCtx);
   // A single banner still slides in again: two copies of it take turns.
   const slots = pages.length === 1 ? [pages[0], pages[0]] : pages;
@@ -62,7 +64,7 @@ export function Carousel({ pages, paused }: CarouselProps) {
           class={index === shown ? "carousel__page carousel__page--current" : "carousel__page"}
           style={{ transform: index === shown ? "translateX(0%)" : "translateX(100%)" }}
         >
-          <img class="carousel__image" src={page.image} alt="" draggable={false} />
+          <img class="carousel__image" src={showImages ? page.image : undefined} alt="" draggable={false} />
         </div>
       ))}
     </div>

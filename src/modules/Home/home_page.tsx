@@ -1,7 +1,7 @@
 // The room home screen: its state (first load, hourly reload, session renewal, clock, the native
 // bridge and links) and the component that lays it out.
 import "./home.css";
-import { useContext, useEffect, useMemo, useState } from "preact/hooks";
+import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Endpoints, merchantDetailPayload } from "../../apis/main_api";
 import bell from "../../assets/bell.png";
 import { AppCtx } from "../../platform/app_context";
@@ -18,6 +18,7 @@ import {
 } from "../../platform/json";
 import { isAllowedLink, parseLink } from "../../platform/link";
 import type { Route } from "../../platform/navigation";
+import { usePainted } from "../../platform/painted";
 import type { PreferenceStore } from "../../platform/preferences";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
@@ -271,19 +272,26 @@ interface LayoutProps {
 // once per change of its inputs, and the UI library skips a component element that is the same
 // object as in the previous render, so a clock tick renders the clock and little else.
 
-function Background({ pages, paused }: CarouselProps) {
+function Background({ pages, paused, showImages }: CarouselProps) {
   return (
     <div class="home__layer home__background">
-      <Carousel pages={pages} paused={paused} />
+      <Carousel pages={pages} paused={paused} showImages={showImages} />
       <div class="home__veil" />
     </div>
   );
 }
 
-function WeatherArea({ header }: { header: HeaderTexts }) {
+/** `showImages` false holds an image's address back; the element is there, drawing nothing yet. */
+function shown(address: string, showImages: boolean): string | undefined {
+  return showImages ? address : undefined;
+}
+
+function WeatherArea({ header, showImages }: { header: HeaderTexts; showImages: boolean }) {
   return (
     <Pressable class="home__weather">
-      {header.weatherIcon ? <img class="home__weather-icon" src={header.weatherIcon} alt="" /> : null}
+      {header.weatherIcon ? (
+        <img class="home__weather-icon" src={shown(header.weatherIcon, showImages)} alt="" />
+      ) : null}
       <span class="home__column home__column--start">
         <span class="home__condition">{header.condition}</span>
         <span class="home__temperature">{header.temperature}</span>
@@ -292,10 +300,18 @@ function WeatherArea({ header }: { header: HeaderTexts }) {
   );
 }
 
-function LogoArea({ logo, onSelect }: { logo: string | null; onSelect: () => void }) {
+function LogoArea({
+  logo,
+  onSelect,
+  showImages,
+}: {
+  logo: string | null;
+  onSelect: () => void;
+  showImages: boolean;
+}) {
   return (
     <Pressable class="home__logo" onSelect={onSelect}>
-      {logo ? <img class="home__logo-image" src={logo} alt="" /> : null}
+      {logo ? <img class="home__logo-image" src={shown(logo, showImages)} alt="" /> : null}
     </Pressable>
   );
 }
@@ -304,10 +320,12 @@ function RightRegion({
   username,
   roomnumber,
   onBell,
+  showImages,
 }: {
   username: string;
   roomnumber: string;
   onBell: () => void;
+  showImages: boolean;
 }) {
   return (
     <div class="home__region home__region--right">
@@ -322,7 +340,7 @@ function RightRegion({
       </span>
       <span class="home__divider" />
       <Pressable class="home__bell" onLongPress={onBell}>
-        <img class="home__bell-image" src={bell} alt="" />
+        <img class="home__bell-image" src={shown(bell, showImages)} alt="" />
       </Pressable>
       <span class="home__end" />
     </div>
@@ -333,10 +351,12 @@ function BottomBlock({
   tiles,
   marquee,
   openApp,
+  showImages,
 }: {
   tiles: readonly LauncherTile[];
   marquee: string;
   openApp: (packageName: string) => void;
+  showImages: boolean;
 }) {
   return (
     <div class="home__bottom">
@@ -345,7 +365,9 @@ function BottomBlock({
           {tiles.map((tile, index) => (
             <Pressable key={index} class="home__tile" onSelect={() => openApp(tile.packageName)}>
               <span class="home__tile-box">
-                {tile.image ? <img class="home__tile-image" src={tile.image} alt="" /> : null}
+                {tile.image ? (
+                  <img class="home__tile-image" src={shown(tile.image, showImages)} alt="" />
+                ) : null}
               </span>
             </Pressable>
           ))}
@@ -386,23 +408,50 @@ function HomeLayout({ state, route, username, roomnumber, clocktext }: LayoutPro
   }, [tiles]);
   const [paused] = useState(() => () => !ctx.navigator.isTop(route));
   const [actions] = useState(() => actionsOf(ctx, state));
+  // The images are asked for once the texts have been on screen: a banner is a large file whose
+  // arrival keeps the page's thread busy, and the frame with the texts should not wait for it.
+  const front = useRef<HTMLDivElement>(null);
+  const showImages = usePainted(front);
 
-  const background = useMemo(() => <Background pages={banners.value} paused={paused} />, [banners]);
-  const weather = useMemo(() => <WeatherArea header={header} />, [header]);
-  const logo = useMemo(() => <LogoArea logo={header.logo} onSelect={actions.reload} />, [header.logo]);
+  const background = useMemo(
+    () => <Background pages={banners.value} paused={paused} showImages={showImages} />,
+    [banners, showImages],
+  );
+  const weather = useMemo(
+    () => <WeatherArea header={header} showImages={showImages} />,
+    [header, showImages],
+  );
+  const logo = useMemo(
+    () => <LogoArea logo={header.logo} onSelect={actions.reload} showImages={showImages} />,
+    [header.logo, showImages],
+  );
   const right = useMemo(
-    () => <RightRegion username={username} roomnumber={roomnumber} onBell={actions.bell} />,
-    [username, roomnumber],
+    () => (
+      <RightRegion
+        username={username}
+        roomnumber={roomnumber}
+        onBell={actions.bell}
+        showImages={showImages}
+      />
+    ),
+    [username, roomnumber, showImages],
   );
   const bottom = useMemo(
-    () => <BottomBlock tiles={tiles.value} marquee={header.marquee} openApp={actions.openApp} />,
-    [tiles, header.marquee],
+    () => (
+      <BottomBlock
+        tiles={tiles.value}
+        marquee={header.marquee}
+        openApp={actions.openApp}
+        showImages={showImages}
+      />
+    ),
+    [tiles, header.marquee, showImages],
   );
 
   return (
     <>
       {background}
-      <div class="home__layer home__front">
+      <div class="home__layer home__front" ref={front}>
         <div class="home__header">
           <div class="home__region home__region--left">
             {weather}
