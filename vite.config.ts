@@ -21,6 +21,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
+      // One style sheet for every screen, so a screen whose code arrives later is styled already.
+      cssCodeSplit: false,
     },
   };
 });

@@ -1,26 +1,40 @@
 // The root component: title, theme, locale, the remote's activate shortcut, the toast overlay
 // above every screen, and the navigator's route stack.
 import type { ComponentType } from "preact";
-import { useEffect } from "preact/hooks";
-import { Homepage } from "./modules/Home/home_page";
+import { useEffect, useState } from "preact/hooks";
 import { Loginpage } from "./modules/Login/login_page";
 import { Splashpage } from "./modules/Login/login_splash";
 import { AppCtx } from "./platform/app_context";
+import { type Console, unawaited } from "./platform/console";
 import type { AppContext } from "./platform/context";
 import { installFocusLayer } from "./platform/focus";
 import type { Route } from "./platform/navigation";
+import { type Observable, observable } from "./platform/observable";
 import { ToastHost } from "./platform/toast";
 
 export const TITLE = "KAVORI";
 
+type Screen = ComponentType<{ route: Route }>;
+
 /** The screens the navigator can show, by component name. */
-const SCREENS: Record<string, ComponentType<{ route: Route }>> = {
-  Splashpage,
-  Loginpage,
-  Homepage,
-};
+const screens: Observable<Readonly<Record<string, Screen>>> = observable({ Splashpage, Loginpage });
+
+/**
+ * The home screen is most of the app's code and is first needed when the start-up check's second
+ * is over (or after a login), so it is fetched and evaluated during that wait instead of before
+ * the splash can show. A route whose screen has not arrived yet is there, empty, until it does.
+ */
+function loadHomeScreen(console: Console): void {
+  unawaited(
+    console,
+    import("./modules/Home/home_page").then((module) => {
+      screens.value = { ...screens.value, Homepage: module.Homepage };
+    }),
+  );
+}
 
 export function MyApp({ ctx }: { ctx: AppContext }) {
+  useState(() => loadHomeScreen(ctx.console));
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
@@ -31,11 +45,12 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   }, []);
 
   const stack = ctx.navigator.stack.value;
+  const shown = screens.value;
   return (
     <AppCtx.Provider value={ctx}>
       <div class="app">
         {stack.map((route, index) => {
-          const Screen = SCREENS[route.screen];
+          const Screen = shown[route.screen];
           const top = index === stack.length - 1;
           return (
             <div
@@ -43,7 +58,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
               class={`route${top ? " route--top" : ""}${route.pushedByNavigator ? " route--pushed" : ""}`}
               data-route={route.name}
             >
-              <Screen route={route} />
+              {Screen ? <Screen route={route} /> : null}
             </div>
           );
         })}

@@ -16,6 +16,28 @@ const FACES: ReadonlyArray<readonly [family: string, woff2: string, woff: string
   ["neosansbold", firaBold, firaBoldWoff],
 ];
 
+/** Letters, digits and signs of the screens' texts, laid out once per face to prepare it. */
+const SAMPLE =
+  "Halo, Nomor Kamar 0123456789:' Celsius ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz.-";
+
+/**
+ * The first layout with a new face also reads its tables and builds its shaping data, which made
+ * the home screen's first layout cost about twice what a later one does. Laying out an unseen
+ * sample once, while the splash waits, moves that work out of the way; the sample is gone again
+ * before the task ends.
+ */
+function prepare(doc: Document, family: string): void {
+  const body = doc.body;
+  if (!body) return;
+  const sample = doc.createElement("span");
+  sample.setAttribute("aria-hidden", "true");
+  sample.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;white-space:nowrap;font:16px "${family}"`;
+  sample.textContent = SAMPLE;
+  body.appendChild(sample);
+  void sample.offsetWidth;
+  body.removeChild(sample);
+}
+
 function source(woff2: string, woff: string): string {
   return `url("${woff2}") format("woff2"),url("${woff}") format("woff")`;
 }
@@ -23,8 +45,8 @@ function source(woff2: string, woff: string): string {
 /**
  * Declares the families and starts loading them at once. A face declared in CSS is fetched only
  * when some text first needs it, which on a cold start is the home screen's first layout: the
- * text is then laid out twice (fallback, then the face). Loaded during the splash's wait, the
- * faces are ready before any screen that uses them.
+ * text is then laid out twice (fallback, then the face). Loaded and prepared during the splash's
+ * wait, the faces are ready before any screen that uses them.
  */
 export function installFonts(doc: Document): void {
   const fonts = doc.fonts as (FontFaceSet & { add?: (face: FontFace) => void }) | undefined;
@@ -37,7 +59,10 @@ export function installFonts(doc: Document): void {
       });
       fonts.add(face);
       // A face that fails to load leaves its text in the fallback font, as a CSS face would.
-      face.load().catch(() => {});
+      face.load().then(
+        () => prepare(doc, family),
+        () => {},
+      );
     }
     return;
   }

@@ -1,7 +1,28 @@
 // Arrow keys move the focus to the nearest control in that direction; the select key activates
 // the focused control exactly as a tap would. Only the top route's controls take part.
-import { getNextFocus } from "@bbc/tv-lrud-spatial";
+import type { getNextFocus } from "@bbc/tv-lrud-spatial";
 import { DIRECTION_KEY_CODES, intentOf } from "./keys";
+
+type NextFocus = typeof getNextFocus;
+
+// The spatial search is needed only once a screen has controls, which is after the start-up
+// check: it loads while the splash shows, not before it.
+let nextFocus: NextFocus | null = null;
+let loadingNextFocus: Promise<NextFocus> | null = null;
+
+function loadNextFocus(): Promise<NextFocus> {
+  if (!loadingNextFocus) {
+    loadingNextFocus = import("@bbc/tv-lrud-spatial").then((module) => {
+      nextFocus = module.getNextFocus;
+      return nextFocus;
+    });
+    // A failed load is tried again by the next arrow key.
+    loadingNextFocus.catch(() => {
+      loadingNextFocus = null;
+    });
+  }
+  return loadingNextFocus;
+}
 
 const FOCUSABLE = "button, input, a[href], [tabindex]:not([tabindex='-1'])";
 
@@ -36,13 +57,18 @@ export function installFocusLayer(doc: Document, scope: () => HTMLElement | null
     // Inside a text field, left and right move the caret.
     if (focused && isTextField(focused) && (intent === "left" || intent === "right")) return;
     event.preventDefault();
-    const next = focused
-      ? getNextFocus(focused, DIRECTION_KEY_CODES[intent], root)
-      : root.querySelector<HTMLElement>(FOCUSABLE);
-    if (next && next !== focused) {
-      next.focus();
+    if (!focused) {
+      root.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+      return;
     }
+    const move = (find: NextFocus) => {
+      const next = find(focused, DIRECTION_KEY_CODES[intent], root);
+      if (next && next !== focused) next.focus();
+    };
+    if (nextFocus) move(nextFocus);
+    else loadNextFocus().then(move, () => {});
   };
+  void loadNextFocus().catch(() => {});
   doc.addEventListener("keydown", onKeyDown);
   return { dispose: () => doc.removeEventListener("keydown", onKeyDown) };
 }
