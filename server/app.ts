@@ -84,7 +84,7 @@ export function createApp(options: AppOptions): Hono {
         limiter.fail(client, at.getTime());
         return { code: "404", message: "Room code not recognised" };
       }
-      return roomCheckAccepted(room, hotel, store.openSession(room.id, at));
+      return roomCheckAccepted(room, hotel, await store.openSession(room.id, at));
     }),
   );
 

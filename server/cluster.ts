@@ -37,6 +37,10 @@ export interface WorkerPool {
  * unless the pool is closing.
  */
 export function forkWorkers(count: number, env: Record<string, string>): Promise<WorkerPool> {
+  // Each worker accepts from the shared socket itself. Handing every connection over from the
+  // primary (the round-robin default) makes the primary the bottleneck when all sets connect at
+  // once, and its socket keeps Node's default queue of waiting connections.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const workers = new Set<Worker>();
   let closing = false;
   let ready = false;

@@ -76,6 +76,35 @@ const MIGRATIONS: string[] = [
     failures INTEGER NOT NULL
   );
   `,
+  `
+  -- Counts every change to what the server keeps in memory between requests: hotels, rooms,
+  -- guests, banners, tiles, and sessions ending. Kept by triggers, so any program that writes
+  -- the file (the admin command, another server process, a hand-run sqlite3) moves it; new
+  -- sessions and last-contact notes do not.
+  CREATE TABLE content_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    n INTEGER NOT NULL
+  );
+  INSERT INTO content_version (id, n) VALUES (1, 0);
+  CREATE TRIGGER hotels_insert_counted AFTER INSERT ON hotels BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER hotels_update_counted AFTER UPDATE ON hotels BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER hotels_delete_counted AFTER DELETE ON hotels BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER rooms_insert_counted AFTER INSERT ON rooms BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER rooms_update_counted AFTER UPDATE ON rooms BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER rooms_delete_counted AFTER DELETE ON rooms BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER guests_insert_counted AFTER INSERT ON guests BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER guests_update_counted AFTER UPDATE ON guests BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER guests_delete_counted AFTER DELETE ON guests BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER banners_insert_counted AFTER INSERT ON banners BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER banners_update_counted AFTER UPDATE ON banners BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER banners_delete_counted AFTER DELETE ON banners BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER tiles_insert_counted AFTER INSERT ON tiles BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER tiles_update_counted AFTER UPDATE ON tiles BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER tiles_delete_counted AFTER DELETE ON tiles BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER sessions_delete_counted AFTER DELETE ON sessions BEGIN UPDATE content_version SET n = n + 1; END;
+  CREATE TRIGGER sessions_update_counted AFTER UPDATE OF token_hash, room_id ON sessions
+    BEGIN UPDATE content_version SET n = n + 1; END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -22,45 +22,57 @@ export class FormError extends Error {
 
 const MAX_PARTS = 16;
 
+/** Reads the whole body (refusing one over `maxBytes`), then the form in it. */
 export function readNodeForm(request: IncomingMessage, maxBytes: number): Promise<Form> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    let received = 0;
+    const chunks: Buffer[] = [];
+    const fail = (error: FormError) => {
+      if (failed) return;
+      failed = true;
+      // Drain what is left so the connection can answer the refusal.
+      request.resume();
+      reject(error);
+    };
+    request.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      received += chunk.length;
+      if (received > maxBytes) fail(new FormError("the request body is too large", true));
+      else chunks.push(chunk);
+    });
+    request.on("error", () => fail(new FormError("the form could not be read")));
+    request.on("end", () => {
+      if (failed) return;
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const plain = plainForm(request.headers["content-type"], body);
+      if (plain) resolve(plain);
+      else parseForm(request.headers as BusboyHeaders, body, maxBytes).then(resolve, reject);
+    });
+  });
+}
+
+/** Any form, by the multipart (and urlencoded) parser. */
+export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number): Promise<Form> {
   return new Promise((resolve, reject) => {
     const form: Form = { fields: new Map(), files: new Set() };
     let settled = false;
-    let received = 0;
     const finish = (error: FormError | null) => {
       if (settled) return;
       settled = true;
-      if (error) {
-        // Drain what is left so the connection can answer the refusal.
-        request.resume();
-        reject(error);
-      } else {
-        resolve(form);
-      }
+      if (error) reject(error);
+      else resolve(form);
     };
     let parser: ReturnType<typeof Busboy>;
     try {
       parser = Busboy({
-        headers: request.headers as BusboyHeaders,
+        headers,
         limits: { fieldSize: maxBytes, fields: MAX_PARTS, parts: MAX_PARTS, files: MAX_PARTS },
       });
     } catch {
       finish(new FormError("the form could not be read"));
       return;
     }
-    // The envelope is a few hundred bytes: gather it and hand it to the parser in one piece,
-    // which spares the stream plumbing of a pipe.
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      received += chunk.length;
-      if (received > maxBytes) finish(new FormError("the request body is too large", true));
-      else chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (!settled) parser.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    });
-    request.on("error", () => finish(new FormError("the form could not be read")));
     parser.on("field", (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
       if (valueTruncated) finish(new FormError("the request body is too large", true));
       else if (!form.fields.has(name)) form.fields.set(name, value);
@@ -72,5 +84,43 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
     parser.on("partsLimit", () => finish(new FormError("the form has too many parts")));
     parser.on("error", () => finish(new FormError("the form could not be read")));
     parser.on("finish", () => finish(null));
+    parser.end(body);
   });
+}
+
+const PLAIN_TYPE = /^multipart\/form-data;\s*boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
+const PLAIN_DISPOSITION = /^content-disposition: form-data; name="([0-9A-Za-z_.-]{1,64})"$/i;
+const CRLF = Buffer.from("\r\n");
+
+/**
+ * The envelope as browsers and the TV send it: a multipart form of text fields, each part with
+ * nothing but `Content-Disposition: form-data; name="…"` (a plain name). Read here in one pass,
+ * at a fraction of the general parser's cost per request. Anything else (files, other part
+ * headers, unusual names or boundaries, a malformed body) answers undefined and goes to the
+ * general parser, which then decides.
+ */
+export function plainForm(contentType: string | undefined, body: Buffer): Form | undefined {
+  const boundary = contentType === undefined ? null : PLAIN_TYPE.exec(contentType);
+  if (!boundary) return undefined;
+  const delimiter = Buffer.from(`--${boundary[1]}`, "latin1");
+  const separator = Buffer.from(`\r\n--${boundary[1]}`, "latin1");
+  if (body.compare(delimiter, 0, delimiter.length, 0, delimiter.length) !== 0) return undefined;
+  const form: Form = { fields: new Map(), files: new Set() };
+  let at = delimiter.length;
+  for (let parts = 0; ; parts++) {
+    // After a delimiter: "--" ends the form, CRLF starts the next part.
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) return parts > 0 ? form : undefined;
+    if (parts === MAX_PARTS || body[at] !== 0x0d || body[at + 1] !== 0x0a) return undefined;
+    at += 2;
+    const headerEnd = body.indexOf(CRLF, at);
+    if (headerEnd < 0) return undefined;
+    const name = PLAIN_DISPOSITION.exec(body.toString("latin1", at, headerEnd));
+    // A second header line (a file's Content-Type, say) is not the plain shape.
+    if (!name || body[headerEnd + 2] !== 0x0d || body[headerEnd + 3] !== 0x0a) return undefined;
+    const valueStart = headerEnd + 4;
+    const valueEnd = body.indexOf(separator, valueStart);
+    if (valueEnd < 0) return undefined;
+    if (!form.fields.has(name[1])) form.fields.set(name[1], body.toString("utf8", valueStart, valueEnd));
+    at = valueEnd + separator.length;
+  }
 }

@@ -2,7 +2,8 @@
 // listens on. Used by the one-command start and by the whole-system test.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { type ServerType, serve } from "@hono/node-server";
+import { createAdaptorServer, type ServerType } from "@hono/node-server";
+import type { Hono } from "hono";
 import { createApp } from "./app";
 import { buildApp } from "./build_app";
 import { type Db, openDatabase } from "./db";
@@ -38,6 +39,23 @@ export function demoCodeOf(db: Db): string | undefined {
     ?.code;
 }
 
+// Every set of a hotel connects at the same moment after a power cut. With Node's default queue
+// of 511 waiting connections the rest are dropped and retried by the TVs a second or more later;
+// the system's own limit (net.core.somaxconn) still applies.
+const LISTEN_BACKLOG = 8192;
+
+/** Serves the app on host and port (0 picks a free one) and resolves once it listens. */
+export function listen(app: Hono, host: string, port: number): Promise<{ server: ServerType; port: number }> {
+  return new Promise((resolve, reject) => {
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+    server.once("error", reject);
+    server.listen({ host, port, backlog: LISTEN_BACKLOG }, () => {
+      server.off("error", reject);
+      resolve({ server, port: (server.address() as AddressInfo).port });
+    });
+  });
+}
+
 export function listeningUrl(host: string, port: number): string {
   const shown = host.includes(":") ? `[${host}]` : host;
   return `http://${shown}:${port}`;
@@ -55,14 +73,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
     });
-    const port = await new Promise<number>((resolve, reject) => {
-      const started = serve(
-        { fetch: app.fetch, hostname: settings.host, port: settings.port },
-        (info: AddressInfo) => resolve(info.port),
-      );
-      started.once("error", reject);
-      server = started;
-    });
+    const listening = await listen(app, settings.host, settings.port);
+    server = listening.server;
+    const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
     if (settings.build) await buildApp(url, settings.appDir);
     const running = server as ServerType;

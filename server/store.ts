@@ -38,6 +38,8 @@ export interface HotelContent {
 
 // Noting a session's last contact costs a write; within this long the old note is good enough.
 export const LAST_SEEN_GRANULARITY_MS = 60_000;
+// As long as the database's own wait for a busy file (see openDatabase).
+const BUSY_GIVE_UP_MS = 5_000;
 // A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
 const MAX_KEPT_SESSIONS = 20_000;
 
@@ -75,10 +77,15 @@ export class Store {
   private readonly bannersOf;
   private readonly tilesOf;
   private readonly cartOf;
-  private readonly dataVersion;
-  private readonly totalChanges;
+  private readonly contentVersion;
   private seenVersion = -1;
-  private seenChanges = -1;
+  private readonly noWait;
+  private readonly wait;
+  private pending: (() => void)[] = [];
+  private pendingDone: { resolve(): void; reject(error: unknown): void }[] = [];
+  private flushScheduled = false;
+  /** When the batch waiting to be written first found the database busy; 0 while it has not. */
+  private firstTry = 0;
   private readonly contents = new Map<number, HotelContent | null>();
   private readonly sessionRooms = new Map<string, SessionRoom>();
 
@@ -103,10 +110,9 @@ export class Store {
     this.cartOf = db.prepare<[number], CartItemRow>(
       "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
     );
-    // data_version moves when another connection (the admin command, another worker) commits;
-    // total_changes when this one writes. Together they tell whether anything may have changed.
-    this.dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
-    this.totalChanges = db.prepare<[], number>("SELECT total_changes()").pluck();
+    this.contentVersion = db.prepare<[], number>("SELECT n FROM content_version").pluck();
+    this.noWait = db.prepare("PRAGMA busy_timeout = 0");
+    this.wait = db.prepare(`PRAGMA busy_timeout = ${BUSY_GIVE_UP_MS}`);
   }
 
   roomWithCode(code: string): RoomRow | undefined {
@@ -114,17 +120,20 @@ export class Store {
   }
 
   /** Opens a new session for the room and hands back its id, which is stored only as a digest. */
-  openSession(roomId: number, now: Date): string {
+  async openSession(roomId: number, now: Date): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    this.insertSession.run(sessionDigest(token), roomId, now.getTime(), now.getTime());
+    const digest = sessionDigest(token);
+    // Answered only once committed: the set's next request may reach another server process.
+    await this.write(() => this.insertSession.run(digest, roomId, now.getTime(), now.getTime()));
     return token;
   }
 
   /**
    * The room of a session, with its hotel's content. Both are kept in memory between requests
-   * (every set of a hotel asks for the same content, and each set every hour); whatever this
-   * or any other connection writes drops what was kept, so an ended session or an admin's
-   * change counts on the very next request.
+   * (every set of a hotel asks for the same content, and each set every hour). A change to
+   * any of them, by this or any other connection, moves the content version (see the schema)
+   * and drops what was kept, so an ended session or an admin's change counts on the very next
+   * request.
    */
   session(token: string): { room: SessionRoom; content: HotelContent } | undefined {
     this.dropIfChanged();
@@ -146,7 +155,11 @@ export class Store {
     if (at - session.last_seen_at < LAST_SEEN_GRANULARITY_MS && session.client_version === clientVersion) {
       return;
     }
-    this.touch.run(at, clientVersion, session.token_hash);
+    const { token_hash } = session;
+    // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
+    this.write(() => this.touch.run(at, clientVersion, token_hash)).catch((error: unknown) => {
+      console.error("could not note a session's last contact:", error);
+    });
     session.last_seen_at = at;
     session.client_version = clientVersion;
   }
@@ -170,13 +183,60 @@ export class Store {
   }
 
   private dropIfChanged(): void {
-    const version = this.dataVersion.get() as number;
-    const changes = this.totalChanges.get() as number;
-    if (version === this.seenVersion && changes === this.seenChanges) return;
+    const version = this.contentVersion.get() as number;
+    if (version === this.seenVersion) return;
     this.contents.clear();
     this.sessionRooms.clear();
     this.seenVersion = version;
-    this.seenChanges = changes;
+  }
+
+  /**
+   * Runs the write with the others asked for in this turn of the event loop, in one
+   * transaction. When every set logs in at once, one commit per turn instead of one per set
+   * keeps the server processes from queueing on the database's single writer.
+   */
+  private write(change: () => void): Promise<void> {
+    this.pending.push(change);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return new Promise((resolve, reject) => this.pendingDone.push({ resolve, reject }));
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    const done = this.pendingDone;
+    // While another process writes, SQLite's own wait would sleep and stop this process
+    // answering anything; instead the batch is tried again a moment later, the event loop free.
+    this.noWait.get();
+    try {
+      this.db
+        .transaction(() => {
+          for (const change of batch) change();
+        })
+        .immediate();
+    } catch (error) {
+      const busy = (error as { code?: string }).code === "SQLITE_BUSY";
+      if (busy && this.firstTry === 0) this.firstTry = Date.now();
+      if (busy && Date.now() - this.firstTry < BUSY_GIVE_UP_MS) {
+        this.flushScheduled = true;
+        setTimeout(() => this.flush(), 1);
+        return;
+      }
+      this.pending = [];
+      this.pendingDone = [];
+      this.firstTry = 0;
+      for (const waiting of done) waiting.reject(error);
+      return;
+    } finally {
+      this.wait.get();
+    }
+    this.pending = [];
+    this.pendingDone = [];
+    this.firstTry = 0;
+    for (const waiting of done) waiting.resolve();
   }
 
   cart(roomId: number): CartItemRow[] {

@@ -39,6 +39,29 @@ export async function startServerProcess(script: string, args: string[] = []): P
   };
 }
 
+const BOUNDARY = "----kavoriBenchBoundary7MA4YWxkTrZu0gW";
+
+/**
+ * The same envelope as `envelope`, written out directly: thousands of simulated sets build
+ * theirs in the moment they send, where a Request's async body would be the client's cost.
+ */
+export function envelopeNow(origin: string, payload: unknown): { body: Buffer; contentType: string } {
+  const fields: [string, string][] = [
+    ["apiBaseUrl", origin],
+    ["versi", "1.0.4"],
+    ["versicode", "4"],
+    ["data", JSON.stringify(payload)],
+  ];
+  let text = "";
+  for (const [name, value] of fields) {
+    text += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  return {
+    body: Buffer.from(`${text}--${BOUNDARY}--\r\n`, "utf8"),
+    contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+  };
+}
+
 /** The request envelope the TV sends: a multipart form with the payload in "data". */
 export async function envelope(
   origin: string,
