@@ -23,7 +23,8 @@ import {
   type AnswerRecord,
   cartRecord,
   hotelSummary,
-  merchantDetail,
+  JsonText,
+  merchantDetailText,
   roomCheckAccepted,
   sessionNotFound,
 } from "./records";
@@ -105,7 +106,7 @@ export function createApp(options: AppOptions): Hono {
       const { room, content } = session;
       const at = now();
       store.touchSession(room, at, version);
-      return merchantDetail(content, room, origin(c), at);
+      return merchantDetailText(content, room, origin(c), at);
     }),
   );
 
@@ -125,14 +126,17 @@ export function createApp(options: AppOptions): Hono {
     }),
   );
 
-  app.all("/api/*", (c) => {
-    const known = [
-      "/api/account/cekmeja",
-      "/api/main/Merchantdetailtv",
-      "/api/main/Merchantdetail",
-      "/api/service/Cart",
-    ];
-    return known.includes(c.req.path)
+  // Other methods and paths under /api get their answer from notFound below: an endpoint's
+  // request then matches its one handler, which the router answers without composing.
+  const apiPaths = new Set([
+    "/api/account/cekmeja",
+    "/api/main/Merchantdetailtv",
+    "/api/main/Merchantdetail",
+    "/api/service/Cart",
+  ]);
+  app.notFound((c) => {
+    if (!c.req.path.startsWith("/api/")) return c.text("404 Not Found", 404);
+    return apiPaths.has(c.req.path)
       ? jsonAnswer({ code: "405", message: "use POST" }, 405)
       : jsonAnswer({ code: "404", message: "no such endpoint" }, 404);
   });
@@ -180,7 +184,8 @@ export function createApp(options: AppOptions): Hono {
 
   if (options.appDir) {
     const appDir = options.appDir;
-    app.use(
+    app.on(
+      ["GET", "HEAD"],
       "/*",
       serveStatic({
         root: appDir,
@@ -209,12 +214,13 @@ const API_HEADERS = { "content-type": "application/json", "access-control-allow-
  * An API answer, open to any origin. Built as a Response with plain headers, which the Node
  * adapter writes straight to the socket; going through the context copies the headers twice.
  */
-function jsonAnswer(record: AnswerRecord, status: number): Response {
-  return new Response(JSON.stringify(record), { status, headers: API_HEADERS });
+function jsonAnswer(record: AnswerRecord | JsonText, status: number): Response {
+  const text = record instanceof JsonText ? record.text : JSON.stringify(record);
+  return new Response(text, { status, headers: API_HEADERS });
 }
 
 /** Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own status. */
-function answer(handler: (c: Context) => Promise<AnswerRecord>) {
+function answer(handler: (c: Context) => Promise<AnswerRecord | JsonText>) {
   return async (c: Context) => {
     try {
       return jsonAnswer(await handler(c), 200);

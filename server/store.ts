@@ -79,6 +79,10 @@ export class Store {
   private readonly cartOf;
   private readonly contentVersion;
   private seenVersion = -1;
+  private checkedThisTurn = false;
+  private readonly nextTurn = () => {
+    this.checkedThisTurn = false;
+  };
   private readonly noWait;
   private readonly wait;
   private pending: (() => void)[] = [];
@@ -183,6 +187,11 @@ export class Store {
   }
 
   private dropIfChanged(): void {
+    // Once per turn of the event loop: the requests answered in one turn were all received
+    // before it began, so none of them can have been sent after a change it does not see.
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    setImmediate(this.nextTurn);
     const version = this.contentVersion.get() as number;
     if (version === this.seenVersion) return;
     this.contents.clear();
