@@ -1,5 +1,26 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { checkServerBaseUrl } from "./build/base_url.ts";
+
+/**
+ * Marks the chunks loaded during the splash's wait (the home screen, the focus search) for eager
+ * compilation. Engines that know the hint compile every function of such a chunk while it is
+ * evaluated, in the wait, instead of each on its first call while the home screen is first built;
+ * engines that do not know it read a comment.
+ */
+function compileWaitingChunksEagerly(): Plugin {
+  return {
+    name: "compile-waiting-chunks-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        // No source maps are written, so shifting the code down by one line breaks none.
+        if (output.type === "chunk" && output.isDynamicEntry) {
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+        }
+      }
+    },
+  };
+}
 
 export default defineConfig(() => {
   let baseUrl: string;
@@ -12,6 +33,7 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
+    plugins: [compileWaitingChunksEagerly()],
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
     },

@@ -10,10 +10,11 @@ import mulishBold from "@fontsource/mulish/files/mulish-latin-700-normal.woff2?u
 
 // Each family is one face, declared at the normal weight: "mulibold" is bold by its glyphs, so
 // screens never ask for a synthetic bold.
-const FACES: ReadonlyArray<readonly [family: string, woff2: string, woff: string]> = [
-  ["muli", mulishRegular, mulishRegularWoff],
-  ["mulibold", mulishBold, mulishBoldWoff],
-  ["neosansbold", firaBold, firaBoldWoff],
+// With the sizes (CSS pixels) at which the screens set each family.
+const FACES: ReadonlyArray<readonly [family: string, woff2: string, woff: string, sizes: number[]]> = [
+  ["muli", mulishRegular, mulishRegularWoff, [13, 14, 20]],
+  ["mulibold", mulishBold, mulishBoldWoff, [14, 16]],
+  ["neosansbold", firaBold, firaBoldWoff, [16]],
 ];
 
 /** Letters, digits and signs of the screens' texts, laid out once per face to prepare it. */
@@ -21,21 +22,23 @@ const SAMPLE =
   "Halo, Nomor Kamar 0123456789:' Celsius ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz.-";
 
 /**
- * The first layout with a new face also reads its tables and builds its shaping data, which made
- * the home screen's first layout cost about twice what a later one does. Laying out an unseen
- * sample once, while the splash waits, moves that work out of the way; the sample is gone again
- * before the task ends.
+ * The first layout with a new face, at each size, also reads the face's tables and glyph metrics,
+ * which made the home screen's first layout cost about twice what a later one does. Laying out an
+ * unseen sample at each size once, while the splash waits, moves that work out of the way; the
+ * samples are gone again before the task ends.
  */
-function prepare(doc: Document, family: string): void {
+function prepare(doc: Document, family: string, sizes: readonly number[]): void {
   const body = doc.body;
   if (!body) return;
-  const sample = doc.createElement("span");
-  sample.setAttribute("aria-hidden", "true");
-  sample.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;white-space:nowrap;font:16px "${family}"`;
-  sample.textContent = SAMPLE;
-  body.appendChild(sample);
-  void sample.offsetWidth;
-  body.removeChild(sample);
+  const samples = sizes.map((size) => {
+    const sample = doc.createElement("span");
+    sample.setAttribute("aria-hidden", "true");
+    sample.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;white-space:nowrap;font:${size}px "${family}"`;
+    sample.textContent = SAMPLE;
+    return body.appendChild(sample);
+  });
+  void samples[0]?.offsetWidth;
+  for (const sample of samples) body.removeChild(sample);
 }
 
 function source(woff2: string, woff: string): string {
@@ -51,7 +54,7 @@ function source(woff2: string, woff: string): string {
 export function installFonts(doc: Document): void {
   const fonts = doc.fonts as (FontFaceSet & { add?: (face: FontFace) => void }) | undefined;
   if (typeof FontFace === "function" && fonts && typeof fonts.add === "function") {
-    for (const [family, woff2, woff] of FACES) {
+    for (const [family, woff2, woff, sizes] of FACES) {
       const face = new FontFace(family, source(woff2, woff), {
         weight: "400",
         style: "normal",
@@ -60,7 +63,7 @@ export function installFonts(doc: Document): void {
       fonts.add(face);
       // A face that fails to load leaves its text in the fallback font, as a CSS face would.
       face.load().then(
-        () => prepare(doc, family),
+        () => prepare(doc, family, sizes),
         () => {},
       );
     }
