@@ -38,6 +38,8 @@ export interface HotelContent {
 
 // Noting a session's last contact costs a write; within this long the old note is good enough.
 export const LAST_SEEN_GRANULARITY_MS = 60_000;
+// Under a burst of logins, commits of one process come at most this often.
+const WRITE_GAP_MS = 10;
 // As long as the database's own wait for a busy file (see openDatabase).
 const BUSY_GIVE_UP_MS = 5_000;
 // A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
@@ -88,6 +90,7 @@ export class Store {
   private pending: (() => void)[] = [];
   private pendingDone: { resolve(): void; reject(error: unknown): void }[] = [];
   private flushScheduled = false;
+  private lastCommit = Number.NEGATIVE_INFINITY;
   /** When the batch waiting to be written first found the database busy; 0 while it has not. */
   private firstTry = 0;
   private readonly contents = new Map<number, HotelContent | null>();
@@ -128,7 +131,7 @@ export class Store {
     const token = randomBytes(32).toString("base64url");
     const digest = sessionDigest(token);
     // Answered only once committed: the set's next request may reach another server process.
-    await this.write(() => this.insertSession.run(digest, roomId, now.getTime(), now.getTime()));
+    await this.write(() => this.insertSession.run(digest, roomId, now.getTime(), now.getTime()), true);
     return token;
   }
 
@@ -161,7 +164,7 @@ export class Store {
     }
     const { token_hash } = session;
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
-    this.write(() => this.touch.run(at, clientVersion, token_hash)).catch((error: unknown) => {
+    this.write(() => this.touch.run(at, clientVersion, token_hash), false).catch((error: unknown) => {
       console.error("could not note a session's last contact:", error);
     });
     session.last_seen_at = at;
@@ -200,15 +203,19 @@ export class Store {
   }
 
   /**
-   * Runs the write with the others asked for in this turn of the event loop, in one
-   * transaction. When every set logs in at once, one commit per turn instead of one per set
-   * keeps the server processes from queueing on the database's single writer.
+   * Runs the write together with the others asked for meanwhile, in one transaction, at the
+   * end of this turn of the event loop; one that `mayWait`, right after another commit, once
+   * WRITE_GAP_MS have passed since it. When every set logs in at once, a few commits instead of
+   * one per set keep the server processes from queueing on the database's single writer; a
+   * lone write waits for nothing.
    */
-  private write(change: () => void): Promise<void> {
+  private write(change: () => void, mayWait: boolean): Promise<void> {
     this.pending.push(change);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      const wait = mayWait ? this.lastCommit + WRITE_GAP_MS - performance.now() : 0;
+      if (wait > 0) setTimeout(() => this.flush(), wait);
+      else setImmediate(() => this.flush());
     }
     return new Promise((resolve, reject) => this.pendingDone.push({ resolve, reject }));
   }
@@ -242,6 +249,7 @@ export class Store {
     } finally {
       this.wait.get();
     }
+    this.lastCommit = performance.now();
     this.pending = [];
     this.pendingDone = [];
     this.firstTry = 0;

@@ -9,8 +9,11 @@ import { percentile } from "../lib/stats";
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const RUN_DEADLINE_MS = 120_000;
-/** Client threads: enough that the simulated sets are not waiting on their own client. */
-const CLIENT_THREADS = 4;
+/**
+ * Client threads: enough that the simulated sets are not waiting on their own client, few
+ * enough to leave the server its cores (on 15 cores, 6 measured best against a bare server).
+ */
+const CLIENT_THREADS = 6;
 /** Server processes, as `npm start` would run them on this machine by default (cores, at most 8). */
 const SERVER_WORKERS = Math.min(availableParallelism(), 8);
 
@@ -56,7 +59,8 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
     notes: [
       `server, a power cut: the reference server with ${SERVER_WORKERS} worker processes sharing its port ` +
         `(as \`npm start\` runs on this machine) and ${sets} rooms in a fresh SQLite file; ${sets} simulated ` +
-        `sets, spread over ${CLIENT_THREADS} client threads, all start at one moment: each posts the room ` +
+        `sets, spread over ${CLIENT_THREADS} client threads (each first brought to speed on a server of its own, ` +
+        `so the client's cold code is not counted; the reference server stays cold), all start at one moment: each posts the room ` +
         `check, then the three home-screen requests at once (Merchantdetail, Cart, Merchantdetailtv). ` +
         `Every set is a TV of its own, with its own keep-alive agent of at most 6 connections on loopback; ` +
         `nothing caps the requests in flight. ${REQUEST_TIMEOUT_MS / 1000} s per request, ` +
