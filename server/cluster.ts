@@ -11,6 +11,8 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
 }
 
+const REPLACE_AFTER_MS = 1_000;
+
 interface ListeningMessage {
   kavoriListening: number;
 }
@@ -59,10 +61,14 @@ export function forkWorkers(count: number, env: Record<string, string>): Promise
         return;
       }
       console.error(`A server worker stopped (${signal ?? `exit code ${code}`}); starting another.`);
-      fork(
-        () => {},
-        () => {},
-      );
+      // After a pause, so a worker that cannot start does not turn into a loop of forks.
+      setTimeout(() => {
+        if (!closing)
+          fork(
+            () => {},
+            () => {},
+          );
+      }, REPLACE_AFTER_MS);
     });
   };
 

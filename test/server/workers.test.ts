@@ -10,7 +10,7 @@ import { type ServerType, serve } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../server/app";
 import { type Db, openDatabase } from "../../server/db";
-import { DEMO, startTestServer, type TestServer } from "./harness";
+import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
 
 const CEKMEJA = "/api/account/cekmeja";
 
@@ -75,6 +75,29 @@ describe("two servers on one database file", () => {
       answers.push((await roomCheck(origins[at], code)).code);
     }
     expect(answers).toEqual(["404", "404", "404", "404", "429", "429"]);
+  });
+
+  test("while another process writes, logins wait for it without holding up other answers", async () => {
+    first = await startTestServer();
+    const known = await first.login(DEMO.code);
+    secondDb = openDatabase(join(first.dir, "kavori.db")).db;
+    // Another process in the middle of a write: it holds the database's one write lock.
+    secondDb.exec("BEGIN IMMEDIATE");
+    const logins = Array.from({ length: 6 }, () => roomCheck(first?.origin as string, DEMO.code));
+    // The server still answers what needs no write (this test shares its thread, so a server
+    // asleep in the database's own wait could not answer at all).
+    const detail = await first.post("/api/main/Merchantdetailtv", merchantDetailPayload(known));
+    expect(detail.json?.sessionfound).toBe("true");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    secondDb.exec("COMMIT");
+    const sessions = (await Promise.all(logins)).map((check) => {
+      expect(check.code).toBe("200");
+      return check.ID_SESSIONS as string;
+    });
+    for (const session of sessions) {
+      const found = await first.post("/api/main/Merchantdetailtv", merchantDetailPayload(session));
+      expect(found.json?.sessionfound).toBe("true");
+    }
   });
 });
 
