@@ -1,6 +1,14 @@
 // Cold start and login to home: navigation (or the Submit key) to the home screen's texts
 // painted, at 6× CPU throttle, against the cold-start floor of a static page with the same texts.
-import { freshPage, paintProbe, THROTTLE, waitPainted } from "../lib/browser";
+import {
+  type BareBrowser,
+  freshPage,
+  initScript,
+  launchBare,
+  paintProbe,
+  THROTTLE,
+  waitPainted,
+} from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
 import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
 import type { FigureResult } from "../lib/report";
@@ -14,26 +22,47 @@ function runs(env: BrowserEnv): number {
   return env.quick ? 3 : 10;
 }
 
-async function coldStartOnce(env: BrowserEnv): Promise<number> {
-  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE, session: loggedInSession() });
+/**
+ * Cold starts and their floor are driven over a bare DevTools pipe, not through Playwright, whose
+ * request and console instrumentation would bill the app's requests and console lines to the
+ * page's main thread (see `launchBare`). Same browser, flags, viewport, throttle and probe.
+ */
+function bareBrowser(env: BrowserEnv): Promise<BareBrowser> {
+  return once(env, "bare-browser", async () => launchBare());
+}
+
+// tsx keeps function names through a `__name` helper that the probe's code calls.
+const NAME_HELPER = "window.__name = window.__name || ((target) => target);";
+
+function storedSession(entries: Record<string, string | boolean>): string {
+  return initScript((stored: Record<string, string | boolean>) => {
+    for (const [key, value] of Object.entries(stored)) {
+      localStorage.setItem(`kavori.${key}`, JSON.stringify(value));
+    }
+  }, entries);
+}
+
+async function barePaintTime(env: BrowserEnv, path: string, scripts: string[]): Promise<number> {
+  const page = await (await bareBrowser(env)).newPage({
+    throttle: THROTTLE,
+    initScripts: [NAME_HELPER, ...scripts],
+  });
   try {
-    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
-    await page.goto(`${env.server.origin}/`);
-    return (await waitPainted(page)) - STARTUP_CHECK_MS;
+    await page.navigate(`${env.server.origin}${path}`);
+    return await page.waitForNumber("window.__benchPainted");
   } finally {
-    await close();
+    await page.close();
   }
 }
 
+async function coldStartOnce(env: BrowserEnv): Promise<number> {
+  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
+  return (await barePaintTime(env, "/", [storedSession(loggedInSession()), probe])) - STARTUP_CHECK_MS;
+}
+
 async function staticFloorOnce(env: BrowserEnv): Promise<number> {
-  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE });
-  try {
-    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: "#home", needClock: true });
-    await page.goto(`${env.server.origin}${env.staticFloorPath}`);
-    return await waitPainted(page);
-  } finally {
-    await close();
-  }
+  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: "#home", needClock: true });
+  return barePaintTime(env, env.staticFloorPath, [probe]);
 }
 
 /** The static page's paint time, measured once per run for every figure that compares with it. */
@@ -71,10 +100,13 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
     notes: [
       `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
         `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server; ` +
+        `the page is driven over a bare DevTools pipe (no request or console instrumentation, which a TV ` +
+        `does not have and which would fall on the app's requests and console lines alone); ` +
         `time from navigation start until every home text (greeting, name, room, weather, date, clock, ` +
         `scrolling text) is in the top route and the next frame has been produced, less the ${STARTUP_CHECK_MS} ms ` +
         `start-up check. Median of ${system.length} runs (all: ${system.map((v) => v.toFixed(0)).join(", ")} ms). ` +
-        `Floor: a static page with the same texts and no script, same throttle, median of ${allFloor.length} runs.`,
+        `Floor: a static page with the same texts and no script, same throttle and driver, median of ` +
+        `${allFloor.length} runs.`,
     ],
   };
 }
@@ -129,7 +161,8 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
       },
     ],
     notes: [
-      `login to home: fresh context, no stored session, ${THROTTLE}× throttle; the room code is typed, the ` +
+      `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven by Playwright (so ` +
+        `its request and console instrumentation still weighs on this figure); the room code is typed, the ` +
         `focus put on Submit and Enter pressed; time from that keydown's timestamp until the home texts are ` +
         `painted (same probe as cold start). Median of ${system.length} runs ` +
         `(all: ${system.map((v) => v.toFixed(0)).join(", ")} ms); floor: the cold-start floor.`,

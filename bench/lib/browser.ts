@@ -1,6 +1,10 @@
 // Debian's Chromium driven by Playwright, with the DevTools protocol for CPU throttling, metrics
 // and tracing.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 
 export const THROTTLE = 6;
@@ -107,4 +111,148 @@ export function chromiumVersion(): string {
   } catch {
     return "Chromium (version unknown)";
   }
+}
+
+/**
+ * A page driven over a bare DevTools pipe: only the Emulation, Page (for init scripts) and
+ * Runtime.evaluate calls the measure needs. Playwright enables the Network and Runtime domains on
+ * every page it drives, so each request the page sends and each console line it prints is also
+ * described and serialised for the client on the page's own main thread. A TV has no such client,
+ * and a static floor page sends no requests and prints nothing, so through Playwright that cost
+ * lands on the system's side of the comparison alone (about 70 ms of a cold start at 6× here).
+ */
+export interface BarePage {
+  navigate(url: string): Promise<void>;
+  /** The value of `expression` once it is a number; polled every 50 ms like `waitPainted`. */
+  waitForNumber(expression: string, timeoutMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface BareBrowser {
+  newPage(options: { throttle?: number; initScripts: string[] }): Promise<BarePage>;
+  close(): void;
+}
+
+interface PipeAnswer {
+  id?: number;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+}
+
+// The flags of Playwright's own launch that bear on scheduling and rendering, so that both drivers
+// run the page under the same rules.
+const PLAYWRIGHT_LIKE_ARGS = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-extensions",
+  "--disable-dev-shm-usage",
+  "--force-color-profile=srgb",
+  "--hide-scrollbars",
+  "--mute-audio",
+];
+
+export function launchBare(): BareBrowser {
+  const profile = mkdtempSync(join(tmpdir(), "bench-bare-"));
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless",
+      "--no-sandbox",
+      "--remote-debugging-pipe",
+      `--user-data-dir=${profile}`,
+      ...ARGS,
+      ...PLAYWRIGHT_LIKE_ARGS,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+  );
+  const kill = () => child.kill();
+  process.once("exit", kill);
+  // The bench's other handles keep the process alive while it measures; this browser must not
+  // keep it alive once they are gone (it is ended on exit).
+  child.unref();
+  const input = child.stdio[3] as Socket;
+  const output = child.stdio[4] as Socket;
+  input.unref();
+  output.unref();
+  let nextId = 0;
+  let pending = "";
+  const waiting = new Map<number, (answer: PipeAnswer) => void>();
+  output.on("data", (data: Buffer) => {
+    pending += data.toString("utf8");
+    for (let end = pending.indexOf("\0"); end >= 0; end = pending.indexOf("\0")) {
+      const answer = JSON.parse(pending.slice(0, end)) as PipeAnswer;
+      pending = pending.slice(end + 1);
+      if (answer.id !== undefined) waiting.get(answer.id)?.(answer);
+    }
+  });
+  const send = (method: string, params: object, sessionId?: string) => {
+    const id = ++nextId;
+    input.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      waiting.set(id, (answer) => {
+        waiting.delete(id);
+        if (answer.error) reject(new Error(`${method}: ${answer.error.message}`));
+        else resolve(answer.result ?? {});
+      });
+    });
+  };
+  return {
+    async newPage({ throttle, initScripts }) {
+      // A context of its own: empty cache and storage, as Playwright's fresh contexts.
+      const { browserContextId } = await send("Target.createBrowserContext", {});
+      const { targetId } = await send("Target.createTarget", { url: "about:blank", browserContextId });
+      const { sessionId } = (await send("Target.attachToTarget", { targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      const { width, height } = TV_VIEWPORT;
+      await send(
+        "Emulation.setDeviceMetricsOverride",
+        { width, height, deviceScaleFactor: 1, mobile: false },
+        sessionId,
+      );
+      if (throttle && throttle > 1)
+        await send("Emulation.setCPUThrottlingRate", { rate: throttle }, sessionId);
+      await send("Page.enable", {}, sessionId);
+      for (const source of initScripts)
+        await send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+      return {
+        async navigate(url) {
+          await send("Page.navigate", { url }, sessionId);
+        },
+        async waitForNumber(expression, timeoutMs = 30_000) {
+          const deadline = Date.now() + timeoutMs;
+          for (;;) {
+            const { result } = (await send(
+              "Runtime.evaluate",
+              { expression, returnByValue: true },
+              sessionId,
+            )) as {
+              result: { value?: unknown };
+            };
+            if (typeof result.value === "number") return result.value;
+            if (Date.now() > deadline) throw new Error(`${expression} was no number within ${timeoutMs} ms`);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        },
+        async close() {
+          await send("Target.disposeBrowserContext", { browserContextId });
+        },
+      };
+    },
+    close() {
+      process.off("exit", kill);
+      kill();
+    },
+  };
+}
+
+/** An init script that runs `fn(arg)`, for pages driven without Playwright. */
+export function initScript<T>(fn: (arg: T) => void, arg: T): string {
+  return `(${fn.toString()})(${JSON.stringify(arg)});`;
 }
