@@ -6,7 +6,7 @@ import { render } from "preact";
 import { installFonts } from "./assets/fonts";
 import { MyApp } from "./my_app";
 import { webChannel } from "./platform/channel";
-import { webClock } from "./platform/clock";
+import { afterThisTask, webClock } from "./platform/clock";
 import { webConsole } from "./platform/console";
 import type { AppContext } from "./platform/context";
 import { fetchHttpClient } from "./platform/http";
@@ -39,10 +39,12 @@ export function createContext(): AppContext {
 
 async function main(): Promise<void> {
   applyTheme(document.documentElement);
-  installFonts(document);
   const root = document.getElementById("app");
   if (!root) throw new Error("no #app element to mount into");
   render(<MyApp ctx={createContext()} />, root);
+  // The splash shows no text: the faces are declared and fetched once it is up and its start-up
+  // check is counting, not before.
+  afterThisTask(() => installFonts(document));
 }
 
 void main();

@@ -63,3 +63,16 @@ export class TimerGroup {
     this.intervals.clear();
   }
 }
+
+/**
+ * Runs `fn` in a task of its own after the current one (and its microtasks) has ended. It is no
+ * timer: it waits for nothing but the thread, and fake timers do not hold it back.
+ */
+export function afterThisTask(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
