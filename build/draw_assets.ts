@@ -2,6 +2,7 @@
 // PNGs in the repository can be made again: `npx tsx build/draw_assets.ts`.
 import { writeFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import { chromiumPath } from "./chromium.ts";
 
 const ICON = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -19,7 +20,7 @@ const BELL = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" v
 </svg>`;
 
 async function draw(svg: string, size: number, file: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage({ viewport: { width: size, height: size } });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   writeFileSync(file, await page.locator("svg").screenshot({ omitBackground: true }));
