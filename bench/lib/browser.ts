@@ -20,7 +20,6 @@ const ARGS = [
   "--disable-sync",
 ];
 
-
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true });
 }
