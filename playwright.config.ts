@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./build/chromium.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./build/chromium.ts";
 
 export default defineConfig({
   testDir: "test",
@@ -16,14 +16,7 @@ export default defineConfig({
     viewport: { width: 960, height: 540 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

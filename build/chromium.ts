@@ -12,3 +12,16 @@ export function chromiumPath(): string {
   }
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
+
+/**
+ * Launch flags for tests and the bench: no GPU, and none of the background connections that a
+ * closed network refuses at every start.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

@@ -6,19 +6,12 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../../build/chromium.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../build/chromium.ts";
 
 export const THROTTLE = 6;
 
 // The same launch flags as the browser tests, so the bench sees the browser they see.
-const ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+const ARGS = [...CHROMIUM_ARGS];
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true });
