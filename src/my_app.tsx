@@ -15,16 +15,15 @@ import { ToastHost } from "./platform/toast";
 export const TITLE = "KAVORI";
 
 type Screen = ComponentType<{ route: Route }>;
-
 /** The screens the navigator can show, by component name. */
-const screens: Observable<Readonly<Record<string, Screen>>> = observable({ Splashpage, Loginpage });
+type Screens = Observable<Readonly<Record<string, Screen>>>;
 
 /**
  * The home screen is most of the app's code and is first needed when the start-up check's second
  * is over (or after a login), so it is fetched and evaluated during that wait instead of before
  * the splash can show. A route whose screen has not arrived yet is there, empty, until it does.
  */
-function loadHomeScreen(console: Console): void {
+function loadHomeScreen(console: Console, screens: Screens): void {
   unawaited(
     console,
     import("./modules/Home/home_page").then((module) => {
@@ -34,7 +33,12 @@ function loadHomeScreen(console: Console): void {
 }
 
 export function MyApp({ ctx }: { ctx: AppContext }) {
-  useState(() => loadHomeScreen(ctx.console));
+  // Each app owns its screen table, so a second app (a test's) starts from its own.
+  const [screens] = useState(() => {
+    const table: Screens = observable({ Splashpage, Loginpage });
+    loadHomeScreen(ctx.console, table);
+    return table;
+  });
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
