@@ -1,11 +1,13 @@
 // Server, a power cut: every set of a hotel starts at once; each checks its room, then sends the
 // home screen's three requests together. Latency of every request counted from the moment its
-// set sent it, and errors of any kind.
+// set sent it, and errors of any kind. The floor is the same run against a server that answers a
+// constant record from the same framework, socket and worker processes: what the machine and the
+// simulated sets allow before the reference server does any work of its own.
 import { availableParallelism } from "node:os";
-import { startSetsTogether } from "../lib/load";
+import { type SetsResult, startSetsTogether } from "../lib/load";
 import { startServerProcess } from "../lib/processes";
 import type { FigureResult } from "../lib/report";
-import { percentile } from "../lib/stats";
+import { median, percentile, ratio } from "../lib/stats";
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const RUN_DEADLINE_MS = 120_000;
@@ -17,16 +19,18 @@ const CLIENT_THREADS = 6;
 /** Server processes, as `npm start` would run them on this machine by default (cores, at most 8). */
 const SERVER_WORKERS = Math.min(availableParallelism(), 8);
 
-export async function powerCut(quick: boolean): Promise<FigureResult> {
-  const sets = quick ? 500 : 2000;
-  const server = await startServerProcess("bench/servers/reference.ts", [
-    "--rooms",
-    String(sets),
-    "--workers",
-    String(SERVER_WORKERS),
-  ]);
+interface Cut {
+  all: number[];
+  result: SetsResult;
+  errors: string[];
+  p99: number;
+  seconds: number;
+}
+
+async function cut(script: string, args: string[], sets: number): Promise<Cut> {
+  const server = await startServerProcess(script, [...args, "--workers", String(SERVER_WORKERS)]);
   const startedAt = performance.now();
-  let result: Awaited<ReturnType<typeof startSetsTogether>>;
+  let result: SetsResult;
   try {
     result = await startSetsTogether({
       origin: server.origin,
@@ -38,22 +42,50 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
   } finally {
     await server.stop();
   }
-  const seconds = (performance.now() - startedAt) / 1000;
   const all = [...result.checkMs, ...result.homeMs];
   const missing = sets * 4 - all.length;
   const errors = missing > 0 ? [...result.errors, `${missing} requests never sent`] : result.errors;
-  const p99 = percentile(all, 99);
+  return {
+    all,
+    result,
+    errors,
+    p99: all.length ? percentile(all, 99) : Number.POSITIVE_INFINITY,
+    seconds: (performance.now() - startedAt) / 1000,
+  };
+}
+
+/** The round whose p99 is the median one, so its other figures go with the reported p99. */
+function medianRound(cuts: Cut[]): Cut {
+  const sorted = [...cuts].sort((a, b) => a.p99 - b.p99);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+export async function powerCut(quick: boolean): Promise<FigureResult> {
+  const sets = quick ? 500 : 2000;
+  const rounds = quick ? 1 : 3;
+  const system: Cut[] = [];
+  const floor: Cut[] = [];
+  // Alternating the two spreads the machine's slow moments over both.
+  for (let round = 0; round < rounds; round++) {
+    floor.push(await cut("bench/servers/constant_sets.ts", [], sets));
+    system.push(await cut("bench/servers/reference.ts", ["--rooms", String(sets)], sets));
+  }
+  const s = median(system.map((c) => c.p99));
+  const f = median(floor.map((c) => c.p99));
+  const errors = system.flatMap((c) => c.errors);
+  const shown = medianRound(system);
+  const { result, all } = shown;
   const show = (values: number[], p: number) => (values.length ? percentile(values, p).toFixed(0) : "—");
   return {
     name: "power-cut",
     rows: [
       {
         figure: `server: a power cut (${sets} sets)`,
-        system: `p99 ${p99.toFixed(0)} ms, ${errors.length} errors`,
-        floor: "—",
-        ratio: "—",
+        system: `p99 ${s.toFixed(0)} ms, ${errors.length} errors`,
+        floor: `p99 ${f.toFixed(0)} ms`,
+        ratio: ratio(s, f),
         target: "p99 < 250 ms, no error",
-        met: p99 < 250 && errors.length === 0,
+        met: s < 250 && errors.length === 0,
       },
     ],
     notes: [
@@ -65,11 +97,15 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
         `Every set is a TV of its own, with its own keep-alive agent of at most 6 connections on loopback; ` +
         `nothing caps the requests in flight. ${REQUEST_TIMEOUT_MS / 1000} s per request, ` +
         `${RUN_DEADLINE_MS / 1000} s for the run. Latency is from the moment the set sends its request ` +
-        `(the common start for the room checks) to the answer's last byte. ${all.length} requests in ` +
-        `${seconds.toFixed(1)} s: p50 ${show(all, 50)} ms, p99 ${p99.toFixed(0)} ms, max ` +
-        `${Math.max(...all).toFixed(0)} ms; room checks p99 ${show(result.checkMs, 99)} ms, home requests ` +
-        `p99 ${show(result.homeMs, 99)} ms; the last set had all its answers ` +
-        `${result.lastSetMs.toFixed(0)} ms after the start; errors ${errors.length}` +
+        `(the common start for the room checks) to the answer's last byte. Median p99 of ${rounds} ` +
+        `round(s) (system: ${system.map((c) => c.p99.toFixed(0)).join(", ")} ms; floor: ` +
+        `${floor.map((c) => c.p99.toFixed(0)).join(", ")} ms), alternating with the floor: the same sets ` +
+        `against the same framework, listening socket and ${SERVER_WORKERS} worker processes answering one ` +
+        `constant record without reading the request or touching a database. The median system round: ` +
+        `${all.length} requests in ${shown.seconds.toFixed(1)} s: p50 ${show(all, 50)} ms, p99 ` +
+        `${shown.p99.toFixed(0)} ms, max ${Math.max(...all).toFixed(0)} ms; room checks p99 ` +
+        `${show(result.checkMs, 99)} ms, home requests p99 ${show(result.homeMs, 99)} ms; the last set had ` +
+        `all its answers ${result.lastSetMs.toFixed(0)} ms after the start; errors in all rounds ${errors.length}` +
         `${errors.length ? ` (${errors.slice(0, 3).join("; ")})` : ""}.`,
     ],
   };
