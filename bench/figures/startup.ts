@@ -42,27 +42,75 @@ function storedSession(entries: Record<string, string | boolean>): string {
   }, entries);
 }
 
-async function barePaintTime(env: BrowserEnv, path: string, scripts: string[]): Promise<number> {
+/**
+ * Notes when the start-up check's one-second timer is set and when it fires (ms since navigation
+ * start), so a cold start can be told apart into the time before the check and the time after.
+ * Runs as an init script, so it must not close over anything.
+ */
+function checkTimerProbe(delay: number): void {
+  const w = window as unknown as { __benchCheck?: { set: number; fired: number } };
+  const original = window.setTimeout;
+  const wrapped = (handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+    if (timeout !== delay || typeof handler !== "function" || w.__benchCheck) {
+      return original(handler, timeout, ...rest);
+    }
+    const check = { set: performance.now(), fired: Number.NaN };
+    w.__benchCheck = check;
+    return original(
+      (...args: unknown[]) => {
+        check.fired = performance.now();
+        (handler as (...a: unknown[]) => void)(...args);
+      },
+      timeout,
+      ...rest,
+    );
+  };
+  window.setTimeout = wrapped as typeof window.setTimeout;
+}
+
+interface PaintTimes {
+  painted: number;
+  check?: { set: number; fired: number };
+}
+
+async function barePaintTime(env: BrowserEnv, path: string, scripts: string[]): Promise<PaintTimes> {
   const page = await (await bareBrowser(env)).newPage({
     throttle: THROTTLE,
     initScripts: [NAME_HELPER, ...scripts],
   });
   try {
     await page.navigate(`${env.server.origin}${path}`);
-    return await page.waitForNumber("window.__benchPainted");
+    const painted = await page.waitForNumber("window.__benchPainted");
+    const check = (await page.evaluate("window.__benchCheck")) as PaintTimes["check"];
+    return { painted, check };
   } finally {
     await page.close();
   }
 }
 
-async function coldStartOnce(env: BrowserEnv): Promise<number> {
+interface ColdStart {
+  /** Navigation start to the texts painted, less the check's second. */
+  ms: number;
+  /** Navigation start to the check's timer being set. */
+  beforeCheck: number;
+  /** The check's timer firing to the texts painted. */
+  afterCheck: number;
+}
+
+async function coldStartOnce(env: BrowserEnv): Promise<ColdStart> {
   const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
-  return (await barePaintTime(env, "/", [storedSession(loggedInSession()), probe])) - STARTUP_CHECK_MS;
+  const { painted, check } = await barePaintTime(env, "/", [
+    initScript(checkTimerProbe, STARTUP_CHECK_MS),
+    storedSession(loggedInSession()),
+    probe,
+  ]);
+  if (!check) throw new Error("the start-up check's timer was never set");
+  return { ms: painted - STARTUP_CHECK_MS, beforeCheck: check.set, afterCheck: painted - check.fired };
 }
 
 async function staticFloorOnce(env: BrowserEnv): Promise<number> {
   const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: "#home", needClock: true });
-  return barePaintTime(env, env.staticFloorPath, [probe]);
+  return (await barePaintTime(env, env.staticFloorPath, [probe])).painted;
 }
 
 /** The static page's paint time, measured once per run for every figure that compares with it. */
@@ -75,13 +123,14 @@ export function coldStartFloor(env: BrowserEnv): Promise<number[]> {
 }
 
 export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
-  const system: number[] = [];
+  const starts: ColdStart[] = [];
   const allFloor: number[] = [];
   // Alternating the two spreads the machine's slow moments over both.
   for (let i = 0; i < runs(env); i++) {
-    system.push(await coldStartOnce(env));
+    starts.push(await coldStartOnce(env));
     allFloor.push(await staticFloorOnce(env));
   }
+  const system = starts.map((start) => start.ms);
   env.memo.set("cold-start-floor", Promise.resolve(allFloor));
   const s = median(system);
   const f = median(allFloor);
@@ -105,6 +154,10 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
         `time from navigation start until every home text (greeting, name, room, weather, date, clock, ` +
         `scrolling text) is in the top route and the next frame has been produced, less the ${STARTUP_CHECK_MS} ms ` +
         `start-up check. Median of ${system.length} runs (all: ${system.map((v) => v.toFixed(0)).join(", ")} ms). ` +
+        `Where it goes (medians): the check's timer is set ${median(starts.map((s) => s.beforeCheck)).toFixed(0)} ms ` +
+        `after navigation start (HTML, script and style, the first render of the splash); from the timer's ` +
+        `firing to the texts painted takes ${median(starts.map((s) => s.afterCheck)).toFixed(0)} ms (the home ` +
+        `screen built with its spinner, its three requests sent, the answers decoded and laid out, painted). ` +
         `Floor: a static page with the same texts and no script, same throttle and driver, median of ` +
         `${allFloor.length} runs.`,
     ],

@@ -107,6 +107,8 @@ export interface BarePage {
   navigate(url: string): Promise<void>;
   /** The value of `expression` once it is a number; polled every 50 ms like `waitPainted`. */
   waitForNumber(expression: string, timeoutMs?: number): Promise<number>;
+  /** The value of `expression`, returned by value. */
+  evaluate(expression: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -203,6 +205,16 @@ export function launchBare(): BareBrowser {
       await send("Page.enable", {}, sessionId);
       for (const source of initScripts)
         await send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId);
+      const evaluate = async (expression: string) => {
+        const { result } = (await send(
+          "Runtime.evaluate",
+          { expression, returnByValue: true },
+          sessionId,
+        )) as {
+          result: { value?: unknown };
+        };
+        return result.value;
+      };
       return {
         async navigate(url) {
           await send("Page.navigate", { url }, sessionId);
@@ -210,18 +222,13 @@ export function launchBare(): BareBrowser {
         async waitForNumber(expression, timeoutMs = 30_000) {
           const deadline = Date.now() + timeoutMs;
           for (;;) {
-            const { result } = (await send(
-              "Runtime.evaluate",
-              { expression, returnByValue: true },
-              sessionId,
-            )) as {
-              result: { value?: unknown };
-            };
-            if (typeof result.value === "number") return result.value;
+            const value = await evaluate(expression);
+            if (typeof value === "number") return value;
             if (Date.now() > deadline) throw new Error(`${expression} was no number within ${timeoutMs} ms`);
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
         },
+        evaluate,
         async close() {
           await send("Target.disposeBrowserContext", { browserContextId });
         },
