@@ -2,12 +2,10 @@
 // painted, at 6× CPU throttle, against the cold-start floor of a static page with the same texts.
 import {
   type BareBrowser,
-  freshPage,
   initScript,
   launchBare,
   paintProbe,
   THROTTLE,
-  waitPainted,
 } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
 import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
@@ -164,34 +162,43 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
   };
 }
 
+/** Notes the timestamp of the first Enter keydown, the remote's OK on Submit. Init script. */
+function enterKeyProbe(): void {
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const w = window as unknown as { __benchKey?: number };
+      if (event.key === "Enter" && w.__benchKey === undefined) w.__benchKey = event.timeStamp;
+    },
+    true,
+  );
+}
+
 async function loginOnce(env: BrowserEnv): Promise<number> {
-  const { page, close } = await freshPage(env.browser, { throttle: THROTTLE });
+  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
+  const page = await (await bareBrowser(env)).newPage({
+    throttle: THROTTLE,
+    initScripts: [NAME_HELPER, probe, `(${enterKeyProbe.toString()})();`],
+  });
   try {
-    await page.addInitScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
-    await page.addInitScript(() => {
-      // The moment the remote's key goes down on Submit, in the page's own time line.
-      window.addEventListener(
-        "keydown",
-        (event) => {
-          if (event.key === "Enter")
-            (window as unknown as { __benchKey?: number }).__benchKey = event.timeStamp;
-        },
-        true,
-      );
-    });
-    await page.goto(`${env.server.origin}/`);
-    const field = page.locator("input");
-    await field.waitFor({ timeout: 15_000 });
-    await field.focus();
-    await page.keyboard.type(ROOM_CODE);
-    await page.getByText("Submit", { exact: true }).focus();
-    await page.keyboard.press("Enter");
-    const painted = await waitPainted(page);
-    const key = await page.evaluate(() => (window as unknown as { __benchKey?: number }).__benchKey);
-    if (key === undefined) throw new Error("the Enter key never reached the page");
+    await page.navigate(`${env.server.origin}/`);
+    await page.waitForNumber(
+      `document.querySelector('.route--top[data-route="/Loginpage"] input') ? 1 : null`,
+      15_000,
+    );
+    // The code goes in as typed text; then the focus moves to Submit and the remote's OK goes down.
+    await page.evaluate(`document.querySelector('.route--top input').focus()`);
+    await page.send("Input.insertText", { text: ROOM_CODE });
+    await page.evaluate(`document.querySelector('.route--top .login__button').focus()`);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r" });
+    await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    const painted = await page.waitForNumber("window.__benchPainted");
+    const key = await page.evaluate("window.__benchKey");
+    if (typeof key !== "number") throw new Error("the Enter key never reached the page");
     return painted - key;
   } finally {
-    await close();
+    await page.close();
   }
 }
 
@@ -214,10 +221,11 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
       },
     ],
     notes: [
-      `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven by Playwright (so ` +
-        `its request and console instrumentation still weighs on this figure); the room code is typed, the ` +
-        `focus put on Submit and Enter pressed; time from that keydown's timestamp until the home texts are ` +
-        `painted (same probe as cold start). Median of ${system.length} runs ` +
+      `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven over the same bare ` +
+        `DevTools pipe as the cold start; once the login screen is up the room code is entered as text, the ` +
+        `focus put on Submit and an Enter key sent through the browser's input pipeline; time from that ` +
+        `keydown's timestamp until the home texts are painted (same probe as cold start): the room check's ` +
+        `round trip, the home screen built, its three requests and their answers laid out. Median of ${system.length} runs ` +
         `(all: ${system.map((v) => v.toFixed(0)).join(", ")} ms); floor: the cold-start floor.`,
     ],
   };

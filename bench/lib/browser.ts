@@ -107,6 +107,8 @@ export interface BarePage {
   navigate(url: string): Promise<void>;
   /** The value of `expression` once it is a number; polled every 50 ms like `waitPainted`. */
   waitForNumber(expression: string, timeoutMs?: number): Promise<number>;
+  /** Any other DevTools call on this page's session (input events, for one). */
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
   /** The value of `expression`, returned by value. */
   evaluate(expression: string): Promise<unknown>;
   close(): Promise<void>;
@@ -229,6 +231,9 @@ export function launchBare(): BareBrowser {
           }
         },
         evaluate,
+        send(method, params = {}) {
+          return send(method, params, sessionId);
+        },
         async close() {
           await send("Target.disposeBrowserContext", { browserContextId });
         },
