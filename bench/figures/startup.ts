@@ -1,12 +1,6 @@
 // Cold start and login to home: navigation (or the Submit key) to the home screen's texts
 // painted, at 6× CPU throttle, against the cold-start floor of a static page with the same texts.
-import {
-  type BareBrowser,
-  initScript,
-  launchBare,
-  paintProbe,
-  THROTTLE,
-} from "../lib/browser";
+import { type BareBrowser, initScript, launchBare, paintProbe, THROTTLE } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
 import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
 import type { FigureResult } from "../lib/report";
