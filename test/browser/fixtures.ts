@@ -38,8 +38,11 @@ export class Tv {
   async open(options: OpenOptions = {}): Promise<void> {
     const { page } = this;
     if (options.viewport) await page.setViewportSize(options.viewport);
-    await page.clock.install({ time: options.time ?? new Date("2026-12-19T09:15:30") });
-    await page.clock.pauseAt(options.time ?? new Date("2026-12-19T09:15:30"));
+    const start = new Date(options.time ?? new Date("2026-12-19T09:15:30"));
+    // Installed a moment earlier: pausing at the very time it was installed with races the clock,
+    // which may have moved on already ("cannot fast-forward to the past").
+    await page.clock.install({ time: new Date(start.getTime() - 1000) });
+    await page.clock.pauseAt(start);
     if (options.oldEngine) {
       await page.addInitScript(() => {
         // Built-ins that Chromium 69 does not have yet, each removed before the app loads.
