@@ -5,6 +5,7 @@ import "./styles.css";
 import { render } from "preact";
 import { installFonts } from "./assets/fonts";
 import { MyApp } from "./my_app";
+import { webReloader } from "./platform/app_reload";
 import { webChannel } from "./platform/channel";
 import { afterThisTask, webClock } from "./platform/clock";
 import { webConsole } from "./platform/console";
@@ -34,6 +35,7 @@ export function createContext(): AppContext {
     channel: webChannel(window),
     launcher: webUrlLauncher(window),
     push: webPush(window),
+    reloader: webReloader(window, webClock, webConsole),
   };
 }
 

@@ -1,7 +1,7 @@
 // The root component: title, theme, locale, the remote's activate shortcut, the toast overlay
 // above every screen, and the navigator's route stack.
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Loginpage } from "./modules/Login/login_page";
 import { Splashpage } from "./modules/Login/login_splash";
 import { AppCtx } from "./platform/app_context";
@@ -23,33 +23,51 @@ type Screens = Observable<Readonly<Record<string, Screen>>>;
  * is over (or after a login), so it is fetched and evaluated during that wait instead of before
  * the splash can show. A route whose screen has not arrived yet is there, empty, until it does.
  */
-function loadHomeScreen(console: Console, screens: Screens): void {
+function loadHomeScreen(console: Console, screens: Screens, failed: Observable<boolean>): void {
   unawaited(
     console,
-    import("./modules/Home/home_page").then((module) => {
-      screens.value = { ...screens.value, Homepage: module.Homepage };
-    }),
+    import("./modules/Home/home_page").then(
+      (module) => {
+        screens.value = { ...screens.value, Homepage: module.Homepage };
+      },
+      (error: unknown) => {
+        failed.value = true;
+        throw error;
+      },
+    ),
   );
 }
 
 export function MyApp({ ctx }: { ctx: AppContext }) {
   // Each app owns its screen table, so a second app (a test's) starts from its own.
-  const [screens] = useState(() => {
+  const [{ screens, homeFailed }] = useState(() => {
     const table: Screens = observable({ Splashpage, Loginpage });
-    loadHomeScreen(ctx.console, table);
-    return table;
+    const failed = observable(false);
+    loadHomeScreen(ctx.console, table, failed);
+    return { screens: table, homeFailed: failed };
   });
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
     html.lang = "en-US";
     html.dir = "ltr";
-    const layer = installFocusLayer(document, () => document.querySelector<HTMLElement>(".route--top"));
+    const layer = installFocusLayer(
+      document,
+      () => document.querySelector<HTMLElement>(".route--top"),
+      () => ctx.reloader.reloadWhenReachable(),
+    );
     return () => layer.dispose();
   }, []);
 
   const stack = ctx.navigator.stack.value;
   const shown = screens.value;
+  // A screen whose code never arrived would leave the set blank for good.
+  const top = stack[stack.length - 1];
+  const topMissing = homeFailed.value && top !== undefined && !shown[top.screen];
+  // Right after the render, not a frame later: a blank set paints nothing to wait for.
+  useLayoutEffect(() => {
+    if (topMissing) ctx.reloader.reloadWhenReachable();
+  }, [topMissing]);
   return (
     <AppCtx.Provider value={ctx}>
       <div class="app">

@@ -1,5 +1,6 @@
 // Everything a screen or controller reaches the platform through, built once in main.
 
+import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { Console } from "./console";
@@ -28,4 +29,5 @@ export interface AppContext {
   readonly channel: MethodChannel;
   readonly launcher: UrlLauncher;
   readonly push: PushMessages;
+  readonly reloader: AppReloader;
 }

@@ -34,8 +34,15 @@ export interface FocusLayer {
   dispose(): void;
 }
 
-/** `scope` answers the element that holds the top route's screen. */
-export function installFocusLayer(doc: Document, scope: () => HTMLElement | null): FocusLayer {
+/**
+ * `scope` answers the element that holds the top route's screen; `onCodeMissing` is told when the
+ * focus search's code could not be fetched (arrows cannot move the focus until the app reloads).
+ */
+export function installFocusLayer(
+  doc: Document,
+  scope: () => HTMLElement | null,
+  onCodeMissing: () => void = () => {},
+): FocusLayer {
   const onKeyDown = (event: KeyboardEvent) => {
     // A control that handled the key itself (a text field's submit) takes precedence.
     if (event.defaultPrevented) return;
@@ -66,9 +73,9 @@ export function installFocusLayer(doc: Document, scope: () => HTMLElement | null
       if (next && next !== focused) next.focus();
     };
     if (nextFocus) move(nextFocus);
-    else loadNextFocus().then(move, () => {});
+    else loadNextFocus().then(move, onCodeMissing);
   };
-  void loadNextFocus().catch(() => {});
+  void loadNextFocus().catch(onCodeMissing);
   doc.addEventListener("keydown", onKeyDown);
   return { dispose: () => doc.removeEventListener("keydown", onKeyDown) };
 }

@@ -1,3 +1,5 @@
+import { RELOAD_PROBE_PAUSE_MS } from "../../src/platform/app_reload";
+import { CART_RECORD, FULL_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
 import { expect, test } from "./fixtures";
 
 test.describe("start-up routing", () => {
@@ -34,5 +36,69 @@ test.describe("start-up routing", () => {
     await expect(tv.topRoute()).toHaveAttribute("data-route", "/Splashpage");
     expect(server.fetches.filter((path) => path.endsWith(".woff2"))).toHaveLength(3);
     expect(server.fetches.filter((path) => path.endsWith(".woff"))).toEqual([]);
+  });
+});
+
+test.describe("code that could not be fetched", () => {
+  test("a home screen whose code failed to load starts again once the app's address answers", async ({
+    tv,
+    server,
+  }) => {
+    server.on("/api/main/Merchantdetailtv", { json: FULL_RECORD });
+    server.on("/api/main/Merchantdetail", { json: HOTEL_SUMMARY });
+    server.on("/api/service/Cart", { json: CART_RECORD });
+    let chunkFailures = 0;
+    await tv.page.route(/\/home_page-[^/]*\.js$/, (route) => {
+      if (chunkFailures++ === 0) return route.abort("connectionreset");
+      return route.continue();
+    });
+    // The first look at the address finds it down; the second finds it up again.
+    let looks = 0;
+    await tv.page.route(`${server.origin}/`, (route) => {
+      if (route.request().resourceType() !== "fetch") return route.continue();
+      looks++;
+      return looks === 1 ? route.fulfill({ status: 503, body: "down" }) : route.continue();
+    });
+
+    await tv.open({ session: { ...LOGGED_SESSION } });
+    await tv.passSplash();
+    await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
+    await expect(tv.page.locator(".home")).toHaveCount(0);
+    await expect
+      .poll(() => tv.consoleLines.some((line) => line.includes("starts again once its address answers")))
+      .toBe(true);
+
+    await tv.advance(RELOAD_PROBE_PAUSE_MS);
+    await expect.poll(() => looks).toBe(1);
+    // Still down: the page stays as it is rather than ending on the browser's error page.
+    await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
+
+    await tv.advance(RELOAD_PROBE_PAUSE_MS);
+    await expect.poll(() => looks).toBe(2);
+    await tv.passSplash();
+    await expect(tv.page.locator(".home__username")).toHaveText(String(FULL_RECORD.username));
+    expect(chunkFailures).toBe(2);
+  });
+
+  test("a focus search whose code failed to load starts the app again, and then the arrows work", async ({
+    tv,
+    server,
+  }) => {
+    let failures = 0;
+    await tv.page.route(/\/lrud[^/]*\.js$/, (route) =>
+      failures++ === 0 ? route.abort("connectionreset") : route.continue(),
+    );
+    await tv.open();
+    await tv.passSplash();
+    await expect(tv.topRoute()).toHaveAttribute("data-route", "/Loginpage");
+    await expect
+      .poll(() => tv.consoleLines.some((line) => line.includes("starts again once its address answers")))
+      .toBe(true);
+    await tv.advance(RELOAD_PROBE_PAUSE_MS);
+    await tv.passSplash();
+    await tv.press("ArrowDown");
+    await expect(tv.page.locator(".login__field")).toBeFocused();
+    expect(failures).toBe(2);
+    expect(server.fetches.filter((path) => path === "/")).not.toHaveLength(0);
   });
 });

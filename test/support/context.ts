@@ -63,6 +63,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     channel: options.channel ?? { invokeMethod: () => Promise.reject(new Error("no channel in this test")) },
     launcher: options.launcher ?? { launch: () => Promise.resolve(false) },
     push,
+    reloader: { reloadWhenReachable: () => lines.push("(reload when reachable)") },
     lines,
     uncaught,
     toasts,
