@@ -2,19 +2,21 @@ import { defineConfig, type Plugin } from "vite";
 import { checkServerBaseUrl } from "./build/base_url.ts";
 
 /**
- * Marks the chunks loaded during the splash's wait (the home screen, the focus search) for eager
- * compilation. Engines that know the hint compile every function of such a chunk while it is
- * evaluated, in the wait, instead of each on its first call while the home screen is first built;
- * engines that do not know it read a comment.
+ * Marks every chunk for eager compilation. Engines that know the hint compile all functions of a
+ * chunk while it is evaluated, instead of pre-parsing each and parsing it again on its first call:
+ * the entry's functions nearly all run at start-up or right after the splash's wait, and the
+ * chunks loaded during that wait (the home screen, the focus search) compile while the set is
+ * idle. Measured on a 6× throttled start, this shortened both the time to the start-up check and
+ * the time from its end to the home screen. Engines that do not know the hint read a comment.
  */
-function compileWaitingChunksEagerly(): Plugin {
+function compileChunksEagerly(): Plugin {
   return {
-    name: "compile-waiting-chunks-eagerly",
+    name: "compile-chunks-eagerly",
     apply: "build",
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
         // No source maps are written, so shifting the code down by one line breaks none.
-        if (output.type === "chunk" && output.isDynamicEntry) {
+        if (output.type === "chunk") {
           output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
         }
       }
@@ -33,7 +35,7 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [compileWaitingChunksEagerly()],
+    plugins: [compileChunksEagerly()],
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
     },
