@@ -3,7 +3,7 @@
 import { type BareBrowser, initScript, launchBare, paintProbe, THROTTLE } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
 import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
-import type { FigureResult } from "../lib/report";
+import type { FigureResult, Row } from "../lib/report";
 import { median, ms, ratio } from "../lib/stats";
 
 /** The start-up check waits this long before routing; it is the app's rule, not its cost. */
@@ -114,6 +114,18 @@ export function coldStartFloor(env: BrowserEnv): Promise<number[]> {
   });
 }
 
+/** A row for a time whose target is at most 1.5× its floor. */
+function withinHalfAgain(figure: string, system: number, floor: number): Row {
+  return {
+    figure,
+    system: ms(system),
+    floor: ms(floor),
+    ratio: ratio(system, floor),
+    target: "≤ 1.5× floor",
+    met: system <= 1.5 * floor,
+  };
+}
+
 export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
   const starts: ColdStart[] = [];
   const allFloor: number[] = [];
@@ -128,16 +140,7 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
   const f = median(allFloor);
   return {
     name: "cold-start",
-    rows: [
-      {
-        figure: "cold start",
-        system: ms(s),
-        floor: ms(f),
-        ratio: ratio(s, f),
-        target: "≤ 1.5× floor",
-        met: s <= 1.5 * f,
-      },
-    ],
+    rows: [withinHalfAgain("cold start", s, f)],
     notes: [
       `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
         `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server; ` +
@@ -204,16 +207,7 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
   const f = median(floor);
   return {
     name: "login",
-    rows: [
-      {
-        figure: "login to home",
-        system: ms(s),
-        floor: ms(f),
-        ratio: ratio(s, f),
-        target: "≤ 1.5× floor",
-        met: s <= 1.5 * f,
-      },
-    ],
+    rows: [withinHalfAgain("login to home", s, f)],
     notes: [
       `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven over the same bare ` +
         `DevTools pipe as the cold start; once the login screen is up the room code is entered as text, the ` +
