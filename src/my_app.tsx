@@ -21,7 +21,8 @@ type Screens = Observable<Readonly<Record<string, Screen>>>;
 /**
  * The home screen is most of the app's code and is first needed when the start-up check's second
  * is over (or after a login), so it is fetched and evaluated during that wait instead of before
- * the splash can show. A route whose screen has not arrived yet is there, empty, until it does.
+ * the splash can show. A route whose screen has not arrived yet is there, empty, until it does;
+ * if its code could not be fetched, `failed` turns true and the app starts over (see MyApp).
  */
 function loadHomeScreen(console: Console, screens: Screens, failed: Observable<boolean>): void {
   unawaited(
