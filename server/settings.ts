@@ -2,17 +2,12 @@
 import { resolve } from "node:path";
 import { defaultWorkers } from "./cluster";
 import { PROJECT_ROOT } from "./paths";
+import type { ServerSettings } from "./server";
 
-export interface StartSettings {
-  host: string;
-  port: number;
-  dbPath: string;
-  appDir: string;
-  uploadsDir: string;
-  publicUrl?: string;
+/** What the server itself takes, and what only the start does with it. */
+export interface StartSettings extends ServerSettings {
   /** Server processes sharing the port; 1 answers from this process alone. */
   workers: number;
-  build: boolean;
   kiosk: boolean;
   demo: boolean;
   help: boolean;
