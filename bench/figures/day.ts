@@ -91,6 +91,19 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   };
 }
 
+/** A count that must end the day where it stood after the first minute. */
+function constantRow(figure: string, first: number, last: number): Row {
+  const change = last - first;
+  return {
+    figure,
+    system: String(last),
+    floor: String(first),
+    ratio: `${change >= 0 ? "+" : ""}${change}`,
+    target: "constant",
+    met: last === first,
+  };
+}
+
 export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
   const hours = env.quick ? 2 : 24;
   const { server } = env;
@@ -173,22 +186,8 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
       target: "grows < 1 MB",
       met: growth < MIB,
     },
-    {
-      figure: "a simulated day: DOM nodes",
-      system: String(last.nodes),
-      floor: String(first.nodes),
-      ratio: `${last.nodes - first.nodes >= 0 ? "+" : ""}${last.nodes - first.nodes}`,
-      target: "constant",
-      met: last.nodes === first.nodes,
-    },
-    {
-      figure: "a simulated day: live timers",
-      system: String(last.timers),
-      floor: String(first.timers),
-      ratio: `${last.timers - first.timers >= 0 ? "+" : ""}${last.timers - first.timers}`,
-      target: "constant",
-      met: last.timers === first.timers,
-    },
+    constantRow("a simulated day: DOM nodes", first.nodes, last.nodes),
+    constantRow("a simulated day: live timers", first.timers, last.timers),
     {
       figure: "a simulated day: hourly reloads",
       system: String(reloads),
