@@ -45,6 +45,19 @@ function script(server: ScriptedServer, record: MerchantRecord = FULL_RECORD): v
   for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
 }
 
+/** Holds the home record's answers back until the returned function is called. */
+function holdDetail(server: ScriptedServer): () => void {
+  let release = () => {};
+  const answered = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  server.on(DETAIL, async () => {
+    await answered;
+    return { json: FULL_RECORD };
+  });
+  return () => release();
+}
+
 async function openHome(tv: Tv, options: { initScript?: string; time?: string } = {}): Promise<void> {
   await tv.open({ session: { ...LOGGED_SESSION }, ...options });
   await tv.passSplash();
@@ -75,14 +88,7 @@ test.describe("first load", () => {
     server,
   }) => {
     script(server);
-    let release = () => {};
-    const answered = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    server.on(DETAIL, async () => {
-      await answered;
-      return { json: FULL_RECORD };
-    });
+    const release = holdDetail(server);
     await openHome(tv);
     await expect(tv.page.locator(".home .spinner")).toBeVisible();
     await expect(tv.page.locator(".home__header, .carousel, .home__tile")).toHaveCount(0);
@@ -455,14 +461,7 @@ test.describe("carousel, clock and scrolling text", () => {
     await openHome(tv);
     await tv.advance(5000);
     await expect(tv.page.locator(".carousel")).toHaveAttribute("data-page", "1");
-    let release = () => {};
-    const answered = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    server.on(DETAIL, async () => {
-      await answered;
-      return { json: FULL_RECORD };
-    });
+    const release = holdDetail(server);
     await tv.page.locator(".home__logo").focus();
     await tv.press("Enter");
     await expect(tv.page.locator(".carousel")).toHaveCount(0);
