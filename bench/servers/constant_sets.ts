@@ -4,8 +4,8 @@
 // Prints {"port": P} on its first line of output when it is ready.
 import cluster from "node:cluster";
 import { Hono } from "hono";
-import { forkWorkers, reportListening } from "../../server/cluster";
-import { listen } from "../../server/server";
+import { forkWorkers, reportListening } from "../../server/run/cluster";
+import { listen } from "../../server/run/server";
 
 const ANSWER = JSON.stringify({
   code: "200",

@@ -6,11 +6,11 @@ import cluster from "node:cluster";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runAdminCommand } from "../../server/admin_commands";
+import { runAdminCommand } from "../../server/admin/commands";
 import { createApp } from "../../server/app";
-import { forkWorkers, reportListening } from "../../server/cluster";
-import { openDatabase } from "../../server/db";
-import { listen } from "../../server/server";
+import { forkWorkers, reportListening } from "../../server/run/cluster";
+import { listen } from "../../server/run/server";
+import { openDatabase } from "../../server/store/db";
 
 const FOLDER = "KAVORI_BENCH_FOLDER";
 

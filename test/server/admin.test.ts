@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { InputError, runAdminCommand, UsageError } from "../../server/admin_commands";
+import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { DEMO, merchantDetailPayload, snapshot, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;
@@ -210,7 +210,7 @@ describe("home screen content", () => {
 describe("the admin command line", () => {
   const run = promisify(execFile);
   const cli = (args: string[]) =>
-    run(process.execPath, ["--import", "tsx", "server/admin.ts", ...args], {
+    run(process.execPath, ["--import", "tsx", "server/admin/main.ts", ...args], {
       env: { ...process.env, DB_PATH: join(server.dir, "kavori.db"), UPLOADS_DIR: server.uploadsDir },
     }).then(
       (done) => ({ code: 0, ...done }),

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { sessionDigest } from "../../server/store";
+import { sessionDigest } from "../../server/store/store";
 import {
   contentPayload,
   DEMO,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { openDatabase, SCHEMA_VERSION } from "../../server/db";
+import { openDatabase, SCHEMA_VERSION } from "../../server/store/db";
 
 let dir: string;
 beforeEach(() => {

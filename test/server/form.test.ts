@@ -1,6 +1,6 @@
 // The envelope's fast reading must give what the general multipart parser gives, or step aside.
 import { describe, expect, test } from "vitest";
-import { type Form, parseForm, plainForm } from "../../server/form";
+import { type Form, parseForm, plainForm } from "../../server/api/form";
 
 const B = "----formBoundaryX7a";
 const TYPE = `multipart/form-data; boundary=${B}`;

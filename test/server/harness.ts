@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { type AppOptions, createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/db";
+import { type Db, openDatabase } from "../../server/store/db";
 
 export interface Answer {
   status: number;

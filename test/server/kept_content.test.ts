@@ -3,8 +3,8 @@
 // must count on the very next request.
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { runAdminCommand } from "../../server/admin_commands";
-import { type Db, openDatabase } from "../../server/db";
+import { runAdminCommand } from "../../server/admin/commands";
+import { type Db, openDatabase } from "../../server/store/db";
 import { contentPayload, DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;

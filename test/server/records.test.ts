@@ -1,7 +1,7 @@
 // The home-screen record written from the hotel's kept part must be the record itself, byte for byte.
 import { describe, expect, test } from "vitest";
-import { merchantDetail, merchantDetailText } from "../../server/records";
-import type { HotelContent, RoomRow } from "../../server/store";
+import { merchantDetail, merchantDetailText } from "../../server/api/records";
+import type { HotelContent, RoomRow } from "../../server/store/store";
 
 const hotel = {
   id: 7,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { runAdminCommand } from "../../server/admin_commands";
+import { runAdminCommand } from "../../server/admin/commands";
 import { contentPayload, DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { describe, expect, test } from "vitest";
-import { kioskArguments } from "../../server/kiosk";
-import { startSettings } from "../../server/settings";
+import { kioskArguments } from "../../server/run/kiosk";
+import { startSettings } from "../../server/run/settings";
 
 describe("start settings", () => {
   test("defaults to loopback port 8480 and a database under data/", () => {

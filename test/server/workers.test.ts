@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import { type ServerType, serve } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/db";
+import { type Db, openDatabase } from "../../server/store/db";
 import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
 
 const CEKMEJA = "/api/account/cekmeja";
@@ -113,7 +113,7 @@ describe("npm start with workers", () => {
     dir = mkdtempSync(join(tmpdir(), "kavori-workers-"));
     const started = spawn(
       process.execPath,
-      ["--import", "tsx", "server/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
+      ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
       {
         env: { ...process.env, WORKERS: "3", UPLOADS_DIR: join(dir, "uploads") },
         stdio: ["ignore", "pipe", "pipe"],

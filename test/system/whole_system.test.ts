@@ -4,9 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { runAdminCommand } from "../../server/admin_commands";
-import { DEMO_GUEST, DEMO_MARQUEE, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER, DEMO_TILES } from "../../server/seed";
-import { type RunningServer, startServer } from "../../server/server";
+import { runAdminCommand } from "../../server/admin/commands";
+import { type RunningServer, startServer } from "../../server/run/server";
+import {
+  DEMO_GUEST,
+  DEMO_MARQUEE,
+  DEMO_ROOM_CODE,
+  DEMO_ROOM_NUMBER,
+  DEMO_TILES,
+} from "../../server/store/seed";
 
 let dir: string;
 let server: RunningServer;

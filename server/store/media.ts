@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
-import { PUBLIC_DIR } from "./paths";
+import { PUBLIC_DIR } from "../run/paths";
 
 const IMAGE_TYPES = new Set([".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif"]);
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // Builds the TV app for one server address with Vite's own API, exactly as `npm run build` would.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { checkServerBaseUrl } from "../build/base_url";
+import { checkServerBaseUrl } from "../../build/base_url";
 import { PROJECT_ROOT } from "./paths";
 
 export async function buildApp(serverBaseUrl: string, outDir: string): Promise<void> {

@@ -4,9 +4,9 @@
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { relative } from "node:path";
+import { openDatabase } from "../store/db";
 import { buildApp } from "./build_app";
 import { forkWorkers, reportListening } from "./cluster";
-import { openDatabase } from "./db";
 import { type Kiosk, openKiosk } from "./kiosk";
 import { demoCodeOf, listeningUrl, type ServerSettings, startServer } from "./server";
 import { START_USAGE, type StartSettings, startSettings } from "./settings";

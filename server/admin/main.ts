@@ -1,8 +1,8 @@
 // `npm run admin -- <command>`: manage rooms, guests and the home screen's content without SQL.
 import { resolve } from "node:path";
-import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./admin_commands";
-import { openDatabase } from "./db";
-import { PROJECT_ROOT } from "./paths";
+import { PROJECT_ROOT } from "../run/paths";
+import { openDatabase } from "../store/db";
+import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./commands";
 
 function main(argv: string[]): number {
   let args = argv;

@@ -1,7 +1,7 @@
 // Counts wrong room codes per client address, so the short codes cannot be guessed by trying
 // them all: after `max` failures within one window the address is refused until it ends. The
 // counts live in the database, so every worker process of the server sees the same ones.
-import type { Db } from "./db";
+import type { Db } from "../store/db";
 
 export class FailureLimiter {
   private readonly failuresIn;

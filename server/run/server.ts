@@ -4,10 +4,10 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
-import { createApp } from "./app";
+import { createApp } from "../app";
+import { type Db, openDatabase } from "../store/db";
+import { DEMO_ROOM_CODE } from "../store/seed";
 import { buildApp } from "./build_app";
-import { type Db, openDatabase } from "./db";
-import { DEMO_ROOM_CODE } from "./seed";
 
 export interface ServerSettings {
   host: string;

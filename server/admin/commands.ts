@@ -1,0 +1,44 @@
+// The admin command line: its usage text and the table of every command, by group.
+import { type AdminCommand, type AdminContext, UsageError } from "./args";
+import { CONTENT_COMMANDS } from "./content";
+import { HOTEL_COMMANDS } from "./hotels";
+import { ROOM_COMMANDS } from "./rooms";
+
+export { type AdminContext, InputError, UsageError } from "./args";
+
+export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
+
+Rooms and guests (--hotel may be left out while there is only one hotel):
+  list [--hotel N]                                 hotels, rooms, guests, sessions and content
+  add-room [--hotel N] --room 305 --code 305A [--guest NAME]
+  set-code [--hotel N] --room 305 --code NEWCODE   new room code; ends the room's sessions
+  remove-room [--hotel N] --room 305
+  set-guest [--hotel N] --room 305 --name "Budi"   --name "" clears the guest
+  end-session [--hotel N] --room 305               the room's TVs log in again on their next start
+
+Content of the home screen:
+  set-banners [--hotel N] IMAGE [--link URL] [IMAGE [--link URL] ...] | --none
+  set-tiles [--hotel N] PACKAGE=ICON [PACKAGE=ICON ...] | --none
+  set-marquee [--hotel N] TEXT
+  set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
+
+Hotels:
+  add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
+  set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
+
+IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
+image file (svg, png, jpg, webp, gif; up to 5 MB), which is copied into the uploads folder.
+The database is DB_PATH (default data/kavori.db), or --db PATH before the command.`;
+
+// A new group of commands adds its table here.
+const commands: Record<string, AdminCommand> = { ...HOTEL_COMMANDS, ...ROOM_COMMANDS, ...CONTENT_COMMANDS };
+
+export const ADMIN_COMMANDS = Object.keys(commands);
+
+/** Runs one admin command; throws UsageError for wrong use and InputError for refused values. */
+export function runAdminCommand(ctx: AdminContext, argv: string[]): void {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command) throw new UsageError(name === undefined ? "no command given" : `unknown command "${name}"`);
+  command(ctx, args);
+}
