@@ -11,7 +11,7 @@ export type Payload = { [key: string]: Json };
 export class Refusal extends Error {
   constructor(
     message: string,
-    readonly status: 400 | 401 | 404 | 405 | 413 | 415 = 400,
+    readonly status: 400 | 401 | 404 | 405 | 413 | 415 | 503 = 400,
   ) {
     super(message);
   }

@@ -79,12 +79,19 @@ export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number
     });
     parser.on("file", (name: string, stream: NodeJS.ReadableStream) => {
       form.files.add(name);
+      // A file part cut off by the body's end fails its own stream; unheard, that error would
+      // end the process. The parser reports the same fault on itself.
+      stream.on("error", () => finish(new FormError("the form could not be read")));
       stream.resume();
     });
     parser.on("partsLimit", () => finish(new FormError("the form has too many parts")));
     parser.on("error", () => finish(new FormError("the form could not be read")));
     parser.on("finish", () => finish(null));
-    parser.end(body);
+    try {
+      parser.end(body);
+    } catch {
+      finish(new FormError("the form could not be read"));
+    }
   });
 }
 
@@ -104,7 +111,13 @@ export function plainForm(contentType: string | undefined, body: Buffer): Form |
   if (!boundary) return undefined;
   const delimiter = Buffer.from(`--${boundary[1]}`, "latin1");
   const separator = Buffer.from(`\r\n--${boundary[1]}`, "latin1");
-  if (body.compare(delimiter, 0, delimiter.length, 0, delimiter.length) !== 0) return undefined;
+  // A body shorter than its own delimiter is no form of this shape (and compare would throw).
+  if (
+    body.length < delimiter.length ||
+    body.compare(delimiter, 0, delimiter.length, 0, delimiter.length) !== 0
+  ) {
+    return undefined;
+  }
   const form: Form = { fields: new Map(), files: new Set() };
   let at = delimiter.length;
   for (let parts = 0; ; parts++) {

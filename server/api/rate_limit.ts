@@ -1,7 +1,23 @@
-// Counts wrong room codes per client address, so the short codes cannot be guessed by trying
-// them all: after `max` failures within one window the address is refused until it ends. The
-// counts live in the database, so every worker process of the server sees the same ones.
+// Counts wrong room codes, so the codes cannot be guessed by trying them: per client (see
+// clientKey) and across the whole server, since one attacker may come from many addresses.
+// After `perClient` wrong codes within a window the client is refused until it ends; after
+// `overall` from all clients together, every room check is refused until it ends. The counts
+// live in the database, so every worker process sees the same ones, and checking and counting
+// happen in the one transaction that also looks up the code.
 import type { Db } from "../store/db";
+
+export interface LoginLimit {
+  /** Wrong codes one client may send within a window. */
+  perClient: number;
+  /** Wrong codes all clients together may send within a window. */
+  overall: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMIT: LoginLimit = { perClient: 10, overall: 60, windowMs: 60_000 };
+
+// The whole server's count shares the table with the clients'; no client key looks like it.
+const OVERALL = "*";
 
 export class FailureLimiter {
   private readonly failuresIn;
@@ -10,8 +26,7 @@ export class FailureLimiter {
 
   constructor(
     db: Db,
-    readonly max: number,
-    readonly windowMs: number,
+    readonly limit: LoginLimit,
   ) {
     this.failuresIn = db
       .prepare<[string, number, number], number>(
@@ -28,14 +43,15 @@ export class FailureLimiter {
     this.prune = db.prepare<[number, number]>("DELETE FROM login_failures WHERE ? - window_start >= ?");
   }
 
-  blocked(key: string, now: number): boolean {
-    const failures = this.failuresIn.get(key, now, this.windowMs);
-    return failures !== undefined && failures >= this.max;
+  /** Must run inside the transaction that counts, so no other process counts in between. */
+  blocked(client: string, now: number): boolean {
+    const reached = (key: string, max: number) =>
+      (this.failuresIn.get(key, now, this.limit.windowMs) ?? 0) >= max;
+    return reached(client, this.limit.perClient) || reached(OVERALL, this.limit.overall);
   }
 
-  fail(key: string, now: number): void {
-    // One statement is atomic: two workers counting the same address at once both count.
-    this.count.run({ address: key, now, window: this.windowMs });
-    this.prune.run(now, this.windowMs);
+  fail(client: string, now: number): void {
+    for (const address of [client, OVERALL]) this.count.run({ address, now, window: this.limit.windowMs });
+    this.prune.run(now, this.limit.windowMs);
   }
 }

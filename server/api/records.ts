@@ -89,7 +89,7 @@ function hotelParts(content: HotelContent, origin: string) {
       middle: `,${JSON.stringify({ LOGO_MST_HOTEL_URL, textmarquee }).slice(1, -1)},"username":`,
       tail: `,${JSON.stringify({ NAMA_MST_HOTEL, ID_MST_HOTEL }).slice(1)}`,
     };
-    // The origin comes from the request's Host when no public address is set.
+    // The origin is the public address or one of the server's own listening addresses.
     if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
     byOrigin.set(origin, parts);
   }
@@ -123,6 +123,14 @@ export function sessionNotFound(roomNumber: string): AnswerRecord {
     username: "",
     ROOM_NUMBER: roomNumber,
   };
+}
+
+/**
+ * The answer of a content endpoint for a session the server does not know: no room data, and
+ * the same word as the home record, which is where the TV renews its session.
+ */
+export function contentSessionNotFound(): AnswerRecord {
+  return { code: "401", sessionfound: "false", message: "No session for this room; log in again" };
 }
 
 export function hotelSummary(store: Store, room: RoomRow, hotel: HotelRow): AnswerRecord {

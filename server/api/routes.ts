@@ -1,9 +1,11 @@
 // The four endpoints the TV calls, over an open database.
+import type { IncomingMessage } from "node:http";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
-import { cors } from "hono/cors";
 import type { Db } from "../store/db";
 import { type HotelRow, type RoomRow, Store } from "../store/store";
+import type { Timers } from "../store/timers";
+import { clientKey } from "./client_address";
 import {
   objectMember,
   optionalTextMember,
@@ -13,10 +15,11 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { FailureLimiter } from "./rate_limit";
+import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "./rate_limit";
 import {
   type AnswerRecord,
   cartRecord,
+  contentSessionNotFound,
   hotelSummary,
   JsonText,
   merchantDetailText,
@@ -26,31 +29,46 @@ import {
 
 export interface ApiOptions {
   db: Db;
-  /** The origin that image addresses are written on; by default each request's own. */
+  /**
+   * The origin that image addresses are written on (PUBLIC_URL). Without it, the address the
+   * request's connection reached, never the request's own Host header.
+   */
   publicUrl?: string;
   now?: () => Date;
-  /** Wrong room codes allowed per client address and window. */
-  loginLimit?: { max: number; windowMs: number };
+  /** Wrong room codes allowed per client and for the whole server, per window. */
+  loginLimit?: LoginLimit;
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
+  timers?: Timers;
 }
 
-export const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 60_000 };
+export { DEFAULT_LOGIN_LIMIT };
 // A real payload is a few hundred bytes; this leaves room and still refuses a flood at once.
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 
 export function apiRoutes(options: ApiOptions): Hono {
-  const store = new Store(options.db);
+  const store = new Store(options.db, options.timers);
   const now = options.now ?? (() => new Date());
-  const limit = options.loginLimit ?? DEFAULT_LOGIN_LIMIT;
-  const limiter = new FailureLimiter(options.db, limit.max, limit.windowMs);
+  const limiter = new FailureLimiter(options.db, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const app = new Hono();
 
-  const origin = (c: Context) => options.publicUrl ?? new URL(c.req.url).origin;
+  const origin = (c: Context) => publicOrigin ?? localOrigin(c);
+  const answer = answering(publicOrigin);
 
-  // The TV page may come from another origin. Only the preflight goes through the middleware:
-  // on every answer it re-copies the response's headers, which costs more than the answer.
-  app.options("/api/*", cors({ origin: "*", allowMethods: ["POST", "OPTIONS"] }));
+  // The TV app comes from this same origin. A host that serves it from its public address
+  // while the API is reached by another name may call across; no other origin may.
+  if (publicOrigin) {
+    app.options("/api/*", (c) => {
+      if (c.req.header("origin") !== publicOrigin) return c.body(null, 403);
+      return c.body(null, 204, {
+        "access-control-allow-origin": publicOrigin,
+        "access-control-allow-methods": "POST, OPTIONS",
+        "access-control-max-age": "600",
+        vary: "Origin",
+      });
+    });
+  }
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const readPayload = (c: Context) => readEnvelope(c, maxBodyBytes);
 
@@ -60,19 +78,15 @@ export function apiRoutes(options: ApiOptions): Hono {
       const payload = await readPayload(c);
       const code = textMember(payload, "room_number");
       optionalTextMember(payload, "token");
-      const client = clientAddress(c);
-      const at = now();
-      if (limiter.blocked(client, at.getTime())) {
-        // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
+      const check = await busyAsFailure(store.checkRoomCode(code, clientAddress(c), now(), limiter));
+      // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
+      if (check.kind === "blocked") {
         return { code: "429", message: "Too many wrong room codes. Try again in a minute." };
       }
-      const room = store.roomWithCode(code);
-      const hotel = room && store.hotelContent(room.hotel_id)?.hotel;
-      if (!room || !hotel) {
-        limiter.fail(client, at.getTime());
-        return { code: "404", message: "Room code not recognised" };
-      }
-      return roomCheckAccepted(room, hotel, await store.openSession(room.id, at));
+      if (check.kind === "wrong") return { code: "404", message: "Room code not recognised" };
+      const hotel = store.hotelContent(check.room.hotel_id)?.hotel;
+      if (!hotel) return { code: "404", message: "Room code not recognised" };
+      return roomCheckAccepted(check.room, hotel, check.session);
     }),
   );
 
@@ -85,31 +99,33 @@ export function apiRoutes(options: ApiOptions): Hono {
       const hotelId = textMember(payload, "ID_MST_HOTEL");
       for (const name of ["log", "code"]) optionalTextMember(payload, name);
       const version = optionalTextMember(payload, "versi") ?? "";
-      const session = store.session(token);
+      const at = now();
+      const session = store.session(token, at);
       // A session only counts for the room and hotel it was opened for.
       if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber) {
         return sessionNotFound(roomNumber);
       }
       const { room, content } = session;
-      const at = now();
       store.touchSession(room, at, version);
       return merchantDetailText(content, room, origin(c), at);
     }),
   );
 
+  // An unknown session gets a 200 answer that says so: a failure status would make the TV
+  // show "Can't connect to server" once per endpoint, while its home record already renews.
   app.post(
     "/api/main/Merchantdetail",
     answer(async (c) => {
-      const { room, hotel } = contentSession(store, await readPayload(c));
-      return hotelSummary(store, room, hotel);
+      const found = contentSession(store, await readPayload(c), now());
+      return found ? hotelSummary(store, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
 
   app.post(
     "/api/service/Cart",
     answer(async (c) => {
-      const { room, hotel } = contentSession(store, await readPayload(c));
-      return cartRecord(store, room, hotel);
+      const found = contentSession(store, await readPayload(c), now());
+      return found ? cartRecord(store, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
 
@@ -133,49 +149,87 @@ export function notFoundAnswer(c: Context): Response {
     : jsonAnswer({ code: "404", message: "no such endpoint" }, 404);
 }
 
-const API_HEADERS = { "content-type": "application/json", "access-control-allow-origin": "*" };
+// The room check's answer holds a session id: no cache on the way may keep any API answer.
+const API_HEADERS = { "content-type": "application/json", "cache-control": "no-store" };
 
 /**
- * An API answer, open to any origin. Built as a Response with plain headers, which the Node
- * adapter writes straight to the socket; going through the context copies the headers twice.
+ * An API answer. Built as a Response with plain headers, which the Node adapter writes
+ * straight to the socket; going through the context copies the headers twice.
  */
-function jsonAnswer(record: AnswerRecord | JsonText, status: number): Response {
+export function jsonAnswer(
+  record: AnswerRecord | JsonText,
+  status: number,
+  headers: Record<string, string> = API_HEADERS,
+): Response {
   const text = record instanceof JsonText ? record.text : JSON.stringify(record);
-  return new Response(text, { status, headers: API_HEADERS });
+  return new Response(text, { status, headers });
 }
 
-/** Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own status. */
-function answer(handler: (c: Context) => Promise<AnswerRecord | JsonText>) {
-  return async (c: Context) => {
+/**
+ * Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own
+ * status. A request from the public origin, when it is another one, may read the answer.
+ */
+function answering(publicOrigin: string | undefined) {
+  const crossHeaders = publicOrigin && {
+    ...API_HEADERS,
+    "access-control-allow-origin": publicOrigin,
+    vary: "Origin",
+  };
+  return (handler: (c: Context) => Promise<AnswerRecord | JsonText>) => async (c: Context) => {
+    const headers = crossHeaders && c.req.header("origin") === publicOrigin ? crossHeaders : API_HEADERS;
     try {
-      return jsonAnswer(await handler(c), 200);
+      return jsonAnswer(await handler(c), 200, headers);
     } catch (error) {
       if (error instanceof Refusal) {
-        return jsonAnswer({ code: String(error.status), message: error.message }, error.status);
+        return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
       }
       throw error;
     }
   };
 }
 
+/** A database another writer holds past the store's wait is a quick 503, not a stack trace. */
+async function busyAsFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if ((error as { code?: string }).code === "SQLITE_BUSY") {
+      throw new Refusal("the server's database is busy; try again in a moment", 503);
+    }
+    throw error;
+  }
+}
+
 /** The content endpoints name the hotel twice; both must be the session's hotel. */
-function contentSession(store: Store, payload: Payload): { room: RoomRow; hotel: HotelRow } {
+function contentSession(
+  store: Store,
+  payload: Payload,
+  now: Date,
+): { room: RoomRow; hotel: HotelRow } | undefined {
   const hotelId = textMember(payload, "ID_MST_HOTEL");
   const token = textMember(payload, "ID_SESSIONS");
   const merchantHotel = textOrNullMember(objectMember(payload, "setmerchant"), "ID_MST_HOTEL");
-  const session = store.session(token);
+  const session = store.session(token, now);
   const hotel = session?.content.hotel;
-  if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) {
-    throw new Refusal("no session for this room and hotel; log in again", 401);
-  }
+  if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) return undefined;
   return { room: session.room, hotel };
 }
 
 function clientAddress(c: Context): string {
   try {
-    return getConnInfo(c).remote.address ?? "unknown";
+    return clientKey(getConnInfo(c).remote.address);
   } catch {
     // Requests handed to the app without a socket (app.request in a script) share one entry.
     return "unknown";
   }
+}
+
+/** The address this request's connection reached: the listening address, as the client sees it. */
+function localOrigin(c: Context): string {
+  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+  if (!socket?.localAddress || !socket.localPort) return "http://127.0.0.1";
+  const address = socket.localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+  return address.includes(":")
+    ? `http://[${address}]:${socket.localPort}`
+    : `http://${address}:${socket.localPort}`;
 }

@@ -1,8 +1,11 @@
-// Several server processes on one listening socket. One Node process answers on one core; when
-// every set of a hotel starts at once (after a power cut) the load needs more. The processes
-// share the SQLite file in WAL mode: reads run side by side, writes wait for one another.
-import cluster, { type Worker } from "node:cluster";
+// Server processes on one listening socket, watched by a primary that starts them again. One
+// Node process answers on one core; when every set of a hotel starts at once (after a power cut)
+// the load needs more. Even a single worker runs under the primary, so a server whose worker
+// dies comes back by itself. The processes share the SQLite file in WAL mode: reads run side
+// by side, writes wait for one another.
+import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
+import { REAL_TIMERS, type Timers } from "../store/timers";
 
 /** Past this many processes the single database writer, not the cores, sets the pace. */
 export const MAX_DEFAULT_WORKERS = 8;
@@ -11,7 +14,11 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
 }
 
-const REPLACE_AFTER_MS = 1_000;
+/** The wait before a stopped worker is replaced, doubled for each replacement that failed to start. */
+export const FIRST_RESTART_DELAY_MS = 500;
+export const MAX_RESTART_DELAY_MS = 30_000;
+/** Replacements in a row that stop before they listen, after which the primary gives up. */
+export const MAX_FAILED_STARTS = 6;
 
 interface ListeningMessage {
   kavoriListening: number;
@@ -26,6 +33,17 @@ export function reportListening(port: number): void {
   process.send?.({ kavoriListening: port } satisfies ListeningMessage);
 }
 
+/** A started worker process, as the supervisor sees it. */
+export interface WorkerHandle {
+  onListening(run: (port: number) => void): void;
+  /** `how` names the exit code or signal. */
+  onExit(run: (how: string) => void): void;
+  isDead(): boolean;
+  stop(): void;
+}
+
+export type Spawn = () => WorkerHandle;
+
 export interface WorkerPool {
   port: number;
   count: number;
@@ -33,43 +51,54 @@ export interface WorkerPool {
   close(): Promise<void>;
 }
 
-/**
- * In the primary: forks `count` workers running this same program with `env` added, and
- * resolves with their port once every one of them listens. A worker that dies later is replaced,
- * unless the pool is closing.
- */
-export function forkWorkers(count: number, env: Record<string, string>): Promise<WorkerPool> {
-  // Each worker accepts from the shared socket itself. Handing every connection over from the
-  // primary (the round-robin default) makes the primary the bottleneck when all sets connect at
-  // once, and its socket keeps Node's default queue of waiting connections.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
-  const workers = new Set<Worker>();
-  let closing = false;
-  let ready = false;
+export interface SuperviseOptions {
+  timers?: Timers;
+  log?: (line: string) => void;
+  /** Called once when the primary gives up on replacing workers that keep failing to start. */
+  onGiveUp?: (reason: string) => void;
+}
 
-  const fork = (onListening: (port: number) => void, onFailure: (error: Error) => void) => {
-    const worker = cluster.fork(env);
-    workers.add(worker);
-    worker.on("message", (message: unknown) => {
-      if (isListening(message)) onListening(message.kavoriListening);
-    });
-    worker.once("exit", (code, signal) => {
-      workers.delete(worker);
+/**
+ * Starts `count` workers and resolves with their port once every one of them listens; if one
+ * stops before that, the start fails. A worker that stops later is replaced after a pause that
+ * doubles while replacements stop before they listen, until MAX_FAILED_STARTS in a row make
+ * the primary give up with a message instead of forking for ever.
+ */
+export function supervise(count: number, spawn: Spawn, options: SuperviseOptions = {}): Promise<WorkerPool> {
+  const timers = options.timers ?? REAL_TIMERS;
+  const log = options.log ?? ((line) => console.error(line));
+  const workers = new Set<WorkerHandle>();
+  let closing = false;
+  let failedStarts = 0;
+  let gaveUp = false;
+
+  const replace = () => {
+    if (closing || gaveUp) return;
+    if (failedStarts >= MAX_FAILED_STARTS) {
+      gaveUp = true;
+      const reason = `a server worker failed to start ${failedStarts} times in a row; giving up on replacing it`;
+      log(`${reason}. See the messages above for why it stops.`);
+      options.onGiveUp?.(reason);
+      return;
+    }
+    const delay = Math.min(MAX_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** failedStarts);
+    timers.setTimeout(() => {
       if (closing) return;
-      if (!ready) {
-        onFailure(new Error(`a server worker stopped while starting (${signal ?? `exit code ${code}`})`));
-        return;
-      }
-      console.error(`A server worker stopped (${signal ?? `exit code ${code}`}); starting another.`);
-      // After a pause, so a worker that cannot start does not turn into a loop of forks.
-      setTimeout(() => {
-        if (!closing)
-          fork(
-            () => {},
-            () => {},
-          );
-      }, REPLACE_AFTER_MS);
-    });
+      const worker = spawn();
+      workers.add(worker);
+      let listened = false;
+      worker.onListening(() => {
+        listened = true;
+        failedStarts = 0;
+      });
+      worker.onExit((how) => {
+        workers.delete(worker);
+        if (closing) return;
+        if (!listened) failedStarts++;
+        log(`A server worker stopped (${how})${listened ? "" : " before it listened"}; starting another.`);
+        replace();
+      });
+    }, delay);
   };
 
   const close = async () => {
@@ -79,8 +108,8 @@ export function forkWorkers(count: number, env: Record<string, string>): Promise
         (worker) =>
           new Promise<void>((done) => {
             if (worker.isDead()) return done();
-            worker.once("exit", () => done());
-            worker.process.kill("SIGTERM");
+            worker.onExit(() => done());
+            worker.stop();
           }),
       ),
     );
@@ -88,21 +117,54 @@ export function forkWorkers(count: number, env: Record<string, string>): Promise
 
   return new Promise<WorkerPool>((resolve, reject) => {
     let listening = 0;
-    let failed = false;
+    let ready = false;
     for (let i = 0; i < count; i++) {
-      fork(
-        (port) => {
-          if (++listening === count && !failed) {
-            ready = true;
-            resolve({ port, count, close });
-          }
-        },
-        (error) => {
-          if (failed) return;
-          failed = true;
-          void close().then(() => reject(error));
-        },
-      );
+      const worker = spawn();
+      workers.add(worker);
+      worker.onListening((port) => {
+        if (++listening === count && !ready && !closing) {
+          ready = true;
+          resolve({ port, count, close });
+        }
+      });
+      worker.onExit((how) => {
+        workers.delete(worker);
+        if (closing) return;
+        if (!ready) {
+          void close().then(() => reject(new Error(`a server worker stopped while starting (${how})`)));
+          return;
+        }
+        log(`A server worker stopped (${how}); starting another.`);
+        replace();
+      });
     }
   });
+}
+
+/** In the primary: forks `count` workers running this same program with `env` added. */
+export function forkWorkers(
+  count: number,
+  env: Record<string, string>,
+  options?: SuperviseOptions,
+): Promise<WorkerPool> {
+  // Each worker accepts from the shared socket itself. Handing every connection over from the
+  // primary (the round-robin default) makes the primary the bottleneck when all sets connect at
+  // once, and its socket keeps Node's default queue of waiting connections.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  return supervise(
+    count,
+    () => {
+      const worker = cluster.fork(env);
+      return {
+        onListening: (run) =>
+          worker.on("message", (message: unknown) => {
+            if (isListening(message)) run(message.kavoriListening);
+          }),
+        onExit: (run) => worker.once("exit", (code, signal) => run(signal ?? `exit code ${code}`)),
+        isDead: () => worker.isDead(),
+        stop: () => worker.process.kill("SIGTERM"),
+      };
+    },
+    options,
+  );
 }

@@ -1,13 +1,13 @@
 // Opens the database, listens, and (unless told not to) builds the TV app for the address it
-// listens on. Used by the one-command start and by the whole-system test.
+// listens on. Used by each worker of the start and by the whole-system test.
 import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
+import { clientKey } from "../api/client_address";
 import { createApp } from "../app";
 import { type Db, openDatabase } from "../store/db";
 import { DEMO_ROOM_CODE } from "../store/seed";
-import { buildApp } from "./build_app";
 
 export interface ServerSettings {
   host: string;
@@ -44,10 +44,43 @@ export function demoCodeOf(db: Db): string | undefined {
 // the system's own limit (net.core.somaxconn) still applies.
 const LISTEN_BACKLOG = 8192;
 
+/**
+ * How long a client may take. A TV on hotel Wi-Fi sends its few hundred bytes in well under a
+ * second; a client that holds a connection open without finishing is let go within seconds.
+ */
+export const CONNECTION_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  /** Open connections from one client (one IPv4 address or one IPv6 /64) per process. */
+  maxPerClient: 64,
+};
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxPerClient: number;
+}
+
 /** Serves the app on host and port (0 picks a free one) and resolves once it listens. */
-export function listen(app: Hono, host: string, port: number): Promise<{ server: ServerType; port: number }> {
+export function listen(
+  app: Hono,
+  host: string,
+  port: number,
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+): Promise<{ server: ServerType; port: number }> {
   return new Promise((resolve, reject) => {
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+    const server = createAdaptorServer({
+      fetch: app.fetch,
+      hostname: host,
+      serverOptions: {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+      },
+    });
+    capConnections(server, limits.maxPerClient);
     server.once("error", reject);
     server.listen({ host, port, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
@@ -56,9 +89,66 @@ export function listen(app: Hono, host: string, port: number): Promise<{ server:
   });
 }
 
+/** Closes a new connection at once when its client already holds `max` open ones. */
+function capConnections(server: ServerType, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+  // A request that ends in a client error (a timeout, a malformed head) gets its answer and
+  // its connection closed; the default handler does the same without a word on the log.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+}
+
+/** True when nothing listens on host and port yet. */
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EADDRINUSE") resolve(false);
+      else reject(error);
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
 export function listeningUrl(host: string, port: number): string {
   const shown = host.includes(":") ? `[${host}]` : host;
   return `http://${shown}:${port}`;
+}
+
+let guarded = false;
+
+/**
+ * No error while answering a request may end the process that answers every other one: one
+ * that escapes its request (an event emitter's error nobody listened to, say) is logged in one
+ * line. The primary still starts a worker again should one stop for any other reason.
+ */
+export function keepRunningOnStrayErrors(): void {
+  if (guarded) return;
+  guarded = true;
+  const report = (error: unknown) => {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    console.error(`error outside any request's answer: ${text.split("\n")[0]}`);
+  };
+  process.on("uncaughtException", report);
+  process.on("unhandledRejection", report);
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
@@ -77,7 +167,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     server = listening.server;
     const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
-    if (settings.build) await buildApp(url, settings.appDir);
+    if (settings.build) {
+      // Loaded only to build: a production install has no build tools and starts with --no-build.
+      const { buildApp } = await import("./build_app");
+      await buildApp(url, settings.appDir);
+    }
     const running = server as ServerType;
     return {
       url,

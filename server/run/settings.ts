@@ -10,6 +10,8 @@ export interface StartSettings extends ServerSettings {
   workers: number;
   kiosk: boolean;
   demo: boolean;
+  /** Serve even while the public demo room code is valid on a non-loopback address. */
+  allowDemo: boolean;
   help: boolean;
 }
 
@@ -25,6 +27,7 @@ export const START_USAGE = `Usage: npm start -- [options]
   --no-build      serve the app already in dist/ instead of building it
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
+  --allow-demo    listen on a network address although the demo room code DEMO101 still works
   --help          show this text`;
 
 export function parsePort(text: string): number {
@@ -53,6 +56,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     build: true,
     kiosk: false,
     demo: false,
+    allowDemo: false,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -86,6 +90,9 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         break;
       case "--demo":
         settings.demo = true;
+        break;
+      case "--allow-demo":
+        settings.allowDemo = true;
         break;
       case "--help":
       case "-h":

@@ -1,14 +1,22 @@
-// `npm start`: creates and seeds the database on first run, listens on loopback, builds the TV
-// app for that address, and prints what to open. With more than one worker, the database is
-// brought up to date here, once, before the worker processes start listening on one port.
+// `npm start`: creates and seeds the database on first run, listens, builds the TV app for that
+// address, and prints what to open. The server itself runs in worker processes watched by this
+// one, even when there is a single worker, so a worker that stops is started again. The
+// database is brought up to date here, once, before the workers start listening on one port.
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { relative } from "node:path";
 import { openDatabase } from "../store/db";
-import { buildApp } from "./build_app";
 import { forkWorkers, reportListening } from "./cluster";
+import { claimAppDir, loopbackHost } from "./guards";
 import { type Kiosk, openKiosk } from "./kiosk";
-import { demoCodeOf, listeningUrl, type ServerSettings, startServer } from "./server";
+import {
+  demoCodeOf,
+  keepRunningOnStrayErrors,
+  listeningUrl,
+  portIsFree,
+  type ServerSettings,
+  startServer,
+} from "./server";
 import { START_USAGE, type StartSettings, startSettings } from "./settings";
 
 const WORKER_SETTINGS = "KAVORI_WORKER_SETTINGS";
@@ -25,26 +33,61 @@ function serverSettings(settings: StartSettings): ServerSettings {
   return { host, port, dbPath, appDir, uploadsDir, publicUrl, build };
 }
 
+/** Stops with the reason, before anything is built or forked. */
+class StartRefusal extends Error {}
+
 async function startWorkers(settings: StartSettings): Promise<Started> {
+  if (!(await portIsFree(settings.host, settings.port))) {
+    throw new StartRefusal(`port ${settings.port} is already in use`);
+  }
   const { db, seeded } = openDatabase(settings.dbPath);
   const demoCode = demoCodeOf(db);
   db.close();
+  if (demoCode && !loopbackHost(settings.host) && !settings.allowDemo) {
+    throw new StartRefusal(
+      `the public demo room code ${demoCode} still opens room 101, and ${settings.host} is not a loopback address: ` +
+        "anyone on the network could log in with it. Change or remove the demo rooms with `npm run admin`, " +
+        "or start with --allow-demo to serve them anyway.",
+    );
+  }
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
-  const pool = await forkWorkers(settings.workers, {
-    [WORKER_SETTINGS]: JSON.stringify({ ...serverSettings(settings), build: false }),
-  });
-  const url = settings.publicUrl ?? listeningUrl(settings.host, pool.port);
+  const release = settings.build ? claimAppDir(settings.appDir) : () => {};
+  let pool: Awaited<ReturnType<typeof forkWorkers>>;
   try {
-    if (settings.build) await buildApp(url, settings.appDir);
+    pool = await forkWorkers(
+      settings.workers,
+      { [WORKER_SETTINGS]: JSON.stringify({ ...serverSettings(settings), build: false }) },
+      {
+        onGiveUp: () => {
+          release();
+          process.exit(1);
+        },
+      },
+    );
   } catch (error) {
-    await pool.close();
+    release();
     throw error;
   }
-  return { url, seeded, demoCode, close: pool.close };
+  const close = async () => {
+    await pool.close();
+    release();
+  };
+  const url = settings.publicUrl ?? listeningUrl(settings.host, pool.port);
+  try {
+    if (settings.build) {
+      const { buildApp } = await import("./build_app");
+      await buildApp(url, settings.appDir);
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url, seeded, demoCode, close };
 }
 
 async function runWorker(): Promise<void> {
+  keepRunningOnStrayErrors();
   const settings = JSON.parse(process.env[WORKER_SETTINGS] ?? "") as ServerSettings;
   const server = await startServer(settings);
   reportListening(server.port);
@@ -68,8 +111,7 @@ async function main(): Promise<void> {
     return;
   }
   if (settings.build) console.log("Building the TV app…");
-  const server: Started =
-    settings.workers > 1 ? await startWorkers(settings) : await startServer(serverSettings(settings));
+  const server = await startWorkers(settings);
   const nearby = relative(process.cwd(), settings.dbPath);
   const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
   console.log(`
@@ -78,7 +120,7 @@ Kavori hotel-services server is running.
   TV app:     ${server.url}/
   Demo page:  ${server.url}/demo   (a stand-in TV host shows which app a tile opens)
   Database:   ${shownDb}${server.seeded ? "  (new, with the demo hotel)" : ""}
-  Processes:  ${settings.workers === 1 ? "one" : `${settings.workers} workers on one port`}
+  Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops
   ${
     server.demoCode
       ? `Demo room code: ${server.demoCode}`
@@ -86,7 +128,7 @@ Kavori hotel-services server is running.
   }
 
 Stop with Ctrl+C. Manage rooms, guests and content with \`npm run admin -- help\`.`);
-  if (settings.host !== "127.0.0.1" && settings.host !== "localhost" && !settings.publicUrl) {
+  if (!loopbackHost(settings.host) && !settings.publicUrl) {
     console.log(
       "\nTVs on the network need the server's own address: set PUBLIC_URL=http://<lan-address>:PORT.",
     );
@@ -104,6 +146,12 @@ Stop with Ctrl+C. Manage rooms, guests and content with \`npm run admin -- help\
 }
 
 (cluster.isWorker ? runWorker() : main()).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(
+    error instanceof StartRefusal
+      ? `Not started: ${error.message}`
+      : error instanceof Error
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

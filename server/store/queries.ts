@@ -84,6 +84,12 @@ export function prepareQueries(db: Db) {
     touchSession: db.prepare<[number, string, string]>(
       "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
     ),
+    // Keeps the room's newest sessions; ties in time go by insertion order.
+    pruneRoomSessions: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE room_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE room_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    expireSessions: db.prepare<[number]>("DELETE FROM sessions WHERE last_seen_at < ?"),
     hotelIds: db.prepare<[], number>("SELECT id FROM hotels ORDER BY id").pluck(),
     hotelById: db.prepare<[number], HotelRow>("SELECT * FROM hotels WHERE id = ?"),
     bannersOf: db.prepare<[number], BannerRow>(

@@ -28,6 +28,20 @@ export { sessionDigest } from "./queries";
 
 // Noting a session's last contact costs a write; within this long the old note is good enough.
 export const LAST_SEEN_GRANULARITY_MS = 60_000;
+/** Sessions kept per room: a room has one TV, so the others are earlier logins it gave up. */
+export const MAX_SESSIONS_PER_ROOM = 5;
+/** A session not seen for this long has ended. */
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The outcome of a room check. */
+export type RoomCheck =
+  { kind: "accepted"; room: RoomRow; session: string } | { kind: "wrong" } | { kind: "blocked" };
+
+/** What the room check counts wrong codes with; it runs inside the check's transaction. */
+export interface FailureCounter {
+  blocked(client: string, now: number): boolean;
+  fail(client: string, now: number): void;
+}
 
 export class Store {
   readonly queries: Queries;
@@ -43,26 +57,40 @@ export class Store {
     this.writes = new WriteBatcher(db, timers);
   }
 
-  roomWithCode(code: string): RoomRow | undefined {
-    return this.queries.roomByCode.get(code);
-  }
-
-  /** Opens a new session for the room and hands back its id, which is stored only as a digest. */
-  async openSession(roomId: number, now: Date): Promise<string> {
-    const token = randomBytes(32).toString("base64url");
-    const digest = sessionDigest(token);
-    // Answered only once committed: the set's next request may reach another server process.
-    await this.writes.write(
-      () => this.queries.insertSession.run(digest, roomId, now.getTime(), now.getTime()),
-      true,
-    );
-    return token;
+  /**
+   * Checks a room code for a client in one transaction: refused while the client or the whole
+   * server has too many wrong codes, counted when wrong, and on success a new session whose id
+   * is stored only as a digest, with the room's oldest sessions and every long-unseen one
+   * removed. Answered only once committed: the set's next request may reach another process.
+   */
+  async checkRoomCode(code: string, client: string, now: Date, failures: FailureCounter): Promise<RoomCheck> {
+    const at = now.getTime();
+    let outcome: RoomCheck = { kind: "wrong" };
+    await this.writes.write(() => {
+      if (failures.blocked(client, at)) {
+        outcome = { kind: "blocked" };
+        return;
+      }
+      const room = this.queries.roomByCode.get(code);
+      if (!room || !this.queries.hotelById.get(room.hotel_id)) {
+        failures.fail(client, at);
+        outcome = { kind: "wrong" };
+        return;
+      }
+      const session = randomBytes(32).toString("base64url");
+      this.queries.insertSession.run(sessionDigest(session), room.id, at, at);
+      this.queries.pruneRoomSessions.run(room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      this.queries.expireSessions.run(at - SESSION_IDLE_LIMIT_MS);
+      outcome = { kind: "accepted", room, session };
+    }, true);
+    return outcome;
   }
 
   /** The room of a session, with its hotel's content; both kept between requests. */
-  session(token: string): { room: SessionRoom; content: HotelContent } | undefined {
+  session(token: string, now: Date): { room: SessionRoom; content: HotelContent } | undefined {
     const room = this.cache.sessionRoom(token, () => sessionDigest(token));
-    if (!room) return undefined;
+    // Not yet removed by a login's pruning, but over all the same.
+    if (!room || now.getTime() - room.last_seen_at > SESSION_IDLE_LIMIT_MS) return undefined;
     const content = this.cache.hotelContent(room.hotel_id);
     return content && { room, content };
   }

@@ -32,7 +32,9 @@ describe("room check", () => {
   test("the demo code opens a new session and answers the stored fields as strings", async () => {
     const answer = await server.post(CEKMEJA, { room_number: DEMO.code, token: "" });
     expect(answer.status).toBe(200);
-    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    // The answer holds a session id: no cache may keep it, and no other origin may read it.
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
     expect(answer.json).toMatchObject({
       code: "200",
       username: DEMO.guest,
@@ -75,7 +77,10 @@ describe("room check", () => {
 describe("guessing room codes", () => {
   test("after too many wrong codes an address is refused, even the right code, until the window ends", async () => {
     await server.close();
-    server = await startTestServer({ now: () => clock, loginLimit: { max: 3, windowMs: 60_000 } });
+    server = await startTestServer({
+      now: () => clock,
+      loginLimit: { perClient: 3, overall: 100, windowMs: 60_000 },
+    });
     for (const code of ["A1", "A2", "A3"]) {
       expect((await server.post(CEKMEJA, { room_number: code, token: "" })).json?.code).toBe("404");
     }
@@ -256,17 +261,22 @@ describe("hotel summary and cart", () => {
       "a setmerchant naming another hotel",
       async () => ({ ...contentPayload(await server.login(DEMO.code)), setmerchant: { ID_MST_HOTEL: "2" } }),
     ],
-  ])("%s is refused with 401 and a message on both endpoints", async (_name, payload) => {
-    const body = await payload();
-    for (const path of [SUMMARY, CART]) {
-      const answer = await server.post(path, body);
-      expect(answer.status, path).toBe(401);
-      expect(answer.json, path).toEqual({
-        code: "401",
-        message: "no session for this room and hotel; log in again",
-      });
-    }
-  });
+  ])(
+    "%s is answered 200 with sessionfound false and no room data on both endpoints",
+    async (_name, payload) => {
+      // A failure status would show "Can't connect to server" on the TV once per endpoint.
+      const body = await payload();
+      for (const path of [SUMMARY, CART]) {
+        const answer = await server.post(path, body);
+        expect(answer.status, path).toBe(200);
+        expect(answer.json, path).toEqual({
+          code: "401",
+          sessionfound: "false",
+          message: "No session for this room; log in again",
+        });
+      }
+    },
+  );
 });
 
 describe("bad input", () => {
@@ -321,7 +331,8 @@ describe("bad input", () => {
         expect(answer.status, path).toBe(status);
         expect(answer.json?.code, path).toBe(String(status));
         expect(answer.json?.message, path).toMatch(message);
-        expect(answer.headers.get("access-control-allow-origin"), path).toBe("*");
+        expect(answer.headers.get("cache-control"), path).toBe("no-store");
+        expect(answer.headers.get("access-control-allow-origin"), path).toBeNull();
       }
       expect(snapshot(server.db)).toBe(before);
     },

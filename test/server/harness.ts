@@ -1,6 +1,7 @@
 // A real hotel-services server on loopback over a database file in a temporary folder, and a
 // client that posts the TV's request envelope to it.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,4 +115,56 @@ export function contentPayload(session: string, hotel: string | null = DEMO.hote
 export function snapshot(db: Db): string {
   const tables = ["hotels", "rooms", "guests", "sessions", "banners", "tiles", "cart_items"];
   return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * Sends exactly the given bytes on a connection of its own, as an attacker could, and resolves
+ * with the answer (or rejects when the connection breaks without one).
+ */
+export function rawRequest(
+  origin: string,
+  path: string,
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    timeoutMs?: number;
+  } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      origin + path,
+      { method: init.method ?? "POST", agent: false, headers: { connection: "close", ...init.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.setTimeout(init.timeoutMs ?? 10_000, () => req.destroy(new Error("no answer in time")));
+    req.on("error", reject);
+    req.end(init.body ?? "");
+  });
+}
+
+/** A multipart body with the envelope's "data" field holding `data` as compact JSON. */
+export function envelopeBody(data: unknown, boundary = "----kavori-test"): { body: string; type: string } {
+  const text = typeof data === "string" ? data : JSON.stringify(data);
+  return {
+    body: `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${text}\r\n--${boundary}--\r\n`,
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
 }

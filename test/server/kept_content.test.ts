@@ -83,7 +83,9 @@ describe("content kept between requests", () => {
     expect((await server.post("/api/service/Cart", contentPayload(session))).status).toBe(200);
     adminElsewhere("end-session", "--room", DEMO.room);
     expect((await home(session)).sessionfound).toBe("false");
-    expect((await server.post("/api/service/Cart", contentPayload(session))).status).toBe(401);
+    expect((await server.post("/api/service/Cart", contentPayload(session))).json?.sessionfound).toBe(
+      "false",
+    );
   });
 
   test("a made-up session id is refused, also after a real one was kept", async () => {

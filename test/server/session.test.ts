@@ -26,8 +26,10 @@ describe("session life cycle", () => {
     // The front desk ends the room's session: the set's stored session is now unknown.
     admin("end-session", "--room", DEMO.room);
     expect(await sessionFound(first)).toBe("false");
-    expect((await server.post("/api/main/Merchantdetail", contentPayload(first))).status).toBe(401);
-    expect((await server.post("/api/service/Cart", contentPayload(first))).status).toBe(401);
+    expect((await server.post("/api/main/Merchantdetail", contentPayload(first))).json?.sessionfound).toBe(
+      "false",
+    );
+    expect((await server.post("/api/service/Cart", contentPayload(first))).json?.sessionfound).toBe("false");
 
     // The set logs in again with the code it stored and carries on with the new session.
     const renewed = await server.login(DEMO.code);

@@ -52,7 +52,7 @@ describe("two servers on one database file", () => {
   });
 
   test("count wrong room codes together", async () => {
-    const loginLimit = { max: 4, windowMs: 60_000 };
+    const loginLimit = { perClient: 4, overall: 100, windowMs: 60_000 };
     first = await startTestServer({ loginLimit });
     // As a second process would: a connection of its own to the same file.
     secondDb = openDatabase(join(first.dir, "kavori.db")).db;
@@ -83,7 +83,8 @@ describe("two servers on one database file", () => {
     secondDb = openDatabase(join(first.dir, "kavori.db")).db;
     // Another process in the middle of a write: it holds the database's one write lock.
     secondDb.exec("BEGIN IMMEDIATE");
-    const logins = Array.from({ length: 6 }, () => roomCheck(first?.origin as string, DEMO.code));
+    // Four, so with the first one the room keeps all five.
+    const logins = Array.from({ length: 4 }, () => roomCheck(first?.origin as string, DEMO.code));
     // The server still answers what needs no write (this test shares its thread, so a server
     // asleep in the database's own wait could not answer at all).
     const detail = await first.post("/api/main/Merchantdetailtv", merchantDetailPayload(known));
