@@ -3,7 +3,7 @@
 import { parseArgs } from "node:util";
 import { isTimeZone } from "../api/dates";
 import type { Db } from "../store/db";
-import { InputError } from "../store/media";
+import { InputError, type PendingUploads } from "../store/media";
 
 export { InputError };
 
@@ -116,5 +116,10 @@ export function timeZone(value: string | boolean | undefined): string | undefine
   return zone;
 }
 
+/** What a command runs with: images it names are copied in only after it has committed. */
+export interface CommandContext extends AdminContext {
+  uploads: PendingUploads;
+}
+
 /** One admin command: checks its arguments, then changes the database in one transaction. */
-export type AdminCommand = (ctx: AdminContext, args: string[]) => void;
+export type AdminCommand = (ctx: CommandContext, args: string[]) => void;

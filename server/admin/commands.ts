@@ -1,4 +1,6 @@
 // The admin command line: its usage text and the table of every command, by group.
+
+import { PendingUploads } from "../store/media";
 import { type AdminCommand, type AdminContext, UsageError } from "./args";
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
@@ -27,7 +29,8 @@ Hotels:
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
-image file (svg, png, jpg, webp, gif; up to 5 MB), which is copied into the uploads folder.
+image file, which is checked by its bytes and copied into the uploads folder: PNG, JPEG, GIF or
+WebP, up to 5 MB and 4096 pixels a side. SVG files are refused, as they can carry script.
 The database is DB_PATH (default data/kavori.db), or --db PATH before the command.`;
 
 // A new group of commands adds its table here.
@@ -40,5 +43,7 @@ export function runAdminCommand(ctx: AdminContext, argv: string[]): void {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : commands[name];
   if (!command) throw new UsageError(name === undefined ? "no command given" : `unknown command "${name}"`);
-  command(ctx, args);
+  const uploads = new PendingUploads(ctx.uploadsDir);
+  command({ ...ctx, uploads }, args);
+  uploads.commit();
 }

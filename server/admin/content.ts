@@ -21,7 +21,7 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
     if (values.none === true && banners.length > 0) throw new UsageError("give images or --none, not both");
     if (values.none !== true && banners.length === 0)
       throw new UsageError("give at least one image, or --none");
-    const stored = banners.map((b) => ({ image: imageAddress(b.image, ctx.uploadsDir), link: b.link }));
+    const stored = banners.map((b) => ({ image: imageAddress(b.image, ctx.uploads), link: b.link }));
     const { db } = ctx;
     db.transaction(() => {
       db.prepare("DELETE FROM banners WHERE hotel_id = ?").run(hotel);
@@ -56,7 +56,7 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
     });
     const stored = tiles.map((t) => ({
       packageName: t.packageName,
-      icon: imageAddress(t.icon, ctx.uploadsDir),
+      icon: imageAddress(t.icon, ctx.uploads),
     }));
     const { db } = ctx;
     db.transaction(() => {
@@ -99,7 +99,7 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       changes.push(["celsius", celsius, `${celsius} °C`]);
     }
     if (typeof values.icon === "string") {
-      const icon = imageAddress(values.icon, ctx.uploadsDir);
+      const icon = imageAddress(values.icon, ctx.uploads);
       changes.push(["weather_icon_url", icon, `icon ${icon}`]);
     }
     if (changes.length === 0)

@@ -63,7 +63,7 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
     const name = text(required(values, "name"), "hotel name", 120);
     if (name === "") throw new InputError("the hotel name is empty");
     const zone = timeZone(values.timezone);
-    const logo = typeof values.logo === "string" ? imageAddress(values.logo, ctx.uploadsDir) : "";
+    const logo = typeof values.logo === "string" ? imageAddress(values.logo, ctx.uploads) : "";
     const id = ctx.db
       .prepare("INSERT INTO hotels (name, logo_url, time_zone) VALUES (?, ?, ?)")
       .run(name, logo, zone ?? null).lastInsertRowid;
@@ -94,7 +94,7 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       changes.push(["parameter", parameter, `parameter "${parameter}"`]);
     }
     if (typeof values.logo === "string") {
-      const logo = imageAddress(values.logo, ctx.uploadsDir);
+      const logo = imageAddress(values.logo, ctx.uploads);
       changes.push(["logo_url", logo, `logo ${logo}`]);
     }
     if (changes.length === 0)

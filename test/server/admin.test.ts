@@ -3,8 +3,11 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { DEMO, merchantDetailPayload, snapshot, startTestServer, type TestServer } from "./harness";
+
+const PNG = encodePng(4, 3, (x) => [x * 60, 0, 0, 255]);
 
 let server: TestServer;
 let printed: string[];
@@ -117,11 +120,8 @@ describe("rooms and guests", () => {
 
 describe("home screen content", () => {
   test("set-banners takes local files, server paths and URLs, in order, each with its own link", async () => {
-    const file = join(server.dir, "spa.svg");
-    writeFileSync(
-      file,
-      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
-    );
+    const file = join(server.dir, "spa.png");
+    writeFileSync(file, PNG);
     admin(
       "set-banners",
       file,
@@ -132,15 +132,15 @@ describe("home screen content", () => {
     );
     const banner = (await detail()).banner as { image_url: string; URL_MST_BANNER: string }[];
     expect(banner).toHaveLength(3);
-    expect(banner[0].image_url).toMatch(new RegExp(`^${server.origin}/uploads/[0-9a-f]{16}\\.svg$`));
+    expect(banner[0].image_url).toMatch(new RegExp(`^${server.origin}/uploads/[0-9a-f]{16}\\.png$`));
     expect(banner.slice(1)).toEqual([
       { image_url: `${server.origin}/media/banners/lobby.svg`, URL_MST_BANNER: "" },
       { image_url: "https://images.kavori.example/gym.png", URL_MST_BANNER: "" },
     ]);
     expect(banner[0].URL_MST_BANNER).toBe("https://kavori.example/spa");
     const copied = await fetch(banner[0].image_url);
-    expect(copied.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
-    expect(await copied.text()).toContain("<rect");
+    expect(copied.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await copied.arrayBuffer())).toEqual(PNG);
 
     admin("set-banners", "--none");
     expect((await detail()).banner).toBe("");

@@ -385,6 +385,13 @@ describe("the TV app and the demo page", () => {
     expect(index.status).toBe(200);
     expect(index.headers.get("content-type")).toMatch(/^text\/html/);
     expect(index.headers.get("cache-control")).toBe("no-cache");
+    // The page may run its own scripts and call this server, and nothing else.
+    const policy = index.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(policy).not.toContain("unsafe-eval");
+    expect((await server.get("/demo")).headers.get("content-security-policy")).toBe(policy);
     const asset = await server.get("/assets/index-abc.js");
     expect(asset.headers.get("content-type")).toMatch(/javascript/);
     expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");

@@ -1,6 +1,6 @@
 // The whole system on one machine: the real server over a new database in a temporary folder,
 // the TV app built for it, and Chromium driven with the remote's keys on the demo page.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -97,6 +97,24 @@ test("log in with the demo code, see the home screen, and open an app from a til
   expect(newest).toEqual({ client_version: "1.0.4" });
 });
 
+test("an SVG with script placed in the uploads folder runs nothing when opened on the TV's origin", async ({
+  page,
+}) => {
+  const uploads = join(dir, "data", "uploads");
+  mkdirSync(uploads, { recursive: true });
+  writeFileSync(
+    join(uploads, "evil.svg"),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>
+      document.documentElement.setAttribute("data-ran", localStorage.getItem("kavori.code") ?? "none");
+    </script></svg>`,
+  );
+  await page.goto(`${server.url}/demo`);
+  await page.evaluate(() => localStorage.setItem("kavori.code", '"DEMO101"'));
+  await page.goto(`${server.url}/uploads/evil.svg`);
+  await expect(page.locator("svg")).toBeAttached();
+  expect(await page.locator("svg").getAttribute("data-ran")).toBeNull();
+});
+
 test("a session the front desk ended is renewed with the stored code on the next start", async ({ page }) => {
   // A set that logged in earlier: its stored session is what the app wrote after a real room check.
   const form = new FormData();
@@ -124,6 +142,18 @@ test("a session the front desk ended is renewed with the stored code on the next
     [DEMO_ROOM_CODE, login] as const,
   );
 
+  // Every toast the set shows, however briefly.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll(".toast")) {
+        const text = toast.textContent ?? "";
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+
   const lines: string[] = [];
   runAdminCommand(
     { db: server.db, uploadsDir: join(dir, "data", "uploads"), print: (line) => lines.push(line) },
@@ -134,6 +164,10 @@ test("a session the front desk ended is renewed with the stored code on the next
   await page.goto(`${server.url}/demo`);
   await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage", { timeout: 5_000 });
   await expect(page.locator(".toast")).toHaveText("New Session Has Been Created");
+  // The content endpoints told of the lost session without a failure the set would show.
+  expect(
+    await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
+  ).not.toContain("Can't connect to server");
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("kavori.ID_SESSIONS") ?? "null")))
     .not.toBe(login.ID_SESSIONS);
