@@ -24,7 +24,9 @@ export interface Parsed {
 }
 
 export const ROOM_NUMBER = /^[A-Za-z0-9-]{1,16}$/;
-export const ROOM_CODE = /^[A-Za-z0-9-]{3,32}$/;
+/** Shorter codes are too few to resist guessing, even at the login limits. */
+export const MIN_ROOM_CODE_LENGTH = 6;
+export const ROOM_CODE = /^[A-Za-z0-9-]{6,32}$/;
 export const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 export const CELSIUS = /^-?\d{1,2}(?:\.\d)?$/;
 // Names and texts end up on the TV's screen on one line; control characters have no place there.

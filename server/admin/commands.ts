@@ -24,6 +24,9 @@ Content of the home screen:
   set-marquee [--hotel N] TEXT
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 
+The database:
+  init                                             creates a new database file with the demo hotel
+
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]

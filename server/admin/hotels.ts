@@ -1,22 +1,26 @@
 // Hotels, and the overview of everything the server holds.
 import { imageAddress } from "../store/media";
-import { type AdminCommand, hotelId, InputError, parse, required, text, timeZone, UsageError } from "./args";
+import { prepareQueries } from "../store/queries";
+import {
+  type AdminCommand,
+  hotelId,
+  InputError,
+  MIN_ROOM_CODE_LENGTH,
+  parse,
+  required,
+  text,
+  timeZone,
+  UsageError,
+} from "./args";
 
 export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
   list(ctx, args) {
     const { values } = parse(args, { hotel: "string" });
     const { db, print } = ctx;
-    const hotels =
-      typeof values.hotel === "string"
-        ? [hotelId(db, values)]
-        : db
-            .prepare<[], { id: number }>("SELECT id FROM hotels ORDER BY id")
-            .all()
-            .map((h) => h.id);
+    const queries = prepareQueries(db);
+    const hotels = typeof values.hotel === "string" ? [hotelId(db, values)] : queries.hotelIds.all();
     for (const id of hotels) {
-      const hotel = db
-        .prepare<[number], Record<string, string | null>>("SELECT * FROM hotels WHERE id = ?")
-        .get(id);
+      const hotel = queries.hotelById.get(id);
       if (!hotel) continue;
       print(`Hotel ${id}: ${hotel.name}${hotel.time_zone ? ` (${hotel.time_zone})` : ""}`);
       print(`  logo: ${hotel.logo_url || "-"}`);
@@ -24,36 +28,22 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
         `  weather: ${hotel.weather_condition || "-"}, ${hotel.celsius || "-"} °C, icon ${hotel.weather_icon_url || "-"}`,
       );
       print(`  scrolling text: ${hotel.marquee || "-"}`);
-      const banners = db
-        .prepare<[number], { image_url: string; link_url: string }>(
-          "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
-        )
-        .all(id);
+      const banners = queries.bannersOf.all(id);
       print(`  banners: ${banners.length === 0 ? "none" : ""}`);
       for (const b of banners) print(`    ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
-      const tiles = db
-        .prepare<[number], { package_name: string; icon_url: string }>(
-          "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
-        )
-        .all(id);
+      const tiles = queries.tilesOf.all(id);
       print(`  tiles: ${tiles.length === 0 ? "none" : ""}`);
       for (const t of tiles) print(`    ${t.package_name} = ${t.icon_url}`);
-      const rooms = db
-        .prepare<
-          [number],
-          { number: string; code: string; guest: string | null; sessions: number; seen: number | null }
-        >(
-          `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
-             (SELECT COUNT(*) FROM sessions WHERE sessions.room_id = rooms.id) AS sessions,
-             (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen
-           FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
-           WHERE rooms.hotel_id = ? ORDER BY rooms.number`,
-        )
-        .all(id);
+      const rooms = queries.roomsOverview.all(id);
       print(`  rooms: ${rooms.length === 0 ? "none" : ""}`);
       for (const r of rooms) {
         const seen = r.seen === null ? "" : `, last seen ${new Date(r.seen).toISOString()}`;
-        print(`    ${r.number}  code ${r.code}  guest ${r.guest ?? "-"}  sessions ${r.sessions}${seen}`);
+        // Codes from before the length rule still open their rooms; they are shown for changing.
+        const weak =
+          r.code.length < MIN_ROOM_CODE_LENGTH ? " (weak: shorter than 6, change it with set-code)" : "";
+        print(
+          `    ${r.number}  code ${r.code}${weak}  guest ${r.guest ?? "-"}  sessions ${r.sessions}${seen}`,
+        );
       }
     }
   },

@@ -25,7 +25,7 @@ export const ROOM_COMMANDS: Record<string, AdminCommand> = {
       "room number",
       "1 to 16 letters, digits or -",
     );
-    const code = matching(required(values, "code"), ROOM_CODE, "room code", "3 to 32 letters, digits or -");
+    const code = matching(required(values, "code"), ROOM_CODE, "room code", "6 to 32 letters, digits or -");
     const guest = typeof values.guest === "string" ? text(values.guest, "guest name", 80) : "";
     const { db } = ctx;
     try {
@@ -46,7 +46,7 @@ export const ROOM_COMMANDS: Record<string, AdminCommand> = {
   "set-code"(ctx, args) {
     const { values } = parse(args, { ...ROOM_OPTIONS, code: "string" });
     const target = room(ctx.db, values);
-    const code = matching(required(values, "code"), ROOM_CODE, "room code", "3 to 32 letters, digits or -");
+    const code = matching(required(values, "code"), ROOM_CODE, "room code", "6 to 32 letters, digits or -");
     const { db } = ctx;
     let ended = 0;
     try {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -49,9 +49,9 @@ function refused(kind: typeof InputError | typeof UsageError, ...argv: string[])
 
 describe("rooms and guests", () => {
   test("an added room logs in with its code and greets its guest", async () => {
-    admin("add-room", "--hotel", "1", "--room", "305", "--code", "305A", "--guest", "Siti Rahma");
-    expect(printed).toEqual(["Added room 305 to hotel 1 with code 305A for Siti Rahma."]);
-    const login = await server.post("/api/account/cekmeja", { room_number: "305A", token: "" });
+    admin("add-room", "--hotel", "1", "--room", "305", "--code", "305ABC", "--guest", "Siti Rahma");
+    expect(printed).toEqual(["Added room 305 to hotel 1 with code 305ABC for Siti Rahma."]);
+    const login = await server.post("/api/account/cekmeja", { room_number: "305ABC", token: "" });
     expect(login.json).toMatchObject({
       code: "200",
       ROOM_NUMBER: "305",
@@ -61,13 +61,14 @@ describe("rooms and guests", () => {
   });
 
   test.each([
-    ["a room number the hotel has", ["--room", "101", "--code", "XYZ1"], /already has a room 101/],
+    ["a room number the hotel has", ["--room", "101", "--code", "XYZ123"], /already has a room 101/],
     ["a code another room has", ["--room", "306", "--code", "DEMO102"], /"DEMO102" is already used/],
     ["a code too short", ["--room", "306", "--code", "ab"], /room code "ab" is not valid/],
-    ["a room number with a blank", ["--room", "3 06", "--code", "XYZ1"], /room number "3 06" is not valid/],
+    ["a code of five", ["--room", "306", "--code", "ABCDE"], /room code "ABCDE" is not valid: 6 to 32/],
+    ["a room number with a blank", ["--room", "3 06", "--code", "XYZ123"], /room number "3 06" is not valid/],
     [
       "a guest name with a line break",
-      ["--room", "306", "--code", "XYZ1", "--guest", "A\nB"],
+      ["--room", "306", "--code", "XYZ123", "--guest", "A\nB"],
       /control characters/,
     ],
   ])("add-room refuses %s", (_name, args, message) => {
@@ -115,6 +116,20 @@ describe("rooms and guests", () => {
       expect.stringMatching(/^ {4}101 {2}code DEMO101 {2}guest Budi Santoso {2}sessions 1, last seen /),
     );
     expect(printed).toContainEqual("    102  code DEMO102  guest -  sessions 0");
+  });
+
+  test("a short code from before the length rule still opens its room, and list calls it weak", async () => {
+    server.db.prepare("UPDATE rooms SET code = 'A12' WHERE number = '102'").run();
+    expect(refused(InputError, "set-code", "--room", "101", "--code", "B12")).toMatch(/6 to 32/);
+    expect((await server.post("/api/account/cekmeja", { room_number: "A12", token: "" })).json?.code).toBe(
+      "200",
+    );
+    admin("list");
+    expect(printed).toContainEqual(
+      expect.stringMatching(
+        /^ {4}102 {2}code A12 \(weak: shorter than 6, change it with set-code\) {2}guest - {2}sessions 1/,
+      ),
+    );
   });
 });
 
@@ -231,4 +246,30 @@ describe("the admin command line", () => {
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe("admin: hotel 1 has no room 999; nothing was changed.\n");
   });
+
+  test("a database path that does not exist is refused, and only init creates one", async () => {
+    const missing = join(server.dir, "typo", "kavori.db");
+    const refused = await cli(["--db", missing, "list"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^admin: there is no database at .*typo\/kavori\.db; .* init` creates one/,
+    );
+    expect(existsSync(missing)).toBe(false);
+    expect(await cli(["--db", missing, "init"])).toMatchObject({ code: 0 });
+    expect(existsSync(missing)).toBe(true);
+    expect((await cli(["--db", missing, "init"])).code).toBe(1);
+  });
+
+  test("a database another program holds for writing gets one line, not a stack trace", async () => {
+    server.db.exec("BEGIN IMMEDIATE");
+    try {
+      const busy = await cli(["set-guest", "--room", "101", "--name", "Dewi"]);
+      expect(busy.code).toBe(1);
+      expect(busy.stderr).toBe(
+        "admin: the database is busy: another program is writing to it; nothing was changed, try again.\n",
+      );
+    } finally {
+      server.db.exec("ROLLBACK");
+    }
+  }, 20_000);
 });
