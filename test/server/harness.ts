@@ -135,12 +135,19 @@ export function rawRequest(
     headers?: Record<string, string>;
     body?: string | Buffer;
     timeoutMs?: number;
+    /** The loopback address to send from (any of 127.0.0.0/8). */
+    localAddress?: string;
   } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
       origin + path,
-      { method: init.method ?? "POST", agent: false, headers: { connection: "close", ...init.headers } },
+      {
+        method: init.method ?? "POST",
+        agent: false,
+        localAddress: init.localAddress,
+        headers: { connection: "close", ...init.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));

@@ -102,6 +102,32 @@ describe("two servers on one database file", () => {
   });
 });
 
+describe("a database another process holds for writing", () => {
+  let server: TestServer | undefined;
+  let holder: Db | undefined;
+  afterEach(async () => {
+    if (holder?.inTransaction) holder.exec("ROLLBACK");
+    holder?.close();
+    await server?.close();
+  });
+
+  test("gets the TV a refusal it can show, for right and wrong codes alike", async () => {
+    server = await startTestServer();
+    holder = openDatabase(join(server.dir, "kavori.db")).db;
+    holder.exec("BEGIN IMMEDIATE");
+    const answers = await Promise.all(
+      [DEMO.code, "WRONG1"].map((code) => server?.post(CEKMEJA, { room_number: code, token: "" })),
+    );
+    for (const answer of answers) {
+      expect(answer?.status).toBe(503);
+      expect(answer?.json).toEqual({
+        code: "503",
+        message: "the server's database is busy; try again in a moment",
+      });
+    }
+  });
+});
+
 describe("npm start with workers", () => {
   let child: ChildProcess | undefined;
   let dir: string | undefined;

@@ -1,0 +1,108 @@
+// Room codes must not be guessable at scale: wrong codes are limited per client and across the
+// whole server, in the same step that checks them, and a room keeps only its newest sessions.
+import { afterEach, describe, expect, test } from "vitest";
+import { clientKey } from "../../server/api/client_address";
+import { MAX_SESSIONS_PER_ROOM, SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
+import {
+  DEMO,
+  envelopeBody,
+  merchantDetailPayload,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from "./harness";
+
+const CEKMEJA = "/api/account/cekmeja";
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A room check sent from one of this machine's loopback addresses. */
+async function checkFrom(origin: string, localAddress: string, code: string): Promise<string> {
+  const { body, type } = envelopeBody({ room_number: code, token: "" });
+  const answer = await rawRequest(origin, CEKMEJA, { headers: { "content-type": type }, body, localAddress });
+  return JSON.parse(answer.text).code as string;
+}
+
+describe("who a client is", () => {
+  test.each([
+    ["an IPv4 address", "192.168.1.20", "192.168.1.20"],
+    ["an IPv4 address through an IPv6 socket", "::ffff:127.0.0.1", "127.0.0.1"],
+    ["IPv6 loopback", "::1", "0:0:0:0::/64"],
+    ["an IPv6 address", "2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["another address of the same /64", "2001:0db8:0001:0002::1", "2001:db8:1:2::/64"],
+    ["a shortened IPv6 address", "fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["nothing", undefined, "unknown"],
+  ])("%s", (_name, address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe("wrong room codes", () => {
+  test("from many addresses, the whole server's limit refuses them all, the right code too", async () => {
+    const clock = new Date("2026-12-19T20:00:00Z");
+    server = await startTestServer({
+      now: () => clock,
+      loginLimit: { perClient: 10, overall: 30, windowMs: 60_000 },
+    });
+    const answers: string[] = [];
+    // 20 addresses × 3 wrong codes: each address stays under its own limit of 10.
+    for (let round = 0; round < 3; round++) {
+      for (let host = 1; host <= 20; host++) {
+        answers.push(await checkFrom(server.origin, `127.0.0.${host}`, `WRONG${round}${host}`));
+      }
+    }
+    expect(answers.filter((code) => code === "404")).toHaveLength(30);
+    expect(answers.slice(30).every((code) => code === "429")).toBe(true);
+    expect(await checkFrom(server.origin, "127.0.0.99", DEMO.code)).toBe("429");
+  });
+
+  test("a burst is counted exactly: no more wrong codes get an answer than the limit", async () => {
+    server = await startTestServer({ loginLimit: { perClient: 5, overall: 100, windowMs: 60_000 } });
+    const origin = server.origin;
+    const codes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => checkFrom(origin, "127.0.0.1", `BURST${i}`)),
+    );
+    expect(codes.filter((code) => code === "404")).toHaveLength(5);
+    expect(codes.filter((code) => code === "429")).toHaveLength(55);
+  });
+});
+
+describe("sessions of a room", () => {
+  test(`the newest ${MAX_SESSIONS_PER_ROOM} are kept; older ones end at the next login`, async () => {
+    let clock = new Date("2026-12-19T20:00:00Z");
+    server = await startTestServer({ now: () => clock });
+    const sessions: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_ROOM + 2; i++) {
+      clock = new Date(clock.getTime() + 1_000);
+      sessions.push(await server.login(DEMO.code));
+    }
+    const found = async (session: string) =>
+      (await server?.post("/api/main/Merchantdetailtv", merchantDetailPayload(session)))?.json?.sessionfound;
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({
+      n: MAX_SESSIONS_PER_ROOM,
+    });
+    expect(await Promise.all(sessions.map(found))).toEqual([
+      "false",
+      "false",
+      "true",
+      "true",
+      "true",
+      "true",
+      "true",
+    ]);
+  });
+
+  test("a session not seen for 30 days has ended, and the next login removes it", async () => {
+    let clock = new Date("2026-12-19T20:00:00Z");
+    server = await startTestServer({ now: () => clock });
+    const old = await server.login("DEMO102");
+    clock = new Date(clock.getTime() + SESSION_IDLE_LIMIT_MS + 1_000);
+    const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(old, "102"));
+    expect(detail.json?.sessionfound).toBe("false");
+    await server.login(DEMO.code);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+  });
+});
