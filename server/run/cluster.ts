@@ -42,7 +42,8 @@ export interface WorkerHandle {
   stop(): void;
 }
 
-export type Spawn = () => WorkerHandle;
+/** Starts a worker; `port` is the pool's once it listens, so a replacement takes the same one. */
+export type Spawn = (port: number | undefined) => WorkerHandle;
 
 export interface WorkerPool {
   port: number;
@@ -71,6 +72,7 @@ export function supervise(count: number, spawn: Spawn, options: SuperviseOptions
   let closing = false;
   let failedStarts = 0;
   let gaveUp = false;
+  let poolPort: number | undefined;
 
   const replace = () => {
     if (closing || gaveUp) return;
@@ -84,7 +86,7 @@ export function supervise(count: number, spawn: Spawn, options: SuperviseOptions
     const delay = Math.min(MAX_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** failedStarts);
     timers.setTimeout(() => {
       if (closing) return;
-      const worker = spawn();
+      const worker = spawn(poolPort);
       workers.add(worker);
       let listened = false;
       worker.onListening(() => {
@@ -119,11 +121,12 @@ export function supervise(count: number, spawn: Spawn, options: SuperviseOptions
     let listening = 0;
     let ready = false;
     for (let i = 0; i < count; i++) {
-      const worker = spawn();
+      const worker = spawn(undefined);
       workers.add(worker);
       worker.onListening((port) => {
         if (++listening === count && !ready && !closing) {
           ready = true;
+          poolPort = port;
           resolve({ port, count, close });
         }
       });
@@ -141,10 +144,13 @@ export function supervise(count: number, spawn: Spawn, options: SuperviseOptions
   });
 }
 
-/** In the primary: forks `count` workers running this same program with `env` added. */
+/**
+ * In the primary: forks `count` workers running this same program with `env` added; given as a
+ * function, it learns the pool's port for the workers that replace others.
+ */
 export function forkWorkers(
   count: number,
-  env: Record<string, string>,
+  env: Record<string, string> | ((port: number | undefined) => Record<string, string>),
   options?: SuperviseOptions,
 ): Promise<WorkerPool> {
   // Each worker accepts from the shared socket itself. Handing every connection over from the
@@ -153,8 +159,8 @@ export function forkWorkers(
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   return supervise(
     count,
-    () => {
-      const worker = cluster.fork(env);
+    (port) => {
+      const worker = cluster.fork(typeof env === "function" ? env(port) : env);
       return {
         onListening: (run) =>
           worker.on("message", (message: unknown) => {

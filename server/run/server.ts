@@ -52,6 +52,8 @@ export const CONNECTION_LIMITS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  /** How often held connections are looked at against the two timeouts above. */
+  checkEveryMs: 1_000,
   /** Open connections from one client (one IPv4 address or one IPv6 /64) per process. */
   maxPerClient: 64,
 };
@@ -60,6 +62,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  checkEveryMs: number;
   maxPerClient: number;
 }
 
@@ -78,6 +81,7 @@ export function listen(
         headersTimeout: limits.headersTimeoutMs,
         requestTimeout: limits.requestTimeoutMs,
         keepAliveTimeout: limits.keepAliveTimeoutMs,
+        connectionsCheckingInterval: limits.checkEveryMs,
       },
     });
     capConnections(server, limits.maxPerClient);

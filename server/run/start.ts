@@ -57,7 +57,14 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
   try {
     pool = await forkWorkers(
       settings.workers,
-      { [WORKER_SETTINGS]: JSON.stringify({ ...serverSettings(settings), build: false }) },
+      // With port 0 the last worker's port closes with it; its replacement takes the same one.
+      (port) => ({
+        [WORKER_SETTINGS]: JSON.stringify({
+          ...serverSettings(settings),
+          port: port ?? settings.port,
+          build: false,
+        }),
+      }),
       {
         onGiveUp: () => {
           release();
@@ -76,6 +83,7 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
   const url = settings.publicUrl ?? listeningUrl(settings.host, pool.port);
   try {
     if (settings.build) {
+      console.log("Building the TV app…");
       const { buildApp } = await import("./build_app");
       await buildApp(url, settings.appDir);
     }
@@ -110,7 +118,6 @@ async function main(): Promise<void> {
     console.log(START_USAGE);
     return;
   }
-  if (settings.build) console.log("Building the TV app…");
   const server = await startWorkers(settings);
   const nearby = relative(process.cwd(), settings.dbPath);
   const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
