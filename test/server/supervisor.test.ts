@@ -1,0 +1,139 @@
+// The primary replaces workers that stop, and stops replacing one that never gets to listen.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import {
+  FIRST_RESTART_DELAY_MS,
+  MAX_FAILED_STARTS,
+  MAX_RESTART_DELAY_MS,
+  supervise,
+  type WorkerHandle,
+} from "../../server/run/cluster";
+import { claimAppDir } from "../../server/run/guards";
+
+class FakeWorker implements WorkerHandle {
+  private listening: ((port: number) => void)[] = [];
+  private exits: ((how: string) => void)[] = [];
+  dead = false;
+  onListening(run: (port: number) => void) {
+    this.listening.push(run);
+  }
+  onExit(run: (how: string) => void) {
+    this.exits.push(run);
+  }
+  isDead() {
+    return this.dead;
+  }
+  stop() {
+    this.exit("SIGTERM");
+  }
+  listen(port: number) {
+    for (const run of this.listening) run(port);
+  }
+  exit(how: string) {
+    this.dead = true;
+    for (const run of this.exits) run(how);
+  }
+}
+
+describe("the primary", () => {
+  test("replaces a stopped worker on the same port, backs off while replacements fail, then gives up", async () => {
+    const spawned: { worker: FakeWorker; port: number | undefined }[] = [];
+    const delays: number[] = [];
+    const lines: string[] = [];
+    let gaveUp = "";
+    const pending: (() => void)[] = [];
+    const pool = supervise(
+      1,
+      (port) => {
+        const worker = new FakeWorker();
+        spawned.push({ worker, port });
+        return worker;
+      },
+      {
+        timers: {
+          now: () => 0,
+          setTimeout: (run, ms) => {
+            delays.push(ms);
+            pending.push(run);
+          },
+          setImmediate: (run) => pending.push(run),
+        },
+        log: (line) => lines.push(line),
+        onGiveUp: (reason) => {
+          gaveUp = reason;
+        },
+      },
+    );
+    spawned[0].worker.listen(4321);
+    expect((await pool).port).toBe(4321);
+
+    spawned[0].worker.exit("SIGKILL");
+    (pending.shift() as () => void)();
+    expect(spawned[1].port).toBe(4321);
+    // Each replacement stops before it listens: the pause doubles, up to its ceiling.
+    for (let i = 1; i <= MAX_FAILED_STARTS; i++) {
+      spawned[i].worker.exit("exit code 1");
+      if (i < MAX_FAILED_STARTS) (pending.shift() as () => void)();
+    }
+    expect(delays).toEqual(
+      Array.from({ length: MAX_FAILED_STARTS }, (_, n) =>
+        Math.min(MAX_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** n),
+      ),
+    );
+    expect(spawned).toHaveLength(MAX_FAILED_STARTS + 1);
+    expect(gaveUp).toMatch(/failed to start 6 times in a row/);
+    expect(lines.at(-1)).toMatch(/giving up/);
+    expect(pending).toEqual([]);
+  });
+
+  test("starts again from the first pause once a replacement listens", async () => {
+    const spawned: FakeWorker[] = [];
+    const delays: number[] = [];
+    const pending: (() => void)[] = [];
+    const pool = supervise(
+      1,
+      () => {
+        const worker = new FakeWorker();
+        spawned.push(worker);
+        return worker;
+      },
+      {
+        timers: {
+          now: () => 0,
+          setTimeout: (run, ms) => (delays.push(ms), pending.push(run)),
+          setImmediate: () => {},
+        },
+        log: () => {},
+      },
+    );
+    spawned[0].listen(1);
+    await pool;
+    spawned[0].exit("SIGKILL");
+    (pending.shift() as () => void)();
+    spawned[1].exit("exit code 1");
+    (pending.shift() as () => void)();
+    spawned[2].listen(1);
+    spawned[2].exit("SIGKILL");
+    expect(delays).toEqual([FIRST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2, FIRST_RESTART_DELAY_MS]);
+  });
+});
+
+describe("the app folder", () => {
+  test("is claimed by one server at a time; a claim whose process is gone is taken over", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kavori-claim-"));
+    try {
+      const appDir = join(dir, "dist");
+      const release = claimAppDir(appDir);
+      expect(() => claimAppDir(appDir)).toThrow(/holds the TV app of the server running as process \d+/);
+      release();
+      claimAppDir(appDir)();
+      // A pid no process has: what a server that was killed leaves behind.
+      writeFileSync(join(dir, ".dist.server-pid"), "2147483646");
+      claimAppDir(appDir)();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
