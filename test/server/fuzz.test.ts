@@ -1,0 +1,215 @@
+// Thousands of random and mutated requests against a real `npm start` process: none may get an
+// answer of 500 or more, none may stop a worker, and a real request is answered after them.
+// FUZZ_RUNS sets how many requests each property sends (a longer run: FUZZ_RUNS=20000), and
+// FUZZ_SEED another seed; the default seed keeps `npm test` repeatable.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DEMO, envelopeBody, rawRequest } from "./harness";
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 700);
+const SEED = Number(process.env.FUZZ_SEED ?? 20261219);
+const TIMEOUT_MS = Math.max(60_000, RUNS * 50);
+const PATHS = [
+  "/api/account/cekmeja",
+  "/api/main/Merchantdetailtv",
+  "/api/main/Merchantdetail",
+  "/api/service/Cart",
+  "/api/main/Nothing",
+];
+
+let child: ChildProcess;
+let dir: string;
+let origin: string;
+const stderr: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "kavori-fuzz-"));
+  child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
+    {
+      env: { ...process.env, WORKERS: "2", UPLOADS_DIR: join(dir, "uploads") },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const out: string[] = [];
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => out.push(line));
+  createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) => stderr.push(line));
+  for (
+    const deadline = Date.now() + 30_000;
+    !out.some((l) => l.startsWith("Stop with")) && Date.now() < deadline;
+  ) {
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  origin = out.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1] as string;
+  if (!origin) throw new Error(`the server did not start:\n${out.join("\n")}\n${stderr.join("\n")}`);
+}, 40_000);
+
+afterAll(() => {
+  if (child.exitCode === null) child.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Sends one request and fails the property on an answer of 500 or more or a lost connection. */
+async function send(path: string, headers: Record<string, string>, body: string | Buffer): Promise<void> {
+  const answer = await rawRequest(origin, path, { headers, body });
+  if (answer.status >= 500) throw new Error(`${answer.status} for ${path}: ${answer.text}`);
+}
+
+const jsonValue = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small" },
+    fc.string({ unit: "binary" }),
+    fc.constantFrom("", "null", "DEMO101", "\u0000", "\ud800", "\udfff", "__proto__"),
+    fc.double(),
+    fc.constantFrom(1e308, -0, 2 ** 53 + 1),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(tie("value"), { maxLength: 4 }),
+    fc.dictionary(
+      fc.constantFrom("__proto__", "constructor", "ID_SESSIONS", "room_number", "x"),
+      tie("value"),
+      {
+        maxKeys: 4,
+      },
+    ),
+  ),
+})).value;
+
+// The members the endpoints read, with values of every kind.
+const payload = fc.record(
+  {
+    room_number: jsonValue,
+    token: jsonValue,
+    ID_SESSIONS: jsonValue,
+    ID_MST_HOTEL: jsonValue,
+    ROOM_NUMBER: jsonValue,
+    setmerchant: jsonValue,
+    versi: jsonValue,
+    log: jsonValue,
+  },
+  { requiredKeys: [] },
+);
+
+// JSON text no serialiser writes: deep nesting, numbers past any double, raw bytes.
+const oddDataText = fc.oneof(
+  fc.integer({ min: 1, max: 20_000 }).map((depth) => `${"[".repeat(depth)}${"]".repeat(depth)}`),
+  fc.integer({ min: 1, max: 5_000 }).map((depth) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`),
+  fc.constantFrom(
+    '{"room_number":1e999999}',
+    '{"room_number":-0.0e-99999}',
+    '{"__proto__":{"room_number":"DEMO101"}}',
+  ),
+  fc.string({ unit: "binary", maxLength: 200 }),
+);
+
+const mutation = fc.record({
+  at: fc.nat(),
+  remove: fc.nat({ max: 20 }),
+  insert: fc.uint8Array({ maxLength: 20 }),
+});
+
+function mutate(body: Buffer, changes: { at: number; remove: number; insert: Uint8Array }[]): Buffer {
+  let out = body;
+  for (const { at, remove, insert } of changes) {
+    const i = at % (out.length + 1);
+    out = Buffer.concat([out.subarray(0, i), Buffer.from(insert), out.subarray(i + remove)]);
+  }
+  return out;
+}
+
+const contentType = fc.oneof(
+  fc.constant("multipart/form-data; boundary=----kavori-test"),
+  fc.string({ maxLength: 80 }).map((boundary) => `multipart/form-data; boundary=${boundary}`),
+  fc.constantFrom(
+    "multipart/form-data",
+    'multipart/form-data; boundary=""',
+    "multipart/form-data; boundary=XBOUND; charset=utf-8",
+    "application/x-www-form-urlencoded",
+    "application/json",
+    "text/plain",
+  ),
+);
+
+describe("random requests", () => {
+  const options = { numRuns: RUNS, seed: SEED, endOnFailure: true };
+
+  test(
+    "payloads of every JSON kind in a valid envelope",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...PATHS),
+          fc.oneof(
+            payload.map((p) => JSON.stringify(p)),
+            oddDataText,
+          ),
+          async (path, data) => {
+            const { body, type } = envelopeBody(data);
+            await send(path, { "content-type": type }, body);
+          },
+        ),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test(
+    "envelopes with bytes cut, added and changed, under any content type",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...PATHS),
+          contentType,
+          payload,
+          fc.array(mutation, { maxLength: 4 }),
+          fc.boolean(),
+          async (path, type, data, changes, fileBody) => {
+            const { body } = envelopeBody(data);
+            const base = fileBody ? body.replace('name="data"', 'name="data"; filename="f"') : body;
+            await send(path, { "content-type": type }, mutate(Buffer.from(base), changes));
+          },
+        ),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test(
+    "random bytes and odd headers",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...PATHS),
+          contentType,
+          fc.uint8Array({ maxLength: 2_000 }),
+          fc.constantFrom("http://127.0.0.1", "null", "http://evil.example", "\u00ff"),
+          async (path, type, bytes, from) => {
+            await send(path, { "content-type": type, origin: from }, Buffer.from(bytes));
+          },
+        ),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test("left every worker running and the server answering", async () => {
+    const { body, type } = envelopeBody({ room_number: DEMO.code, token: "" });
+    const login = await rawRequest(origin, "/api/account/cekmeja", {
+      headers: { "content-type": type },
+      body,
+    });
+    expect(JSON.parse(login.text).code).toBe("200");
+    expect(child.exitCode).toBeNull();
+    expect(stderr.filter((line) => /worker stopped|error outside/.test(line))).toEqual([]);
+  });
+});
