@@ -6,7 +6,9 @@ import { sessionDigest } from "../../server/store/store";
 import {
   contentPayload,
   DEMO,
+  envelopeBody,
   merchantDetailPayload,
+  rawRequest,
   snapshot,
   startTestServer,
   type TestServer,
@@ -190,12 +192,34 @@ describe("merchant detail", () => {
     expect(record?.nav).toEqual([]);
   });
 
+  test("image addresses never come from the request's Host header", async () => {
+    const session = await server.login(DEMO.code);
+    const { body, type } = envelopeBody(merchantDetailPayload(session));
+    const answer = await rawRequest(server.origin, DETAIL_TV, {
+      headers: { "content-type": type, host: "evil.example:80" },
+      body,
+    });
+    expect(JSON.parse(answer.text).LOGO_MST_HOTEL_URL).toBe(`${server.origin}/media/hotel/logo.svg`);
+  });
+
   test("with a configured public address, image addresses use it", async () => {
     await server.close();
     server = await startTestServer({ publicUrl: "http://192.168.1.10:8480" });
     const session = await server.login(DEMO.code);
     const record = (await server.post(DETAIL_TV, merchantDetailPayload(session))).json;
     expect(record?.LOGO_MST_HOTEL_URL).toBe("http://192.168.1.10:8480/media/hotel/logo.svg");
+    // That origin alone may call across origins.
+    const { body, type } = envelopeBody({ room_number: "NOPE", token: "" });
+    for (const [from, allowed] of [
+      ["http://192.168.1.10:8480", "http://192.168.1.10:8480"],
+      ["http://evil.example", undefined],
+    ] as const) {
+      const answer = await rawRequest(server.origin, CEKMEJA, {
+        headers: { "content-type": type, origin: from },
+        body,
+      });
+      expect(answer.headers["access-control-allow-origin"], from).toBe(allowed);
+    }
   });
 
   test.each([
