@@ -2,7 +2,7 @@
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
 import { type FileOptions, fileRoutes } from "./api/files";
-import { type ApiOptions, apiRoutes, notFoundAnswer } from "./api/routes";
+import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
 
 export interface AppOptions extends ApiOptions, FileOptions {}
 
@@ -14,9 +14,12 @@ export function createApp(options: AppOptions): Hono {
   app.route("/", fileRoutes(options));
 
   app.notFound(notFoundAnswer);
+  // One line per failed request: a flood of bad requests must not flood the log with stacks.
   app.onError((error, c) => {
-    console.error(error);
-    return c.json({ code: "500", message: "internal server error" }, 500);
+    console.error(
+      `error answering ${c.req.method} ${c.req.path}: ${error.name}: ${error.message.split("\n")[0]}`,
+    );
+    return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });
   return app;
 }

@@ -141,9 +141,10 @@ describe("npm start with one worker", () => {
 
 describe("npm start refuses", () => {
   test("a port in use, at once and without building", async () => {
-    blocker = createServer();
+    const taken = createServer();
+    blocker = taken;
     const port = await new Promise<number>((resolve) =>
-      blocker?.listen(0, "127.0.0.1", () => resolve((blocker?.address() as { port: number }).port)),
+      taken.listen(0, "127.0.0.1", () => resolve((taken.address() as { port: number }).port)),
     );
     const server = await start(["--port", String(port)]);
     expect(await server.exited).toBe(1);

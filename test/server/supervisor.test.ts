@@ -102,7 +102,10 @@ describe("the primary", () => {
       {
         timers: {
           now: () => 0,
-          setTimeout: (run, ms) => (delays.push(ms), pending.push(run)),
+          setTimeout: (run, ms) => {
+            delays.push(ms);
+            pending.push(run);
+          },
           setImmediate: () => {},
         },
         log: () => {},
