@@ -97,4 +97,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_update_counted AFTER UPDATE OF token_hash, room_id ON sessions
     BEGIN UPDATE content_version SET n = n + 1; END;
   `,
+  `
+  -- Every login removes the sessions not seen for a long time; this finds them without a scan.
+  CREATE INDEX sessions_by_last_seen ON sessions(last_seen_at);
+  `,
 ];
