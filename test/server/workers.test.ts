@@ -164,14 +164,15 @@ describe("npm start with workers", () => {
     expect(lines.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
 
     // The default limit is ten wrong codes a minute. A burst spread over the workers is counted
-    // exactly: each is checked and counted in one transaction, so none slips in between.
+    // exactly: each is checked and counted in one transaction, so none slips in between. (60 stays
+    // under the cap on one client's open connections.)
     const burst = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         roomCheck(origin as string, `WRONG${i}`).then((answer) => answer.code),
       ),
     );
     expect(burst.filter((code) => code === "404")).toHaveLength(10);
-    expect(burst.filter((code) => code === "429")).toHaveLength(190);
+    expect(burst.filter((code) => code === "429")).toHaveLength(50);
     expect((await roomCheck(origin as string, DEMO.code)).code).toBe("429");
 
     started.kill("SIGINT");
