@@ -8,6 +8,7 @@ import { clientKey } from "../api/client_address";
 import { createApp } from "../app";
 import { type Db, openDatabase } from "../store/db";
 import { DEMO_ROOM_CODE } from "../store/seed";
+import { loopbackHost } from "./guards";
 
 export interface ServerSettings {
   host: string;
@@ -56,6 +57,11 @@ export const CONNECTION_LIMITS = {
   checkEveryMs: 1_000,
   /** Open connections from one client (one IPv4 address or one IPv6 /64) per process. */
   maxPerClient: 64,
+  /**
+   * This machine's own clients (the kiosk, the tests, the benchmark's thousands of sets) are
+   * not held to the cap: whoever can open them can stop the server anyway.
+   */
+  capLoopback: false,
 };
 
 export interface ConnectionLimits {
@@ -64,6 +70,7 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   checkEveryMs: number;
   maxPerClient: number;
+  capLoopback: boolean;
 }
 
 /** Serves the app on host and port (0 picks a free one) and resolves once it listens. */
@@ -84,7 +91,7 @@ export function listen(
         connectionsCheckingInterval: limits.checkEveryMs,
       },
     });
-    capConnections(server, limits.maxPerClient);
+    capConnections(server, limits.maxPerClient, limits.capLoopback);
     server.once("error", reject);
     server.listen({ host, port, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
@@ -94,10 +101,12 @@ export function listen(
 }
 
 /** Closes a new connection at once when its client already holds `max` open ones. */
-function capConnections(server: ServerType, max: number): void {
+function capConnections(server: ServerType, max: number, capLoopback: boolean): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
+    // The key is the IPv4 address for a mapped one; the raw address is needed for ::1.
+    if (!capLoopback && (loopbackHost(key) || loopbackHost(socket.remoteAddress ?? ""))) return;
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

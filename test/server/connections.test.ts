@@ -23,6 +23,8 @@ async function serve(limits: { headersTimeoutMs: number; requestTimeoutMs: numbe
     ...limits,
     keepAliveTimeoutMs: 1_000,
     checkEveryMs: 100,
+    // The test's client is on this machine, which the cap leaves alone by default.
+    capLoopback: true,
   }));
 }
 
