@@ -2,14 +2,10 @@
 // answer of 500 or more, none may stop a worker, and a real request is answered after them.
 // FUZZ_RUNS sets how many requests each property sends (a longer run: FUZZ_RUNS=20000), and
 // FUZZ_SEED another seed; the default seed keeps `npm test` repeatable.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO, envelopeBody, rawRequest } from "./harness";
+import { type StartedProcess, startProcess } from "./start_helper";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 700);
 const SEED = Number(process.env.FUZZ_SEED ?? 20261219);
@@ -22,38 +18,18 @@ const PATHS = [
   "/api/main/Nothing",
 ];
 
-let child: ChildProcess;
-let dir: string;
+let server: StartedProcess;
 let origin: string;
-const stderr: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "kavori-fuzz-"));
-  child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
-    {
-      env: { ...process.env, WORKERS: "2", UPLOADS_DIR: join(dir, "uploads") },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const out: string[] = [];
-  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => out.push(line));
-  createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) => stderr.push(line));
-  for (
-    const deadline = Date.now() + 30_000;
-    !out.some((l) => l.startsWith("Stop with")) && Date.now() < deadline;
-  ) {
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  origin = out.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1] as string;
-  if (!origin) throw new Error(`the server did not start:\n${out.join("\n")}\n${stderr.join("\n")}`);
+  server = await startProcess(["--port", "0", "--no-build"], { WORKERS: "2" });
+  if (!server.origin)
+    throw new Error(`the server did not start:\n${[...server.out, ...server.err].join("\n")}`);
+  origin = server.origin;
 }, 40_000);
 
 afterAll(() => {
-  if (child.exitCode === null) child.kill("SIGKILL");
-  rmSync(dir, { recursive: true, force: true });
+  server.stop();
 });
 
 /** Sends one request and fails the property on an answer of 500 or more or a lost connection. */
@@ -209,7 +185,7 @@ describe("random requests", () => {
       body,
     });
     expect(JSON.parse(login.text).code).toBe("200");
-    expect(child.exitCode).toBeNull();
-    expect(stderr.filter((line) => /worker stopped|error outside/.test(line))).toEqual([]);
+    expect(server.child.exitCode).toBeNull();
+    expect(server.err.filter((line) => /worker stopped|error outside/.test(line))).toEqual([]);
   });
 });

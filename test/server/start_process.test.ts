@@ -1,12 +1,9 @@
 // `npm start` as a hotel runs it: a real process tree, stopped and refused the ways it can be.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterEach, describe, expect, test } from "vitest";
 import { DEMO, envelopeBody, rawRequest } from "./harness";
+import { type StartedProcess, startProcess } from "./start_helper";
 
 // Makes `vite` impossible to load, as in an install without devDependencies.
 const NO_VITE_HOOKS = `export async function resolve(specifier, context, next) {
@@ -17,67 +14,18 @@ const NO_VITE = `data:text/javascript,${encodeURIComponent(
   `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(NO_VITE_HOOKS)}`)});`,
 )}`;
 
-interface Started {
-  child: ChildProcess;
-  out: string[];
-  err: string[];
-  exited: Promise<number | null>;
-  origin?: string;
-}
-
-let running: Started | undefined;
-let dir: string | undefined;
+let running: StartedProcess | undefined;
 let blocker: Server | undefined;
 afterEach(() => {
-  if (running && running.child.exitCode === null) running.child.kill("SIGKILL");
+  running?.stop();
   blocker?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
   running = undefined;
   blocker = undefined;
 });
 
-async function start(
-  args: string[],
-  env: Record<string, string> = {},
-  imports: string[] = [],
-): Promise<Started> {
-  dir = mkdtempSync(join(tmpdir(), "kavori-start-"));
-  const child = spawn(
-    process.execPath,
-    [
-      ...imports.flatMap((url) => ["--import", url]),
-      "--import",
-      "tsx",
-      "server/run/start.ts",
-      "--db",
-      join(dir, "k.db"),
-      ...args,
-    ],
-    {
-      env: { ...process.env, WORKERS: "1", UPLOADS_DIR: join(dir, "uploads"), ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const started: Started = {
-    child,
-    out: [],
-    err: [],
-    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
-  };
-  running = started;
-  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>
-    started.out.push(line),
-  );
-  createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) =>
-    started.err.push(line),
-  );
-  const deadline = Date.now() + 30_000;
-  while (!started.out.some((line) => line.startsWith("Stop with Ctrl+C")) && Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  started.origin = started.out.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1];
-  return started;
+async function start(args: string[], env: Record<string, string> = {}, imports: string[] = []) {
+  running = await startProcess(args, env, imports);
+  return running;
 }
 
 async function login(origin: string): Promise<string | undefined> {

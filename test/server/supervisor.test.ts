@@ -37,45 +37,51 @@ class FakeWorker implements WorkerHandle {
   }
 }
 
+/** A one-worker pool over fake workers, with the pauses it asked for and a way to end them. */
+function fakePool() {
+  const spawned: { worker: FakeWorker; port: number | undefined }[] = [];
+  const delays: number[] = [];
+  const lines: string[] = [];
+  const pending: (() => void)[] = [];
+  const gaveUp: string[] = [];
+  const pool = supervise(
+    1,
+    (port) => {
+      const worker = new FakeWorker();
+      spawned.push({ worker, port });
+      return worker;
+    },
+    {
+      timers: {
+        now: () => 0,
+        setTimeout: (run, ms) => {
+          delays.push(ms);
+          pending.push(run);
+        },
+        setImmediate: (run) => pending.push(run),
+      },
+      log: (line) => lines.push(line),
+      onGiveUp: (reason) => gaveUp.push(reason),
+    },
+  );
+  const worker = (i: number) => spawned[i].worker;
+  const endPause = () => (pending.shift() as () => void)();
+  return { pool, spawned, delays, lines, pending, gaveUp, worker, endPause };
+}
+
 describe("the primary", () => {
   test("replaces a stopped worker on the same port, backs off while replacements fail, then gives up", async () => {
-    const spawned: { worker: FakeWorker; port: number | undefined }[] = [];
-    const delays: number[] = [];
-    const lines: string[] = [];
-    let gaveUp = "";
-    const pending: (() => void)[] = [];
-    const pool = supervise(
-      1,
-      (port) => {
-        const worker = new FakeWorker();
-        spawned.push({ worker, port });
-        return worker;
-      },
-      {
-        timers: {
-          now: () => 0,
-          setTimeout: (run, ms) => {
-            delays.push(ms);
-            pending.push(run);
-          },
-          setImmediate: (run) => pending.push(run),
-        },
-        log: (line) => lines.push(line),
-        onGiveUp: (reason) => {
-          gaveUp = reason;
-        },
-      },
-    );
-    spawned[0].worker.listen(4321);
+    const { pool, spawned, delays, lines, pending, gaveUp, worker, endPause } = fakePool();
+    worker(0).listen(4321);
     expect((await pool).port).toBe(4321);
 
-    spawned[0].worker.exit("SIGKILL");
-    (pending.shift() as () => void)();
+    worker(0).exit("SIGKILL");
+    endPause();
     expect(spawned[1].port).toBe(4321);
     // Each replacement stops before it listens: the pause doubles, up to its ceiling.
     for (let i = 1; i <= MAX_FAILED_STARTS; i++) {
-      spawned[i].worker.exit("exit code 1");
-      if (i < MAX_FAILED_STARTS) (pending.shift() as () => void)();
+      worker(i).exit("exit code 1");
+      if (i < MAX_FAILED_STARTS) endPause();
     }
     expect(delays).toEqual(
       Array.from({ length: MAX_FAILED_STARTS }, (_, n) =>
@@ -83,42 +89,21 @@ describe("the primary", () => {
       ),
     );
     expect(spawned).toHaveLength(MAX_FAILED_STARTS + 1);
-    expect(gaveUp).toMatch(/failed to start 6 times in a row/);
+    expect(gaveUp).toEqual([expect.stringMatching(/failed to start 6 times in a row/)]);
     expect(lines.at(-1)).toMatch(/giving up/);
     expect(pending).toEqual([]);
   });
 
   test("starts again from the first pause once a replacement listens", async () => {
-    const spawned: FakeWorker[] = [];
-    const delays: number[] = [];
-    const pending: (() => void)[] = [];
-    const pool = supervise(
-      1,
-      () => {
-        const worker = new FakeWorker();
-        spawned.push(worker);
-        return worker;
-      },
-      {
-        timers: {
-          now: () => 0,
-          setTimeout: (run, ms) => {
-            delays.push(ms);
-            pending.push(run);
-          },
-          setImmediate: () => {},
-        },
-        log: () => {},
-      },
-    );
-    spawned[0].listen(1);
+    const { pool, delays, worker, endPause } = fakePool();
+    worker(0).listen(1);
     await pool;
-    spawned[0].exit("SIGKILL");
-    (pending.shift() as () => void)();
-    spawned[1].exit("exit code 1");
-    (pending.shift() as () => void)();
-    spawned[2].listen(1);
-    spawned[2].exit("SIGKILL");
+    worker(0).exit("SIGKILL");
+    endPause();
+    worker(1).exit("exit code 1");
+    endPause();
+    worker(2).listen(1);
+    worker(2).exit("SIGKILL");
     expect(delays).toEqual([FIRST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2, FIRST_RESTART_DELAY_MS]);
   });
 });

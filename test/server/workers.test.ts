@@ -1,16 +1,13 @@
 // Several server processes over one database file: they must act as one server.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { type ServerType, serve } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../server/app";
 import { type Db, openDatabase } from "../../server/store/db";
 import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
+import { type StartedProcess, startProcess } from "./start_helper";
 
 const CEKMEJA = "/api/account/cekmeja";
 
@@ -129,54 +126,30 @@ describe("a database another process holds for writing", () => {
 });
 
 describe("npm start with workers", () => {
-  let child: ChildProcess | undefined;
-  let dir: string | undefined;
-  afterEach(() => {
-    if (child && child.exitCode === null) child.kill("SIGKILL");
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  let started: StartedProcess | undefined;
+  afterEach(() => started?.stop());
 
   test("logs once, answers from every worker as one server, and stops them all on Ctrl+C", async () => {
-    dir = mkdtempSync(join(tmpdir(), "kavori-workers-"));
-    const started = spawn(
-      process.execPath,
-      ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", join(dir, "k.db")],
-      {
-        env: { ...process.env, WORKERS: "3", UPLOADS_DIR: join(dir, "uploads") },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    child = started;
-    const lines: string[] = [];
-    createInterface({ input: started.stdout as NodeJS.ReadableStream }).on("line", (line) =>
-      lines.push(line),
-    );
-    const exited = new Promise<number | null>((resolve) => started.once("exit", (code) => resolve(code)));
-    const deadline = Date.now() + 30_000;
-    while (!lines.some((line) => line.startsWith("Stop with Ctrl+C")) && Date.now() < deadline) {
-      if (started.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const origin = lines.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1];
-    expect(origin, lines.join("\n")).toBeDefined();
-    expect(lines.filter((line) => line.includes("server is running"))).toHaveLength(1);
-    expect(lines.join("\n")).toContain("3 workers on one port");
-    expect(lines.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
+    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3" });
+    const { out, origin } = started;
+    expect(origin, [...out, ...started.err].join("\n")).toBeDefined();
+    expect(out.filter((line) => line.includes("server is running"))).toHaveLength(1);
+    expect(out.join("\n")).toContain("3 workers on one port");
+    expect(out.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
 
     // The default limit is ten wrong codes a minute. A burst spread over the workers is counted
-    // exactly: each is checked and counted in one transaction, so none slips in between. (60 stays
-    // under the cap on one client's open connections.)
+    // exactly: each is checked and counted in one transaction, so none slips in between.
     const burst = await Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
+      Array.from({ length: 200 }, (_, i) =>
         roomCheck(origin as string, `WRONG${i}`).then((answer) => answer.code),
       ),
     );
     expect(burst.filter((code) => code === "404")).toHaveLength(10);
-    expect(burst.filter((code) => code === "429")).toHaveLength(50);
+    expect(burst.filter((code) => code === "429")).toHaveLength(190);
     expect((await roomCheck(origin as string, DEMO.code)).code).toBe("429");
 
-    started.kill("SIGINT");
-    expect(await exited).toBe(0);
+    started.child.kill("SIGINT");
+    expect(await started.exited).toBe(0);
     await expect(roomCheck(origin as string, DEMO.code)).rejects.toThrow(/ECONNREFUSED/);
   }, 60_000);
 });

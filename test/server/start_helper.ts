@@ -1,0 +1,68 @@
+// `npm start` as a child process over a database in a temporary folder, with its output kept.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+export interface StartedProcess {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+  /** The TV app's address it printed, once it runs. */
+  origin?: string;
+  /** Kills what is still running and removes the folder. */
+  stop(): void;
+}
+
+/**
+ * Starts server/run/start.ts with `args` (one worker unless `env` says otherwise) and resolves
+ * once it says it runs, or once it has exited. `imports` are loaded before anything else.
+ */
+export async function startProcess(
+  args: string[],
+  env: Record<string, string> = {},
+  imports: string[] = [],
+): Promise<StartedProcess> {
+  const dir = mkdtempSync(join(tmpdir(), "kavori-start-"));
+  const child = spawn(
+    process.execPath,
+    [
+      ...imports.flatMap((url) => ["--import", url]),
+      "--import",
+      "tsx",
+      "server/run/start.ts",
+      "--db",
+      join(dir, "k.db"),
+      ...args,
+    ],
+    {
+      env: { ...process.env, WORKERS: "1", UPLOADS_DIR: join(dir, "uploads"), ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const started: StartedProcess = {
+    child,
+    out: [],
+    err: [],
+    exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>
+    started.out.push(line),
+  );
+  createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) =>
+    started.err.push(line),
+  );
+  const deadline = Date.now() + 30_000;
+  while (!started.out.some((line) => line.startsWith("Stop with Ctrl+C")) && Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  started.origin = started.out.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1];
+  return started;
+}
