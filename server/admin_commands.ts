@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { isTimeZone } from "./dates";
 import type { Db } from "./db";
 import { httpUrl, InputError, imageAddress } from "./media";
+import { weatherCommands } from "./pms/weather/commands";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -86,7 +87,7 @@ function matching(value: string, pattern: RegExp, what: string, rule: string): s
   return value;
 }
 
-function hotelId(db: Db, values: Values): number {
+export function hotelId(db: Db, values: Values): number {
   const given = values.hotel;
   if (typeof given === "string") {
     if (!/^\d{1,9}$/.test(given)) throw new InputError(`--hotel "${given}" is not a hotel number`);
@@ -425,6 +426,7 @@ function timeZone(value: string | boolean | undefined): string | undefined {
   return zone;
 }
 
+Object.assign(commands, weatherCommands(commands["set-weather"]));
 export const ADMIN_COMMANDS = Object.keys(commands);
 
 /** Runs one admin command; throws UsageError for wrong use and InputError for refused values. */
