@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { isTimeZone } from "./dates";
 import type { Db } from "./db";
 import { httpUrl, InputError, imageAddress } from "./media";
+import { integrationCommands } from "./pms/http/commands";
 import { weatherCommands } from "./pms/weather/commands";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
@@ -426,7 +427,7 @@ function timeZone(value: string | boolean | undefined): string | undefined {
   return zone;
 }
 
-Object.assign(commands, weatherCommands(commands["set-weather"]));
+Object.assign(commands, weatherCommands(commands["set-weather"]), integrationCommands);
 export const ADMIN_COMMANDS = Object.keys(commands);
 
 /** Runs one admin command; throws UsageError for wrong use and InputError for refused values. */

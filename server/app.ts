@@ -18,6 +18,7 @@ import {
   textOrNullMember,
 } from "./envelope";
 import { PUBLIC_DIR } from "./paths";
+import { createIntegrationRoutes } from "./pms/http/routes";
 import { FailureLimiter } from "./rate_limit";
 import {
   type AnswerRecord,
@@ -29,6 +30,7 @@ import {
   sessionNotFound,
 } from "./records";
 import { type HotelRow, type RoomRow, Store } from "./store";
+import type { StayOperations } from "./store/stays";
 
 export interface AppOptions {
   db: Db;
@@ -43,6 +45,7 @@ export interface AppOptions {
   loginLimit?: { max: number; windowMs: number };
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
+  stays?: StayOperations;
 }
 
 export const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 60_000 };
@@ -125,6 +128,8 @@ export function createApp(options: AppOptions): Hono {
       return cartRecord(store, room, hotel);
     }),
   );
+
+  app.route("/integrations/v1", createIntegrationRoutes(options));
 
   // Other methods and paths under /api get their answer from notFound below: an endpoint's
   // request then matches its one handler, which the router answers without composing.
