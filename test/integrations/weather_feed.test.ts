@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin_commands";
 import { CONDITION_ICONS } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
-import { FETCH_TIMEOUT_MS } from "../../server/pms/weather/provider";
+import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
 import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "../server/harness";
 import {
   type CurrentValues,
@@ -310,4 +310,22 @@ describe("weather that keeps itself current", () => {
     expect(() => admin("set-weather", "--auto", ...args)).toThrow(message);
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM weather_feeds").get()).toEqual({ n: 0 });
   });
+
+  test.each([
+    ["unset", undefined, DEFAULT_WEATHER_URL],
+    [
+      "a self-hosted instance under a path",
+      "http://10.0.0.5:8080/open-meteo",
+      "http://10.0.0.5:8080/open-meteo",
+    ],
+  ])("WEATHER_URL %s gives the base address", (_name, value, expected) => {
+    expect(weatherBaseUrl({ WEATHER_URL: value })).toBe(expected);
+  });
+
+  test.each([["ftp://weather.example"], ["api.open-meteo.com"], ["https://weather.example/?key=1"]])(
+    "WEATHER_URL %s stops the start",
+    (value) => {
+      expect(() => weatherBaseUrl({ WEATHER_URL: value })).toThrow(/is not an http\(s\) base address/);
+    },
+  );
 });

@@ -15,6 +15,26 @@ export interface CurrentWeather {
 
 export class ProviderError extends Error {}
 
+/** The base address from the WEATHER_URL setting; a value that is not an http(s) URL stops the start. */
+export function weatherBaseUrl(env: NodeJS.ProcessEnv): string {
+  const text = env.WEATHER_URL?.trim() || DEFAULT_WEATHER_URL;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error(`WEATHER_URL "${text}" is not an http(s) base address such as ${DEFAULT_WEATHER_URL}`);
+  }
+  return text;
+}
+
 export interface ProviderRequest {
   baseUrl: string;
   latitude: number;
