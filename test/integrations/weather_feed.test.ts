@@ -1,6 +1,8 @@
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin_commands";
+import { openDatabase } from "../../server/db";
 import { CONDITION_ICONS } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
 import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
@@ -292,6 +294,28 @@ describe("weather that keeps itself current", () => {
     expect(standIn.requests).toHaveLength(2);
     expect(standIn.requests[1].searchParams.get("latitude")).toBe("-8.65");
     expect(storedWeather()).toEqual({ cuaca: "Cerah", celsius: "31", icon: "/media/weather/sunny.svg" });
+  });
+
+  test("a second feed over the same database, by mistake in another process, fetches nothing twice", async () => {
+    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    answering({ temperature_2m: 30, weather_code: 0, is_day: 1 });
+    const other = openDatabase(join(server.dir, "kavori.db")).db;
+    const second = startWeatherFeed({
+      db: other,
+      baseUrl: standIn.baseUrl,
+      log: (line) => logged.push(line),
+      clock,
+    });
+    try {
+      startFeed();
+      await nextCheck(true);
+      await nextCheck();
+      expect(standIn.requests).toHaveLength(2);
+      expect(logged).toEqual([]);
+    } finally {
+      await second.stop();
+      other.close();
+    }
   });
 
   test.each([

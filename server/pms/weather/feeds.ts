@@ -39,19 +39,21 @@ export class WeatherFeeds {
 
   /**
    * Takes the feeds whose last check is at least `intervalMs` old, marking them checked now in
-   * the same write transaction, so no second process that runs a feed fetches them again.
+   * one write transaction, so no second process that runs a feed fetches them again. The write
+   * lock is taken only when a plain read found something due: most checks find nothing.
    */
   claimDue(now: number, intervalMs: number): FeedRow[] {
+    const dueSince = now - intervalMs;
+    const due = this.db.prepare<[number], FeedRow>(
+      "SELECT * FROM weather_feeds WHERE auto = 1 AND (checked_at IS NULL OR checked_at <= ?)",
+    );
+    if (due.all(dueSince).length === 0) return [];
     return this.db
       .transaction(() => {
-        const due = this.db
-          .prepare<[number], FeedRow>(
-            "SELECT * FROM weather_feeds WHERE auto = 1 AND (checked_at IS NULL OR checked_at <= ?)",
-          )
-          .all(now - intervalMs);
+        const claimed = due.all(dueSince);
         const mark = this.db.prepare("UPDATE weather_feeds SET checked_at = ? WHERE hotel_id = ?");
-        for (const feed of due) mark.run(now, feed.hotel_id);
-        return due;
+        for (const feed of claimed) mark.run(now, feed.hotel_id);
+        return claimed;
       })
       .immediate();
   }
