@@ -32,31 +32,31 @@ export const DEFAULT_MAX_CALL_BYTES = 16 * 1024;
 // Store operations name the greeting `guestName`; the call names it `guest`.
 const CALL_FIELD: Record<string, string> = { guestName: "guest" };
 
+/** Reads the call's body (refusing it with the field at fault) and runs its stay operation. */
 type Call = (
+  stays: StayOperations,
+  actor: Actor,
   body: Body,
   hotelId: number,
   at: Date,
-) => (actor: Actor, stays: StayOperations) => Promise<StayOutcome>;
+) => Promise<StayOutcome>;
 
 const CALLS: Record<string, Call> = {
-  checkin: (body, hotelId, at) => {
-    const input = {
+  checkin: (stays, actor, body, hotelId, at) =>
+    stays.checkIn(actor, {
       hotelId,
       reservation: requiredText(body, "reservation"),
       room: requiredText(body, "room"),
       guestName: greetingName(body),
       arrivedAt: optionalInstant(body, "arrivedAt") ?? at,
-    };
-    return (actor, stays) => stays.checkIn(actor, input);
-  },
-  checkout: (body, hotelId) => {
+    }),
+  checkout: (stays, actor, body, hotelId) => {
     const [reservation, room] = oneOf(body, "reservation", "room");
-    return (actor, stays) => stays.checkOut(actor, { hotelId, reservation, room });
+    return stays.checkOut(actor, { hotelId, reservation, room });
   },
-  move: (body, hotelId) => {
+  move: (stays, actor, body, hotelId) => {
     const [reservation, fromRoom] = oneOf(body, "reservation", "fromRoom");
-    const toRoom = requiredText(body, "toRoom");
-    return (actor, stays) => stays.move(actor, { hotelId, reservation, fromRoom, toRoom });
+    return stays.move(actor, { hotelId, reservation, fromRoom, toRoom: requiredText(body, "toRoom") });
   },
 };
 
@@ -79,8 +79,8 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
         const { stays } = options;
         if (!stays) throw new CallRefusal(503, "this server does not take guest changes yet");
         const body = parseBody(c.req.header("content-type"), await c.req.text());
-        const run = call(body, integration.hotelId, now());
-        const outcome = await run({ kind: "integration", name: integration.name }, stays);
+        const actor: Actor = { kind: "integration", name: integration.name };
+        const outcome = await call(stays, actor, body, integration.hotelId, now());
         return c.json({ changed: outcome.changed });
       } catch (error) {
         if (error instanceof CallRefusal) return refusal(c, error);

@@ -70,8 +70,8 @@ function setAutomaticWeather(ctx: AdminContext, args: string[]): void {
   }
   feeds.turnOn(hotel, latitude, longitude);
   ctx.print(
-    `Hotel ${hotel}: weather for ${latitude}, ${longitude} is fetched every 30 minutes, the first time ` +
-      "within a minute of the server's next check; typed weather turns this off.",
+    `Hotel ${hotel}: weather for ${latitude}, ${longitude} is now fetched every 30 minutes, the first ` +
+      "time within a minute of the server's next check; typed weather turns this off.",
   );
   if (known?.last_error) ctx.print(`  the last fetch failed: ${known.last_error}`);
 }
