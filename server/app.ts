@@ -3,14 +3,20 @@
 import { Hono } from "hono";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
+import { createIntegrationRoutes } from "./pms/http/routes";
+import type { StayOperations } from "./store/stays";
 
-export interface AppOptions extends ApiOptions, FileOptions {}
+export interface AppOptions extends ApiOptions, FileOptions {
+  /** Guests' stays, for the integration API; without them its calls answer 503. */
+  stays?: StayOperations;
+}
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono();
   app.route("/", apiRoutes(options));
   // Further sub-apps (the staff console, the live-update stream, the integration API) are
   // mounted here, before the files, with app.route(prefix, subApp).
+  app.route("/integrations/v1", createIntegrationRoutes(options));
   app.route("/", fileRoutes(options));
 
   app.notFound(notFoundAnswer);

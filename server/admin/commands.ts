@@ -1,5 +1,7 @@
 // The admin command line: its usage text and the table of every command, by group.
 
+import { INTEGRATION_USAGE, integrationCommands } from "../pms/http/commands";
+import { WEATHER_USAGE, weatherCommands } from "../pms/weather/commands";
 import { PendingUploads } from "../store/media";
 import { type AdminCommand, type AdminContext, UsageError } from "./args";
 import { CONTENT_COMMANDS } from "./content";
@@ -23,6 +25,9 @@ Content of the home screen:
   set-tiles [--hotel N] PACKAGE=ICON [PACKAGE=ICON ...] | --none
   set-marquee [--hotel N] TEXT
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
+${WEATHER_USAGE}
+
+${INTEGRATION_USAGE}
 
 The database:
   init                                             creates a new database file with the demo hotel
@@ -37,7 +42,14 @@ WebP, up to 5 MB and 4096 pixels a side. SVG files are refused, as they can carr
 The database is DB_PATH (default data/kavori.db), or --db PATH before the command.`;
 
 // A new group of commands adds its table here.
-const commands: Record<string, AdminCommand> = { ...HOTEL_COMMANDS, ...ROOM_COMMANDS, ...CONTENT_COMMANDS };
+const commands: Record<string, AdminCommand> = {
+  ...HOTEL_COMMANDS,
+  ...ROOM_COMMANDS,
+  ...CONTENT_COMMANDS,
+  // Typed weather turns the hotel's forecast feed off; --auto turns it on.
+  ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
+  ...integrationCommands,
+};
 
 export const ADMIN_COMMANDS = Object.keys(commands);
 

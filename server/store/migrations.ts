@@ -101,4 +101,28 @@ export const MIGRATIONS: readonly string[] = [
   -- Every login removes the sessions not seen for a long time; this finds them without a scan.
   CREATE INDEX sessions_by_last_seen ON sessions(last_seen_at);
   `,
+  `
+  -- A hotel whose weather keeps itself current, and how its last fetches went. Times are ms.
+  CREATE TABLE weather_feeds (
+    hotel_id INTEGER PRIMARY KEY REFERENCES hotels(id) ON DELETE CASCADE,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    auto INTEGER NOT NULL DEFAULT 1,
+    checked_at INTEGER,
+    updated_at INTEGER,
+    failing_since INTEGER,
+    last_error TEXT
+  );
+  -- Systems that change guests over the HTTP integration API, each for one hotel. Only a digest
+  -- of each API token is kept.
+  CREATE TABLE integrations (
+    id INTEGER PRIMARY KEY,
+    hotel_id INTEGER NOT NULL REFERENCES hotels(id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER,
+    revoked_at INTEGER
+  );
+  `,
 ];

@@ -1,0 +1,100 @@
+// The API's description for integrators, served at /integrations/v1/openapi.json.
+
+const text = { type: "string" } as const;
+
+const refusal = (description: string) => ({
+  description,
+  content: { "application/json": { schema: { $ref: "#/components/schemas/Refusal" } } },
+});
+
+const call = (summary: string, description: string, schema: string) => ({
+  post: {
+    summary,
+    description,
+    requestBody: {
+      required: true,
+      content: { "application/json": { schema: { $ref: `#/components/schemas/${schema}` } } },
+    },
+    responses: {
+      "200": {
+        description: "Done, or found already done (a retried call): `changed` says which.",
+        content: { "application/json": { schema: { $ref: "#/components/schemas/Outcome" } } },
+      },
+      "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+      "401": refusal("No API token, or one that is wrong or revoked."),
+      "413": refusal("The body is larger than 16 KB."),
+      "415": refusal("The body is not sent as application/json."),
+      "422": refusal("The hotel refused the change, for example a room it does not have."),
+    },
+  },
+});
+
+export const OPENAPI = {
+  openapi: "3.0.3",
+  info: {
+    title: "Hotel TV integration API",
+    version: "1.0.0",
+    description:
+      "A PMS checks guests in and out so that the room's TV greets them by name. Each integration " +
+      "has its own API token for one hotel (`admin add-integration`). Stays are named by the PMS's " +
+      "reservation id; calling again with the same reservation changes nothing.",
+  },
+  servers: [{ url: "/integrations/v1" }],
+  security: [{ apiToken: [] }],
+  paths: {
+    "/checkin": call(
+      "Check a guest in",
+      "The TV in the room greets the guest. With several guests in one room it greets the one who arrived first.",
+      "CheckIn",
+    ),
+    "/checkout": call(
+      "Check a guest out",
+      "With `reservation` that stay leaves; with only `room`, every stay in the room. The guest's data is removed.",
+      "CheckOut",
+    ),
+    "/move": call(
+      "Move a stay to another room",
+      "With `reservation` that stay moves; with only `fromRoom`, every stay in the room.",
+      "Move",
+    ),
+  },
+  components: {
+    securitySchemes: { apiToken: { type: "http", scheme: "bearer" } },
+    schemas: {
+      Guest: {
+        type: "object",
+        description: "The TV greets title, first name and last name, each when given.",
+        properties: { title: text, firstName: text, lastName: text },
+      },
+      CheckIn: {
+        type: "object",
+        required: ["reservation", "room", "guest"],
+        properties: {
+          reservation: text,
+          room: { type: "string", description: "The room number as the hotel writes it." },
+          guest: { $ref: "#/components/schemas/Guest" },
+          arrivedAt: {
+            type: "string",
+            format: "date-time",
+            description: "With offset; the time of the call if left out.",
+          },
+        },
+      },
+      CheckOut: { type: "object", properties: { reservation: text, room: text } },
+      Move: {
+        type: "object",
+        required: ["toRoom"],
+        properties: { reservation: text, fromRoom: text, toRoom: text },
+      },
+      Outcome: { type: "object", required: ["changed"], properties: { changed: { type: "boolean" } } },
+      Refusal: {
+        type: "object",
+        required: ["error"],
+        properties: {
+          error: text,
+          field: { type: "string", description: "The member the refusal is about." },
+        },
+      },
+    },
+  },
+} as const;

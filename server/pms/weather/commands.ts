@@ -1,0 +1,100 @@
+// `admin set-weather`: typed weather, as before, or `--auto` for weather that keeps itself
+// current. One rule joins the two: typed weather turns the feed off; `--auto` turns it back on.
+import { parseArgs } from "node:util";
+import { type AdminCommand, type AdminContext, hotelId, UsageError } from "../../admin/args";
+import { InputError } from "../../store/media";
+import { WeatherFeeds } from "./feeds";
+
+type Command = AdminCommand;
+
+const DEGREES = /^-?\d{1,3}(?:\.\d{1,6})?$/;
+
+export const WEATHER_USAGE = `  set-weather [--hotel N] --auto [--lat -8.65 --lon 115.22]
+                                                   fetch the weather every 30 minutes; --lat and
+                                                   --lon the first time; typed weather turns it off`;
+
+/** Wraps the typed `set-weather` so that it also turns the feed off, and adds `--auto`. */
+export function weatherCommands(typed: Command): Record<string, Command> {
+  return {
+    "set-weather"(ctx, args) {
+      if (args.includes("--auto")) {
+        setAutomaticWeather(ctx, args);
+        return;
+      }
+      ctx.db.transaction(() => {
+        typed(ctx, args);
+        const { values } = parseArgs({ args, options: { hotel: { type: "string" } }, strict: false });
+        const hotel = hotelId(ctx.db, values);
+        const feeds = new WeatherFeeds(ctx.db);
+        if (feeds.feed(hotel)?.auto === 1) {
+          feeds.turnOff(hotel);
+          ctx.print(`Hotel ${hotel}: automatic weather is off; set-weather --auto turns it on again.`);
+        }
+      })();
+    },
+  };
+}
+
+function setAutomaticWeather(ctx: AdminContext, args: string[]): void {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({
+      args: withNegativeDegrees(args),
+      options: {
+        hotel: { type: "string" },
+        auto: { type: "boolean" },
+        lat: { type: "string" },
+        lon: { type: "string" },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message} (--auto takes only --hotel, --lat and --lon)`);
+  }
+  const hotel = hotelId(ctx.db, values);
+  const feeds = new WeatherFeeds(ctx.db);
+  const known = feeds.feed(hotel);
+  const { lat, lon } = values;
+  if ((typeof lat === "string") !== (typeof lon === "string"))
+    throw new UsageError("give both --lat and --lon");
+  let latitude: number;
+  let longitude: number;
+  if (typeof lat === "string" && typeof lon === "string") {
+    latitude = degrees(lat, "--lat", 90);
+    longitude = degrees(lon, "--lon", 180);
+  } else if (known) {
+    latitude = known.latitude;
+    longitude = known.longitude;
+  } else {
+    throw new UsageError(`hotel ${hotel} has no location yet: give --lat and --lon`);
+  }
+  feeds.turnOn(hotel, latitude, longitude);
+  ctx.print(
+    `Hotel ${hotel}: weather for ${latitude}, ${longitude} is now fetched every 30 minutes, the first ` +
+      "time within a minute of the server's next check; typed weather turns this off.",
+  );
+  if (known?.last_error) ctx.print(`  the last fetch failed: ${known.last_error}`);
+}
+
+/** "--lat -8.65" as "--lat=-8.65": south and west are negative, and would read as an option. */
+function withNegativeDegrees(args: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if ((args[i] === "--lat" || args[i] === "--lon") && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${args[i]}=${next}`);
+      i++;
+    } else {
+      joined.push(args[i]);
+    }
+  }
+  return joined;
+}
+
+function degrees(text: string, flag: string, limit: number): number {
+  const value = Number(text);
+  if (!DEGREES.test(text.trim()) || Math.abs(value) > limit) {
+    throw new InputError(`${flag} "${text}" is not in decimal degrees from -${limit} to ${limit}`);
+  }
+  return value;
+}

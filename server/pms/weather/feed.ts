@@ -1,0 +1,96 @@
+// Keeps the weather of every hotel with an automatic feed current: every minute it looks for
+// feeds whose last check is half an hour old and fetches their current conditions. A provider
+// that fails leaves the last good weather in place and is logged when it starts failing and
+// when it recovers, not at every attempt.
+//
+// The schedule lives in the database (each feed's last check), so a restart does not fetch
+// everything again, and a feed turned on by the admin command in another process is picked up
+// within a minute. Run it in one process; a second one would only find nothing due.
+import type { Db } from "../../store/db";
+import { type FeedClock, systemClock } from "./clock";
+import { type FeedRow, WeatherFeeds } from "./feeds";
+import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
+
+export const WEATHER_INTERVAL_MS = 30 * 60_000;
+export const CHECK_EVERY_MS = 60_000;
+
+export interface WeatherFeedOptions {
+  db: Db;
+  /** The forecast service's base address (setting WEATHER_URL); Open-Meteo's by default. */
+  baseUrl?: string;
+  log: (line: string) => void;
+  clock?: FeedClock;
+  fetch?: typeof fetch;
+}
+
+export interface WeatherFeed {
+  /** Stops the checks and resolves once a fetch under way has finished. */
+  stop(): Promise<void>;
+}
+
+export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
+  const clock = options.clock ?? systemClock;
+  const fetchImpl = options.fetch ?? fetch;
+  const baseUrl = options.baseUrl || DEFAULT_WEATHER_URL;
+  const feeds = new WeatherFeeds(options.db);
+  const { log } = options;
+  // A busy database or a failed write must not end the server; the next check tries again.
+  const trouble = (error: unknown) =>
+    log(`weather feed: ${error instanceof Error ? error.message : String(error)}`);
+  let stopped = false;
+  let timer: unknown;
+  let running: Promise<void> | undefined;
+
+  const update = async (feed: FeedRow): Promise<void> => {
+    const hotel = `hotel ${feed.hotel_id}`;
+    try {
+      const weather = await fetchCurrentWeather({
+        baseUrl,
+        latitude: feed.latitude,
+        longitude: feed.longitude,
+        clock,
+        fetch: fetchImpl,
+      });
+      if (feeds.writeWeather(feed, weather, clock.now()) && feed.failing_since !== null) {
+        log(`weather for ${hotel}: current again (${weather.condition}, ${weather.celsius} °C)`);
+      }
+    } catch (error) {
+      if (!(error instanceof ProviderError)) throw error;
+      if (feeds.noteFailure(feed.hotel_id, error.message, clock.now())) {
+        log(`weather for ${hotel}: ${error.message}; keeping the last weather and trying every 30 minutes`);
+      }
+    }
+  };
+
+  const tick = (): Promise<void> | undefined => {
+    if (stopped) return undefined;
+    timer = clock.setTimeout(tick, CHECK_EVERY_MS);
+    // A fetch that is still out (it has at most its time limit) makes this check a no-op.
+    if (running) return undefined;
+    let due: FeedRow[];
+    try {
+      due = feeds.claimDue(clock.now(), WEATHER_INTERVAL_MS);
+    } catch (error) {
+      trouble(error);
+      return undefined;
+    }
+    if (due.length === 0) return undefined;
+    const current = Promise.all(due.map(update))
+      .then(() => undefined)
+      .catch(trouble)
+      .finally(() => {
+        running = undefined;
+      });
+    running = current;
+    return current;
+  };
+
+  timer = clock.setTimeout(tick, 0);
+  return {
+    stop: async () => {
+      stopped = true;
+      clock.clearTimeout(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
+import { startTestServer, type TestServer } from "../server/harness";
+import { type StaysUnderTest, staysUnderTest } from "./support/memory_stays";
+
+let server: TestServer;
+let under: StaysUnderTest;
+let printed: string[];
+let token: string;
+
+const admin = (...argv: string[]) =>
+  runAdminCommand(
+    { db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) },
+    argv,
+  );
+
+/** Adds an integration and answers the token it printed. */
+function addIntegration(name: string): string {
+  printed = [];
+  admin("add-integration", "--name", name);
+  const shown = printed[1]?.trim() ?? "";
+  expect(shown).toMatch(/^kvi_[A-Za-z0-9_-]{43}$/);
+  return shown;
+}
+
+beforeEach(async () => {
+  under = staysUnderTest(() => server.db);
+  server = await startTestServer({ stays: under.stays });
+  token = addIntegration("Cloud PMS");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function call(
+  path: string,
+  body: unknown,
+  init: { auth?: string | null; type?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { "content-type": init.type ?? "application/json" };
+  const auth = init.auth === undefined ? `Bearer ${token}` : init.auth;
+  if (auth !== null) headers.authorization = auth;
+  const response = await fetch(`${server.origin}/integrations/v1${path}`, {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json(), headers: response.headers };
+}
+
+const john = { title: "Mr", firstName: "John", lastName: "Smith" };
+
+describe("integration API: guests", () => {
+  test("check-in, its retry, a move and a check-out, each answered with whether it changed anything", async () => {
+    const checkin = { reservation: "R-1001", room: "102", guest: john };
+    expect(await call("/checkin", checkin)).toMatchObject({ status: 200, json: { changed: true } });
+    expect(under.greeted(1, "102")).toBe("Mr John Smith");
+    // A retried webhook: the stay is there once, and the answer says nothing changed.
+    expect(await call("/checkin", checkin)).toMatchObject({ status: 200, json: { changed: false } });
+    await call("/checkout", { room: "102" });
+    expect(under.greeted(1, "102")).toBeUndefined();
+
+    await call("/checkin", checkin);
+    expect((await call("/move", { reservation: "R-1001", toRoom: "101" })).json).toEqual({ changed: true });
+    expect((await call("/move", { reservation: "R-1001", toRoom: "101" })).json).toEqual({ changed: false });
+    expect([under.greeted(1, "102"), under.greeted(1, "101")]).toEqual([undefined, "Mr John Smith"]);
+    expect((await call("/checkout", { reservation: "R-1001" })).json).toEqual({ changed: true });
+    expect((await call("/checkout", { reservation: "R-1001" })).json).toEqual({ changed: false });
+    expect(under.greeted(1, "101")).toBeUndefined();
+    expect(under.actors).toEqual(Array(5).fill({ kind: "integration", name: "Cloud PMS" }));
+  });
+
+  test.each([
+    ["title, first and last name", john, "Mr John Smith"],
+    ["a title and a first name", { title: "Ibu", firstName: "Sari" }, "Ibu Sari"],
+    ["a title and a last name", { title: "Dr.", lastName: "Wijaya" }, "Dr. Wijaya"],
+    ["a first name alone, with blanks around it", { firstName: "  Budi ", lastName: "" }, "Budi"],
+    ["names without a title", { title: null, firstName: "Ayu", lastName: "Lestari" }, "Ayu Lestari"],
+  ])("the TV greets %s", async (_name, guest, greeting) => {
+    await call("/checkin", { reservation: "R-7", room: "101", guest });
+    expect(under.greeted(1, "101")).toBe(greeting);
+  });
+
+  test("sharers of a room: the earliest arrival is greeted, the next one once they leave", async () => {
+    await call("/checkin", {
+      reservation: "A",
+      room: "101",
+      guest: john,
+      arrivedAt: "2026-12-20T14:00:00+08:00",
+    });
+    const sari = { title: "Ibu", firstName: "Sari" };
+    await call("/checkin", { reservation: "B", room: "101", guest: sari, arrivedAt: "2026-12-20T05:00:00Z" });
+    expect(under.greeted(1, "101")).toBe("Ibu Sari");
+    await call("/checkout", { reservation: "B" });
+    expect(under.greeted(1, "101")).toBe("Mr John Smith");
+  });
+
+  const tooLarge = JSON.stringify({
+    reservation: "R",
+    room: "101",
+    guest: { firstName: "x".repeat(20_000) },
+  });
+  test.each([
+    ["a body that is not JSON", "/checkin", '{"reservation": "R-1"', {}, 400, undefined, /not JSON/],
+    ["a JSON list", "/checkin", "[]", {}, 400, undefined, /JSON object/],
+    [
+      "a form instead of JSON",
+      "/checkin",
+      "reservation=R-1",
+      { type: "application/x-www-form-urlencoded" },
+      415,
+      undefined,
+      /application\/json/,
+    ],
+    [
+      "no reservation",
+      "/checkin",
+      { room: "101", guest: john },
+      {},
+      400,
+      "reservation",
+      /reservation is required/,
+    ],
+    [
+      "a room number sent as a number",
+      "/checkin",
+      { reservation: "R", room: 101, guest: john },
+      {},
+      400,
+      "room",
+      /must be a string/,
+    ],
+    ["no guest", "/checkin", { reservation: "R", room: "101" }, {}, 400, "guest", /guest is required/],
+    [
+      "a guest with only a title",
+      "/checkin",
+      { reservation: "R", room: "101", guest: { title: "Mr" } },
+      {},
+      400,
+      "guest.lastName",
+      /firstName or a lastName/,
+    ],
+    [
+      "a first name that is not text",
+      "/checkin",
+      { reservation: "R", room: "101", guest: { firstName: 7 } },
+      {},
+      400,
+      "guest.firstName",
+      /string/,
+    ],
+    [
+      "an arrival without an offset",
+      "/checkin",
+      { reservation: "R", room: "101", guest: john, arrivedAt: "2026-12-20 14:00" },
+      {},
+      400,
+      "arrivedAt",
+      /offset/,
+    ],
+    [
+      "a room the hotel does not have",
+      "/checkin",
+      { reservation: "R", room: "999", guest: john },
+      {},
+      422,
+      "room",
+      /no room 999/,
+    ],
+    [
+      "a guest name with a line break",
+      "/checkin",
+      { reservation: "R", room: "101", guest: { firstName: "A\nB" } },
+      {},
+      422,
+      "guest",
+      /control characters/,
+    ],
+    ["a check-out naming no stay", "/checkout", {}, {}, 400, "reservation", /reservation or room/],
+    ["a move without a target", "/move", { reservation: "R" }, {}, 400, "toRoom", /toRoom is required/],
+    [
+      "a move to a room the hotel does not have",
+      "/move",
+      { fromRoom: "101", toRoom: "999" },
+      {},
+      422,
+      "toRoom",
+      /no room 999/,
+    ],
+    ["a body over 16 KB", "/checkin", tooLarge, {}, 413, undefined, /too large/],
+    ["a call that does not exist", "/arrive", { reservation: "R" }, {}, 404, undefined, /no such call/],
+  ])(
+    "%s is refused with a JSON message and changes nothing",
+    async (_name, path, body, init, status, field, message) => {
+      const reply = await call(path, body, init);
+      expect(reply.status).toBe(status);
+      expect(reply.json.field).toBe(field);
+      expect(reply.json.error).toMatch(message);
+      expect(under.actors).toEqual([]);
+      expect([under.greeted(1, "101"), under.greeted(1, "102")]).toEqual([undefined, undefined]);
+    },
+  );
+
+  test("GET on a call is answered 405", async () => {
+    const response = await fetch(`${server.origin}/integrations/v1/checkin`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(405);
+    expect(await response.json()).toEqual({ error: "use POST" });
+  });
+});
+
+describe("integration API: tokens", () => {
+  test.each([
+    ["no token", null],
+    ["another scheme", () => `Basic ${Buffer.from(`pms:${token}`).toString("base64")}`],
+    ["a wrong token of the right form", () => `Bearer kvi_${"A".repeat(43)}`],
+    [
+      "the token with one character changed",
+      () => `Bearer ${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`,
+    ],
+    [
+      "a revoked token",
+      () => {
+        const revoked = addIntegration("Old PMS");
+        admin("revoke-integration", "--name", "Old PMS");
+        return `Bearer ${revoked}`;
+      },
+    ],
+  ])("%s gets 401 and changes nothing", async (_name, auth) => {
+    const reply = await call(
+      "/checkin",
+      { reservation: "R", room: "101", guest: john },
+      { auth: typeof auth === "function" ? auth() : auth },
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.headers.get("www-authenticate")).toMatch(/^Bearer/);
+    expect(reply.json.error).toMatch(/token/);
+    expect(under.greeted(1, "101")).toBeUndefined();
+  });
+
+  test("a token works until it is revoked, and is kept only as a digest", async () => {
+    expect((await call("/checkin", { reservation: "R", room: "101", guest: john })).status).toBe(200);
+    const stored = JSON.stringify(server.db.prepare("SELECT * FROM integrations").all());
+    expect(stored).not.toContain(token.slice(4));
+    printed = [];
+    admin("list-integrations");
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(/^Cloud PMS {2}hotel 1 {2}active {2}added \S+ {2}last used 20\d\d-/);
+    expect(printed.join("\n")).not.toContain(token.slice(4));
+
+    printed = [];
+    admin("revoke-integration", "--name", "Cloud PMS");
+    expect(printed).toEqual(['Revoked integration "Cloud PMS"; its token no longer works.']);
+    expect((await call("/checkout", { reservation: "R" })).status).toBe(401);
+    expect(under.greeted(1, "101")).toBe("Mr John Smith");
+  });
+
+  test.each([
+    [
+      "a name already taken",
+      ["add-integration", "--name", "Cloud PMS"],
+      InputError,
+      /already an integration named "Cloud PMS"/,
+    ],
+    ["a name with a line break", ["add-integration", "--name", "PMS\nX"], InputError, /not valid/],
+    ["no name", ["add-integration"], UsageError, /--name is required/],
+    [
+      "revoking one that does not exist",
+      ["revoke-integration", "--name", "Nobody"],
+      InputError,
+      /no integration named/,
+    ],
+  ])("the admin command refuses %s", (_name, argv, kind, message) => {
+    const before = JSON.stringify(server.db.prepare("SELECT * FROM integrations").all());
+    expect(() => admin(...argv)).toThrow(kind);
+    expect(() => admin(...argv)).toThrow(message);
+    expect(JSON.stringify(server.db.prepare("SELECT * FROM integrations").all())).toBe(before);
+  });
+});
+
+describe("integration API: description", () => {
+  test("the OpenAPI description is served without a token and documents every call there is", async () => {
+    const response = await fetch(`${server.origin}/integrations/v1/openapi.json`);
+    expect(response.status).toBe(200);
+    const doc = (await response.json()) as { openapi: string; paths: Record<string, unknown> };
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(Object.keys(doc.paths).sort()).toEqual(["/checkin", "/checkout", "/move"]);
+    for (const path of Object.keys(doc.paths)) {
+      expect((await call(path, {}, { auth: null })).status, path).toBe(401);
+    }
+  });
+
+  test("a server without stay operations answers 503, after checking the token", async () => {
+    const bare = await startTestServer();
+    try {
+      printed = [];
+      runAdminCommand({ db: bare.db, uploadsDir: bare.uploadsDir, print: (line) => printed.push(line) }, [
+        "add-integration",
+        "--name",
+        "PMS",
+      ]);
+      const headers = { "content-type": "application/json", authorization: `Bearer ${printed[1].trim()}` };
+      const response = await fetch(`${bare.origin}/integrations/v1/checkout`, {
+        method: "POST",
+        headers,
+        body: "{}",
+      });
+      expect(response.status).toBe(503);
+      const anonymous = await fetch(`${bare.origin}/integrations/v1/checkout`, {
+        method: "POST",
+        body: "{}",
+      });
+      expect(anonymous.status).toBe(401);
+    } finally {
+      await bare.close();
+    }
+  });
+});
