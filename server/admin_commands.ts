@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { isTimeZone } from "./dates";
 import type { Db } from "./db";
 import { httpUrl, InputError, imageAddress } from "./media";
+import { pmsStatusCommand } from "./pms/fias/admin";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -24,6 +25,9 @@ Content of the home screen:
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
+
+PMS link:
+  pms-status [--hotel N]                           link state, last record, last error
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file (svg, png, jpg, webp, gif; up to 5 MB), which is copied into the uploads folder.
@@ -415,6 +419,14 @@ const commands: Record<string, (ctx: AdminContext, args: string[]) => void> = {
       }
     })();
     ctx.print(`Hotel ${hotel}: weather ${changes.map((c) => c[2]).join(", ")}.`);
+  },
+
+  "pms-status"(ctx, args) {
+    try {
+      pmsStatusCommand(ctx, args);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
   },
 };
 

@@ -105,6 +105,20 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER sessions_update_counted AFTER UPDATE OF token_hash, room_id ON sessions
     BEGIN UPDATE content_version SET n = n + 1; END;
   `,
+  `
+  -- The PMS link's state, written by the one process that runs the link and read by the others.
+  CREATE TABLE pms_link_status (
+    hotel_id INTEGER PRIMARY KEY REFERENCES hotels(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    since INTEGER NOT NULL,
+    last_record_type TEXT,
+    last_record_at INTEGER,
+    last_error TEXT,
+    last_error_at INTEGER,
+    counts TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
