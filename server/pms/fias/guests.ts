@@ -95,12 +95,23 @@ export class ResyncSet {
 
 /** Applies live guest records to the store, one at a time, in the order they came. */
 export class GuestMapper {
+  // The room each reservation was last sent to on this link, so that the GO half of a move
+  // sent as GI(new) + GO(old) does not check out the guest who has just moved.
+  private readonly roomOf = new Map<string, string>();
+
   constructor(
     private readonly stays: StayOperations,
     private readonly actor: Actor,
     private readonly hotelId: number,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** After a resync the PMS's set is all we know of where reservations are. */
+  resynced(stays: CheckIn[]): void {
+    this.roomOf.clear();
+    for (const stay of stays)
+      if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+  }
 
   async apply(record: FiasRecord): Promise<Outcome> {
     try {
@@ -137,6 +148,7 @@ export class GuestMapper {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
+    if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
     changed ||= arrived.changed;
     if (!arrived.changed && stay.reservation !== undefined) {
       // A repeated GI: the same reservation in another room is a move, and its name may be new.
@@ -164,6 +176,14 @@ export class GuestMapper {
     const room = present(record, "RN");
     if (room === undefined) return this.ignored(record, "no room number");
     const reservation = reservationOf(record);
+    if (reservation !== undefined) {
+      const now = this.roomOf.get(reservation);
+      if (now !== undefined && now !== room) {
+        this.log(`pms: GO for room ${room} left alone: reservation ${reservation} has moved to room ${now}`);
+        return "unchanged";
+      }
+      this.roomOf.delete(reservation);
+    }
     const outcome = await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
     return outcome.changed ? "applied" : "unchanged";
   }
@@ -179,6 +199,7 @@ export class GuestMapper {
         reservation === undefined
           ? { hotelId: this.hotelId, fromRoom: from, toRoom: room }
           : { hotelId: this.hotelId, reservation, toRoom: room };
+      if (reservation !== undefined) this.roomOf.set(reservation, room);
       try {
         changed = (await this.stays.move(this.actor, move)).changed;
       } catch (error) {

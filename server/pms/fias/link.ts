@@ -442,6 +442,7 @@ class FiasLink implements PmsLink {
     this.enqueue("the resync", async () => {
       const actor = { kind: "pms", name: this.options.name ?? "fias" } as const;
       const outcome = await this.options.stays.replaceAll(actor, this.options.hotelId, stays);
+      this.mapper.resynced(stays);
       this.options.log(
         `pms: resync applied: ${stays.length} stays${outcome.changed ? "" : ", nothing changed"}`,
       );

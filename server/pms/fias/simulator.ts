@@ -58,6 +58,8 @@ export class PmsSimulator {
   private emptied = new Set<string>();
   private nextReservation = 50001;
   private waiters: Waiter[] = [];
+  // Guest records made while no link was alive, sent once one is: a PMS queues check-ins/outs.
+  private held: string[] = [];
   private readonly encoding: "latin1" | "utf8";
   private readonly host: string;
   private listeningPort = 0;
@@ -90,7 +92,7 @@ export class PmsSimulator {
     const stay = { ...guest, reservation };
     this.guests.set(reservation, stay);
     this.emptied.delete(stay.room);
-    this.send("GI", this.guestFields(stay));
+    this.sendGuest("GI", this.guestFields(stay));
     return reservation;
   }
 
@@ -100,7 +102,7 @@ export class PmsSimulator {
     this.guests.delete(reservation);
     const left = this.sharersOf(stay.room).length > 0;
     if (!left) this.emptied.add(stay.room);
-    this.send("GO", [
+    this.sendGuest("GO", [
       ["RN", stay.room],
       ["G#", reservation],
       ["GS", left ? "Y" : "N"],
@@ -116,7 +118,7 @@ export class PmsSimulator {
     const left = this.sharersOf(from).length > 0;
     if (!left) this.emptied.add(from);
     this.emptied.delete(toRoom);
-    this.send("GC", [
+    this.sendGuest("GC", [
       ["RN", toRoom],
       ["GS", joining ? "Y" : "N"],
       ["G#", reservation],
@@ -130,7 +132,7 @@ export class PmsSimulator {
     const stay = this.guests.get(reservation);
     if (!stay) throw new Error(`no reservation ${reservation}`);
     Object.assign(stay, name);
-    this.send("GC", [["RN", stay.room], ["G#", reservation], ...this.nameFields(stay)]);
+    this.sendGuest("GC", [["RN", stay.room], ["G#", reservation], ...this.nameFields(stay)]);
   }
 
   // The wire.
@@ -138,6 +140,15 @@ export class PmsSimulator {
   /** One record, framed; split into pieces when `splitBytes` is set. */
   send(type: string, fields: Field[]): void {
     this.write([buildRecord(type, fields)]);
+  }
+
+  private sendGuest(type: string, fields: Field[]): void {
+    const record = buildRecord(type, fields);
+    if (this.alive) this.write([record]);
+    else {
+      this.note(`held until the link is up: ${record}`);
+      this.held.push(record);
+    }
   }
 
   /** Several records in a single write, so they arrive run together. */
@@ -335,6 +346,9 @@ export class PmsSimulator {
           this.alive = true;
           this.handshakes++;
           this.send("LA", now);
+          const held = this.held;
+          this.held = [];
+          if (held.length > 0) this.write(held);
         }
         return;
       case "LE":
