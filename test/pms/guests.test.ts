@@ -77,9 +77,9 @@ describe("guest records", () => {
 
   test("a repeated GI changes nothing; in another room it moves the guest, with a new name it renames", async () => {
     const { stays, apply } = mapper();
-    await apply("GI|RN101|G#7|GNSmith|GSY|");
-    expect(await apply("GI|RN101|G#7|GNSmith|GSY|")).toEqual(["unchanged"]);
-    expect(await apply("GI|RN204|G#7|GNSmith|GFJohn|GSY|")).toEqual(["applied"]);
+    await apply("GI|RN101|G#7|GNSmith|GSN|");
+    expect(await apply("GI|RN101|G#7|GNSmith|GSN|")).toEqual(["unchanged"]);
+    expect(await apply("GI|RN204|G#7|GNSmith|GFJohn|GSN|")).toEqual(["applied"]);
     expect(stays.greetings()).toEqual({ "204": "John Smith" });
     expect(stays.stays).toHaveLength(1);
   });

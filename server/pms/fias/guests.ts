@@ -143,8 +143,10 @@ export class GuestMapper {
     let changed = false;
     // A guest who is not a sharer arrives in an empty room, so whoever we still hold there has
     // left without our hearing of it; without a reservation number the PMS is room-based and
-    // its last guest is the room's.
-    if (stay.reservation === undefined || field(record, "GS") !== "Y") {
+    // its last guest is the room's. A GI repeated for a stay we placed there ourselves is not
+    // an arrival, and clears nothing.
+    const repeated = stay.reservation !== undefined && this.roomOf.get(stay.reservation) === stay.room;
+    if (!repeated && (stay.reservation === undefined || field(record, "GS") !== "Y")) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
@@ -159,15 +161,7 @@ export class GuestMapper {
         toRoom: stay.room,
       });
       changed ||= moved.changed;
-      if (stay.guestName !== "") {
-        const guestName = stay.guestName;
-        const renamed = await this.stays.changeGuest(this.actor, {
-          hotelId: this.hotelId,
-          reservation,
-          guestName,
-        });
-        changed ||= renamed.changed;
-      }
+      if (stay.guestName !== "") changed = (await this.rename(reservation, stay.guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
@@ -214,13 +208,17 @@ export class GuestMapper {
     }
     const guestName = nameOf(record);
     if (reservation !== undefined && guestName !== undefined) {
-      const renamed = await this.stays.changeGuest(this.actor, {
-        hotelId: this.hotelId,
-        reservation,
-        guestName,
-      });
-      changed ||= renamed.changed;
+      changed = (await this.rename(reservation, guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
+  }
+
+  private async rename(reservation: string, guestName: string): Promise<boolean> {
+    const outcome = await this.stays.changeGuest(this.actor, {
+      hotelId: this.hotelId,
+      reservation,
+      guestName,
+    });
+    return outcome.changed;
   }
 }

@@ -162,7 +162,10 @@ export class PmsSimulator {
   /** Bytes as they are, framed or not. */
   sendRaw(bytes: Buffer | string): void {
     const data = typeof bytes === "string" ? Buffer.from(bytes, this.encoding) : bytes;
-    this.note(`junk ${JSON.stringify(data.toString("latin1"))}`);
+    const shown = data.toString("latin1");
+    this.note(
+      `junk ${JSON.stringify(shown.length > 60 ? `${shown.slice(0, 60)}…` : shown)} (${data.length} bytes)`,
+    );
     this.client?.write(data);
   }
 
