@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { GuestMapper, greetingName, ResyncSet } from "../../server/pms/fias/guests";
-import { parseRecord } from "../../server/pms/fias/records";
+import { maskNames, parseRecord } from "../../server/pms/fias/records";
+import { OperationError } from "../../server/store/stays";
 import { MemoryStays } from "./support/memory_stays";
 
 const ROOMS = ["101", "204", "305", "0101"];
@@ -124,6 +125,22 @@ describe("guest records", () => {
     expect(log.join()).not.toMatch(/Smith|Meyer/);
   });
 
+  test("a refusal that quotes the guest's name is logged with the name masked", async () => {
+    class QuotingStays extends MemoryStays {
+      override async checkIn(): Promise<never> {
+        throw new OperationError(
+          "guestName",
+          'the name "Mr John Smith-Jones" is not allowed; \r\nforged line',
+        );
+      }
+    }
+    const { log, apply } = mapper(new QuotingStays(ROOMS));
+    expect(await apply("GI|RN101|G#1|GNSmith-Jones|GFJohn|GTMr|")).toEqual(["refused"]);
+    expect(log).toEqual([
+      'pms: GI for room 101 refused: the name "Mr J*** S***" is not allowed; \\x0d\\x0aforged line',
+    ]);
+  });
+
   test("leading zeros are kept: 0101 is its own room", async () => {
     const { stays, apply } = mapper();
     await apply("GI|RN0101|G#1|GNSmith|");
@@ -167,5 +184,17 @@ describe("resync set", () => {
     set.add(record("GI|RN101|G#1|GNSmith|GSN|SF|"));
     set.add(record("GO|RN101|GSN|SF|"));
     expect(set.list()).toEqual([]);
+  });
+});
+
+describe("masking names in log text", () => {
+  test.each([
+    ["Anna Smith checked in", ["Smith", "Anna"], "A*** S*** checked in"],
+    ["Smithson and Smith", ["Smith", "Smithson"], "S*** and S***"],
+    ["Smith, Anna", ["Smith, Anna"], "S***, A***"],
+    ["room 101 has no guest", [], "room 101 has no guest"],
+    ["a single letter: J", ["J"], "a single letter: J"],
+  ])("%j with %j → %j", (text, names, masked) => {
+    expect(maskNames(text, names)).toBe(masked);
   });
 });

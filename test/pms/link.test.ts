@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
 import type { LinkStatus } from "../../server/pms/fias/status";
+import type { Actor, CheckIn } from "../../server/store/stays";
 import { FakeClock } from "./support/fake_clock";
 import { FakePms } from "./support/fake_pms";
 import { MemoryStays } from "./support/memory_stays";
@@ -241,6 +242,27 @@ describe("alive", () => {
     await settle();
     expect(stays.greetings()).toEqual({ "305": "Smith" });
     expect(new Set(stays.actors.map((a) => `${a.kind}:${a.name}`))).toEqual(new Set(["pms:fias"]));
+  });
+
+  test("a store that fails outright is logged, names masked, and the records after it still apply", async () => {
+    class FailingStays extends MemoryStays {
+      override async checkIn(actor: Actor, input: CheckIn) {
+        if (input.guestName === "Smith") throw new Error("disk I/O error while writing Smith");
+        return super.checkIn(actor, input);
+      }
+    }
+    const stays = new FailingStays(ROOMS);
+    const { pms, link, alive, log } = start({ stays });
+    alive();
+    pms.sendText("GI|RN101|G#1|GNSmith|GSN|");
+    pms.sendText("GI|RN204|G#2|GNMeyer|GSN|");
+    await settle();
+    expect(stays.greetings()).toEqual({ "204": "Meyer" });
+    expect(link.status()).toMatchObject({
+      state: "alive",
+      lastError: "GI for room 101 could not be applied: disk I/O error while writing S***",
+    });
+    expect(log.join("\n")).not.toMatch(/Smith/);
   });
 
   test("stop says LE, waits for the PMS's LE, and does not connect again", async () => {

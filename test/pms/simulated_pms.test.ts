@@ -2,6 +2,7 @@
 // link's timers run on a fake clock, so 30 s and 5 min pass without waiting.
 import { afterEach, describe, expect, test } from "vitest";
 import { type PmsLink, type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
+import { runSimCommand } from "../../server/pms/fias/sim_commands";
 import { PmsSimulator } from "../../server/pms/fias/simulator";
 import { FakeClock } from "./support/fake_clock";
 import { MemoryStays } from "./support/memory_stays";
@@ -160,5 +161,42 @@ describe("link to a simulated PMS", () => {
     await until(() => stays.stays.length === 3, "the full resync");
     expect(sim.count("DR")).toBe(2);
     expect(stays.greetings()).toEqual({ "101": "In101", "204": "In204", "305": "In305" });
+  });
+});
+
+describe("typed simulator commands", () => {
+  test("the front desk's commands reach the link's stays", async () => {
+    const { sim, stays } = await setUp();
+    expect(await runSimCommand(sim, "gi 101 Smith John Mr")).toBe("reservation 50001");
+    expect(await runSimCommand(sim, "gi 101 Smith Jane Mrs share")).toBe("reservation 50002");
+    expect(await runSimCommand(sim, "list")).toBe(
+      "50001  room 101  Mr John Smith\n50002  room 101  Mrs Jane Smith",
+    );
+    await until(() => stays.stays.length === 2, "two check-ins");
+    expect(stays.greeting("101")).toBe("Mr John Smith");
+    await runSimCommand(sim, "move 50002 305");
+    await runSimCommand(sim, "name 50001 Smythe John Dr");
+    await until(() => stays.greeting("101") === "Dr John Smythe", "the new name");
+    await runSimCommand(sim, "go 50001");
+    await until(() => stays.greeting("101") === undefined, "the check-out");
+    expect(stays.greetings()).toEqual({ "305": "Mrs Jane Smith" });
+  });
+
+  test.each([
+    ["gi 101", "gi needs a room and a last name"],
+    ["move 50001", "move needs a reservation and a room"],
+    ["split x", "split needs a number of bytes or off"],
+    ["resync sometimes", "resync needs normal, ignore or drop N"],
+    ["frobnicate", 'unknown command "frobnicate"; try help'],
+  ])("%j answers %j", async (line, answer) => {
+    const sim = await PmsSimulator.start();
+    cleanup.push(() => sim.close());
+    expect(await runSimCommand(sim, line)).toBe(answer);
+  });
+
+  test("go for a reservation the PMS does not hold says so", async () => {
+    const sim = await PmsSimulator.start();
+    cleanup.push(() => sim.close());
+    await expect(runSimCommand(sim, "go 123")).rejects.toThrow("no reservation 123");
   });
 });

@@ -2,7 +2,7 @@
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
 import { type Actor, type CheckIn, OperationError, type StayOperations } from "../../store/stays";
-import { type FiasRecord, field, hasField, parseDate, present } from "./records";
+import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, present } from "./records";
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
 
@@ -127,7 +127,8 @@ export class GuestMapper {
       }
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
-      this.log(`pms: ${record.type} for room ${present(record, "RN") ?? "-"} refused: ${error.message}`);
+      const room = present(record, "RN") ?? "-";
+      this.log(maskNames(`pms: ${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
       return "refused";
     }
   }
@@ -173,7 +174,9 @@ export class GuestMapper {
     if (reservation !== undefined) {
       const now = this.roomOf.get(reservation);
       if (now !== undefined && now !== room) {
-        this.log(`pms: GO for room ${room} left alone: reservation ${reservation} has moved to room ${now}`);
+        this.log(
+          maskNames(`pms: GO for room ${room} left alone: reservation ${reservation} is in room ${now}`, []),
+        );
         return "unchanged";
       }
       this.roomOf.delete(reservation);
@@ -200,7 +203,8 @@ export class GuestMapper {
         // A move from a room we never heard of still puts the guest into the new room.
         const stay = checkInOf(this.hotelId, record);
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
-        this.log(`pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`);
+        const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
+        this.log(maskNames(line, namesIn(record)));
         return (await this.stays.checkIn(this.actor, stay)).changed ? "applied" : "unchanged";
       }
     } else if (reservation === undefined) {

@@ -12,7 +12,10 @@ import {
   type FiasRecord,
   type Field,
   hasField,
+  maskNames,
+  namesIn,
   parseRecord,
+  present,
   stamp,
 } from "./records";
 import { emptyCounts, type LinkState, type LinkStatus, type StatusStore } from "./status";
@@ -382,7 +385,8 @@ class FiasLink implements PmsLink {
       // A resync record waits for DE; a live one mixed in takes effect at once as well.
       if (fromResync) return;
     }
-    this.enqueue(`${record.type} for room`, async () => this.count(await this.mapper.apply(record)));
+    const what = `${record.type} for room ${present(record, "RN") ?? "-"}`;
+    this.enqueue(what, namesIn(record), async () => this.count(await this.mapper.apply(record)));
   }
 
   private count(outcome: Outcome): void {
@@ -439,7 +443,8 @@ class FiasLink implements PmsLink {
     this.cancel("resync");
     this.enter("alive");
     const stays = resync.set.list();
-    this.enqueue("the resync", async () => {
+    const names = stays.map((stay) => stay.guestName);
+    this.enqueue("the resync", names, async () => {
       const actor = { kind: "pms", name: this.options.name ?? "fias" } as const;
       const outcome = await this.options.stays.replaceAll(actor, this.options.hotelId, stays);
       this.mapper.resynced(stays);
@@ -468,9 +473,11 @@ class FiasLink implements PmsLink {
     if (this.aliveCheckDue) this.aliveCheck();
   }
 
-  private enqueue(what: string, work: () => Promise<void>): void {
+  /** Runs store work after the work before it; a failure is logged with these names masked. */
+  private enqueue(what: string, names: string[], work: () => Promise<void>): void {
     this.queue = this.queue.then(work).catch((error: unknown) => {
-      this.error(`${what} could not be applied: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      this.error(maskNames(`${what} could not be applied: ${message}`, names));
     });
   }
 

@@ -100,3 +100,23 @@ export function describeRecord(record: FiasRecord): string {
   });
   return [record.type, ...fields].join("|");
 }
+
+/** The values of a record's name fields. */
+export function namesIn(record: FiasRecord): string[] {
+  return record.fields.filter(([id]) => NAME_FIELDS.has(id)).map(([, value]) => value);
+}
+
+/**
+ * A text for the log, such as a store's refusal, with every word of these names cut to its
+ * first letter and control characters made visible: a message may quote what it refused.
+ */
+export function maskNames(text: string, names: Iterable<string>): string {
+  const words = new Set<string>();
+  for (const name of names) for (const word of name.split(/[\s,]+/)) if (word.length >= 2) words.add(word);
+  let masked = text;
+  // Longest first, so a name inside a longer one does not leave the rest of it readable.
+  for (const word of [...words].sort((a, b) => b.length - a.length)) {
+    masked = masked.split(word).join(`${word.charAt(0)}***`);
+  }
+  return printable(masked);
+}
