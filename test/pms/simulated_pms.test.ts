@@ -1,5 +1,6 @@
 // The link against the simulated PMS over real TCP on loopback. Socket events are real; the
 // link's timers run on a fake clock, so 30 s and 5 min pass without waiting.
+import { connect } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { type PmsLink, type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
 import { runSimCommand } from "../../server/pms/fias/sim_commands";
@@ -122,6 +123,15 @@ describe("link to a simulated PMS", () => {
     await until(() => stays.greeting("204") === "Held", "the check-in held while the link was down");
     sim.checkIn({ room: "101", last: "After" });
     await until(() => stays.greeting("101") === "After", "the check-in after the restart");
+  });
+
+  test("a second client on the PMS's port throws the link off, as a real interface does", async () => {
+    const { sim, link } = await setUp();
+    const intruder = connect({ host: "127.0.0.1", port: sim.port });
+    cleanup.push(async () => void intruder.destroy());
+    await until(() => link.status().state === "down", "the link to be dropped");
+    expect(sim.connections).toBe(2);
+    expect(link.status().lastError).toBe("the PMS closed the connection");
   });
 
   test("a silent PMS is left 30 s after the alive check, and reconnected to", async () => {

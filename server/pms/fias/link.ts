@@ -3,7 +3,7 @@
 // and reconnect with growing pauses when it does not. Guest records go to the store in the
 // order they came; a full resync is asked for only when our stays are empty or known lost.
 import type { StayOperations } from "../../store/stays";
-import { type Clock, type Connect, type Connection, connectTcp, systemClock } from "./clock";
+import { type Clock, type Connect, type Connection, connectTcp, systemClock, Timers } from "./clock";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
 import {
@@ -18,7 +18,7 @@ import {
   present,
   stamp,
 } from "./records";
-import { emptyCounts, type LinkState, type LinkStatus, type StatusStore } from "./status";
+import { type LinkStatus, StatusReporter, type StatusStore } from "./status";
 
 export interface LinkTimings {
   /** How long we wait after connecting for the PMS's opening LS before sending our own. */
@@ -101,7 +101,8 @@ class FiasLink implements PmsLink {
   private readonly random: () => number;
   private readonly codec: TextCodec;
   private readonly mapper: GuestMapper;
-  private readonly current: LinkStatus;
+  private readonly report: StatusReporter;
+  private readonly timers: Timers;
 
   private connection: Connection | undefined;
   private decoder = new FrameDecoder();
@@ -109,14 +110,11 @@ class FiasLink implements PmsLink {
   private attempt = 0;
   private stopped = false;
   private lastControlSentAt = -Infinity;
-  private timers = new Map<string, unknown>();
   private queue: Promise<void> = Promise.resolve();
   private resync: Resync | undefined;
   private resyncWanted: boolean;
   private emptyResyncAsked = false;
   private aliveCheckDue = false;
-  private statusDirty = false;
-  private statusFailed = false;
   private ending: (() => void) | undefined;
 
   constructor(private readonly options: PmsLinkOptions) {
@@ -128,50 +126,53 @@ class FiasLink implements PmsLink {
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
     this.mapper = new GuestMapper(options.stays, actor, options.hotelId, options.log);
-    this.current = {
-      hotelId: options.hotelId,
-      state: "connecting",
-      since: this.clock.now(),
-      counts: emptyCounts(),
-    };
+    this.timers = new Timers(this.clock);
+    const { statusStore, log } = options;
+    this.report = new StatusReporter(
+      options.hotelId,
+      statusStore,
+      this.clock,
+      log,
+      this.timings.statusEveryMs,
+    );
     this.open();
   }
 
   status(): LinkStatus {
-    return { ...this.current, counts: { ...this.current.counts } };
+    return this.report.snapshot();
   }
 
   requestResync(): void {
     this.resyncWanted = true;
-    if (this.current.state === "alive") this.maybeResync();
+    if (this.report.state === "alive") this.maybeResync();
   }
 
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    for (const name of [...this.timers.keys()]) this.cancel(name);
+    this.timers.cancelAll();
     const connection = this.connection;
-    if (connection && (this.current.state === "alive" || this.current.state === "resync")) {
+    if (connection && (this.report.state === "alive" || this.report.state === "resync")) {
       // Say goodbye so the PMS starts listening for us again at once, and give it a moment to answer.
       await new Promise<void>((done) => {
         this.ending = done;
         this.send("LE", stamp(new Date(this.clock.now())));
-        this.after("end", this.timings.endMs, done);
+        this.timers.after("end", this.timings.endMs, done);
       });
-      this.cancel("end");
+      this.timers.cancel("end");
     }
     this.connection = undefined;
     connection?.close();
     this.resync = undefined;
     await this.queue;
-    this.enter("stopped");
+    this.report.enter("stopped");
   }
 
   // Connecting.
 
   private open(): void {
     if (this.stopped) return;
-    this.enter("connecting");
+    this.report.enter("connecting");
     this.decoder = new FrameDecoder({
       maxRecordBytes: MAX_RECORD_BYTES,
       dropped: (why, n) => this.dropped(why, n),
@@ -193,17 +194,19 @@ class FiasLink implements PmsLink {
       },
     });
     this.connection = connection;
-    this.after("answer", this.timings.answerMs, () => this.fail("no connection within the time allowed"));
+    this.timers.after("answer", this.timings.answerMs, () =>
+      this.fail("no connection within the time allowed"),
+    );
   }
 
   private connected(): void {
-    this.cancel("answer");
-    this.current.counts.connects++;
-    this.enter("handshake");
+    this.timers.cancel("answer");
+    this.report.count("connects");
+    this.report.enter("handshake");
     this.options.log(`pms: connected to ${this.options.host}:${this.options.port}`);
     this.waiting = "opening";
     // The PMS opens every connection with LS; only if it stays quiet do we start.
-    this.after("opening", this.timings.openingMs, () => {
+    this.timers.after("opening", this.timings.openingMs, () => {
       this.waiting = "answer-to-ls";
       this.send("LS", stamp(new Date(this.clock.now())));
       this.expectAnswer("no answer to our link start");
@@ -212,12 +215,12 @@ class FiasLink implements PmsLink {
 
   /** The connection is gone, whoever ended it: forget a partial resync and try again later. */
   private lost(reason: string): void {
-    for (const name of [...this.timers.keys()]) this.cancel(name);
+    this.timers.cancelAll();
     if (this.ending) {
       this.ending();
       return;
     }
-    this.error(reason);
+    this.report.error(reason);
     if (this.resync) {
       this.options.log(`pms: resync broken off; its ${this.resync.set.size} collected stays are not applied`);
       this.resync = undefined;
@@ -234,14 +237,14 @@ class FiasLink implements PmsLink {
 
   private reconnectLater(): void {
     if (this.stopped) return;
-    this.enter("down");
+    this.report.enter("down");
     const { reconnectFirstMs, reconnectMaxMs } = this.timings;
     const full = Math.min(reconnectMaxMs, reconnectFirstMs * 2 ** Math.min(this.attempt, 30));
     // Between half and all of the pause, so links of several hotels do not come back in step.
     const pause = Math.round(full * (0.5 + this.random() / 2));
     this.attempt++;
     this.options.log(`pms: reconnecting in ${Math.round(pause / 100) / 10} s`);
-    this.after("reconnect", pause, () => this.open());
+    this.timers.after("reconnect", pause, () => this.open());
   }
 
   // Receiving.
@@ -250,9 +253,8 @@ class FiasLink implements PmsLink {
     for (const raw of this.decoder.push(bytes)) {
       const record = parseRecord(this.codec.decode(raw));
       if (!record) {
-        this.current.counts.malformed++;
+        this.report.count("malformed");
         this.options.log(`pms: unreadable record of ${raw.length} bytes dropped`);
-        this.touch();
         continue;
       }
       this.handle(record);
@@ -262,12 +264,9 @@ class FiasLink implements PmsLink {
 
   private handle(record: FiasRecord): void {
     const now = this.clock.now();
-    this.current.counts.received++;
-    this.current.lastRecordType = record.type;
-    this.current.lastRecordAt = now;
-    this.touch();
+    this.report.received(record.type);
     this.options.log(`pms: <- ${describeRecord(record)}`);
-    if (this.resync?.started) this.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+    if (this.resync?.started) this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
     switch (record.type) {
       case "LS":
         this.describe();
@@ -296,7 +295,7 @@ class FiasLink implements PmsLink {
         return;
       default:
         // LC, our own record types echoed, and everything we did not ask for.
-        if (record.type !== "LC") this.current.counts.ignored++;
+        if (record.type !== "LC") this.report.count("ignored");
     }
   }
 
@@ -305,12 +304,12 @@ class FiasLink implements PmsLink {
       // An LS means the PMS started over; the resync it was sending will not be finished.
       this.options.log(`pms: resync broken off by a link start; ${this.resync.set.size} stays not applied`);
       this.resync = undefined;
-      this.cancel("resync");
+      this.timers.cancel("resync");
     }
-    this.cancel("opening");
-    this.cancel("alive");
+    this.timers.cancel("opening");
+    this.timers.cancel("alive");
     const at = new Date(this.clock.now());
-    this.enter("handshake");
+    this.report.enter("handshake");
     this.send("LD", [...stamp(at), ["V#", (this.options.version ?? "1.0").slice(0, 10)], ["IF", "VI"]]);
     for (const [type, fields] of LINK_RECORDS) {
       this.send("LR", [
@@ -331,15 +330,15 @@ class FiasLink implements PmsLink {
         this.describe();
         return;
       case "description":
-        this.cancel("answer");
+        this.timers.cancel("answer");
         this.waiting = "nothing";
         this.attempt = 0;
-        this.enter("alive");
+        this.report.enter("alive");
         this.scheduleAliveCheck();
         this.maybeResync();
         return;
       case "alive-check":
-        this.cancel("answer");
+        this.timers.cancel("answer");
         this.waiting = "nothing";
         this.scheduleAliveCheck();
         return;
@@ -353,7 +352,7 @@ class FiasLink implements PmsLink {
   }
 
   private scheduleAliveCheck(): void {
-    this.after("alive", this.timings.aliveEveryMs, () => {
+    this.timers.after("alive", this.timings.aliveEveryMs, () => {
       if (this.resync) {
         this.aliveCheckDue = true;
         return;
@@ -370,7 +369,7 @@ class FiasLink implements PmsLink {
   }
 
   private expectAnswer(what: string): void {
-    this.after("answer", this.timings.answerMs, () =>
+    this.timers.after("answer", this.timings.answerMs, () =>
       this.fail(`${what} within ${this.timings.answerMs / 1000} s`),
     );
   }
@@ -390,18 +389,17 @@ class FiasLink implements PmsLink {
   }
 
   private count(outcome: Outcome): void {
-    this.current.counts[outcome]++;
-    this.touch();
+    this.report.count(outcome);
   }
 
   private maybeResync(): void {
     if (this.resync || this.stopped) return;
     const ask = () => {
-      if (this.resync || this.current.state !== "alive") return;
+      if (this.resync || this.report.state !== "alive") return;
       this.resync = { set: new ResyncSet(this.options.hotelId), started: false };
-      this.enter("resync");
+      this.report.enter("resync");
       this.send("DR", stamp(new Date(this.clock.now())));
-      this.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+      this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
     };
     if (this.resyncWanted) {
       ask();
@@ -417,7 +415,8 @@ class FiasLink implements PmsLink {
             ask();
           }
         },
-        (error: unknown) => this.error(`could not tell whether stays are known: ${(error as Error).message}`),
+        (error: unknown) =>
+          this.report.error(`could not tell whether stays are known: ${(error as Error).message}`),
       );
   }
 
@@ -425,23 +424,23 @@ class FiasLink implements PmsLink {
     // A PMS may also resync of its own accord; its set is taken just the same.
     if (!this.resync) {
       this.resync = { set: new ResyncSet(this.options.hotelId), started: true };
-      this.enter("resync");
+      this.report.enter("resync");
     }
     this.resync.started = true;
-    this.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+    this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
   }
 
   private resyncEnded(): void {
     const resync = this.resync;
     if (!resync?.started) {
-      this.current.counts.ignored++;
+      this.report.count("ignored");
       return;
     }
     this.resync = undefined;
     this.resyncWanted = false;
     this.emptyResyncAsked = true;
-    this.cancel("resync");
-    this.enter("alive");
+    this.timers.cancel("resync");
+    this.report.enter("alive");
     const stays = resync.set.list();
     const names = stays.map((stay) => stay.guestName);
     this.enqueue("the resync", names, async () => {
@@ -460,16 +459,16 @@ class FiasLink implements PmsLink {
     if (!resync) return;
     this.resync = undefined;
     if (resync.started) {
-      this.error(
+      this.report.error(
         `resync broken off: nothing came for ${this.timings.resyncMs / 1000} s; its stays are not applied`,
       );
     } else {
       // A PMS that finds the request needless drops it silently; asking again would be a loop.
       this.resyncWanted = false;
       this.emptyResyncAsked = true;
-      this.error("the PMS did not answer the resync request; not asking again");
+      this.report.error("the PMS did not answer the resync request; not asking again");
     }
-    this.enter("alive");
+    this.report.enter("alive");
     if (this.aliveCheckDue) this.aliveCheck();
   }
 
@@ -477,7 +476,7 @@ class FiasLink implements PmsLink {
   private enqueue(what: string, names: string[], work: () => Promise<void>): void {
     this.queue = this.queue.then(work).catch((error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
-      this.error(maskNames(`${what} could not be applied: ${message}`, names));
+      this.report.error(maskNames(`${what} could not be applied: ${message}`, names));
     });
   }
 
@@ -491,63 +490,8 @@ class FiasLink implements PmsLink {
   }
 
   private dropped(why: string, bytes: number): void {
-    this.current.counts.malformed++;
+    this.report.count("malformed");
     this.options.log(`pms: ${bytes} bytes dropped: ${why}`);
-    this.touch();
-  }
-
-  private after(name: string, ms: number, run: () => void): void {
-    this.cancel(name);
-    this.timers.set(
-      name,
-      this.clock.setTimeout(() => {
-        this.timers.delete(name);
-        run();
-      }, ms),
-    );
-  }
-
-  private cancel(name: string): void {
-    if (!this.timers.has(name)) return;
-    this.clock.clearTimeout(this.timers.get(name));
-    this.timers.delete(name);
-  }
-
-  private error(message: string): void {
-    this.current.lastError = message;
-    this.current.lastErrorAt = this.clock.now();
-    this.options.log(`pms: ${message}`);
-    this.touch();
-  }
-
-  private enter(state: LinkState): void {
-    if (this.current.state !== state) {
-      this.current.state = state;
-      this.current.since = this.clock.now();
-    }
-    this.writeStatus();
-  }
-
-  /** Something changed that is not the state: written soon, not at once. */
-  private touch(): void {
-    this.statusDirty = true;
-    if (this.stopped || this.timers.has("status")) return;
-    this.after("status", this.timings.statusEveryMs, () => {
-      if (this.statusDirty) this.writeStatus();
-    });
-  }
-
-  private writeStatus(): void {
-    this.statusDirty = false;
-    try {
-      this.options.statusStore.write(this.status());
-      this.statusFailed = false;
-    } catch (error) {
-      // Said once, not at every write: the link itself goes on.
-      if (!this.statusFailed)
-        this.options.log(`pms: could not store the link status: ${(error as Error).message}`);
-      this.statusFailed = true;
-    }
   }
 }
 

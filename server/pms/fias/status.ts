@@ -1,6 +1,7 @@
 // What the link is doing, kept where other processes can read it: the console and the admin
 // command run in other processes than the link, so the status goes into the database.
 import type Database from "better-sqlite3";
+import { type Clock, Timers } from "./clock";
 
 type Db = Database.Database;
 
@@ -111,4 +112,90 @@ export function readLinkStatus(db: Db, hotelId?: number): LinkStatus[] {
     lastErrorAt: row.last_error_at ?? undefined,
     counts: countsOf(row.counts),
   }));
+}
+
+/**
+ * Keeps one link's status and writes it: at once when the state changes, otherwise at most
+ * every `everyMs`, so a burst of records costs one write and not one each.
+ */
+export class StatusReporter {
+  private readonly current: LinkStatus;
+  private readonly timers: Timers;
+  private dirty = false;
+  private failed = false;
+  private stopped = false;
+
+  constructor(
+    hotelId: number,
+    private readonly store: StatusStore,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+    private readonly everyMs: number,
+  ) {
+    this.timers = new Timers(clock);
+    this.current = { hotelId, state: "connecting", since: clock.now(), counts: emptyCounts() };
+  }
+
+  get state(): LinkState {
+    return this.current.state;
+  }
+
+  get counts(): LinkCounts {
+    return this.current.counts;
+  }
+
+  snapshot(): LinkStatus {
+    return { ...this.current, counts: { ...this.current.counts } };
+  }
+
+  enter(state: LinkState): void {
+    if (this.current.state !== state) {
+      this.current.state = state;
+      this.current.since = this.clock.now();
+    }
+    this.write();
+    if (state === "stopped") {
+      this.stopped = true;
+      this.timers.cancelAll();
+    }
+  }
+
+  received(type: string): void {
+    this.current.counts.received++;
+    this.current.lastRecordType = type;
+    this.current.lastRecordAt = this.clock.now();
+    this.changed();
+  }
+
+  count(what: keyof LinkCounts): void {
+    this.current.counts[what]++;
+    this.changed();
+  }
+
+  error(message: string): void {
+    this.current.lastError = message;
+    this.current.lastErrorAt = this.clock.now();
+    this.log(`pms: ${message}`);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.dirty = true;
+    if (this.stopped || this.timers.has("write")) return;
+    this.timers.after("write", this.everyMs, () => {
+      if (this.dirty) this.write();
+    });
+  }
+
+  private write(): void {
+    this.dirty = false;
+    try {
+      this.store.write(this.snapshot());
+      this.failed = false;
+    } catch (error) {
+      // Said once, not at every write: the link itself goes on.
+      if (!this.failed) this.log(`pms: could not store the link status: ${(error as Error).message}`);
+      this.failed = true;
+    }
+  }
 }
