@@ -421,13 +421,7 @@ const commands: Record<string, (ctx: AdminContext, args: string[]) => void> = {
     ctx.print(`Hotel ${hotel}: weather ${changes.map((c) => c[2]).join(", ")}.`);
   },
 
-  "pms-status"(ctx, args) {
-    try {
-      pmsStatusCommand(ctx, args);
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-  },
+  "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
 };
 
 function timeZone(value: string | boolean | undefined): string | undefined {

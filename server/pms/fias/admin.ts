@@ -21,16 +21,26 @@ export function formatLinkStatus(status: LinkStatus, now: number): string[] {
   ];
 }
 
+/**
+ * Prints the stored status. `usage` makes the error for wrong use, so the admin command line
+ * can answer it with its usage text.
+ */
 export function pmsStatusCommand(
   ctx: { db: Database.Database; print(line: string): void },
   args: string[],
+  usage: (message: string) => Error = (message) => new Error(message),
   now: number = Date.now(),
 ): void {
-  const { values } = parseArgs({ args, options: { hotel: { type: "string" } }, strict: true });
+  let hotel: string | undefined;
+  try {
+    hotel = parseArgs({ args, options: { hotel: { type: "string" } }, strict: true }).values.hotel;
+  } catch (error) {
+    throw usage((error as Error).message);
+  }
   let hotelId: number | undefined;
-  if (values.hotel !== undefined) {
-    if (!/^\d{1,9}$/.test(values.hotel)) throw new Error(`--hotel "${values.hotel}" is not a hotel number`);
-    hotelId = Number(values.hotel);
+  if (hotel !== undefined) {
+    if (!/^\d{1,9}$/.test(hotel)) throw usage(`--hotel "${hotel}" is not a hotel number`);
+    hotelId = Number(hotel);
   }
   const statuses = readLinkStatus(ctx.db, hotelId);
   if (statuses.length === 0) {
