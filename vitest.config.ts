@@ -8,6 +8,7 @@ export default defineConfig({
       "test/unit/**/*.test.tsx",
       "test/server/**/*.test.ts",
       "test/integrations/**/*.test.ts",
+      "test/pms/**/*.test.ts",
     ],
     environment: "node",
   },

@@ -1,5 +1,6 @@
 // The admin command line: its usage text and the table of every command, by group.
 
+import { pmsStatusCommand } from "../pms/fias/admin";
 import { INTEGRATION_USAGE, integrationCommands } from "../pms/http/commands";
 import { WEATHER_USAGE, weatherCommands } from "../pms/weather/commands";
 import { PendingUploads } from "../store/media";
@@ -29,6 +30,9 @@ ${WEATHER_USAGE}
 
 ${INTEGRATION_USAGE}
 
+PMS link:
+  pms-status [--hotel N]                           link state, last record, last error
+
 The database:
   init                                             creates a new database file with the demo hotel
 
@@ -49,6 +53,7 @@ const commands: Record<string, AdminCommand> = {
   // Typed weather turns the hotel's forecast feed off; --auto turns it on.
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
+  "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
 };
 
 export const ADMIN_COMMANDS = Object.keys(commands);

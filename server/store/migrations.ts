@@ -125,4 +125,18 @@ export const MIGRATIONS: readonly string[] = [
     revoked_at INTEGER
   );
   `,
+  `
+  -- The PMS link's state, written by the one process that runs the link and read by the others.
+  CREATE TABLE pms_link_status (
+    hotel_id INTEGER PRIMARY KEY REFERENCES hotels(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    since INTEGER NOT NULL,
+    last_record_type TEXT,
+    last_record_at INTEGER,
+    last_error TEXT,
+    last_error_at INTEGER,
+    counts TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -1,0 +1,504 @@
+// The link to the PMS's interface: we connect as its client, describe ourselves (LD, one LR per
+// record type, LA) whenever it opens with LS, check every few minutes that it still answers,
+// and reconnect with growing pauses when it does not. Guest records go to the store in the
+// order they came; a full resync is asked for only when our stays are empty or known lost.
+import type { StayOperations } from "../../store/stays";
+import { type Clock, type Connect, type Connection, connectTcp, systemClock, Timers } from "./clock";
+import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
+import { GuestMapper, type Outcome, ResyncSet } from "./guests";
+import {
+  buildRecord,
+  describeRecord,
+  type FiasRecord,
+  type Field,
+  hasField,
+  maskNames,
+  namesIn,
+  parseRecord,
+  present,
+  stamp,
+} from "./records";
+import { type LinkStatus, StatusReporter, type StatusStore } from "./status";
+
+export interface LinkTimings {
+  /** How long we wait after connecting for the PMS's opening LS before sending our own. */
+  openingMs: number;
+  /** How long an LA may take to answer our description or alive check. */
+  answerMs: number;
+  /** The pause between alive checks; the PMS wants no more than one per 5 minutes. */
+  aliveEveryMs: number;
+  /** How long a resync may stay without a record before its partial set is given up. */
+  resyncMs: number;
+  /** How long we wait for the PMS's LE after ours when stopping. */
+  endMs: number;
+  reconnectFirstMs: number;
+  reconnectMaxMs: number;
+  /** The least pause between status writes that are not a change of state. */
+  statusEveryMs: number;
+}
+
+export const DEFAULT_TIMINGS: LinkTimings = {
+  openingMs: 3_000,
+  answerMs: 30_000,
+  aliveEveryMs: 5 * 60_000,
+  resyncMs: 30_000,
+  endMs: 2_000,
+  reconnectFirstMs: 1_000,
+  reconnectMaxMs: 60_000,
+  statusEveryMs: 5_000,
+};
+
+export interface PmsLinkOptions {
+  hotelId: number;
+  host: string;
+  port: number;
+  /** The link's code page; latin1 when not given. */
+  encoding?: string;
+  stays: StayOperations;
+  statusStore: StatusStore;
+  log: (line: string) => void;
+  clock?: Clock;
+  connect?: Connect;
+  /** 0 ≤ n < 1, for the jitter of the reconnect pause. */
+  random?: () => number;
+  /** The name the activity log gives the link's changes. */
+  name?: string;
+  /** Our version in LD (V#, at most 10 characters). */
+  version?: string;
+  /** Our stays are known lost: ask for a resync once the link is up. */
+  resync?: boolean;
+  /** Whether we hold any stay for the hotel; when not, a resync is asked for once. */
+  hasStays?: () => boolean | Promise<boolean>;
+  timings?: Partial<LinkTimings>;
+}
+
+export interface PmsLink {
+  stop(): Promise<void>;
+  status(): LinkStatus;
+  /** Marks our stays as lost: a resync is asked for now, or as soon as the link is up. */
+  requestResync(): void;
+}
+
+// The fields we ask for in each record type; the PMS sends only what is listed. GC is both a
+// name change and a move, so it lists the union of both.
+const LINK_RECORDS: [type: string, fields: string][] = [
+  ["GI", "RNG#GNGFGTGLGSGAGDSF"],
+  ["GO", "RNG#GSSF"],
+  ["GC", "RNG#GNGFGTGLGSGAGDRO"],
+];
+
+type Waiting = "opening" | "answer-to-ls" | "description" | "alive-check" | "nothing";
+
+interface Resync {
+  set: ResyncSet;
+  started: boolean;
+}
+
+class FiasLink implements PmsLink {
+  private readonly timings: LinkTimings;
+  private readonly clock: Clock;
+  private readonly connect: Connect;
+  private readonly random: () => number;
+  private readonly codec: TextCodec;
+  private readonly mapper: GuestMapper;
+  private readonly report: StatusReporter;
+  private readonly timers: Timers;
+
+  private connection: Connection | undefined;
+  private decoder = new FrameDecoder();
+  private waiting: Waiting = "nothing";
+  private attempt = 0;
+  private stopped = false;
+  private lastControlSentAt = -Infinity;
+  private queue: Promise<void> = Promise.resolve();
+  private resync: Resync | undefined;
+  private resyncWanted: boolean;
+  private emptyResyncAsked = false;
+  private aliveCheckDue = false;
+  private ending: (() => void) | undefined;
+
+  constructor(private readonly options: PmsLinkOptions) {
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    this.clock = options.clock ?? systemClock;
+    this.connect = options.connect ?? connectTcp;
+    this.random = options.random ?? Math.random;
+    this.codec = textCodec(options.encoding ?? "latin1");
+    this.resyncWanted = options.resync ?? false;
+    const actor = { kind: "pms", name: options.name ?? "fias" } as const;
+    this.mapper = new GuestMapper(options.stays, actor, options.hotelId, options.log);
+    this.timers = new Timers(this.clock);
+    const { statusStore, log } = options;
+    this.report = new StatusReporter(
+      options.hotelId,
+      statusStore,
+      this.clock,
+      log,
+      this.timings.statusEveryMs,
+    );
+    this.open();
+  }
+
+  status(): LinkStatus {
+    return this.report.snapshot();
+  }
+
+  requestResync(): void {
+    this.resyncWanted = true;
+    if (this.report.state === "alive") this.maybeResync();
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.timers.cancelAll();
+    const connection = this.connection;
+    if (connection && (this.report.state === "alive" || this.report.state === "resync")) {
+      // Say goodbye so the PMS starts listening for us again at once, and give it a moment to answer.
+      await new Promise<void>((done) => {
+        this.ending = done;
+        this.send("LE", stamp(new Date(this.clock.now())));
+        this.timers.after("end", this.timings.endMs, done);
+      });
+      this.timers.cancel("end");
+    }
+    this.connection = undefined;
+    connection?.close();
+    this.resync = undefined;
+    await this.queue;
+    this.report.enter("stopped");
+  }
+
+  // Connecting.
+
+  private open(): void {
+    if (this.stopped) return;
+    this.report.enter("connecting");
+    this.decoder = new FrameDecoder({
+      maxRecordBytes: MAX_RECORD_BYTES,
+      dropped: (why, n) => this.dropped(why, n),
+    });
+    this.waiting = "nothing";
+    let connection: Connection | undefined;
+    const mine = () => connection !== undefined && connection === this.connection;
+    connection = this.connect(this.options.host, this.options.port, {
+      connected: () => {
+        if (mine()) this.connected();
+      },
+      data: (bytes) => {
+        if (mine()) this.received(bytes);
+      },
+      closed: (error) => {
+        if (!mine()) return;
+        this.connection = undefined;
+        this.lost(error ? `connection failed: ${error.message}` : "the PMS closed the connection");
+      },
+    });
+    this.connection = connection;
+    this.timers.after("answer", this.timings.answerMs, () =>
+      this.fail("no connection within the time allowed"),
+    );
+  }
+
+  private connected(): void {
+    this.timers.cancel("answer");
+    this.report.count("connects");
+    this.report.enter("handshake");
+    this.options.log(`pms: connected to ${this.options.host}:${this.options.port}`);
+    this.waiting = "opening";
+    // The PMS opens every connection with LS; only if it stays quiet do we start.
+    this.timers.after("opening", this.timings.openingMs, () => {
+      this.waiting = "answer-to-ls";
+      this.send("LS", stamp(new Date(this.clock.now())));
+      this.expectAnswer("no answer to our link start");
+    });
+  }
+
+  /** The connection is gone, whoever ended it: forget a partial resync and try again later. */
+  private lost(reason: string): void {
+    this.timers.cancelAll();
+    if (this.ending) {
+      this.ending();
+      return;
+    }
+    this.report.error(reason);
+    if (this.resync) {
+      this.options.log(`pms: resync broken off; its ${this.resync.set.size} collected stays are not applied`);
+      this.resync = undefined;
+    }
+    this.reconnectLater();
+  }
+
+  private fail(reason: string): void {
+    const connection = this.connection;
+    this.connection = undefined;
+    connection?.close();
+    this.lost(reason);
+  }
+
+  private reconnectLater(): void {
+    if (this.stopped) return;
+    this.report.enter("down");
+    const { reconnectFirstMs, reconnectMaxMs } = this.timings;
+    const full = Math.min(reconnectMaxMs, reconnectFirstMs * 2 ** Math.min(this.attempt, 30));
+    // Between half and all of the pause, so links of several hotels do not come back in step.
+    const pause = Math.round(full * (0.5 + this.random() / 2));
+    this.attempt++;
+    this.options.log(`pms: reconnecting in ${Math.round(pause / 100) / 10} s`);
+    this.timers.after("reconnect", pause, () => this.open());
+  }
+
+  // Receiving.
+
+  private received(bytes: Buffer): void {
+    for (const raw of this.decoder.push(bytes)) {
+      const record = parseRecord(this.codec.decode(raw));
+      if (!record) {
+        this.report.count("malformed");
+        this.options.log(`pms: unreadable record of ${raw.length} bytes dropped`);
+        continue;
+      }
+      this.handle(record);
+      if (!this.connection) return;
+    }
+  }
+
+  private handle(record: FiasRecord): void {
+    const now = this.clock.now();
+    this.report.received(record.type);
+    this.options.log(`pms: <- ${describeRecord(record)}`);
+    if (this.resync?.started) this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+    switch (record.type) {
+      case "LS":
+        this.describe();
+        return;
+      case "LA":
+        this.linkAlive();
+        return;
+      case "LE":
+        if (this.ending) {
+          this.ending();
+          return;
+        }
+        this.send("LE", stamp(new Date(now)));
+        this.fail("the PMS ended the link");
+        return;
+      case "DS":
+        this.resyncStarted();
+        return;
+      case "DE":
+        this.resyncEnded();
+        return;
+      case "GI":
+      case "GO":
+      case "GC":
+        this.guestRecord(record);
+        return;
+      default:
+        // LC, our own record types echoed, and everything we did not ask for.
+        if (record.type !== "LC") this.report.count("ignored");
+    }
+  }
+
+  private describe(): void {
+    if (this.resync) {
+      // An LS means the PMS started over; the resync it was sending will not be finished.
+      this.options.log(`pms: resync broken off by a link start; ${this.resync.set.size} stays not applied`);
+      this.resync = undefined;
+      this.timers.cancel("resync");
+    }
+    this.timers.cancel("opening");
+    this.timers.cancel("alive");
+    const at = new Date(this.clock.now());
+    this.report.enter("handshake");
+    this.send("LD", [...stamp(at), ["V#", (this.options.version ?? "1.0").slice(0, 10)], ["IF", "VI"]]);
+    for (const [type, fields] of LINK_RECORDS) {
+      this.send("LR", [
+        ["RI", type],
+        ["FL", fields],
+      ]);
+    }
+    this.send("LA", stamp(at));
+    this.waiting = "description";
+    this.expectAnswer("no link alive after our link description");
+  }
+
+  private linkAlive(): void {
+    switch (this.waiting) {
+      case "opening":
+      case "answer-to-ls":
+        // The PMS thinks the link is still up; describing again is always allowed.
+        this.describe();
+        return;
+      case "description":
+        this.timers.cancel("answer");
+        this.waiting = "nothing";
+        this.attempt = 0;
+        this.report.enter("alive");
+        this.scheduleAliveCheck();
+        this.maybeResync();
+        return;
+      case "alive-check":
+        this.timers.cancel("answer");
+        this.waiting = "nothing";
+        this.scheduleAliveCheck();
+        return;
+      case "nothing":
+        // A PMS's own alive check: answered, unless we just sent one it crossed with, and
+        // never in the middle of a resync, when we must stay quiet.
+        if (!this.resync && this.clock.now() - this.lastControlSentAt > 1_000) {
+          this.send("LA", stamp(new Date(this.clock.now())));
+        }
+    }
+  }
+
+  private scheduleAliveCheck(): void {
+    this.timers.after("alive", this.timings.aliveEveryMs, () => {
+      if (this.resync) {
+        this.aliveCheckDue = true;
+        return;
+      }
+      this.aliveCheck();
+    });
+  }
+
+  private aliveCheck(): void {
+    this.aliveCheckDue = false;
+    this.waiting = "alive-check";
+    this.send("LS", stamp(new Date(this.clock.now())));
+    this.expectAnswer("no answer to our alive check");
+  }
+
+  private expectAnswer(what: string): void {
+    this.timers.after("answer", this.timings.answerMs, () =>
+      this.fail(`${what} within ${this.timings.answerMs / 1000} s`),
+    );
+  }
+
+  // Guests and resync.
+
+  private guestRecord(record: FiasRecord): void {
+    const resync = this.resync;
+    const fromResync = hasField(record, "SF");
+    if (resync?.started) {
+      resync.set.add(record);
+      // A resync record waits for DE; a live one mixed in takes effect at once as well.
+      if (fromResync) return;
+    }
+    const what = `${record.type} for room ${present(record, "RN") ?? "-"}`;
+    this.enqueue(what, namesIn(record), async () => this.count(await this.mapper.apply(record)));
+  }
+
+  private count(outcome: Outcome): void {
+    this.report.count(outcome);
+  }
+
+  private maybeResync(): void {
+    if (this.resync || this.stopped) return;
+    const ask = () => {
+      if (this.resync || this.report.state !== "alive") return;
+      this.resync = { set: new ResyncSet(this.options.hotelId), started: false };
+      this.report.enter("resync");
+      this.send("DR", stamp(new Date(this.clock.now())));
+      this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+    };
+    if (this.resyncWanted) {
+      ask();
+      return;
+    }
+    if (this.emptyResyncAsked || !this.options.hasStays) return;
+    void Promise.resolve()
+      .then(() => this.options.hasStays?.())
+      .then(
+        (known) => {
+          if (known === false) {
+            this.options.log("pms: no stays known for this hotel; asking the PMS for all of them");
+            ask();
+          }
+        },
+        (error: unknown) =>
+          this.report.error(`could not tell whether stays are known: ${(error as Error).message}`),
+      );
+  }
+
+  private resyncStarted(): void {
+    // A PMS may also resync of its own accord; its set is taken just the same.
+    if (!this.resync) {
+      this.resync = { set: new ResyncSet(this.options.hotelId), started: true };
+      this.report.enter("resync");
+    }
+    this.resync.started = true;
+    this.timers.after("resync", this.timings.resyncMs, () => this.resyncTimedOut());
+  }
+
+  private resyncEnded(): void {
+    const resync = this.resync;
+    if (!resync?.started) {
+      this.report.count("ignored");
+      return;
+    }
+    this.resync = undefined;
+    this.resyncWanted = false;
+    this.emptyResyncAsked = true;
+    this.timers.cancel("resync");
+    this.report.enter("alive");
+    const stays = resync.set.list();
+    const names = stays.map((stay) => stay.guestName);
+    this.enqueue("the resync", names, async () => {
+      const actor = { kind: "pms", name: this.options.name ?? "fias" } as const;
+      const outcome = await this.options.stays.replaceAll(actor, this.options.hotelId, stays);
+      this.mapper.resynced(stays);
+      this.options.log(
+        `pms: resync applied: ${stays.length} stays${outcome.changed ? "" : ", nothing changed"}`,
+      );
+    });
+    if (this.aliveCheckDue) this.aliveCheck();
+  }
+
+  private resyncTimedOut(): void {
+    const resync = this.resync;
+    if (!resync) return;
+    this.resync = undefined;
+    if (resync.started) {
+      this.report.error(
+        `resync broken off: nothing came for ${this.timings.resyncMs / 1000} s; its stays are not applied`,
+      );
+    } else {
+      // A PMS that finds the request needless drops it silently; asking again would be a loop.
+      this.resyncWanted = false;
+      this.emptyResyncAsked = true;
+      this.report.error("the PMS did not answer the resync request; not asking again");
+    }
+    this.report.enter("alive");
+    if (this.aliveCheckDue) this.aliveCheck();
+  }
+
+  /** Runs store work after the work before it; a failure is logged with these names masked. */
+  private enqueue(what: string, names: string[], work: () => Promise<void>): void {
+    this.queue = this.queue.then(work).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      this.report.error(maskNames(`${what} could not be applied: ${message}`, names));
+    });
+  }
+
+  // Sending, timers, status.
+
+  private send(type: string, fields: Field[]): void {
+    const text = buildRecord(type, fields);
+    if (type === "LS" || type === "LA") this.lastControlSentAt = this.clock.now();
+    this.options.log(`pms: -> ${text}`);
+    this.connection?.write(frame(this.codec.encode(text)));
+  }
+
+  private dropped(why: string, bytes: number): void {
+    this.report.count("malformed");
+    this.options.log(`pms: ${bytes} bytes dropped: ${why}`);
+  }
+}
+
+/**
+ * Starts the link to one hotel's PMS; it keeps reconnecting until stopped. Run it in one
+ * process only: the PMS accepts one client per port and drops the older one.
+ */
+export function startPmsLink(options: PmsLinkOptions): PmsLink {
+  return new FiasLink(options);
+}

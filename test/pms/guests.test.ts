@@ -1,0 +1,200 @@
+import { describe, expect, test } from "vitest";
+import { GuestMapper, greetingName, ResyncSet } from "../../server/pms/fias/guests";
+import { maskNames, parseRecord } from "../../server/pms/fias/records";
+import { OperationError } from "../../server/store/stays";
+import { MemoryStays } from "./support/memory_stays";
+
+const ROOMS = ["101", "204", "305", "0101"];
+
+function record(text: string) {
+  const parsed = parseRecord(text);
+  if (!parsed) throw new Error(`not a record: ${text}`);
+  return parsed;
+}
+
+function mapper(stays = new MemoryStays(ROOMS)) {
+  const log: string[] = [];
+  const map = new GuestMapper(stays, { kind: "pms", name: "fias" }, 1, (line) => log.push(line));
+  const apply = async (...texts: string[]) => {
+    const outcomes = [];
+    for (const text of texts) outcomes.push(await map.apply(record(text)));
+    return outcomes;
+  };
+  return { stays, log, apply };
+}
+
+describe("greeting name", () => {
+  test.each([
+    ["Mr", "John", "Smith", "Mr John Smith"],
+    ["Mrs.", "Anna", "Smith", "Mrs. Anna Smith"],
+    [undefined, undefined, "Smith", "Smith"],
+    ["Mr", undefined, "Smith", "Mr Smith"],
+    ["", "  John ", " Smith ", "John Smith"],
+    [undefined, undefined, "Smith, John Mr", "Smith, John Mr"],
+    [undefined, "Jürgen", "Müller\r\nX", "Jürgen Müller X"],
+    [undefined, undefined, undefined, ""],
+  ])("%j %j %j → %j", (title, first, last, name) => {
+    expect(greetingName(title, first, last)).toBe(name);
+  });
+});
+
+describe("guest records", () => {
+  test("GI checks in, GC moves, GC renames, GO checks out, each by reservation", async () => {
+    const { stays, apply } = mapper();
+    expect(await apply("GI|RN101|G#50001|GNSmith|GFAnna|GTMrs.|GLEA|GSN|GA250312|GD250316|")).toEqual([
+      "applied",
+    ]);
+    expect(stays.greetings()).toEqual({ "101": "Mrs. Anna Smith" });
+    expect(await apply("GC|RN305|GSN|G#50001|GNSmith|GFAnna|GTMrs.|RO101|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({ "305": "Mrs. Anna Smith" });
+    expect(await apply("GC|RN305|G#50001|GNJones|GFAnna|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({ "305": "Anna Jones" });
+    expect(await apply("GO|RN305|G#50001|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({});
+    expect(stays.actors.every((a) => a.kind === "pms" && a.name === "fias")).toBe(true);
+  });
+
+  test("sharers: the earliest still in is greeted, and a GO with GSY lets only that one leave", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN204|G#1|GNMeyer|GFJan|GSN|", "GI|RN204|G#2|GNMeyer|GFEva|GSY|");
+    expect(stays.greeting("204")).toBe("Jan Meyer");
+    await apply("GO|RN204|G#1|GSY|");
+    expect(stays.greeting("204")).toBe("Eva Meyer");
+  });
+
+  test("a GI for an empty room replaces occupants we still held there", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN101|G#1|GNOld|GSN|", "GI|RN101|G#2|GNNew|GSN|");
+    expect(stays.stays.map((s) => s.reservation)).toEqual(["2"]);
+  });
+
+  test("a room-based PMS (no reservation numbers): the last GI is the room's guest, GO empties it", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN101|GNFirst|", "GI|RN101|GNSecond|");
+    expect(stays.greetings()).toEqual({ "101": "Second" });
+    await apply("GO|RN101|");
+    expect(stays.greetings()).toEqual({});
+  });
+
+  test("a repeated GI changes nothing; in another room it moves the guest, with a new name it renames", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN101|G#7|GNSmith|GSN|");
+    expect(await apply("GI|RN101|G#7|GNSmith|GSN|")).toEqual(["unchanged"]);
+    expect(await apply("GI|RN204|G#7|GNSmith|GFJohn|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({ "204": "John Smith" });
+    expect(stays.stays).toHaveLength(1);
+  });
+
+  test("a move from a room we do not know checks the guest in to the new room", async () => {
+    const { stays, log, apply } = mapper();
+    expect(await apply("GC|RN305|GSN|G#9|GNSmith|RO999|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({ "305": "Smith" });
+    expect(log.join()).toMatch(/not known here/);
+  });
+
+  test.each([
+    ["GO then GI", "GO|RN101|G#5|GSN|", "GI|RN305|G#5|GNSmith|GSN|"],
+    ["GI then GO", "GI|RN305|G#5|GNSmith|GSN|", "GO|RN101|G#5|GSN|"],
+    ["GO then GI, room-based", "GO|RN101|", "GI|RN305|GNSmith|"],
+    ["GI then GO, room-based", "GI|RN305|GNSmith|", "GO|RN101|"],
+  ])("a move sent as %s ends with the guest in the new room", async (_name, ...pair) => {
+    const { stays, apply } = mapper();
+    await apply(pair[0].includes("G#") ? "GI|RN101|G#5|GNSmith|GSN|" : "GI|RN101|GNSmith|");
+    await apply(...pair);
+    expect(stays.greetings()).toEqual({ "305": "Smith" });
+  });
+
+  test.each([
+    ["GI without a room", "GI|G#1|GNSmith|", "ignored"],
+    ["GI with an empty room", "GI|RN|G#1|GNSmith|", "ignored"],
+    ["GO without a room", "GO|G#1|", "ignored"],
+    ["GC of a profile (G#0, no room)", "GC|G#0|GNSmith|", "ignored"],
+    ["GC with neither reservation nor move", "GC|RN101|GNSmith|", "ignored"],
+    ["GI for a room we do not have", "GI|RN999|G#1|GNSmith|", "refused"],
+    ["GI for 101 written as 0101 is another room", "GI|RN 101|G#1|GNSmith|", "refused"],
+    ["GI without any name", "GI|RN101|G#1|", "refused"],
+    ["GC rename of an unknown reservation", "GC|RN101|G#77|GNSmith|", "refused"],
+    ["GO for a reservation we do not hold", "GO|RN101|G#77|GSN|", "unchanged"],
+  ])("%s: %s → %s, nothing changes", async (_name, text, outcome) => {
+    const { stays, log, apply } = mapper();
+    await apply("GI|RN204|G#2|GNMeyer|GSN|");
+    const before = structuredClone(stays.stays);
+    expect(await apply(text)).toEqual([outcome]);
+    expect(stays.stays).toEqual(before);
+    if (outcome !== "unchanged") expect(log.length).toBeGreaterThan(0);
+    expect(log.join()).not.toMatch(/Smith|Meyer/);
+  });
+
+  test("a refusal that quotes the guest's name is logged with the name masked", async () => {
+    class QuotingStays extends MemoryStays {
+      override async checkIn(): Promise<never> {
+        throw new OperationError(
+          "guestName",
+          'the name "Mr John Smith-Jones" is not allowed; \r\nforged line',
+        );
+      }
+    }
+    const { log, apply } = mapper(new QuotingStays(ROOMS));
+    expect(await apply("GI|RN101|G#1|GNSmith-Jones|GFJohn|GTMr|")).toEqual(["refused"]);
+    expect(log).toEqual([
+      'pms: GI for room 101 refused: the name "Mr J*** S***" is not allowed; \\x0d\\x0aforged line',
+    ]);
+  });
+
+  test("leading zeros are kept: 0101 is its own room", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN0101|G#1|GNSmith|");
+    expect(stays.greetings()).toEqual({ "0101": "Smith" });
+  });
+
+  test("an arrival date orders sharers; a bad one is left out", async () => {
+    const { stays, apply } = mapper();
+    await apply("GI|RN101|G#1|GNLater|GA250315|GSN|", "GI|RN101|G#2|GNEarlier|GA250310|GSY|");
+    expect(stays.greeting("101")).toBe("Earlier");
+    await apply("GI|RN204|G#3|GNX|GA1252001|");
+    expect(stays.stays.find((s) => s.reservation === "3")?.arrivedAt).toBeUndefined();
+  });
+});
+
+describe("resync set", () => {
+  test("the last record for a guest or room wins, resync and live alike", () => {
+    const set = new ResyncSet(1);
+    for (const text of [
+      "GI|RN101|G#1|GNSmith|GSN|SF|",
+      "GI|RN204|G#2|GNMeyer|GSN|SF|",
+      "GI|RN204|G#3|GNMeyer|GFEva|GSY|SF|",
+      "GO|RN305|GSN|SF|",
+      "GO|RN204|G#2|GSY|",
+      "GC|RN305|GSN|G#1|GNSmith|GFAnna|RO101|GSN|",
+      "GI|RN101|GNRoom based|SF|",
+      "GI|RN101|GNRoom based again|SF|",
+    ]) {
+      set.add(record(text));
+    }
+    expect(
+      set
+        .list()
+        .map((s) => `${s.room}:${s.reservation ?? "-"}:${s.guestName}`)
+        .sort(),
+    ).toEqual(["101:-:Room based again", "204:3:Eva Meyer", "305:1:Anna Smith"]);
+  });
+
+  test("a GO for an empty room clears whatever the set held there", () => {
+    const set = new ResyncSet(1);
+    set.add(record("GI|RN101|G#1|GNSmith|GSN|SF|"));
+    set.add(record("GO|RN101|GSN|SF|"));
+    expect(set.list()).toEqual([]);
+  });
+});
+
+describe("masking names in log text", () => {
+  test.each([
+    ["Anna Smith checked in", ["Smith", "Anna"], "A*** S*** checked in"],
+    ["Smithson and Smith", ["Smith", "Smithson"], "S*** and S***"],
+    ["Smith, Anna", ["Smith, Anna"], "S***, A***"],
+    ["room 101 has no guest", [], "room 101 has no guest"],
+    ["a single letter: J", ["J"], "a single letter: J"],
+  ])("%j with %j → %j", (text, names, masked) => {
+    expect(maskNames(text, names)).toBe(masked);
+  });
+});
