@@ -17,6 +17,7 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
+import { type ChangeFeed, createLiveRoutes } from "./live";
 import { PUBLIC_DIR } from "./paths";
 import { FailureLimiter } from "./rate_limit";
 import {
@@ -43,6 +44,8 @@ export interface AppOptions {
   loginLimit?: { max: number; windowMs: number };
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
+  /** What the live-update stream tells the sets of; without it, the stream is not served. */
+  changes?: ChangeFeed;
 }
 
 export const DEFAULT_LOGIN_LIMIT = { max: 10, windowMs: 60_000 };
@@ -125,6 +128,8 @@ export function createApp(options: AppOptions): Hono {
       return cartRecord(store, room, hotel);
     }),
   );
+
+  if (options.changes) app.route("/", createLiveRoutes({ ...options, feed: options.changes }));
 
   // Other methods and paths under /api get their answer from notFound below: an endpoint's
   // request then matches its one handler, which the router answers without composing.

@@ -7,6 +7,7 @@ import type { Hono } from "hono";
 import { createApp } from "./app";
 import { buildApp } from "./build_app";
 import { type Db, openDatabase } from "./db";
+import { pollChanges } from "./live";
 import { DEMO_ROOM_CODE } from "./seed";
 
 export interface ServerSettings {
@@ -66,15 +67,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
+  const changes = pollChanges(db);
   try {
     const app = createApp({
       db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
+      changes,
     });
     const listening = await listen(app, settings.host, settings.port);
     server = listening.server;
+    changes.start();
     const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
     if (settings.build) await buildApp(url, settings.appDir);
@@ -91,10 +95,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           // Keep-alive connections of an open browser would otherwise hold the close open.
           if ("closeAllConnections" in running) running.closeAllConnections();
         });
+        changes.stop();
         db.close();
       },
     };
   } catch (error) {
+    changes.stop();
     server?.close();
     db.close();
     throw error;
