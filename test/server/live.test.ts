@@ -61,7 +61,10 @@ async function startLiveServer(): Promise<LiveServer> {
     skewMs: 0,
     admin: (...args) => runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args),
     async login(room = DEMO) {
-      const answer = await postData(`${live.origin}/api/account/cekmeja`, { room_number: room.code, token: "" });
+      const answer = await postData(`${live.origin}/api/account/cekmeja`, {
+        room_number: room.code,
+        token: "",
+      });
       if (answer.json.code !== "200") throw new Error(`login refused: ${JSON.stringify(answer.json)}`);
       return answer.json.ID_SESSIONS as string;
     },
@@ -98,14 +101,18 @@ async function startLiveServer(): Promise<LiveServer> {
     ) as typeof server;
   });
   live.origin = `http://127.0.0.1:${port}`;
-  feed.start();
   live.admin("add-hotel", "--name", "Second Hotel");
   live.admin("add-room", "--hotel", "2", "--room", OTHER_HOTEL.room, "--code", OTHER_HOTEL.code);
+  // Only what is written from here on is news to the streams.
+  feed.start();
   running = live;
   return live;
 }
 
-async function postData(url: string, data: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function postData(
+  url: string,
+  data: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const form = new FormData();
   form.append("data", JSON.stringify(data));
   const response = await fetch(url, { method: "POST", body: form });
@@ -125,10 +132,14 @@ describe("live-update stream", () => {
     const stream = await live.open();
     expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(stream.headers["cache-control"]).toContain("no-transform");
-    expect(await runAdminProcess(live.dbPath, "set-marquee", "--hotel", "1", "Kolam renang buka sampai 22.00")).toBe(0);
+    expect(
+      await runAdminProcess(live.dbPath, "set-marquee", "--hotel", "1", "Kolam renang buka sampai 22.00"),
+    ).toBe(0);
     await stream.waitFor("change", 1, 5_000);
     // Nothing about the guest or the content travels on the stream.
-    expect(stream.events.filter((event) => event.type === "change")).toEqual([{ type: "change", data: "{}" }]);
+    expect(stream.events.filter((event) => event.type === "change")).toEqual([
+      { type: "change", data: "{}" },
+    ]);
   }, 30_000);
 
   test("a room's change reaches that room's streams only; a hotel's change, all of its rooms", async () => {
@@ -146,7 +157,10 @@ describe("live-update stream", () => {
     await Promise.all([demo.waitFor("change", 2), neighbour.waitFor("change", 1)]);
     live.admin("set-marquee", "--hotel", "2", "Welcome");
     await elsewhere.waitFor("change", 1);
-    expect([demo.count("change"), neighbour.count("change"), elsewhere.count("change")]).toEqual([2, 1, 1]);
+    // Ending every session tells and closes every stream: once closed, each has all it was sent.
+    live.db.exec("DELETE FROM sessions");
+    await Promise.all([demo.ended, neighbour.ended, elsewhere.ended]);
+    expect([demo.count("change"), neighbour.count("change"), elsewhere.count("change")]).toEqual([3, 2, 2]);
   });
 
   test("a stream whose session ends is told and closed; the room's other streams stay", async () => {
@@ -244,10 +258,16 @@ describe("tvPresence", () => {
     const online = tvPresence(live.db, 1);
     expect(online.get(roomId(DEMO.room))).toMatchObject({ online: true, clientVersion: "" });
     expect(online.get(roomId(DEMO.room))?.lastContact).toBeGreaterThanOrEqual(before);
-    expect(online.get(roomId(ROOM_102.room))).toEqual({ online: false, lastContact: null, clientVersion: "" });
+    expect(online.get(roomId(ROOM_102.room))).toEqual({
+      online: false,
+      lastContact: null,
+      clientVersion: "",
+    });
     expect(online.has(roomId(OTHER_HOTEL.room))).toBe(false);
     // A process killed with its streams open leaves rows that stop counting.
-    expect(tvPresence(live.db, 1, Date.now() + STALE_AFTER_MS + 1).get(roomId(DEMO.room))?.online).toBe(false);
+    expect(tvPresence(live.db, 1, Date.now() + STALE_AFTER_MS + 1).get(roomId(DEMO.room))?.online).toBe(
+      false,
+    );
 
     stream.close();
     await expect
