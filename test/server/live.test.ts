@@ -1,44 +1,20 @@
 // The live-update stream against a real server on loopback, with a real event-stream client:
 // who is told of which change, tickets, ended sessions, and presence.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type ServerType, serve } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
-import { runAdminCommand } from "../../server/admin_commands";
-import { createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/db";
 import { createLiveRoutes, pollChanges, tvPresence } from "../../server/live";
 import { STALE_AFTER_MS } from "../../server/live/presence";
 import { TICKET_LIFETIME_MS } from "../../server/live/tickets";
 import { sessionDigest } from "../../server/store";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
-import { DEMO } from "./harness";
-
-interface Room {
-  code: string;
-  room: string;
-  hotel: string;
-}
-
-const ROOM_102: Room = { code: "DEMO102", room: "102", hotel: "1" };
-const OTHER_HOTEL: Room = { code: "SECOND201", room: "201", hotel: "2" };
-
-interface LiveServer {
-  origin: string;
-  db: Db;
-  dbPath: string;
-  /** Milliseconds added to the server's clock. */
-  skewMs: number;
-  admin(...args: string[]): void;
-  login(room?: Room): Promise<string>;
-  ticket(session: string, room?: Room): Promise<{ status: number; json: Record<string, unknown> }>;
-  /** Logs in when no session is given, trades it for a ticket and opens the stream. */
-  open(room?: Room, session?: string): Promise<EventStreamClient>;
-  close(): Promise<void>;
-}
+import {
+  DEMO_ROOM as DEMO,
+  type LiveServer,
+  OTHER_HOTEL,
+  postData,
+  ROOM_102,
+  runAdminProcess,
+  startLiveServer as startServer,
+} from "../support/live_server";
 
 const streams: EventStreamClient[] = [];
 let running: LiveServer | undefined;
@@ -50,86 +26,14 @@ afterEach(async () => {
 });
 
 async function startLiveServer(): Promise<LiveServer> {
-  const dir = mkdtempSync(join(tmpdir(), "kavori-live-"));
-  const dbPath = join(dir, "kavori.db");
-  const { db } = openDatabase(dbPath);
-  const feed = pollChanges(db, { intervalMs: 100 });
-  const live: LiveServer = {
-    origin: "",
-    db,
-    dbPath,
-    skewMs: 0,
-    admin: (...args) => runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args),
-    async login(room = DEMO) {
-      const answer = await postData(`${live.origin}/api/account/cekmeja`, {
-        room_number: room.code,
-        token: "",
-      });
-      if (answer.json.code !== "200") throw new Error(`login refused: ${JSON.stringify(answer.json)}`);
-      return answer.json.ID_SESSIONS as string;
-    },
-    ticket: (session, room = DEMO) =>
-      postData(`${live.origin}/api/live/ticket`, {
-        ID_SESSIONS: session,
-        ROOM_NUMBER: room.room,
-        ID_MST_HOTEL: room.hotel,
-      }),
-    async open(room = DEMO, session) {
-      const ticket = await live.ticket(session ?? (await live.login(room)), room);
-      expect(ticket.json.code).toBe("200");
-      const stream = await openEventStream(`${live.origin}/api/live?ticket=${ticket.json.ticket as string}`);
-      streams.push(stream);
-      expect(stream.status).toBe(200);
-      await stream.waitFor("retry");
-      return stream;
-    },
-    close: async () => {
-      feed.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-  const app = createApp({ db, changes: feed, now: () => new Date(Date.now() + live.skewMs) });
-  let server!: ServerType & { closeAllConnections(): void };
-  const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
-      resolve(info.port),
-    ) as typeof server;
-  });
-  live.origin = `http://127.0.0.1:${port}`;
-  live.admin("add-hotel", "--name", "Second Hotel");
-  live.admin("add-room", "--hotel", "2", "--room", OTHER_HOTEL.room, "--code", OTHER_HOTEL.code);
-  // Only what is written from here on is news to the streams.
-  feed.start();
-  running = live;
-  return live;
-}
-
-async function postData(
-  url: string,
-  data: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const form = new FormData();
-  form.append("data", JSON.stringify(data));
-  const response = await fetch(url, { method: "POST", body: form });
-  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
-}
-
-function runAdminProcess(dbPath: string, ...args: string[]): Promise<number | null> {
-  const child = spawn("npm", ["run", "--silent", "admin", "--", "--db", dbPath, ...args], {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  running = await startServer();
+  return running;
 }
 
 describe("live-update stream", () => {
   test("a change written by the admin command in another process reaches an open stream", async () => {
     const live = await startLiveServer();
-    const stream = await live.open();
+    const stream = await live.openStream();
     expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(stream.headers["cache-control"]).toContain("no-transform");
     expect(
@@ -145,9 +49,9 @@ describe("live-update stream", () => {
   test("a room's change reaches that room's streams only; a hotel's change, all of its rooms", async () => {
     const live = await startLiveServer();
     const [demo, neighbour, elsewhere] = [
-      await live.open(DEMO),
-      await live.open(ROOM_102),
-      await live.open(OTHER_HOTEL),
+      await live.openStream(DEMO),
+      await live.openStream(ROOM_102),
+      await live.openStream(OTHER_HOTEL),
     ];
     live.admin("set-guest", "--hotel", "1", "--room", DEMO.room, "--name", "Ayu Lestari");
     await demo.waitFor("change", 1);
@@ -165,9 +69,9 @@ describe("live-update stream", () => {
 
   test("a stream whose session ends is told and closed; the room's other streams stay", async () => {
     const live = await startLiveServer();
-    const ended = await live.open(DEMO);
+    const ended = await live.openStream(DEMO);
     const session = await live.login(DEMO);
-    const kept = await live.open(DEMO, session);
+    const kept = await live.openStream(DEMO, session);
     // Sessions are ended one by one here, as the console ends one TV's session.
     live.db.prepare("DELETE FROM sessions WHERE token_hash != ?").run(sessionDigest(session));
     await ended.ended;
@@ -254,7 +158,7 @@ describe("tvPresence", () => {
     const roomId = (number: string) =>
       live.db.prepare("SELECT id FROM rooms WHERE number = ?").pluck().get(number) as number;
     const before = Date.now();
-    const stream = await live.open(DEMO);
+    const stream = await live.openStream(DEMO);
     const online = tvPresence(live.db, 1);
     expect(online.get(roomId(DEMO.room))).toMatchObject({ online: true, clientVersion: "" });
     expect(online.get(roomId(DEMO.room))?.lastContact).toBeGreaterThanOrEqual(before);
