@@ -121,21 +121,21 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   const app = new Hono();
 
   app.post(TICKET_PATH, async (c: Context) => {
-    let payload: Awaited<ReturnType<typeof readPayload>>;
-    let token: string;
-    let roomNumber: string;
-    let hotelId: string;
+    let sent: { token: string; roomNumber: string; hotelId: string };
     try {
-      payload = await readPayload(c, options.maxBodyBytes ?? 16 * 1024);
-      token = textMember(payload, "ID_SESSIONS");
-      roomNumber = textMember(payload, "ROOM_NUMBER");
-      hotelId = textMember(payload, "ID_MST_HOTEL");
+      const payload = await readPayload(c, options.maxBodyBytes ?? 16 * 1024);
+      sent = {
+        token: textMember(payload, "ID_SESSIONS"),
+        roomNumber: textMember(payload, "ROOM_NUMBER"),
+        hotelId: textMember(payload, "ID_MST_HOTEL"),
+      };
     } catch (error) {
       if (error instanceof Refusal) return refusal(error.status, error.message);
       throw error;
     }
-    const session = tickets.sessionOf(token);
-    if (!session || String(session.hotelId) !== hotelId || session.roomNumber !== roomNumber) {
+    // As on the home record: a session counts only for the room and hotel it was opened for.
+    const session = tickets.sessionOf(sent.token);
+    if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again");
     }
     const ticket = await tickets.issue(session, now());

@@ -85,18 +85,31 @@ describe("live-update stream", () => {
     expect(kept.count("change")).toBe(3);
   });
 
-  test("heartbeat comments keep the stream alive", async () => {
+  test("the heartbeat keeps the stream alive and the room online", async () => {
     const live = await startLiveServer();
-    // The server of this file beats every 25 s; one built with a short beat shows the line.
-    const feed = pollChanges(live.db);
-    const app = createLiveRoutes({ db: live.db, feed, heartbeatMs: 50 });
-    const session = await live.login();
-    const ticket = await live.ticket(session);
+    // The server of this file beats every 25 s; one built with a short beat shows it at work.
+    let at = Date.now();
+    const app = createLiveRoutes({
+      db: live.db,
+      feed: pollChanges(live.db),
+      heartbeatMs: 50,
+      now: () => new Date(at),
+    });
+    const ticket = await live.ticket(await live.login());
+    const opened = at;
     const response = await app.request(`/api/live?ticket=${ticket.json.ticket as string}`);
+    at += 60_000;
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let text = "";
     while (!text.includes(":\n\n")) text += new TextDecoder().decode((await reader.read()).value);
-    expect(text).toMatch(/^retry: \d+\n\n/);
+    expect(text).toMatch(/^retry: \d+\n\n:\n\n/);
+    const demoRoom = live.db
+      .prepare("SELECT id FROM rooms WHERE number = ?")
+      .pluck()
+      .get(DEMO.room) as number;
+    await expect.poll(() => tvPresence(live.db, 1, at).get(demoRoom)?.lastContact).toBe(at);
+    // Without the beat, the row opened a minute ago would be stale by now.
+    expect(tvPresence(live.db, 1, opened + STALE_AFTER_MS + 30_000).get(demoRoom)?.online).toBe(true);
     await reader.cancel();
   });
 });
