@@ -162,7 +162,14 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         const current: OpenStream = {
           ...opened,
           send(text) {
-            if (!ended) controller.enqueue(encoder.encode(text));
+            if (ended) return;
+            try {
+              controller.enqueue(encoder.encode(text));
+            } catch {
+              // The connection failed under it; cancel() may not have come yet.
+              ended = true;
+              forget(current);
+            }
           },
           end() {
             if (ended) return;

@@ -112,4 +112,22 @@ describe("pollChanges", () => {
     expect(first).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test("forgets changes older than ten minutes, now and then", () => {
+    vi.useFakeTimers();
+    const nowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+    db.exec(
+      `INSERT INTO changes (hotel_id, at) VALUES (1, ${nowMs} - 11 * 60000), (1, ${nowMs} - 9 * 60000)`,
+    );
+    const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
+    feed.start();
+    // Once a minute at the default pace.
+    vi.advanceTimersByTime(60_000);
+    feed.stop();
+    const minutesOld = db
+      .prepare(`SELECT (${nowMs} - at) / 60000 FROM changes WHERE at < ${nowMs} - 60000`)
+      .pluck()
+      .all();
+    expect(minutesOld).toEqual([9]);
+  });
 });
