@@ -38,6 +38,7 @@ export default defineConfig(() => {
     plugins: [compileChunksEagerly()],
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
+      __LIVE_UPDATES__: JSON.stringify(process.env.LIVE_UPDATES !== "off"),
     },
     build: {
       target: "es2018",

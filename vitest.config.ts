@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  define: { __SERVER_BASE_URL__: JSON.stringify("http://127.0.0.1:1") },
+  define: { __SERVER_BASE_URL__: JSON.stringify("http://127.0.0.1:1"), __LIVE_UPDATES__: "true" },
   test: {
     include: [
       "test/unit/**/*.test.ts",

@@ -3,12 +3,15 @@
 import { Hono } from "hono";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
+import { type ChangeFeed, createLiveRoutes } from "./live";
 import { createIntegrationRoutes } from "./pms/http/routes";
 import type { StayOperations } from "./store/stays";
 
 export interface AppOptions extends ApiOptions, FileOptions {
   /** Guests' stays, for the integration API; without them its calls answer 503. */
   stays?: StayOperations;
+  /** What the live-update stream tells the sets of; without it, the stream is not served. */
+  changes?: ChangeFeed;
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -17,6 +20,10 @@ export function createApp(options: AppOptions): Hono {
   // Further sub-apps (the staff console, the live-update stream, the integration API) are
   // mounted here, before the files, with app.route(prefix, subApp).
   app.route("/integrations/v1", createIntegrationRoutes(options));
+  if (options.changes) {
+    const { db, now, maxBodyBytes } = options;
+    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, feed: options.changes }));
+  }
   app.route("/", fileRoutes(options));
 
   app.notFound(notFoundAnswer);

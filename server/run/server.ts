@@ -6,6 +6,7 @@ import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { clientKey } from "../api/client_address";
 import { createApp } from "../app";
+import { pollChanges } from "../live";
 import { type Db, openDatabase } from "../store/db";
 import { DEMO_ROOM_CODE } from "../store/seed";
 import { loopbackHost } from "./guards";
@@ -169,15 +170,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
+  const changes = pollChanges(db);
   try {
     const app = createApp({
       db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
+      changes,
     });
     const listening = await listen(app, settings.host, settings.port);
     server = listening.server;
+    changes.start();
     const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
     if (settings.build) {
@@ -198,10 +202,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           // Keep-alive connections of an open browser would otherwise hold the close open.
           if ("closeAllConnections" in running) running.closeAllConnections();
         });
+        changes.stop();
         db.close();
       },
     };
   } catch (error) {
+    changes.stop();
     server?.close();
     db.close();
     throw error;

@@ -139,4 +139,85 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  -- What changed for which TVs, kept by triggers on the same tables as content_version so that
+  -- any writer announces without knowing it; every server process reads it past the last id it
+  -- saw and tells its open live-update streams. room_id NULL concerns the whole hotel. Rows are
+  -- pruned after a few minutes; AUTOINCREMENT keeps ids from coming back after a prune.
+  CREATE TABLE changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    hotel_id INTEGER NOT NULL,
+    room_id INTEGER,
+    at INTEGER NOT NULL DEFAULT (CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))
+  );
+  CREATE TRIGGER hotels_insert_announced AFTER INSERT ON hotels
+    BEGIN INSERT INTO changes (hotel_id) VALUES (NEW.id); END;
+  CREATE TRIGGER hotels_update_announced AFTER UPDATE ON hotels
+    BEGIN INSERT INTO changes (hotel_id) VALUES (NEW.id); END;
+  CREATE TRIGGER hotels_delete_announced AFTER DELETE ON hotels
+    BEGIN INSERT INTO changes (hotel_id) VALUES (OLD.id); END;
+  CREATE TRIGGER rooms_insert_announced AFTER INSERT ON rooms
+    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (NEW.hotel_id, NEW.id); END;
+  CREATE TRIGGER rooms_update_announced AFTER UPDATE ON rooms BEGIN
+    INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.id);
+    INSERT INTO changes (hotel_id, room_id) SELECT NEW.hotel_id, NEW.id
+      WHERE NEW.hotel_id IS NOT OLD.hotel_id OR NEW.id IS NOT OLD.id;
+  END;
+  CREATE TRIGGER rooms_delete_announced AFTER DELETE ON rooms
+    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.id); END;
+  -- A room's rows may go with the room itself (a cascade); the room's own trigger told of it.
+  CREATE TRIGGER guests_insert_announced AFTER INSERT ON guests BEGIN
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms WHERE id = NEW.room_id;
+  END;
+  CREATE TRIGGER guests_update_announced AFTER UPDATE ON guests BEGIN
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms WHERE id = OLD.room_id;
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms
+      WHERE id = NEW.room_id AND NEW.room_id IS NOT OLD.room_id;
+  END;
+  CREATE TRIGGER guests_delete_announced AFTER DELETE ON guests BEGIN
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms WHERE id = OLD.room_id;
+  END;
+  CREATE TRIGGER banners_insert_announced AFTER INSERT ON banners
+    BEGIN INSERT INTO changes (hotel_id) VALUES (NEW.hotel_id); END;
+  CREATE TRIGGER banners_update_announced AFTER UPDATE ON banners BEGIN
+    INSERT INTO changes (hotel_id) VALUES (OLD.hotel_id);
+    INSERT INTO changes (hotel_id) SELECT NEW.hotel_id WHERE NEW.hotel_id IS NOT OLD.hotel_id;
+  END;
+  CREATE TRIGGER banners_delete_announced AFTER DELETE ON banners
+    BEGIN INSERT INTO changes (hotel_id) VALUES (OLD.hotel_id); END;
+  CREATE TRIGGER tiles_insert_announced AFTER INSERT ON tiles
+    BEGIN INSERT INTO changes (hotel_id) VALUES (NEW.hotel_id); END;
+  CREATE TRIGGER tiles_update_announced AFTER UPDATE ON tiles BEGIN
+    INSERT INTO changes (hotel_id) VALUES (OLD.hotel_id);
+    INSERT INTO changes (hotel_id) SELECT NEW.hotel_id WHERE NEW.hotel_id IS NOT OLD.hotel_id;
+  END;
+  CREATE TRIGGER tiles_delete_announced AFTER DELETE ON tiles
+    BEGIN INSERT INTO changes (hotel_id) VALUES (OLD.hotel_id); END;
+  CREATE TRIGGER sessions_delete_announced AFTER DELETE ON sessions BEGIN
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms WHERE id = OLD.room_id;
+  END;
+  CREATE TRIGGER sessions_update_announced AFTER UPDATE OF token_hash, room_id ON sessions BEGIN
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms WHERE id = OLD.room_id;
+    INSERT INTO changes (hotel_id, room_id) SELECT hotel_id, id FROM rooms
+      WHERE id = NEW.room_id AND NEW.room_id IS NOT OLD.room_id;
+  END;
+  -- Tickets for opening a stream: only a digest of each is kept, used once, short-lived.
+  CREATE TABLE live_tickets (
+    digest TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  -- One row per open stream, beaten by its process; a row whose beat is old belongs to a
+  -- process that stopped without closing it.
+  CREATE TABLE live_streams (
+    id INTEGER PRIMARY KEY,
+    holder TEXT NOT NULL,
+    token_hash TEXT NOT NULL,
+    room_id INTEGER NOT NULL,
+    opened_at INTEGER NOT NULL,
+    beat_at INTEGER NOT NULL
+  );
+  CREATE INDEX live_streams_by_room ON live_streams(room_id, beat_at);
+  CREATE INDEX live_streams_by_holder ON live_streams(holder);
+  `,
 ];

@@ -1,0 +1,201 @@
+// The live-update stream: a set trades its session for a ticket, opens a server-sent event
+// stream with it, and is told "change" whenever something its home record shows has changed,
+// whoever wrote it. The stream carries no guest data; the set fetches its record as usual.
+import { randomBytes } from "node:crypto";
+import { type Context, Hono } from "hono";
+import { Refusal, readPayload, textMember } from "../api/envelope";
+import type { Db } from "../store/db";
+import type { Change, ChangeFeed, Timers } from "./feed";
+import { nodeTimers } from "./feed";
+import { StreamRows } from "./presence";
+import { type LiveSession, Tickets } from "./tickets";
+import { writeSoon } from "./writes";
+
+export interface LiveOptions {
+  db: Db;
+  feed: ChangeFeed;
+  now?: () => Date;
+  timers?: Timers;
+  /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
+  heartbeatMs?: number;
+  maxBodyBytes?: number;
+}
+
+export const TICKET_PATH = "/api/live/ticket";
+export const STREAM_PATH = "/api/live";
+export const HEARTBEAT_MS = 25_000;
+// What a browser's own reconnection waits; spread so that sets do not all come back at once.
+const RETRY_BASE_MS = 10_000;
+const RETRY_SPREAD_MS = 20_000;
+
+const CORS = { "access-control-allow-origin": "*" };
+const STREAM_HEADERS = {
+  ...CORS,
+  "content-type": "text/event-stream; charset=utf-8",
+  // Proxies must pass every event on at once and keep the connection.
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+};
+export const CHANGE_EVENT = "event: change\ndata: {}\n\n";
+const HEARTBEAT = ":\n\n";
+
+interface OpenStream {
+  id: number;
+  session: LiveSession;
+  send(text: string): void;
+  end(): void;
+}
+
+function refusal(status: number, message: string): Response {
+  return new Response(JSON.stringify({ code: String(status), message }), {
+    status,
+    headers: { ...CORS, "content-type": "application/json" },
+  });
+}
+
+/** The ticket and stream endpoints over `db`; mount with `app.route("/", …)`. */
+export function createLiveRoutes(options: LiveOptions): Hono {
+  const { db } = options;
+  const now = () => (options.now ? options.now() : new Date()).getTime();
+  const timers = options.timers ?? nodeTimers;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const tickets = new Tickets(db);
+  const rows = new StreamRows(db, randomBytes(8).toString("hex"));
+  const byHotel = new Map<number, Set<OpenStream>>();
+  let openCount = 0;
+  let heartbeat: unknown;
+  const encoder = new TextEncoder();
+
+  const forget = (stream: OpenStream) => {
+    const streams = byHotel.get(stream.session.hotelId);
+    if (!streams?.delete(stream)) return;
+    if (streams.size === 0) byHotel.delete(stream.session.hotelId);
+    if (--openCount === 0 && heartbeat !== undefined) {
+      timers.clearTimeout(heartbeat);
+      heartbeat = undefined;
+    }
+    if (db.open) {
+      writeSoon(db, () => rows.close(stream.id)).catch((error: unknown) => {
+        console.error("could not note a closed live-update stream:", error);
+      });
+    }
+  };
+
+  const beat = () => {
+    heartbeat = timers.setTimeout(beat, heartbeatMs);
+    for (const streams of byHotel.values()) for (const stream of streams) stream.send(HEARTBEAT);
+    const at = now();
+    writeSoon(db, () => rows.beatAll(at)).catch((error: unknown) => {
+      console.error("could not note the live-update streams' heartbeat:", error);
+    });
+  };
+
+  options.feed.subscribe((changes) => tell(changes));
+
+  function tell(changes: readonly Change[]): void {
+    const concerned = new Map<number, { hotel: boolean; rooms: Set<number> }>();
+    for (const { hotelId, roomId } of changes) {
+      if (!byHotel.has(hotelId)) continue;
+      let entry = concerned.get(hotelId);
+      if (!entry) {
+        entry = { hotel: false, rooms: new Set() };
+        concerned.set(hotelId, entry);
+      }
+      if (roomId === null) entry.hotel = true;
+      else entry.rooms.add(roomId);
+    }
+    for (const [hotelId, { hotel, rooms }] of concerned) {
+      for (const stream of [...(byHotel.get(hotelId) ?? [])]) {
+        const roomChanged = rooms.has(stream.session.roomId);
+        if (!hotel && !roomChanged) continue;
+        stream.send(CHANGE_EVENT);
+        // The room's session may have ended or moved: the set renews it on its next fetch, and
+        // opens a stream with the new one.
+        if (roomChanged && tickets.session(stream.session.tokenHash)?.roomId !== stream.session.roomId) {
+          stream.end();
+        }
+      }
+    }
+  }
+
+  const app = new Hono();
+
+  app.post(TICKET_PATH, async (c: Context) => {
+    let sent: { token: string; roomNumber: string; hotelId: string };
+    try {
+      const payload = await readPayload(c, options.maxBodyBytes ?? 16 * 1024);
+      sent = {
+        token: textMember(payload, "ID_SESSIONS"),
+        roomNumber: textMember(payload, "ROOM_NUMBER"),
+        hotelId: textMember(payload, "ID_MST_HOTEL"),
+      };
+    } catch (error) {
+      if (error instanceof Refusal) return refusal(error.status, error.message);
+      throw error;
+    }
+    // As on the home record: a session counts only for the room and hotel it was opened for.
+    const session = tickets.sessionOf(sent.token);
+    if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
+      return refusal(401, "no session for this room and hotel; log in again");
+    }
+    const ticket = await tickets.issue(session, now());
+    return new Response(JSON.stringify({ code: "200", ticket }), {
+      headers: { ...CORS, "content-type": "application/json", "cache-control": "no-store" },
+    });
+  });
+
+  app.get(STREAM_PATH, async (c: Context) => {
+    const ticket = c.req.query("ticket") ?? "";
+    const at = now();
+    const opened = ticket
+      ? await writeSoon(db, () => {
+          const session = tickets.redeemIn(ticket, at);
+          return session && { session, id: rows.open(session.tokenHash, session.roomId, at) };
+        })
+      : undefined;
+    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one");
+
+    let stream: OpenStream | undefined;
+    let ended = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const current: OpenStream = {
+          ...opened,
+          send(text) {
+            if (ended) return;
+            try {
+              controller.enqueue(encoder.encode(text));
+            } catch {
+              // The connection failed under it; cancel() may not have come yet.
+              ended = true;
+              forget(current);
+            }
+          },
+          end() {
+            if (ended) return;
+            ended = true;
+            controller.close();
+            forget(current);
+          },
+        };
+        stream = current;
+        let streams = byHotel.get(opened.session.hotelId);
+        if (!streams) {
+          streams = new Set();
+          byHotel.set(opened.session.hotelId, streams);
+        }
+        streams.add(current);
+        if (++openCount === 1) heartbeat = timers.setTimeout(beat, heartbeatMs);
+        current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
+      },
+      cancel() {
+        // The set went away.
+        ended = true;
+        if (stream) forget(stream);
+      },
+    });
+    return new Response(body, { headers: STREAM_HEADERS });
+  });
+
+  return app;
+}

@@ -1,0 +1,133 @@
+// The change feed: which writes announce what, and the poller that reads them, under fake timers.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type Change, pollChanges } from "../../server/live";
+import { type Db, openDatabase } from "../../server/store/db";
+
+let dir: string;
+let db: Db;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kavori-feed-"));
+  db = openDatabase(join(dir, "kavori.db")).db;
+  // Demo hotel 1 with rooms 101 (id 1, a guest) and 102 (id 2); a second hotel with room 201 (id 3).
+  db.exec(`INSERT INTO hotels (id, name) VALUES (2, 'Second');
+    INSERT INTO rooms (id, hotel_id, number, code) VALUES (3, 2, '201', 'SECOND201');
+    INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES ('s1', 1, 0, 0);`);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function announced(write: string): Change[] {
+  const last = db.prepare("SELECT COALESCE(MAX(id), 0) FROM changes").pluck().get() as number;
+  db.exec(write);
+  return db
+    .prepare("SELECT hotel_id AS hotelId, room_id AS roomId FROM changes WHERE id > ? ORDER BY id")
+    .all(last) as Change[];
+}
+
+const HOTEL_1 = { hotelId: 1, roomId: null };
+
+describe("changes table", () => {
+  test.each<[string, string, Change[]]>([
+    ["a hotel's marquee", "UPDATE hotels SET marquee = 'x' WHERE id = 1", [HOTEL_1]],
+    [
+      "a new banner",
+      "INSERT INTO banners (hotel_id, position, image_url) VALUES (1, 9, '/b.png')",
+      [HOTEL_1],
+    ],
+    ["a tile removed", "DELETE FROM tiles WHERE hotel_id = 1 AND position = 0", [HOTEL_1]],
+    ["a check-in", "INSERT INTO guests (room_id, name) VALUES (2, 'Sari')", [{ hotelId: 1, roomId: 2 }]],
+    ["a check-out", "DELETE FROM guests WHERE room_id = 1", [{ hotelId: 1, roomId: 1 }]],
+    [
+      "a move",
+      "UPDATE guests SET room_id = 2 WHERE room_id = 1",
+      [
+        { hotelId: 1, roomId: 1 },
+        { hotelId: 1, roomId: 2 },
+      ],
+    ],
+    ["a room code", "UPDATE rooms SET code = 'NEW101' WHERE id = 1", [{ hotelId: 1, roomId: 1 }]],
+    ["a session ended", "DELETE FROM sessions WHERE room_id = 1", [{ hotelId: 1, roomId: 1 }]],
+    ["a session's last contact", "UPDATE sessions SET last_seen_at = 5, client_version = '1.0.4'", []],
+    [
+      "a new session",
+      "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES ('s2', 2, 0, 0)",
+      [],
+    ],
+    ["a cart item", "DELETE FROM cart_items", []],
+    [
+      // The room's own row tells of it; its guest and sessions go with it, unannounced twice.
+      "a room removed",
+      "DELETE FROM rooms WHERE id = 1",
+      [{ hotelId: 1, roomId: 1 }],
+    ],
+  ])("%s", (_name, write, expected) => {
+    expect(announced(write)).toEqual(expected);
+  });
+
+  test("a hotel removed tells the hotel and each of its rooms", () => {
+    expect(announced("DELETE FROM hotels WHERE id = 2")).toEqual([
+      { hotelId: 2, roomId: 3 },
+      { hotelId: 2, roomId: null },
+    ]);
+  });
+});
+
+describe("pollChanges", () => {
+  test("hands each batch committed since the last poll to every subscriber, until stopped", () => {
+    vi.useFakeTimers();
+    db.exec("UPDATE hotels SET marquee = 'before the start' WHERE id = 1");
+    const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
+    const first: (readonly Change[])[] = [];
+    const second: (readonly Change[])[] = [];
+    feed.subscribe((changes) => first.push(changes));
+    const unsubscribe = feed.subscribe((changes) => second.push(changes));
+    feed.start();
+
+    vi.advanceTimersByTime(500);
+    expect(first).toEqual([]);
+    db.exec("UPDATE hotels SET marquee = 'a' WHERE id = 1; DELETE FROM guests WHERE room_id = 1");
+    vi.advanceTimersByTime(499);
+    expect(first).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(first).toEqual([[HOTEL_1, { hotelId: 1, roomId: 1 }]]);
+    expect(second).toEqual(first);
+
+    unsubscribe();
+    db.exec("UPDATE hotels SET marquee = 'b' WHERE id = 2");
+    vi.advanceTimersByTime(500);
+    expect(first).toEqual([[HOTEL_1, { hotelId: 1, roomId: 1 }], [{ hotelId: 2, roomId: null }]]);
+    expect(second).toHaveLength(1);
+
+    feed.stop();
+    db.exec("UPDATE hotels SET marquee = 'c' WHERE id = 1");
+    vi.advanceTimersByTime(5_000);
+    expect(first).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("forgets changes older than ten minutes, now and then", () => {
+    vi.useFakeTimers();
+    const nowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
+    db.exec(
+      `INSERT INTO changes (hotel_id, at) VALUES (1, ${nowMs} - 11 * 60000), (1, ${nowMs} - 9 * 60000)`,
+    );
+    const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
+    feed.start();
+    // Once a minute at the default pace.
+    vi.advanceTimersByTime(60_000);
+    feed.stop();
+    const minutesOld = db
+      .prepare(`SELECT (${nowMs} - at) / 60000 FROM changes WHERE at < ${nowMs} - 60000`)
+      .pluck()
+      .all();
+    expect(minutesOld).toEqual([9]);
+  });
+});

@@ -1,0 +1,228 @@
+// The set's side of live updates under fake timers: a scripted ticket endpoint and a stand-in
+// EventSource that the test opens, fails and feeds events.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { webClock } from "../../src/platform/clock";
+import type { HttpAnswer, HttpClient } from "../../src/platform/http";
+import {
+  COALESCE_MS,
+  FIRST_RETRY_MS,
+  type LiveCredentials,
+  LONGEST_RETRY_MS,
+  openLiveUpdates,
+  STEADY_MS,
+} from "../../src/platform/live";
+
+const BASE = "http://hotel.test:8480";
+const CREDENTIALS: LiveCredentials = { ID_SESSIONS: "s-1", ROOM_NUMBER: "101", ID_MST_HOTEL: "1" };
+
+class FakeSource {
+  static opened: FakeSource[] = [];
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  private readonly listeners = new Map<string, () => void>();
+  constructor(readonly url: string) {
+    FakeSource.opened.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    this.listeners.set(type, listener);
+  }
+  close() {
+    this.closed = true;
+  }
+  emit(type: "open" | "error" | "change") {
+    if (type === "open") this.onopen?.();
+    else if (type === "error") this.onerror?.();
+    else this.listeners.get(type)?.();
+  }
+}
+
+interface Setup {
+  tickets: { at: number; fields: ReadonlyArray<readonly [string, string]> }[];
+  changes: number[];
+  /** What the ticket endpoint does next. */
+  answer: () => Promise<HttpAnswer>;
+  dispose: () => void;
+}
+
+const ticketAnswer = (ticket: string): Promise<HttpAnswer> =>
+  Promise.resolve({ status: 200, text: JSON.stringify({ code: "200", ticket }) });
+
+function start(
+  options: {
+    random?: () => number;
+    credentials?: () => LiveCredentials | undefined;
+    answer?: () => Promise<HttpAnswer>;
+  } = {},
+): Setup {
+  let n = 0;
+  const setup: Setup = {
+    tickets: [],
+    changes: [],
+    answer: options.answer ?? (() => ticketAnswer(`t${++n}`)),
+    dispose: () => {},
+  };
+  const http: HttpClient = {
+    postForm(url, fields) {
+      expect(url).toBe(`${BASE}/api/live/ticket`);
+      setup.tickets.push({ at: Date.now(), fields });
+      return setup.answer();
+    },
+  };
+  setup.dispose = openLiveUpdates({
+    baseUrl: BASE,
+    credentials: options.credentials ?? (() => CREDENTIALS),
+    onChange: () => setup.changes.push(Date.now()),
+    http,
+    clock: webClock,
+    EventSource: FakeSource as unknown as typeof EventSource,
+    random: options.random ?? (() => 0.5),
+  });
+  return setup;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const latest = () => FakeSource.opened[FakeSource.opened.length - 1];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  FakeSource.opened = [];
+});
+afterEach(() => vi.useRealTimers());
+
+describe("openLiveUpdates", () => {
+  test("trades the session for a ticket and opens the stream with it, not with the session", async () => {
+    const live = start();
+    await settle();
+    expect(live.tickets).toEqual([{ at: 0, fields: [["data", JSON.stringify(CREDENTIALS)]] }]);
+    expect(FakeSource.opened.map((source) => source.url)).toEqual([`${BASE}/api/live?ticket=t1`]);
+  });
+
+  test("tells of a change at once and of a burst of them once more at the end of the second", async () => {
+    const live = start();
+    await settle();
+    latest().emit("open");
+    latest().emit("change");
+    expect(live.changes).toEqual([0]);
+    for (const at of [100, 400, 900]) {
+      await vi.advanceTimersByTimeAsync(at - Date.now());
+      latest().emit("change");
+    }
+    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    expect(live.changes).toEqual([0, COALESCE_MS]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    latest().emit("change");
+    expect(live.changes).toEqual([0, COALESCE_MS, Date.now()]);
+  });
+
+  test.each([
+    // With the same draw every time the pause doubles from the first up to the cap.
+    ["the middle of each range", () => 0.5, [2_500, 5_000, 10_000, 20_000, 40_000, 80_000, 150_000, 150_000]],
+    ["the top of each range", () => 1, [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]],
+  ])("while the server is down, asks again after growing pauses: %s", async (_name, random, gaps) => {
+    const live = start({ random, answer: () => Promise.reject(new TypeError("Failed to fetch")) });
+    await settle();
+    await vi.advanceTimersByTimeAsync(gaps.reduce((sum, gap) => sum + gap, 0));
+    const times = live.tickets.map((ticket) => ticket.at);
+    expect(times.slice(1).map((at, i) => at - times[i])).toEqual(gaps);
+    expect(FakeSource.opened).toEqual([]);
+    expect(Math.max(...gaps)).toBe(LONGEST_RETRY_MS * random());
+  });
+
+  test("spreads the pauses of sets that lost the server at the same moment", async () => {
+    const draws = [0.03, 0.71, 0.42];
+    const firstRetries: number[] = [];
+    for (const draw of draws) {
+      const live = start({
+        random: () => draw,
+        answer: () => Promise.resolve({ status: 502, text: "Bad Gateway" }),
+      });
+      await settle();
+      await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+      firstRetries.push(live.tickets[1].at - live.tickets[0].at);
+      live.dispose();
+    }
+    expect(firstRetries).toEqual(draws.map((draw) => draw * FIRST_RETRY_MS));
+  });
+
+  test("a lost stream is closed, a new ticket opens the next, and the set is told once it opens", async () => {
+    const live = start();
+    await settle();
+    const first = latest();
+    first.emit("open");
+    await vi.advanceTimersByTimeAsync(STEADY_MS);
+    first.emit("error");
+    expect(first.closed).toBe(true);
+    // Open long enough: the pauses start over from the first.
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS / 2);
+    expect(live.tickets).toHaveLength(2);
+    expect(latest().url).toBe(`${BASE}/api/live?ticket=t2`);
+    expect(live.changes).toEqual([]);
+    latest().emit("open");
+    expect(live.changes).toHaveLength(1);
+
+    // A stream that a proxy cuts at once does not start the pauses over.
+    for (const pause of [FIRST_RETRY_MS, 2 * FIRST_RETRY_MS]) {
+      latest().emit("error");
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const asked = live.tickets.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(live.tickets).toHaveLength(asked + 1);
+      latest().emit("open");
+    }
+  });
+
+  test("without a session it asks for no ticket and looks again later", async () => {
+    let credentials: LiveCredentials | undefined;
+    const live = start({ credentials: () => credentials });
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    expect(live.tickets).toEqual([]);
+    credentials = { ...CREDENTIALS, ID_SESSIONS: "renewed" };
+    await vi.advanceTimersByTimeAsync(2 * FIRST_RETRY_MS);
+    expect(live.tickets.map((ticket) => JSON.parse(ticket.fields[0][1]).ID_SESSIONS)).toEqual(["renewed"]);
+  });
+
+  test("dispose closes the stream, ends every timer, and drops a ticket still on its way", async () => {
+    const live = start();
+    await settle();
+    latest().emit("open");
+    latest().emit("change");
+    latest().emit("change");
+    live.dispose();
+    expect(latest().closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    expect(live.changes).toHaveLength(1);
+
+    let answer: (value: HttpAnswer) => void = () => {};
+    const late = start({ answer: () => new Promise((resolve) => (answer = resolve)) });
+    await settle();
+    const before = FakeSource.opened.length;
+    late.dispose();
+    answer({ status: 200, text: JSON.stringify({ code: "200", ticket: "late" }) });
+    await settle();
+    expect(FakeSource.opened).toHaveLength(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("does nothing where EventSource is missing", async () => {
+    const original = globalThis.EventSource;
+    const postForm = vi.fn();
+    // Node has no EventSource either; the line below only makes sure of it.
+    Reflect.deleteProperty(globalThis, "EventSource");
+    try {
+      const dispose = openLiveUpdates({
+        baseUrl: BASE,
+        credentials: () => CREDENTIALS,
+        onChange: () => {},
+        http: { postForm },
+        clock: webClock,
+      });
+      await vi.advanceTimersByTimeAsync(LONGEST_RETRY_MS);
+      expect(postForm).not.toHaveBeenCalled();
+      dispose();
+    } finally {
+      if (original) globalThis.EventSource = original;
+    }
+  });
+});
