@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { isTimeZone } from "./dates";
 import type { Db } from "./db";
 import { httpUrl, InputError, imageAddress } from "./media";
+import { addStaffCommand, resetPasswordCommand, STAFF_USAGE } from "./store/operations/staff_commands";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -24,6 +25,8 @@ Content of the home screen:
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
+
+${STAFF_USAGE}
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file (svg, png, jpg, webp, gif; up to 5 MB), which is copied into the uploads folder.
@@ -128,6 +131,8 @@ function codeTaken(code: string): InputError {
 const ROOM_OPTIONS = { hotel: "string", room: "string" } as const;
 
 const commands: Record<string, (ctx: AdminContext, args: string[]) => void> = {
+  "add-staff": addStaffCommand,
+  "reset-password": resetPasswordCommand,
   list(ctx, args) {
     const { values } = parse(args, { hotel: "string" });
     const { db, print } = ctx;

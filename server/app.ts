@@ -6,6 +6,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { createConsole } from "./console/console";
 import type { Db } from "./db";
 import { injectDemoHost } from "./demo";
 import {
@@ -140,6 +141,9 @@ export function createApp(options: AppOptions): Hono {
       ? jsonAnswer({ code: "405", message: "use POST" }, 405)
       : jsonAnswer({ code: "404", message: "no such endpoint" }, 404);
   });
+
+  if (options.uploadsDir)
+    app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
 
   const withCache =
     (cacheControl: string) =>

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { seedDemoHotel } from "./seed";
+import { OPERATIONS_MIGRATION } from "./store/operations/schema";
 
 export type Db = Database.Database;
 
@@ -105,6 +106,7 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER sessions_update_counted AFTER UPDATE OF token_hash, room_id ON sessions
     BEGIN UPDATE content_version SET n = n + 1; END;
   `,
+  OPERATIONS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

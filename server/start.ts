@@ -10,6 +10,7 @@ import { openDatabase } from "./db";
 import { type Kiosk, openKiosk } from "./kiosk";
 import { demoCodeOf, listeningUrl, type ServerSettings, startServer } from "./server";
 import { START_USAGE, type StartSettings, startSettings } from "./settings";
+import { consoleLines, createFirstManager } from "./store/operations/staff_commands";
 
 const WORKER_SETTINGS = "KAVORI_WORKER_SETTINGS";
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   if (settings.build) console.log("Building the TV app…");
   const server: Started =
     settings.workers > 1 ? await startWorkers(settings) : await startServer(serverSettings(settings));
+  const manager = createFirstManager(settings.dbPath);
   const nearby = relative(process.cwd(), settings.dbPath);
   const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
   console.log(`
@@ -77,6 +79,7 @@ Kavori hotel-services server is running.
 
   TV app:     ${server.url}/
   Demo page:  ${server.url}/demo   (a stand-in TV host shows which app a tile opens)
+${consoleLines(server.url, manager)}
   Database:   ${shownDb}${server.seeded ? "  (new, with the demo hotel)" : ""}
   Processes:  ${settings.workers === 1 ? "one" : `${settings.workers} workers on one port`}
   ${

@@ -1,0 +1,46 @@
+// What every console page gets from the request: the signed-in account and its CSRF token, the
+// submitted form, and the operations over the database.
+import type { Db } from "../db";
+import type { ContentOperations } from "../store/operations/content_operations";
+import type { RoomOperations } from "../store/operations/room_operations";
+import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
+import type { StayOperations } from "../store/stays";
+import type { Viewer } from "./layout";
+
+export interface Operations {
+  db: Db;
+  stays: StayOperations;
+  rooms: RoomOperations;
+  content: ContentOperations;
+  staff: StaffOperations;
+  now: () => Date;
+}
+
+export type Form = Record<string, string | File | (string | File)[]>;
+
+export interface ConsoleEnv {
+  Variables: {
+    staff: StaffRow | undefined;
+    viewer: Viewer;
+    form: Form;
+  };
+}
+
+/** A typed text field of the form; a missing one, or a file where text belongs, is empty. */
+export function field(form: Form, name: string): string {
+  const value = form[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** The bytes of an uploaded file, or undefined when none was chosen. */
+export async function upload(form: Form, name: string): Promise<Uint8Array | undefined> {
+  const value = form[name];
+  if (!(value instanceof File) || value.size === 0) return undefined;
+  return new Uint8Array(await value.arrayBuffer());
+}
+
+export function textValues(form: Form): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(form)) if (typeof value === "string") values[name] = value;
+  return values;
+}
