@@ -3,7 +3,12 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   define: { __SERVER_BASE_URL__: JSON.stringify("http://127.0.0.1:1") },
   test: {
-    include: ["test/unit/**/*.test.ts", "test/unit/**/*.test.tsx", "test/server/**/*.test.ts"],
+    include: [
+      "test/unit/**/*.test.ts",
+      "test/unit/**/*.test.tsx",
+      "test/server/**/*.test.ts",
+      "test/console/operations/**/*.test.ts",
+    ],
     environment: "node",
   },
 });
