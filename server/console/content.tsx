@@ -75,26 +75,28 @@ function ContentPage(props: {
                 />
                 <button type="submit">Save link of banner {index + 1}</button>
               </form>
-              <Button
-                action="banner-up"
-                part="banners"
-                id={banner.id}
-                label={`Move banner ${index + 1} up`}
-                disabled={index === 0}
-              />
-              <Button
-                action="banner-down"
-                part="banners"
-                id={banner.id}
-                label={`Move banner ${index + 1} down`}
-                disabled={index === banners.length - 1}
-              />
-              <Button
-                action="banner-remove"
-                part="banners"
-                id={banner.id}
-                label={`Remove banner ${index + 1}`}
-              />
+              <div class="actions">
+                <Button
+                  action="banner-up"
+                  part="banners"
+                  id={banner.id}
+                  label={`Move banner ${index + 1} up`}
+                  disabled={index === 0}
+                />
+                <Button
+                  action="banner-down"
+                  part="banners"
+                  id={banner.id}
+                  label={`Move banner ${index + 1} down`}
+                  disabled={index === banners.length - 1}
+                />
+                <Button
+                  action="banner-remove"
+                  part="banners"
+                  id={banner.id}
+                  label={`Remove banner ${index + 1}`}
+                />
+              </div>
             </li>
           ))}
         </ol>
@@ -132,21 +134,28 @@ function ContentPage(props: {
             <li>
               <img src={tile.icon_url} alt="" width="48" height="48" />
               <span>{tile.package_name}</span>
-              <Button
-                action="tile-up"
-                part="tiles"
-                id={tile.id}
-                label={`Move ${tile.package_name} up`}
-                disabled={index === 0}
-              />
-              <Button
-                action="tile-down"
-                part="tiles"
-                id={tile.id}
-                label={`Move ${tile.package_name} down`}
-                disabled={index === tiles.length - 1}
-              />
-              <Button action="tile-remove" part="tiles" id={tile.id} label={`Remove ${tile.package_name}`} />
+              <div class="actions">
+                <Button
+                  action="tile-up"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Move ${tile.package_name} up`}
+                  disabled={index === 0}
+                />
+                <Button
+                  action="tile-down"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Move ${tile.package_name} down`}
+                  disabled={index === tiles.length - 1}
+                />
+                <Button
+                  action="tile-remove"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Remove ${tile.package_name}`}
+                />
+              </div>
             </li>
           ))}
         </ol>

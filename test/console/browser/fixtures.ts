@@ -1,13 +1,14 @@
 // Console browser tests: for each test a real hotel-services server on loopback (port 0) over a
 // new database file, with staff accounts made through the same operations the console uses, and
 // a page helper that signs in through the console's own form.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { test as base, expect, type Page } from "@playwright/test";
 import { createApp } from "../../../server/app";
+import { buildApp } from "../../../server/build_app";
 import { type Db, openDatabase } from "../../../server/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
 
@@ -27,11 +28,13 @@ export interface HotelServer {
   homeRecord(code: string, room: string): Promise<Record<string, unknown>>;
 }
 
-async function startHotelServer(): Promise<HotelServer & { close(): Promise<void> }> {
+async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-console-"));
   const { db } = openDatabase(join(dir, "kavori.db"));
   const uploadsDir = join(dir, "uploads");
-  const app = createApp({ db, uploadsDir });
+  const appDir = join(dir, "dist");
+  if (tvApp) mkdirSync(appDir);
+  const app = createApp({ db, uploadsDir, ...(tvApp ? { appDir } : {}) });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
@@ -39,6 +42,8 @@ async function startHotelServer(): Promise<HotelServer & { close(): Promise<void
     );
   });
   const origin = `http://127.0.0.1:${port}`;
+  // The TV app has its server compiled in, so it is built for this one.
+  if (tvApp) await buildApp(origin, appDir);
   const staff = createStaffOperations(db);
   const actor = { kind: "admin", name: "test" } as const;
   const post = async (path: string, data: unknown) => {
@@ -95,10 +100,11 @@ export async function signIn(page: Page, origin: string, account: { username: st
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-export const test = base.extend<{ hotel: HotelServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  hotel: async ({}, use) => {
-    const server = await startHotelServer();
+export const test = base.extend<{ hotel: HotelServer; tvApp: boolean }>({
+  /** Build the TV app for the test's server, for tests that open it (the preview, a TV page). */
+  tvApp: [false, { option: true }],
+  hotel: async ({ tvApp }, use) => {
+    const server = await startHotelServer(tvApp);
     await use(server);
     await server.close();
   },
