@@ -22,7 +22,7 @@ import { createStayOperations } from "../store/operations/stay_operations";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
-import { type ConsoleEnv, field, type Operations, textValues } from "./context";
+import { attempt, type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
@@ -281,20 +281,14 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     const form = c.get("form");
     const staff = c.get("staff");
     if (!staff) return c.redirect("/console/sign-in", 303);
-    try {
-      await ops.staff.changePassword(staff.id, {
+    const refused = await attempt(c, "password", () =>
+      ops.staff.changePassword(staff.id, {
         current: field(form, "current"),
         password: field(form, "password"),
         confirm: field(form, "confirm"),
-      });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return passwordPage(
-        c,
-        { form: "password", field: error.field, message: error.message, values: textValues(form) },
-        422,
-      );
-    }
+      }),
+    );
+    if (refused) return passwordPage(c, refused, 422);
     return c.redirect("/console/rooms?done=password", 303);
   });
 

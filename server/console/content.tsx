@@ -3,8 +3,7 @@
 // form carries the version of its part as it was opened, and every save is one operation.
 import type { Context, Hono } from "hono";
 import type { ContentPart } from "../store/operations/content_operations";
-import { OperationError } from "../store/stays";
-import { type ConsoleEnv, field, type Operations, textValues, upload } from "./context";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import { Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
 
 const DONE: Record<string, string> = {
@@ -279,8 +278,6 @@ function moved(ids: number[], id: number, by: -1 | 1): number[] {
 }
 
 export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const hotelOf = (c: Context<ConsoleEnv>) => c.get("staff")?.hotel_id ?? 0;
-
   function page(c: Context<ConsoleEnv>, refused?: Refused) {
     const done = c.req.query("done");
     const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
@@ -300,10 +297,6 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
 
   type Save = (c: Context<ConsoleEnv>, base: { hotelId: number; version: string }) => Promise<void> | void;
   const id = (c: Context<ConsoleEnv>) => Number(field(c.get("form"), "id"));
-  const actor = (c: Context<ConsoleEnv>) => ({
-    kind: "staff" as const,
-    name: c.get("staff")?.username ?? "",
-  });
   // Each action: the form it answers for (where a refusal is shown), the part it saves, the save.
   const actions: Record<string, [form: (c: Context<ConsoleEnv>) => string, part: ContentPart, save: Save]> = {
     "banner-add": [
@@ -311,7 +304,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "banners",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.addBanner(actor(c), {
+        ops.content.addBanner(actorOf(c), {
           ...base,
           image: await upload(form, "image"),
           link: field(form, "link"),
@@ -322,13 +315,13 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       (c) => `banner-${id(c)}`,
       "banners",
       (c, base) => {
-        ops.content.setBannerLink(actor(c), { ...base, id: id(c), link: field(c.get("form"), "link") });
+        ops.content.setBannerLink(actorOf(c), { ...base, id: id(c), link: field(c.get("form"), "link") });
       },
     ],
     "banner-remove": [
       () => "banners",
       "banners",
-      (c, base) => ops.content.removeBanner(actor(c), { ...base, id: id(c) }),
+      (c, base) => ops.content.removeBanner(actorOf(c), { ...base, id: id(c) }),
     ],
     "banner-up": [() => "banners", "banners", (c, base) => reorderBanners(c, base, -1)],
     "banner-down": [() => "banners", "banners", (c, base) => reorderBanners(c, base, 1)],
@@ -337,7 +330,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "banners",
       (c, base) => {
         const ids = field(c.get("form"), "ids").split(",").map(Number);
-        ops.content.orderBanners(actor(c), { ...base, ids });
+        ops.content.orderBanners(actorOf(c), { ...base, ids });
       },
     ],
     "tile-add": [
@@ -345,7 +338,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "tiles",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.addTile(actor(c), {
+        ops.content.addTile(actorOf(c), {
           ...base,
           packageName: field(form, "packageName"),
           icon: await upload(form, "icon"),
@@ -355,21 +348,21 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     "tile-remove": [
       () => "tiles",
       "tiles",
-      (c, base) => ops.content.removeTile(actor(c), { ...base, id: id(c) }),
+      (c, base) => ops.content.removeTile(actorOf(c), { ...base, id: id(c) }),
     ],
     "tile-up": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, -1)],
     "tile-down": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, 1)],
     marquee: [
       () => "marquee",
       "marquee",
-      (c, base) => ops.content.setMarquee(actor(c), { ...base, text: field(c.get("form"), "text") }),
+      (c, base) => ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") }),
     ],
     weather: [
       () => "weather",
       "weather",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.setWeather(actor(c), {
+        ops.content.setWeather(actorOf(c), {
           ...base,
           condition: field(form, "condition"),
           celsius: field(form, "celsius"),
@@ -382,7 +375,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "hotel",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.setHotel(actor(c), {
+        ops.content.setHotel(actorOf(c), {
           ...base,
           name: field(form, "name"),
           timeZone: field(form, "timeZone"),
@@ -394,11 +387,11 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
 
   function reorderBanners(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
     const ids = ops.content.banners(base.hotelId).map((banner) => banner.id);
-    ops.content.orderBanners(actor(c), { ...base, ids: moved(ids, id(c), by) });
+    ops.content.orderBanners(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
   }
   function reorderTiles(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
     const ids = ops.content.tiles(base.hotelId).map((tile) => tile.id);
-    ops.content.orderTiles(actor(c), { ...base, ids: moved(ids, id(c), by) });
+    ops.content.orderTiles(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
   }
 
   app.post("/content/:action", async (c) => {
@@ -406,18 +399,9 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) return c.notFound();
     const [formOf, part, save] = action;
-    const form = c.get("form");
-    try {
-      await save(c, { hotelId: hotelOf(c), version: field(form, "version") });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return page(c, {
-        form: formOf(c),
-        field: error.field,
-        message: error.message,
-        values: textValues(form),
-      });
-    }
+    const version = field(c.get("form"), "version");
+    const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));
+    if (refused) return page(c, refused);
     return c.redirect(`/console/content?done=${part}`, 303);
   });
 }

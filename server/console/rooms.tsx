@@ -2,8 +2,7 @@
 // The rooms page: every room with its guest and TV in one query, and each room's actions.
 import type { Context, Hono } from "hono";
 import type { Db } from "../db";
-import { OperationError } from "../store/stays";
-import { type ConsoleEnv, field, type Operations, textValues } from "./context";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
 import { tvPresence } from "./presence";
 
@@ -13,8 +12,6 @@ interface RoomListRow {
   guest: string | null;
   stays: number;
 }
-
-const ACTOR_KIND = "staff" as const;
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -235,8 +232,6 @@ function RoomPage(props: {
 
 export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const { db } = ops;
-  const actorOf = (c: Context<ConsoleEnv>) => ({ kind: ACTOR_KIND, name: c.get("staff")?.username ?? "" });
-  const hotelOf = (c: Context<ConsoleEnv>) => c.get("staff")?.hotel_id ?? 0;
 
   function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
     const hotelId = hotelOf(c);
@@ -289,24 +284,17 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/rooms", (c) => listPage(c));
   app.get("/rooms/:number", (c) => roomPage(c));
 
-  app.post("/rooms", (c) => {
+  app.post("/rooms", async (c) => {
     if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
     const form = c.get("form");
-    try {
+    const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
         hotelId: hotelOf(c),
         room: field(form, "room"),
         code: field(form, "code"),
-      });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return listPage(c, {
-        form: "add-room",
-        field: error.field,
-        message: error.message,
-        values: textValues(form),
-      });
-    }
+      }),
+    );
+    if (refused) return listPage(c, refused);
     return c.redirect("/console/rooms?done=add-room", 303);
   });
 
@@ -350,17 +338,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       return c.text("Removing rooms is for managers.", 403);
     const number = c.req.param("number");
     const form = c.get("form");
-    try {
-      await action.run(c, number);
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return roomPage(c, {
-        form: name,
-        field: error.field,
-        message: error.message,
-        values: textValues(form),
-      });
-    }
+    const refused = await attempt(c, name, () => action.run(c, number));
+    if (refused) return roomPage(c, refused);
     if (name === "remove") return c.redirect("/console/rooms?done=remove-room", 303);
     const target = name === "move" ? field(form, "toRoom").trim() : number;
     return c.redirect(`${roomHref(target)}?done=${name}`, 303);

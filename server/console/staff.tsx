@@ -2,8 +2,7 @@
 // The staff page (managers): accounts, roles, disabling, one-time passwords.
 import type { Context, Hono } from "hono";
 import { ROLES, type StaffRow } from "../store/operations/staff_operations";
-import { OperationError } from "../store/stays";
-import { type ConsoleEnv, field, type Operations, textValues } from "./context";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
 
 const ROLE_NAMES = { manager: "Manager", frontdesk: "Front desk" } as const;
@@ -108,11 +107,6 @@ function StaffPage(props: {
 }
 
 export function staffRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const hotelOf = (c: Context<ConsoleEnv>) => c.get("staff")?.hotel_id ?? 0;
-  const actor = (c: Context<ConsoleEnv>) => ({
-    kind: "staff" as const,
-    name: c.get("staff")?.username ?? "",
-  });
   const page = (
     c: Context<ConsoleEnv>,
     extra: { refused?: Refused; issued?: { username: string; password: string }; notice?: string } = {},
@@ -124,72 +118,69 @@ export function staffRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
 
   app.get("/staff", (c) => page(c, { notice: c.req.query("done") === "saved" ? "Saved." : undefined }));
 
-  /** The form a refusal is shown at: the account's row, or the add form. */
-  function refusedAt(c: Context<ConsoleEnv>, form: string, error: OperationError) {
-    return page(c, {
-      refused: { form, field: error.field, message: error.message, values: textValues(c.get("form")) },
-    });
-  }
+  /** Where a refusal about an account is shown: its row, or the add form. */
   const rowOf = (c: Context<ConsoleEnv>) => {
     const username = field(c.get("form"), "username");
     const row = ops.staff.list(hotelOf(c)).find((account) => account.username === username);
     return row ? `account-${row.id}` : "staff-add";
   };
 
+  /** Runs the change; a refusal shows the page with its message, success `then`. */
+  async function change(
+    c: Context<ConsoleEnv>,
+    form: string,
+    operation: () => unknown,
+    then: () => Response | Promise<Response>,
+  ) {
+    const refused = await attempt(c, form, operation);
+    return refused ? page(c, { refused }) : then();
+  }
+  const saved = (c: Context<ConsoleEnv>) => () => c.redirect("/console/staff?done=saved", 303);
+
   app.post("/staff/add", (c) => {
     const form = c.get("form");
-    try {
-      const username = field(form, "username").trim();
-      const password = ops.staff.addStaff(actor(c), {
-        hotelId: hotelOf(c),
-        username,
-        role: field(form, "role"),
-      });
-      return page(c, { issued: { username, password } });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return refusedAt(c, "staff-add", error);
-    }
+    const username = field(form, "username").trim();
+    let password = "";
+    return change(
+      c,
+      "staff-add",
+      () => {
+        password = ops.staff.addStaff(actorOf(c), {
+          hotelId: hotelOf(c),
+          username,
+          role: field(form, "role"),
+        });
+      },
+      () => page(c, { issued: { username, password } }),
+    );
   });
 
   app.post("/staff/reset", (c) => {
     const username = field(c.get("form"), "username");
-    try {
-      const password = ops.staff.resetPassword(actor(c), { hotelId: hotelOf(c), username });
-      return page(c, { issued: { username, password } });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return refusedAt(c, rowOf(c), error);
-    }
+    let password = "";
+    return change(
+      c,
+      rowOf(c),
+      () => {
+        password = ops.staff.resetPassword(actorOf(c), { hotelId: hotelOf(c), username });
+      },
+      () => page(c, { issued: { username, password } }),
+    );
   });
 
   app.post("/staff/role", (c) => {
     const form = c.get("form");
-    try {
-      ops.staff.setRole(actor(c), {
-        hotelId: hotelOf(c),
-        username: field(form, "username"),
-        role: field(form, "role"),
-      });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return refusedAt(c, rowOf(c), error);
-    }
-    return c.redirect("/console/staff?done=saved", 303);
+    const input = { hotelId: hotelOf(c), username: field(form, "username"), role: field(form, "role") };
+    return change(c, rowOf(c), () => ops.staff.setRole(actorOf(c), input), saved(c));
   });
 
   app.post("/staff/disable", (c) => {
     const form = c.get("form");
-    try {
-      ops.staff.setDisabled(actor(c), {
-        hotelId: hotelOf(c),
-        username: field(form, "username"),
-        disabled: field(form, "disabled") === "1",
-      });
-    } catch (error) {
-      if (!(error instanceof OperationError)) throw error;
-      return refusedAt(c, rowOf(c), error);
-    }
-    return c.redirect("/console/staff?done=saved", 303);
+    const input = {
+      hotelId: hotelOf(c),
+      username: field(form, "username"),
+      disabled: field(form, "disabled") === "1",
+    };
+    return change(c, rowOf(c), () => ops.staff.setDisabled(actorOf(c), input), saved(c));
   });
 }

@@ -1,16 +1,14 @@
 // Console browser tests: for each test a real hotel-services server on loopback (port 0) over a
 // new database file, with staff accounts made through the same operations the console uses, and
 // a page helper that signs in through the console's own form.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ServerType, serve } from "@hono/node-server";
 import { test as base, expect, type Page } from "@playwright/test";
-import { createApp } from "../../../server/app";
 import { buildApp } from "../../../server/build_app";
-import { type Db, openDatabase } from "../../../server/db";
+import type { Db } from "../../../server/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
+import { merchantDetailPayload, startTestServer } from "../../server/harness";
 
 export { expect };
 
@@ -29,38 +27,16 @@ export interface HotelServer {
 }
 
 async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), "kavori-console-"));
-  const { db } = openDatabase(join(dir, "kavori.db"));
-  const uploadsDir = join(dir, "uploads");
-  const appDir = join(dir, "dist");
-  if (tvApp) mkdirSync(appDir);
-  const app = createApp({ db, uploadsDir, ...(tvApp ? { appDir } : {}) });
-  let server: ServerType | undefined;
-  const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
-      resolve(info.port),
-    );
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  // The TV app has its server compiled in, so it is built for this one.
-  if (tvApp) await buildApp(origin, appDir);
-  const staff = createStaffOperations(db);
+  // The TV app has its server compiled in, so it is built for this one once it listens.
+  const appDir = tvApp ? mkdtempSync(join(tmpdir(), "kavori-console-app-")) : undefined;
+  const server = await startTestServer(appDir ? { appDir } : {});
+  if (appDir) await buildApp(server.origin, appDir);
+  const staff = createStaffOperations(server.db);
   const actor = { kind: "admin", name: "test" } as const;
-  const post = async (path: string, data: unknown) => {
-    const form = new FormData();
-    form.append("apiBaseUrl", origin);
-    form.append("versi", "1.0.4");
-    form.append("versicode", "4");
-    form.append("data", JSON.stringify(data));
-    return (await (await fetch(origin + path, { method: "POST", body: form })).json()) as Record<
-      string,
-      unknown
-    >;
-  };
   return {
-    origin,
-    db,
-    uploadsDir,
+    origin: server.origin,
+    db: server.db,
+    uploadsDir: server.uploadsDir,
     newAccount: (username, role) => ({
       username,
       password: staff.addStaff(actor, { hotelId: 1, username, role }),
@@ -72,23 +48,16 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
       return { username, password: PASSWORD };
     },
     async homeRecord(code, room) {
-      const login = await post("/api/account/cekmeja", { room_number: code, token: "" });
-      return post("/api/main/Merchantdetailtv", {
-        log: "true",
-        versi: "1.0.4",
+      const session = await server.login(code);
+      const answer = await server.post("/api/main/Merchantdetailtv", {
+        ...merchantDetailPayload(session, room),
         code,
-        ROOM_NUMBER: room,
-        ID_MST_HOTEL: "1",
-        ID_SESSIONS: login.ID_SESSIONS,
       });
+      return answer.json ?? {};
     },
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server?.close(() => resolve());
-        if (server && "closeAllConnections" in server) server.closeAllConnections();
-      });
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await server.close();
+      if (appDir) rmSync(appDir, { recursive: true, force: true });
     },
   };
 }
