@@ -3,7 +3,7 @@
 import type { Hono } from "hono";
 import { latestActivity } from "../store/operations/common";
 import type { ConsoleEnv, Operations } from "./context";
-import { Page } from "./layout";
+import { Head, Page } from "./layout";
 
 const WHO: Record<string, string> = {
   staff: "",
@@ -24,15 +24,7 @@ export function activityRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           The latest {rows.length} changes. Guest names are removed 30 days after check-out.
         </p>
         <table>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Who</th>
-              <th scope="col">What</th>
-              <th scope="col">Room or content</th>
-              <th scope="col">Guest</th>
-            </tr>
-          </thead>
+          <Head columns={["When", "Who", "What", "Room or content", "Guest"]} />
           <tbody>
             {rows.map((row) => (
               <tr>

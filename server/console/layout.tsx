@@ -152,3 +152,16 @@ export function ago(ms: number): string {
   if (hours < 48) return `${hours} h ago`;
   return `${Math.floor(hours / 24)} days ago`;
 }
+
+/** A table's header row; an empty column name is the actions column, named for screen readers. */
+export function Head({ columns }: { columns: string[] }) {
+  return (
+    <thead>
+      <tr>
+        {columns.map((name) => (
+          <th scope="col">{name === "" ? <span class="visually-hidden">Actions</span> : name}</th>
+        ))}
+      </tr>
+    </thead>
+  );
+}

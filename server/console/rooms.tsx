@@ -3,7 +3,7 @@
 import type { Context, Hono } from "hono";
 import type { Db } from "../db";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
 import { tvPresence } from "./presence";
 
 interface RoomListRow {
@@ -92,17 +92,7 @@ function RoomsPage(props: {
         {shown.length} of {props.rooms.length} rooms
       </p>
       <table>
-        <thead>
-          <tr>
-            <th scope="col">Room</th>
-            <th scope="col">Guest</th>
-            <th scope="col">TV</th>
-            <th scope="col">App version</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
+        <Head columns={["Room", "Guest", "TV", "App version", ""]} />
         <tbody>
           {shown.map((room) => {
             const tv = props.presence.get(room.id);

@@ -3,7 +3,7 @@
 import type { Context, Hono } from "hono";
 import { ROLES, type StaffRow } from "../store/operations/staff_operations";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
 
 const ROLE_NAMES = { manager: "Manager", frontdesk: "Front desk" } as const;
 
@@ -28,16 +28,7 @@ function StaffPage(props: {
         </div>
       ) : null}
       <table>
-        <thead>
-          <tr>
-            <th scope="col">Account</th>
-            <th scope="col">Role</th>
-            <th scope="col">State</th>
-            <th scope="col">
-              <span class="visually-hidden">Actions</span>
-            </th>
-          </tr>
-        </thead>
+        <Head columns={["Account", "Role", "State", ""]} />
         <tbody>
           {props.accounts.map((account) => {
             const form = `account-${account.id}`;

@@ -154,26 +154,36 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
     writeImage(pending);
   }
 
-  function reorder(
-    table: "banners" | "tiles",
-    hotelId: number,
-    ids: number[],
-    current: { id: number }[],
-  ): void {
-    const known = current.map((row) => row.id).sort((a, b) => a - b);
-    const given = [...ids].sort((a, b) => a - b);
-    if (known.length !== given.length || known.some((id, i) => id !== given[i])) {
-      throw new OperationError("version", CHANGED_SINCE_OPENED);
-    }
-    // The table name is one of two fixed words, never input.
-    const update = db.prepare(`UPDATE ${table} SET position = ? WHERE id = ? AND hotel_id = ?`);
-    ids.forEach((id, position) => {
-      update.run(position, id, hotelId);
-    });
+  // Banners and tiles are both ordered lists of a hotel; the table is one of the two fixed
+  // words, never input.
+  const rowsOf = (table: "banners" | "tiles", hotelId: number): { id: number }[] =>
+    table === "banners" ? bannersOf.all(hotelId) : tilesOf.all(hotelId);
+
+  function remove(table: "banners" | "tiles", action: string) {
+    return (actor: Actor, input: Versioned & { id: number }) =>
+      save(actor, input, table, action, () => {
+        if (!rowsOf(table, input.hotelId).some((row) => row.id === input.id)) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
+        db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(input.id);
+      });
   }
 
-  function existing(rows: { id: number }[], id: number): void {
-    if (!rows.some((row) => row.id === id)) throw new OperationError("version", CHANGED_SINCE_OPENED);
+  function order(table: "banners" | "tiles", action: string) {
+    return (actor: Actor, input: Versioned & { ids: number[] }) =>
+      save(actor, input, table, action, () => {
+        const known = rowsOf(table, input.hotelId)
+          .map((row) => row.id)
+          .sort((a, b) => a - b);
+        const given = [...input.ids].sort((a, b) => a - b);
+        if (known.length !== given.length || known.some((id, i) => id !== given[i])) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
+        const update = db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
+        input.ids.forEach((id, position) => {
+          update.run(position, id);
+        });
+      });
   }
 
   const nextPosition = (table: "banners" | "tiles", hotelId: number) =>
@@ -211,23 +221,15 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
     setBannerLink(actor, input) {
       const link = httpLink(input.link, "link");
       save(actor, input, "banners", "banner link", () => {
-        existing(bannersOf.all(input.hotelId), input.id);
+        if (!bannersOf.all(input.hotelId).some((row) => row.id === input.id)) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
         db.prepare("UPDATE banners SET link_url = ? WHERE id = ?").run(link, input.id);
       });
     },
 
-    removeBanner(actor, input) {
-      save(actor, input, "banners", "remove banner", () => {
-        existing(bannersOf.all(input.hotelId), input.id);
-        db.prepare("DELETE FROM banners WHERE id = ?").run(input.id);
-      });
-    },
-
-    orderBanners(actor, input) {
-      save(actor, input, "banners", "order banners", () => {
-        reorder("banners", input.hotelId, input.ids, bannersOf.all(input.hotelId));
-      });
-    },
+    removeBanner: remove("banners", "remove banner"),
+    orderBanners: order("banners", "order banners"),
 
     addTile(actor, input) {
       const packageName = input.packageName.trim();
@@ -250,18 +252,8 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
       );
     },
 
-    removeTile(actor, input) {
-      save(actor, input, "tiles", "remove tile", () => {
-        existing(tilesOf.all(input.hotelId), input.id);
-        db.prepare("DELETE FROM tiles WHERE id = ?").run(input.id);
-      });
-    },
-
-    orderTiles(actor, input) {
-      save(actor, input, "tiles", "order tiles", () => {
-        reorder("tiles", input.hotelId, input.ids, tilesOf.all(input.hotelId));
-      });
-    },
+    removeTile: remove("tiles", "remove tile"),
+    orderTiles: order("tiles", "order tiles"),
 
     setMarquee(actor, input) {
       const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
