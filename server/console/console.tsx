@@ -112,11 +112,12 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
   });
 
-  // An upload is one image, which is at most MAX_IMAGE_BYTES, and a few fields.
+  // An upload is one image of at most MAX_IMAGE_BYTES and a few fields. The body may be larger,
+  // so that a photo a little too large is refused by the image check, next to its field.
   app.post(
     "*",
     bodyLimit({
-      maxSize: MAX_IMAGE_BYTES + 64 * 1024,
+      maxSize: 3 * MAX_IMAGE_BYTES,
       onError: (c) =>
         c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
     }),
@@ -129,10 +130,13 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     if (staff && token)
       c.set("viewer", { username: staff.username, role: staff.role, csrf: digest("csrf", token) });
     if (c.req.method === "POST") {
-      const form = (await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"];
-      c.set("form", form);
       const expected =
         staff && token ? digest("csrf", token) : c.req.path.endsWith("/sign-in") && signInToken(c);
+      // Without a session (or the sign-in cookie) the body is not even read.
+      const form = expected
+        ? ((await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"])
+        : {};
+      c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
         return c.html(
           <Page title="Refused">

@@ -108,7 +108,7 @@ export function Field(props: {
   const value =
     props.type === "file" || props.type === "password"
       ? undefined
-      : (error?.values[props.name] ?? props.value);
+      : ((props.refused?.form === props.form ? props.refused.values[props.name] : undefined) ?? props.value);
   return (
     <div class={error ? "field field--refused" : "field"}>
       <label for={id}>{props.label}</label>

@@ -178,6 +178,8 @@ test.describe("rooms", () => {
       await expect(page.locator("#add-room-room")).toHaveAccessibleDescription(
         "There is already a room 101.",
       );
+      // The other fields of the refused form keep what was typed.
+      await expect(page.getByLabel("Room code")).toHaveValue("NEWCODE1");
       expect(hotel.db.prepare("SELECT COUNT(*) FROM rooms").pluck().get()).toBe(2);
     });
   });
@@ -273,6 +275,13 @@ test.describe("content", () => {
         link: "javascript:alert(1)",
         label: "Banner link (optional)",
         message: "Enter a link that starts with http:// or https://.",
+      },
+      {
+        name: "an image over 5 MB",
+        file: Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024)]),
+        link: "",
+        label: "Banner image",
+        message: "The file is larger than 5 MB.",
       },
     ];
     for (const c of cases) {
