@@ -154,7 +154,7 @@ function RoomPage(props: {
       <p>
         <a href="/console/rooms">All rooms</a>
       </p>
-      <section class="card">
+      <section class="card stacked">
         <h2>Guests</h2>
         {props.stays.length === 0 ? (
           <p>The room is vacant.</p>
@@ -191,7 +191,7 @@ function RoomPage(props: {
           </form>
         ) : null}
       </section>
-      <section class="card">
+      <section class="card stacked">
         <h2>TV</h2>
         <form method="post" action={action("code")}>
           <Csrf viewer={viewer} />
@@ -205,7 +205,7 @@ function RoomPage(props: {
         </form>
       </section>
       {viewer.role === "manager" ? (
-        <section class="card">
+        <section class="card stacked">
           <h2>Remove</h2>
           <form method="post" action={action("remove")}>
             <Csrf viewer={viewer} />
