@@ -1,7 +1,14 @@
 // Rooms: adding and removing them, their codes, and ending the sessions of their TVs.
 import type { Db } from "../../db";
 import { type Actor, OperationError } from "../stays";
-import { hotelExists, isUniqueViolation, type OperationOptions, recordActivity, roomOf } from "./common";
+import {
+  GUEST_NAME_KEPT_MS,
+  hotelExists,
+  isUniqueViolation,
+  type OperationOptions,
+  recordActivity,
+  roomOf,
+} from "./common";
 
 export interface RoomInput {
   hotelId: number;
@@ -72,6 +79,10 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
     removeRoom(actor, input) {
       inTransaction(() => {
         const room = roomOf(db, input.hotelId, input.room);
+        // The stays go with the room, as at a check-out: the log forgets their names in time.
+        db.prepare(
+          "UPDATE activity SET forget_at = ? WHERE stay_id IN (SELECT id FROM stays WHERE room_id = ?)",
+        ).run(now().getTime() + GUEST_NAME_KEPT_MS, room.id);
         db.prepare("DELETE FROM rooms WHERE id = ?").run(room.id);
         recordActivity(db, actor, now(), {
           hotelId: input.hotelId,

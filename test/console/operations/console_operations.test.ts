@@ -2,9 +2,11 @@ import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin_commands";
 import { InputError } from "../../../server/media";
+import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
 import { createStaffOperations } from "../../../server/store/operations/staff_operations";
+import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";
 
@@ -52,6 +54,17 @@ describe("rooms", () => {
     expect(f.db.prepare("SELECT actor, action, subject FROM activity").all()).toEqual([
       { actor: "rina", action: "change code", subject: "201" },
     ]);
+  });
+
+  test("a removed room's guests leave the log 30 days later, as at a check-out", async () => {
+    await createStayOperations(f.db, { now: () => f.clock.now }).checkIn(STAFF, {
+      hotelId: HOTEL,
+      room: "201",
+      guestName: "Siti Rahma",
+    });
+    rooms().removeRoom(STAFF, { hotelId: HOTEL, room: "201" });
+    f.clock.advance(31 * 24 * 3600_000);
+    expect(latestActivity(f.db, HOTEL, f.clock.now).map((row) => row.guest_name)).toEqual([null, null]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { latestActivity } from "../../../server/store/operations/common";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import type { StayOperations } from "../../../server/store/stays";
 import { DEMO, merchantDetailPayload, startTestServer } from "../../server/harness";
@@ -153,7 +154,6 @@ describe("check-out removes the guest's data", () => {
     expect(f.db.prepare("SELECT * FROM stays WHERE room_id = ?").all(room)).toEqual([]);
     expect(f.db.prepare("SELECT * FROM cart_items WHERE room_id = ?").all(room)).toEqual([]);
 
-    const { latestActivity } = await import("../../../server/store/operations/common");
     const names = () => latestActivity(f.db, HOTEL, f.clock.now).map((row) => row.guest_name);
     expect(names()).toEqual(expect.arrayContaining(["Siti Rahma", DEMO.guest]));
     f.clock.advance(29 * 24 * 3600_000);
@@ -170,7 +170,6 @@ describe("check-out removes the guest's data", () => {
   test("a guest still in keeps the name in the log", async () => {
     await stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Long Stay" });
     f.clock.advance(90 * 24 * 3600_000);
-    const { latestActivity } = await import("../../../server/store/operations/common");
     expect(latestActivity(f.db, HOTEL, f.clock.now)[0].guest_name).toBe("Long Stay");
   });
 });
