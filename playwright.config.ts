@@ -5,7 +5,12 @@ export default defineConfig({
   testDir: "test",
   // Separate runs on one machine can keep their artifacts apart.
   outputDir: process.env.PW_OUTPUT_DIR ?? "test-results",
-  testMatch: ["browser/**/*.test.ts", "browser/**/*.test.tsx", "system/**/*.test.ts"],
+  testMatch: [
+    "browser/**/*.test.ts",
+    "browser/**/*.test.tsx",
+    "system/**/*.test.ts",
+    "console/browser/**/*.test.ts",
+  ],
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -9,6 +9,7 @@ export default defineConfig({
       "test/server/**/*.test.ts",
       "test/integrations/**/*.test.ts",
       "test/pms/**/*.test.ts",
+      "test/console/operations/**/*.test.ts",
     ],
     environment: "node",
   },

@@ -3,6 +3,7 @@
 import { Hono } from "hono";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
+import { createConsole } from "./console/console";
 import { type ChangeFeed, createLiveRoutes } from "./live";
 import { createIntegrationRoutes } from "./pms/http/routes";
 import type { StayOperations } from "./store/stays";
@@ -20,6 +21,8 @@ export function createApp(options: AppOptions): Hono {
   // Further sub-apps (the staff console, the live-update stream, the integration API) are
   // mounted here, before the files, with app.route(prefix, subApp).
   app.route("/integrations/v1", createIntegrationRoutes(options));
+  if (options.uploadsDir)
+    app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
   if (options.changes) {
     const { db, now, maxBodyBytes } = options;
     app.route("/", createLiveRoutes({ db, now, maxBodyBytes, feed: options.changes }));

@@ -4,6 +4,7 @@ import { pmsStatusCommand } from "../pms/fias/admin";
 import { INTEGRATION_USAGE, integrationCommands } from "../pms/http/commands";
 import { WEATHER_USAGE, weatherCommands } from "../pms/weather/commands";
 import { PendingUploads } from "../store/media";
+import { addStaffCommand, resetPasswordCommand, STAFF_USAGE } from "../store/operations/staff_commands";
 import { type AdminCommand, type AdminContext, UsageError } from "./args";
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
@@ -30,6 +31,8 @@ ${WEATHER_USAGE}
 
 ${INTEGRATION_USAGE}
 
+${STAFF_USAGE}
+
 PMS link:
   pms-status [--hotel N]                           link state, last record, last error
 
@@ -53,6 +56,8 @@ const commands: Record<string, AdminCommand> = {
   // Typed weather turns the hotel's forecast feed off; --auto turns it on.
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
+  "add-staff": addStaffCommand,
+  "reset-password": resetPasswordCommand,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
 };
 

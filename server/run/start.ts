@@ -6,6 +6,7 @@ import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { relative } from "node:path";
 import { openDatabase } from "../store/db";
+import { consoleLines, createFirstManager } from "../store/operations/staff_commands";
 import { forkWorkers, reportListening } from "./cluster";
 import { claimAppDir, loopbackHost } from "./guards";
 import { type Kiosk, openKiosk } from "./kiosk";
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startWorkers(settings);
+  const manager = createFirstManager(settings.dbPath);
   const nearby = relative(process.cwd(), settings.dbPath);
   const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
   console.log(`
@@ -126,6 +128,7 @@ Kavori hotel-services server is running.
 
   TV app:     ${server.url}/
   Demo page:  ${server.url}/demo   (a stand-in TV host shows which app a tile opens)
+${consoleLines(server.url, manager)}
   Database:   ${shownDb}${server.seeded ? "  (new, with the demo hotel)" : ""}
   Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops
   ${

@@ -1,0 +1,407 @@
+/** @jsxImportSource hono/jsx */
+// The content page: banners, tiles, scrolling text, weather, logo, name and time zone. Every
+// form carries the version of its part as it was opened, and every save is one operation.
+import type { Context, Hono } from "hono";
+import type { ContentPart } from "../store/operations/content_operations";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
+import { Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+
+const DONE: Record<string, string> = {
+  banners: "Banners saved; the TVs show them at their next reload.",
+  tiles: "Tiles saved.",
+  marquee: "Scrolling text saved.",
+  weather: "Weather saved.",
+  hotel: "Hotel saved.",
+};
+
+function Version({ versions, part }: { versions: Record<ContentPart, string>; part: ContentPart }) {
+  return <input type="hidden" name="version" value={versions[part]} />;
+}
+
+function ContentPage(props: {
+  viewer: Viewer;
+  ops: Operations;
+  hotelId: number;
+  refused?: Refused;
+  notice?: string;
+}) {
+  const { viewer, ops, hotelId, refused } = props;
+  const versions = ops.content.versions(hotelId);
+  const banners = ops.content.banners(hotelId);
+  const tiles = ops.content.tiles(hotelId);
+  const settings = ops.content.settings(hotelId);
+  const zones = Intl.supportedValuesOf("timeZone");
+  const Hidden = ({ part }: { part: ContentPart }) => (
+    <>
+      <Csrf viewer={viewer} />
+      <Version versions={versions} part={part} />
+    </>
+  );
+  const Button = (p: {
+    action: string;
+    part: ContentPart;
+    id: number;
+    label: string;
+    disabled?: boolean;
+  }) => (
+    <form method="post" action={`/console/content/${p.action}`} class="inline">
+      <Hidden part={p.part} />
+      <input type="hidden" name="id" value={String(p.id)} />
+      <button type="submit" disabled={p.disabled}>
+        {p.label}
+      </button>
+    </form>
+  );
+  return (
+    <Page title="Content" viewer={viewer} current="/console/content" notice={props.notice}>
+      <section class="card" id="banners">
+        <h2>Banners</h2>
+        <FormError form="banners" refused={refused} fields={["image", "link"]} />
+        <ol class="banners" data-reorder="/console/content/banner-order">
+          {banners.map((banner, index) => (
+            <li draggable="true" data-id={String(banner.id)}>
+              <img src={banner.image_url} alt={`Banner ${index + 1}`} width="192" height="108" />
+              <form method="post" action="/console/content/banner-link" class="inline">
+                <Hidden part="banners" />
+                <input type="hidden" name="id" value={String(banner.id)} />
+                <Field
+                  form={`banner-${banner.id}`}
+                  id={`banner-${banner.id}-link`}
+                  name="link"
+                  label={`Link of banner ${index + 1}`}
+                  value={banner.link_url}
+                  refused={refused}
+                />
+                <button type="submit">Save link of banner {index + 1}</button>
+              </form>
+              <div class="actions">
+                <Button
+                  action="banner-up"
+                  part="banners"
+                  id={banner.id}
+                  label={`Move banner ${index + 1} up`}
+                  disabled={index === 0}
+                />
+                <Button
+                  action="banner-down"
+                  part="banners"
+                  id={banner.id}
+                  label={`Move banner ${index + 1} down`}
+                  disabled={index === banners.length - 1}
+                />
+                <Button
+                  action="banner-remove"
+                  part="banners"
+                  id={banner.id}
+                  label={`Remove banner ${index + 1}`}
+                />
+              </div>
+            </li>
+          ))}
+        </ol>
+        {banners.length > 1 ? (
+          <p class="muted">Drag a banner to change the order, or use its buttons.</p>
+        ) : null}
+        <form method="post" action="/console/content/banner-order" id="banner-order" hidden>
+          <Hidden part="banners" />
+          <input type="hidden" name="ids" value={banners.map((banner) => banner.id).join(",")} />
+        </form>
+        <form method="post" action="/console/content/banner-add" enctype="multipart/form-data" class="add">
+          <h3>Add a banner</h3>
+          <Hidden part="banners" />
+          <Field
+            form="banner-add"
+            name="image"
+            label="Banner image"
+            type="file"
+            accept="image/png,image/jpeg,image/gif,image/webp"
+            refused={refused}
+            required
+          />
+          <img class="chosen" alt="The chosen file" hidden />
+          <Field form="banner-add" name="link" label="Banner link (optional)" refused={refused} />
+          <FormError form="banner-add" refused={refused} fields={["image", "link"]} />
+          <button type="submit">Add banner</button>
+        </form>
+      </section>
+
+      <section class="card" id="tiles">
+        <h2>App tiles</h2>
+        <FormError form="tiles" refused={refused} />
+        <ol class="tiles">
+          {tiles.map((tile, index) => (
+            <li>
+              <img src={tile.icon_url} alt="" width="48" height="48" />
+              <span>{tile.package_name}</span>
+              <div class="actions">
+                <Button
+                  action="tile-up"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Move ${tile.package_name} up`}
+                  disabled={index === 0}
+                />
+                <Button
+                  action="tile-down"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Move ${tile.package_name} down`}
+                  disabled={index === tiles.length - 1}
+                />
+                <Button
+                  action="tile-remove"
+                  part="tiles"
+                  id={tile.id}
+                  label={`Remove ${tile.package_name}`}
+                />
+              </div>
+            </li>
+          ))}
+        </ol>
+        <form method="post" action="/console/content/tile-add" enctype="multipart/form-data" class="add">
+          <h3>Add a tile</h3>
+          <Hidden part="tiles" />
+          <Field form="tile-add" name="packageName" label="Package name" refused={refused} required />
+          <Field
+            form="tile-add"
+            name="icon"
+            label="Tile icon"
+            type="file"
+            accept="image/png,image/jpeg,image/gif,image/webp"
+            refused={refused}
+            required
+          />
+          <FormError form="tile-add" refused={refused} fields={["packageName", "icon"]} />
+          <button type="submit">Add tile</button>
+        </form>
+      </section>
+
+      <section class="card">
+        <h2>Scrolling text</h2>
+        <form method="post" action="/console/content/marquee">
+          <Hidden part="marquee" />
+          <div
+            class={refused?.form === "marquee" && refused.field === "text" ? "field field--refused" : "field"}
+          >
+            <label for="marquee-text">Scrolling text</label>
+            <textarea id="marquee-text" name="text" rows={3}>
+              {refused?.form === "marquee" ? (refused.values.text ?? "") : (settings?.marquee ?? "")}
+            </textarea>
+          </div>
+          <FormError form="marquee" refused={refused} />
+          <button type="submit">Save scrolling text</button>
+        </form>
+      </section>
+
+      <section class="card">
+        <h2>Weather</h2>
+        <form method="post" action="/console/content/weather" enctype="multipart/form-data">
+          <Hidden part="weather" />
+          {settings?.weather_icon_url ? (
+            <img src={settings.weather_icon_url} alt="Weather icon" width="48" height="48" />
+          ) : null}
+          <Field
+            form="weather"
+            name="condition"
+            label="Weather"
+            value={settings?.weather_condition}
+            refused={refused}
+          />
+          <Field
+            form="weather"
+            name="celsius"
+            label="Temperature (°C)"
+            value={settings?.celsius}
+            refused={refused}
+          />
+          <Field
+            form="weather"
+            name="icon"
+            label="New weather icon (optional)"
+            type="file"
+            accept="image/png,image/jpeg,image/gif,image/webp"
+            refused={refused}
+          />
+          <FormError form="weather" refused={refused} fields={["condition", "celsius", "icon"]} />
+          <button type="submit">Save weather</button>
+        </form>
+      </section>
+
+      <section class="card">
+        <h2>Hotel</h2>
+        <form method="post" action="/console/content/hotel" enctype="multipart/form-data">
+          <Hidden part="hotel" />
+          {settings?.logo_url ? <img src={settings.logo_url} alt="Hotel logo" height="48" /> : null}
+          <Field
+            form="hotel"
+            name="name"
+            label="Hotel name"
+            value={settings?.name}
+            refused={refused}
+            required
+          />
+          <Field
+            form="hotel"
+            name="logo"
+            label="New logo (optional)"
+            type="file"
+            accept="image/png,image/jpeg,image/gif,image/webp"
+            refused={refused}
+          />
+          <div class="field">
+            <label for="hotel-timeZone">Time zone</label>
+            <select id="hotel-timeZone" name="timeZone">
+              <option value="">The server's own</option>
+              {zones.map((zone) => (
+                <option value={zone} selected={zone === settings?.time_zone}>
+                  {zone}
+                </option>
+              ))}
+            </select>
+          </div>
+          <FormError form="hotel" refused={refused} fields={["name", "logo"]} />
+          <button type="submit">Save hotel</button>
+        </form>
+      </section>
+    </Page>
+  );
+}
+
+/** The ids in their current order with one moved a place up (-1) or down (+1). */
+function moved(ids: number[], id: number, by: -1 | 1): number[] {
+  const at = ids.indexOf(id);
+  const to = at + by;
+  if (at < 0 || to < 0 || to >= ids.length) return ids;
+  const order = [...ids];
+  [order[at], order[to]] = [order[to], order[at]];
+  return order;
+}
+
+export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
+  function page(c: Context<ConsoleEnv>, refused?: Refused) {
+    const done = c.req.query("done");
+    const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
+    return c.html(
+      <ContentPage
+        viewer={c.get("viewer")}
+        ops={ops}
+        hotelId={hotelOf(c)}
+        refused={refused}
+        notice={notice}
+      />,
+      refused ? 422 : 200,
+    );
+  }
+
+  app.get("/content", (c) => page(c));
+
+  type Save = (c: Context<ConsoleEnv>, base: { hotelId: number; version: string }) => Promise<void> | void;
+  const id = (c: Context<ConsoleEnv>) => Number(field(c.get("form"), "id"));
+  // Each action: the form it answers for (where a refusal is shown), the part it saves, the save.
+  const actions: Record<string, [form: (c: Context<ConsoleEnv>) => string, part: ContentPart, save: Save]> = {
+    "banner-add": [
+      () => "banner-add",
+      "banners",
+      async (c, base) => {
+        const form = c.get("form");
+        ops.content.addBanner(actorOf(c), {
+          ...base,
+          image: await upload(form, "image"),
+          link: field(form, "link"),
+        });
+      },
+    ],
+    "banner-link": [
+      (c) => `banner-${id(c)}`,
+      "banners",
+      (c, base) => {
+        ops.content.setBannerLink(actorOf(c), { ...base, id: id(c), link: field(c.get("form"), "link") });
+      },
+    ],
+    "banner-remove": [
+      () => "banners",
+      "banners",
+      (c, base) => ops.content.removeBanner(actorOf(c), { ...base, id: id(c) }),
+    ],
+    "banner-up": [() => "banners", "banners", (c, base) => reorderBanners(c, base, -1)],
+    "banner-down": [() => "banners", "banners", (c, base) => reorderBanners(c, base, 1)],
+    "banner-order": [
+      () => "banners",
+      "banners",
+      (c, base) => {
+        const ids = field(c.get("form"), "ids").split(",").map(Number);
+        ops.content.orderBanners(actorOf(c), { ...base, ids });
+      },
+    ],
+    "tile-add": [
+      () => "tile-add",
+      "tiles",
+      async (c, base) => {
+        const form = c.get("form");
+        ops.content.addTile(actorOf(c), {
+          ...base,
+          packageName: field(form, "packageName"),
+          icon: await upload(form, "icon"),
+        });
+      },
+    ],
+    "tile-remove": [
+      () => "tiles",
+      "tiles",
+      (c, base) => ops.content.removeTile(actorOf(c), { ...base, id: id(c) }),
+    ],
+    "tile-up": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, -1)],
+    "tile-down": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, 1)],
+    marquee: [
+      () => "marquee",
+      "marquee",
+      (c, base) => ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") }),
+    ],
+    weather: [
+      () => "weather",
+      "weather",
+      async (c, base) => {
+        const form = c.get("form");
+        ops.content.setWeather(actorOf(c), {
+          ...base,
+          condition: field(form, "condition"),
+          celsius: field(form, "celsius"),
+          icon: await upload(form, "icon"),
+        });
+      },
+    ],
+    hotel: [
+      () => "hotel",
+      "hotel",
+      async (c, base) => {
+        const form = c.get("form");
+        ops.content.setHotel(actorOf(c), {
+          ...base,
+          name: field(form, "name"),
+          timeZone: field(form, "timeZone"),
+          logo: await upload(form, "logo"),
+        });
+      },
+    ],
+  };
+
+  function reorderBanners(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
+    const ids = ops.content.banners(base.hotelId).map((banner) => banner.id);
+    ops.content.orderBanners(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
+  }
+  function reorderTiles(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
+    const ids = ops.content.tiles(base.hotelId).map((tile) => tile.id);
+    ops.content.orderTiles(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
+  }
+
+  app.post("/content/:action", async (c) => {
+    const name = c.req.param("action");
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (!action) return c.notFound();
+    const [formOf, part, save] = action;
+    const version = field(c.get("form"), "version");
+    const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));
+    if (refused) return page(c, refused);
+    return c.redirect(`/console/content?done=${part}`, 303);
+  });
+}

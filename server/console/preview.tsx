@@ -1,0 +1,107 @@
+/** @jsxImportSource hono/jsx */
+// The preview: the real TV app (the demo page, with the stand-in host) at 960×540, scaled into
+// the page, for a chosen room. It runs on a preview session of its own, which expires within
+// minutes and is listed in preview_sessions, so the room's real session is never touched and
+// the preview never counts as the room's TV.
+import { randomBytes } from "node:crypto";
+import type { Hono } from "hono";
+import type { Db } from "../store/db";
+import { sessionDigest } from "../store/operations/staff_operations";
+import { type ConsoleEnv, field, type Operations } from "./context";
+import { Csrf, Page, type Viewer } from "./layout";
+
+const PREVIEW_MS = 10 * 60_000;
+
+/** Opens a TV session for the room that only the preview uses; ends the expired ones first. */
+export function openPreviewSession(db: Db, roomId: number, now: Date): string {
+  const token = randomBytes(32).toString("base64url");
+  const digest = sessionDigest(token);
+  const at = now.getTime();
+  db.transaction(() => {
+    db.prepare(
+      "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM preview_sessions WHERE expires_at <= ?)",
+    ).run(at);
+    db.prepare(
+      "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+    ).run(digest, roomId, at, at);
+    db.prepare("INSERT INTO preview_sessions (token_hash, expires_at) VALUES (?, ?)").run(
+      digest,
+      at + PREVIEW_MS,
+    );
+  }).immediate();
+  return token;
+}
+
+function PreviewPage(props: {
+  viewer: Viewer;
+  rooms: { id: number; number: string }[];
+  chosen?: { number: string; hotelId: number; guest: string; token: string };
+}) {
+  const { chosen } = props;
+  return (
+    <Page title="Preview" viewer={props.viewer} current="/console/preview">
+      <form method="post" action="/console/preview" class="filters">
+        <Csrf viewer={props.viewer} />
+        <div class="field">
+          <label for="preview-room">Room</label>
+          <select id="preview-room" name="room">
+            {props.rooms.map((room) => (
+              <option value={room.number} selected={room.number === chosen?.number}>
+                {room.number}
+              </option>
+            ))}
+          </select>
+        </div>
+        <button type="submit">Show preview</button>
+      </form>
+      {chosen ? (
+        <>
+          <p class="muted">
+            What room {chosen.number}'s TV shows now, on a preview session that ends within 10 minutes.
+          </p>
+          <div
+            class="preview"
+            data-session={chosen.token}
+            data-hotel={String(chosen.hotelId)}
+            data-room={chosen.number}
+            data-guest={chosen.guest}
+          >
+            <iframe title={`TV of room ${chosen.number}`} width="960" height="540" />
+          </div>
+          <script src="/console/assets/preview.js" defer />
+        </>
+      ) : null}
+    </Page>
+  );
+}
+
+export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
+  const roomsOf = (hotelId: number) =>
+    ops.db
+      .prepare<[number], { id: number; number: string }>(
+        "SELECT id, number FROM rooms WHERE hotel_id = ? ORDER BY CAST(number AS INTEGER), number",
+      )
+      .all(hotelId);
+
+  app.get("/preview", (c) =>
+    c.html(<PreviewPage viewer={c.get("viewer")} rooms={roomsOf(c.get("staff")?.hotel_id ?? 0)} />),
+  );
+
+  app.post("/preview", (c) => {
+    const hotelId = c.get("staff")?.hotel_id ?? 0;
+    const rooms = roomsOf(hotelId);
+    const room = rooms.find((r) => r.number === field(c.get("form"), "room"));
+    if (!room) return c.html(<PreviewPage viewer={c.get("viewer")} rooms={rooms} />, 422);
+    const guest =
+      ops.db.prepare<[number], string>("SELECT name FROM guests WHERE room_id = ?").pluck().get(room.id) ??
+      "";
+    const token = openPreviewSession(ops.db, room.id, ops.now());
+    return c.html(
+      <PreviewPage
+        viewer={c.get("viewer")}
+        rooms={rooms}
+        chosen={{ number: room.number, hotelId, guest, token }}
+      />,
+    );
+  });
+}

@@ -1,0 +1,337 @@
+/** @jsxImportSource hono/jsx */
+// The rooms page: every room with its guest and TV in one query, and each room's actions.
+import type { Context, Hono } from "hono";
+import type { Db } from "../store/db";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
+import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import { tvPresence } from "./presence";
+
+interface RoomListRow {
+  id: number;
+  number: string;
+  guest: string | null;
+  stays: number;
+}
+
+// Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
+const DONE: Record<string, string> = {
+  password: "Your password is changed.",
+  "check-in": "Checked in.",
+  "check-out": "Checked out; the guest's data is removed.",
+  move: "Moved.",
+  code: "The room code is changed; the room's TVs log in again with the new one.",
+  "end-sessions": "The room's TV sessions are ended; the TVs log in again.",
+  "add-room": "Room added.",
+  "remove-room": "Room removed.",
+};
+
+export function doneText(c: Context): string | undefined {
+  const done = c.req.query("done");
+  return done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
+}
+
+/** The floor of a room number: what comes before its last two digits ("12" of "1203"). */
+export function floorOf(number: string): string {
+  const match = /^(\d+)\d\d$/.exec(number);
+  return match ? match[1] : "";
+}
+
+function roomsOf(db: Db, hotelId: number): RoomListRow[] {
+  return db
+    .prepare<[number], RoomListRow>(
+      `SELECT rooms.id AS id, rooms.number AS number, guests.name AS guest, COALESCE(counts.n, 0) AS stays
+       FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
+       LEFT JOIN (SELECT room_id, COUNT(*) AS n FROM stays GROUP BY room_id) AS counts ON counts.room_id = rooms.id
+       WHERE rooms.hotel_id = ? ORDER BY CAST(rooms.number AS INTEGER), rooms.number`,
+    )
+    .all(hotelId);
+}
+
+function roomHref(number: string): string {
+  return `/console/rooms/${encodeURIComponent(number)}`;
+}
+
+function RoomsPage(props: {
+  viewer: Viewer;
+  rooms: RoomListRow[];
+  presence: ReturnType<typeof tvPresence>;
+  now: number;
+  floor: string;
+  query: string;
+  notice?: string;
+  refused?: Refused;
+}) {
+  const floors = [
+    ...new Set(props.rooms.map((room) => floorOf(room.number)).filter((floor) => floor !== "")),
+  ];
+  const shown = props.rooms.filter(
+    (room) =>
+      (props.floor === "" || floorOf(room.number) === props.floor) && room.number.includes(props.query),
+  );
+  return (
+    <Page title="Rooms" viewer={props.viewer} current="/console/rooms" notice={props.notice}>
+      <form method="get" action="/console/rooms" class="filters">
+        <div class="field">
+          <label for="filter-floor">Floor</label>
+          <select id="filter-floor" name="floor">
+            <option value="">All floors</option>
+            {floors.map((floor) => (
+              <option value={floor} selected={floor === props.floor}>
+                {floor}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="field">
+          <label for="filter-number">Room number</label>
+          <input id="filter-number" name="q" value={props.query} />
+        </div>
+        <button type="submit">Filter</button>
+      </form>
+      <p>
+        {shown.length} of {props.rooms.length} rooms
+      </p>
+      <table>
+        <Head columns={["Room", "Guest", "TV", "App version", ""]} />
+        <tbody>
+          {shown.map((room) => {
+            const tv = props.presence.get(room.id);
+            return (
+              <tr>
+                <th scope="row">{room.number}</th>
+                <td>
+                  {room.guest ?? <span class="muted">vacant</span>}
+                  {room.stays > 1 ? <span class="muted"> and {room.stays - 1} more</span> : null}
+                </td>
+                <td>
+                  {tv === undefined || tv.lastContact === undefined ? (
+                    <span class="muted">never connected</span>
+                  ) : (
+                    <span class={tv.online ? "online" : "offline"}>
+                      {tv.online ? "online" : "offline"}, last contact {ago(props.now - tv.lastContact)}
+                    </span>
+                  )}
+                </td>
+                <td>{tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>
+                  <a href={roomHref(room.number)}>Manage room {room.number}</a>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      {props.viewer.role === "manager" ? (
+        <form method="post" action="/console/rooms" class="card">
+          <h2>Add a room</h2>
+          <Csrf viewer={props.viewer} />
+          <FormError form="add-room" refused={props.refused} fields={["room", "code"]} />
+          <Field form="add-room" name="room" label="Room number" refused={props.refused} required />
+          <Field form="add-room" name="code" label="Room code" refused={props.refused} required />
+          <button type="submit">Add room</button>
+        </form>
+      ) : null}
+    </Page>
+  );
+}
+
+interface RoomDetail {
+  id: number;
+  number: string;
+}
+
+function RoomPage(props: {
+  viewer: Viewer;
+  room: RoomDetail;
+  stays: { guest_name: string; reservation: string | null; arrived_at: number }[];
+  refused?: Refused;
+  notice?: string;
+}) {
+  const { viewer, room, refused } = props;
+  const action = (name: string) => `${roomHref(room.number)}/${name}`;
+  return (
+    <Page title={`Room ${room.number}`} viewer={viewer} current="/console/rooms" notice={props.notice}>
+      <p>
+        <a href="/console/rooms">All rooms</a>
+      </p>
+      <section class="card stacked">
+        <h2>Guests</h2>
+        {props.stays.length === 0 ? (
+          <p>The room is vacant.</p>
+        ) : (
+          <ul>
+            {props.stays.map((stay, index) => (
+              <li>
+                {stay.guest_name}
+                {index === 0 ? <span class="muted"> (greeted on the TV)</span> : null}
+                {stay.reservation ? <span class="muted"> · reservation {stay.reservation}</span> : null}
+              </li>
+            ))}
+          </ul>
+        )}
+        <form method="post" action={action("check-in")}>
+          <Csrf viewer={viewer} />
+          <FormError form="check-in" refused={refused} fields={["guestName"]} />
+          <Field form="check-in" name="guestName" label="Guest name" refused={refused} required />
+          <button type="submit">Check in</button>
+        </form>
+        {props.stays.length > 0 ? (
+          <form method="post" action={action("check-out")}>
+            <Csrf viewer={viewer} />
+            <FormError form="check-out" refused={refused} />
+            <button type="submit">Check out</button>
+          </form>
+        ) : null}
+        {props.stays.length > 0 ? (
+          <form method="post" action={action("move")}>
+            <Csrf viewer={viewer} />
+            <Field form="move" name="toRoom" label="Move the guests to room" refused={refused} required />
+            <FormError form="move" refused={refused} fields={["toRoom"]} />
+            <button type="submit">Move</button>
+          </form>
+        ) : null}
+      </section>
+      <section class="card stacked">
+        <h2>TV</h2>
+        <form method="post" action={action("code")}>
+          <Csrf viewer={viewer} />
+          <Field form="code" name="code" label="New room code" refused={refused} required />
+          <button type="submit">Change code</button>
+        </form>
+        <form method="post" action={action("end-sessions")}>
+          <Csrf viewer={viewer} />
+          <FormError form="end-sessions" refused={refused} />
+          <button type="submit">End TV session</button>
+        </form>
+      </section>
+      {viewer.role === "manager" ? (
+        <section class="card stacked">
+          <h2>Remove</h2>
+          <form method="post" action={action("remove")}>
+            <Csrf viewer={viewer} />
+            <FormError form="remove" refused={refused} />
+            <button type="submit" class="danger">
+              Remove room {room.number}
+            </button>
+          </form>
+        </section>
+      ) : null}
+    </Page>
+  );
+}
+
+export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
+  const { db } = ops;
+
+  function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
+    const hotelId = hotelOf(c);
+    const at = ops.now();
+    return c.html(
+      <RoomsPage
+        viewer={c.get("viewer")}
+        rooms={roomsOf(db, hotelId)}
+        presence={tvPresence(db, hotelId, at)}
+        now={at.getTime()}
+        floor={c.req.query("floor") ?? ""}
+        query={(c.req.query("q") ?? "").trim()}
+        notice={doneText(c)}
+        refused={refused}
+      />,
+      refused ? 422 : 200,
+    );
+  }
+
+  function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
+    const number = c.req.param("number") ?? "";
+    const room = db
+      .prepare<[number, string], RoomDetail>("SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?")
+      .get(hotelOf(c), number);
+    if (!room)
+      return c.html(
+        <Page title="No such room" viewer={c.get("viewer")}>
+          <p>There is no room {number}.</p>
+        </Page>,
+        404,
+      );
+    const stays = db
+      .prepare<[number], { guest_name: string; reservation: string | null; arrived_at: number }>(
+        "SELECT guest_name, reservation, arrived_at FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
+      )
+      .all(room.id);
+    // A guest written straight into the room by an older tool still shows.
+    const greeted = db
+      .prepare<[number], string>("SELECT name FROM guests WHERE room_id = ?")
+      .pluck()
+      .get(room.id);
+    if (stays.length === 0 && greeted !== undefined)
+      stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
+    return c.html(
+      <RoomPage viewer={c.get("viewer")} room={room} stays={stays} refused={refused} notice={doneText(c)} />,
+      refused ? 422 : 200,
+    );
+  }
+
+  app.get("/rooms", (c) => listPage(c));
+  app.get("/rooms/:number", (c) => roomPage(c));
+
+  app.post("/rooms", async (c) => {
+    if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
+    const form = c.get("form");
+    const refused = await attempt(c, "add-room", () =>
+      ops.rooms.addRoom(actorOf(c), {
+        hotelId: hotelOf(c),
+        room: field(form, "room"),
+        code: field(form, "code"),
+      }),
+    );
+    if (refused) return listPage(c, refused);
+    return c.redirect("/console/rooms?done=add-room", 303);
+  });
+
+  const actions: Record<
+    string,
+    { manager?: boolean; run(c: Context<ConsoleEnv>, room: string): Promise<unknown> | unknown }
+  > = {
+    "check-in": {
+      run: (c, room) =>
+        ops.stays.checkIn(actorOf(c), {
+          hotelId: hotelOf(c),
+          room,
+          guestName: field(c.get("form"), "guestName"),
+        }),
+    },
+    "check-out": { run: (c, room) => ops.stays.checkOut(actorOf(c), { hotelId: hotelOf(c), room }) },
+    move: {
+      run: (c, room) =>
+        ops.stays.move(actorOf(c), {
+          hotelId: hotelOf(c),
+          fromRoom: room,
+          toRoom: field(c.get("form"), "toRoom"),
+        }),
+    },
+    code: {
+      run: (c, room) =>
+        ops.rooms.changeCode(actorOf(c), { hotelId: hotelOf(c), room, code: field(c.get("form"), "code") }),
+    },
+    "end-sessions": { run: (c, room) => ops.rooms.endSessions(actorOf(c), { hotelId: hotelOf(c), room }) },
+    remove: {
+      manager: true,
+      run: (c, room) => ops.rooms.removeRoom(actorOf(c), { hotelId: hotelOf(c), room }),
+    },
+  };
+
+  app.post("/rooms/:number/:action", async (c) => {
+    const name = c.req.param("action");
+    const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+    if (!action) return c.notFound();
+    if (action.manager && c.get("staff")?.role !== "manager")
+      return c.text("Removing rooms is for managers.", 403);
+    const number = c.req.param("number");
+    const form = c.get("form");
+    const refused = await attempt(c, name, () => action.run(c, number));
+    if (refused) return roomPage(c, refused);
+    if (name === "remove") return c.redirect("/console/rooms?done=remove-room", 303);
+    const target = name === "move" ? field(form, "toRoom").trim() : number;
+    return c.redirect(`${roomHref(target)}?done=${name}`, 303);
+  });
+}

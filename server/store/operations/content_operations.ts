@@ -1,0 +1,318 @@
+// The home screen's content of a hotel: banners, tiles, scrolling text, weather, logo, name and
+// time zone. Each form carries the version of its part as it was opened; a save against a newer
+// version is refused, so the later of two staff editing at once does not silently overwrite.
+import { createHash } from "node:crypto";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { isTimeZone } from "../../api/dates";
+import type { Db } from "../db";
+import { checkImage, ImageRefusal } from "../images";
+import { type Actor, OperationError } from "../stays";
+import { hotelExists, httpLink, type OperationOptions, recordActivity, text } from "./common";
+
+export type ContentPart = "banners" | "tiles" | "marquee" | "weather" | "hotel";
+
+export interface BannerRow {
+  id: number;
+  image_url: string;
+  link_url: string;
+}
+
+export interface TileRow {
+  id: number;
+  package_name: string;
+  icon_url: string;
+}
+
+export interface HotelSettingsRow {
+  name: string;
+  logo_url: string;
+  time_zone: string | null;
+  marquee: string;
+  weather_condition: string;
+  celsius: string;
+  weather_icon_url: string;
+}
+
+interface Versioned {
+  hotelId: number;
+  /** The version of the part when the form was opened. */
+  version: string;
+}
+
+export interface ContentOperations {
+  versions(hotelId: number): Record<ContentPart, string>;
+  banners(hotelId: number): BannerRow[];
+  tiles(hotelId: number): TileRow[];
+  settings(hotelId: number): HotelSettingsRow | undefined;
+  addBanner(actor: Actor, input: Versioned & { image: Uint8Array | undefined; link?: string }): void;
+  setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): void;
+  removeBanner(actor: Actor, input: Versioned & { id: number }): void;
+  /** `ids`: every banner of the hotel, in the new order. */
+  orderBanners(actor: Actor, input: Versioned & { ids: number[] }): void;
+  addTile(actor: Actor, input: Versioned & { packageName: string; icon: Uint8Array | undefined }): void;
+  removeTile(actor: Actor, input: Versioned & { id: number }): void;
+  orderTiles(actor: Actor, input: Versioned & { ids: number[] }): void;
+  setMarquee(actor: Actor, input: Versioned & { text: string }): void;
+  setWeather(
+    actor: Actor,
+    input: Versioned & { condition: string; celsius: string; icon?: Uint8Array | undefined },
+  ): void;
+  setHotel(
+    actor: Actor,
+    input: Versioned & { name: string; timeZone: string; logo?: Uint8Array | undefined },
+  ): void;
+}
+
+export interface ContentOptions extends OperationOptions {
+  /** Where uploaded images are written; served at /uploads/. */
+  uploadsDir: string;
+}
+
+export const CHANGED_SINCE_OPENED =
+  "This changed since you opened it. Reload the page to see the change, then save again.";
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CELSIUS = /^-?\d{1,2}(?:\.\d)?$/;
+
+/** An image checked and named by its content, to be written once the transaction commits. */
+interface PendingImage {
+  address: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+export function createContentOperations(db: Db, options: ContentOptions): ContentOperations {
+  const now = options.now ?? (() => new Date());
+  const bannersOf = db.prepare<[number], BannerRow>(
+    "SELECT id, image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  );
+  const tilesOf = db.prepare<[number], TileRow>(
+    "SELECT id, package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+  );
+  const settingsOf = db.prepare<[number], HotelSettingsRow>(
+    `SELECT name, logo_url, time_zone, marquee, weather_condition, celsius, weather_icon_url
+     FROM hotels WHERE id = ?`,
+  );
+
+  // A version is a digest of what the part holds now, so a change by any writer of the file
+  // (the admin command line, another process) makes an open form stale as well.
+  function versions(hotelId: number): Record<ContentPart, string> {
+    const digest = (value: unknown) =>
+      createHash("sha256").update(JSON.stringify(value)).digest("base64url").slice(0, 16);
+    const s = settingsOf.get(hotelId);
+    return {
+      banners: digest(bannersOf.all(hotelId)),
+      tiles: digest(tilesOf.all(hotelId)),
+      marquee: digest(s?.marquee),
+      weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
+      hotel: digest([s?.name, s?.logo_url, s?.time_zone]),
+    };
+  }
+
+  function image(bytes: Uint8Array | undefined, field: string, what: string): PendingImage {
+    if (!bytes || bytes.byteLength === 0) throw new OperationError(field, `Choose ${what} file.`);
+    let extension: string;
+    try {
+      extension = checkImage(bytes).extension;
+    } catch (error) {
+      if (error instanceof ImageRefusal) throw new OperationError(field, `The file ${error.message}.`);
+      throw error;
+    }
+    const name = `${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}${extension}`;
+    return { address: `/uploads/${name}`, name, bytes };
+  }
+
+  function writeImage(pending: PendingImage | undefined): void {
+    if (!pending) return;
+    mkdirSync(options.uploadsDir, { recursive: true });
+    // Written under a temporary name and renamed, so no reader ever sees half a file.
+    const temporary = join(options.uploadsDir, `.${pending.name}.${process.pid}.tmp`);
+    writeFileSync(temporary, pending.bytes);
+    renameSync(temporary, join(options.uploadsDir, pending.name));
+  }
+
+  /**
+   * Checks the version and runs the change in one transaction, logs it, and only after the
+   * commit writes the image it refers to: a refused or failed save leaves no file behind.
+   */
+  function save(
+    actor: Actor,
+    input: Versioned,
+    part: ContentPart,
+    action: string,
+    change: () => void,
+    pending?: PendingImage,
+  ): void {
+    db.transaction(() => {
+      hotelExists(db, input.hotelId);
+      if (versions(input.hotelId)[part] !== input.version)
+        throw new OperationError("version", CHANGED_SINCE_OPENED);
+      change();
+      recordActivity(db, actor, now(), { hotelId: input.hotelId, action, subject: part });
+    }).immediate();
+    writeImage(pending);
+  }
+
+  // Banners and tiles are both ordered lists of a hotel; the table is one of the two fixed
+  // words, never input.
+  const rowsOf = (table: "banners" | "tiles", hotelId: number): { id: number }[] =>
+    table === "banners" ? bannersOf.all(hotelId) : tilesOf.all(hotelId);
+
+  function remove(table: "banners" | "tiles", action: string) {
+    return (actor: Actor, input: Versioned & { id: number }) =>
+      save(actor, input, table, action, () => {
+        if (!rowsOf(table, input.hotelId).some((row) => row.id === input.id)) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
+        db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(input.id);
+      });
+  }
+
+  function order(table: "banners" | "tiles", action: string) {
+    return (actor: Actor, input: Versioned & { ids: number[] }) =>
+      save(actor, input, table, action, () => {
+        const known = rowsOf(table, input.hotelId)
+          .map((row) => row.id)
+          .sort((a, b) => a - b);
+        const given = [...input.ids].sort((a, b) => a - b);
+        if (known.length !== given.length || known.some((id, i) => id !== given[i])) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
+        const update = db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
+        input.ids.forEach((id, position) => {
+          update.run(position, id);
+        });
+      });
+  }
+
+  const nextPosition = (table: "banners" | "tiles", hotelId: number) =>
+    db
+      .prepare<[number], number>(`SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`)
+      .pluck()
+      .get(hotelId) ?? 0;
+
+  return {
+    versions,
+    banners: (hotelId) => bannersOf.all(hotelId),
+    tiles: (hotelId) => tilesOf.all(hotelId),
+    settings: (hotelId) => settingsOf.get(hotelId),
+
+    addBanner(actor, input) {
+      const link = httpLink(input.link, "link");
+      const pending = image(input.image, "image", "an image");
+      save(
+        actor,
+        input,
+        "banners",
+        "add banner",
+        () => {
+          db.prepare("INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)").run(
+            input.hotelId,
+            nextPosition("banners", input.hotelId),
+            pending.address,
+            link,
+          );
+        },
+        pending,
+      );
+    },
+
+    setBannerLink(actor, input) {
+      const link = httpLink(input.link, "link");
+      save(actor, input, "banners", "banner link", () => {
+        if (!bannersOf.all(input.hotelId).some((row) => row.id === input.id)) {
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        }
+        db.prepare("UPDATE banners SET link_url = ? WHERE id = ?").run(link, input.id);
+      });
+    },
+
+    removeBanner: remove("banners", "remove banner"),
+    orderBanners: order("banners", "order banners"),
+
+    addTile(actor, input) {
+      const packageName = input.packageName.trim();
+      if (packageName === "") throw new OperationError("packageName", "Enter the app's package name.");
+      if (!PACKAGE_NAME.test(packageName)) {
+        throw new OperationError("packageName", "Enter a package name such as com.example.player.");
+      }
+      const pending = image(input.icon, "icon", "an icon");
+      save(
+        actor,
+        input,
+        "tiles",
+        "add tile",
+        () => {
+          db.prepare(
+            "INSERT INTO tiles (hotel_id, position, package_name, icon_url) VALUES (?, ?, ?, ?)",
+          ).run(input.hotelId, nextPosition("tiles", input.hotelId), packageName, pending.address);
+        },
+        pending,
+      );
+    },
+
+    removeTile: remove("tiles", "remove tile"),
+    orderTiles: order("tiles", "order tiles"),
+
+    setMarquee(actor, input) {
+      const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
+      save(actor, input, "marquee", "scrolling text", () => {
+        db.prepare("UPDATE hotels SET marquee = ? WHERE id = ?").run(marquee, input.hotelId);
+      });
+    },
+
+    setWeather(actor, input) {
+      const condition = text(input.condition, "condition", "the weather", { max: 60, required: false });
+      const celsius = input.celsius.trim();
+      if (celsius !== "" && !CELSIUS.test(celsius)) {
+        throw new OperationError("celsius", "Enter the temperature as a number such as 28 or -3.5.");
+      }
+      const icon = input.icon && input.icon.byteLength > 0 ? image(input.icon, "icon", "an icon") : undefined;
+      save(
+        actor,
+        input,
+        "weather",
+        "weather",
+        () => {
+          db.prepare("UPDATE hotels SET weather_condition = ?, celsius = ? WHERE id = ?").run(
+            condition,
+            celsius,
+            input.hotelId,
+          );
+          if (icon)
+            db.prepare("UPDATE hotels SET weather_icon_url = ? WHERE id = ?").run(
+              icon.address,
+              input.hotelId,
+            );
+        },
+        icon,
+      );
+    },
+
+    setHotel(actor, input) {
+      const name = text(input.name, "name", "the hotel's name", { max: 120 });
+      const zone = input.timeZone.trim();
+      if (zone !== "" && !isTimeZone(zone)) {
+        throw new OperationError("timeZone", "Choose a time zone such as Asia/Jakarta.");
+      }
+      const logo = input.logo && input.logo.byteLength > 0 ? image(input.logo, "logo", "a logo") : undefined;
+      save(
+        actor,
+        input,
+        "hotel",
+        "hotel",
+        () => {
+          db.prepare("UPDATE hotels SET name = ?, time_zone = ? WHERE id = ?").run(
+            name,
+            zone || null,
+            input.hotelId,
+          );
+          if (logo)
+            db.prepare("UPDATE hotels SET logo_url = ? WHERE id = ?").run(logo.address, input.hotelId);
+        },
+        logo,
+      );
+    },
+  };
+}

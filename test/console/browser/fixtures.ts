@@ -1,0 +1,82 @@
+// Console browser tests: for each test a real hotel-services server on loopback (port 0) over a
+// new database file, with staff accounts made through the same operations the console uses, and
+// a page helper that signs in through the console's own form.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { buildApp } from "../../../server/run/build_app";
+import type { Db } from "../../../server/store/db";
+import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
+import { merchantDetailPayload, startTestServer } from "../../server/harness";
+
+export { expect };
+
+export const PASSWORD = "a calm front desk";
+
+export interface HotelServer {
+  origin: string;
+  db: Db;
+  uploadsDir: string;
+  /** A staff account with PASSWORD, already past its one-time password. */
+  account(username: string, role: Role): Promise<{ username: string; password: string }>;
+  /** A new account as the admin command line makes it: with its one-time password. */
+  newAccount(username: string, role: Role): { username: string; password: string };
+  /** Logs a TV in with the room code and answers the home record it reads. */
+  homeRecord(code: string, room: string): Promise<Record<string, unknown>>;
+}
+
+async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close(): Promise<void> }> {
+  // The TV app has its server compiled in, so it is built for this one once it listens.
+  const appDir = tvApp ? mkdtempSync(join(tmpdir(), "kavori-console-app-")) : undefined;
+  const server = await startTestServer(appDir ? { appDir } : {});
+  if (appDir) await buildApp(server.origin, appDir);
+  const staff = createStaffOperations(server.db);
+  const actor = { kind: "admin", name: "test" } as const;
+  return {
+    origin: server.origin,
+    db: server.db,
+    uploadsDir: server.uploadsDir,
+    newAccount: (username, role) => ({
+      username,
+      password: staff.addStaff(actor, { hotelId: 1, username, role }),
+    }),
+    async account(username, role) {
+      const once = staff.addStaff(actor, { hotelId: 1, username, role });
+      const id = staff.list(1).find((row) => row.username === username)?.id ?? 0;
+      await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
+      return { username, password: PASSWORD };
+    },
+    async homeRecord(code, room) {
+      const session = await server.login(code);
+      const answer = await server.post("/api/main/Merchantdetailtv", {
+        ...merchantDetailPayload(session, room),
+        code,
+      });
+      return answer.json ?? {};
+    },
+    close: async () => {
+      await server.close();
+      if (appDir) rmSync(appDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(page: Page, origin: string, account: { username: string; password: string }) {
+  await page.goto(`${origin}/console`);
+  await page.getByLabel("User name").fill(account.username);
+  await page.getByLabel("Password", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+export const test = base.extend<{ hotel: HotelServer; tvApp: boolean }>({
+  /** Build the TV app for the test's server, for tests that open it (the preview, a TV page). */
+  tvApp: [false, { option: true }],
+  hotel: async ({ tvApp }, use) => {
+    const server = await startHotelServer(tvApp);
+    await use(server);
+    await server.close();
+  },
+  // A front desk at a desktop or a tablet; 1280 wide unless a test says otherwise.
+  viewport: { width: 1280, height: 800 },
+});

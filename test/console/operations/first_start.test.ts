@@ -1,0 +1,103 @@
+// The first start makes the manager account and prints its one-time password once; the console
+// then signs it in on whichever worker process answers.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, test } from "vitest";
+import { createApp } from "../../../server/app";
+import { openDatabase } from "../../../server/store/db";
+
+let dir: string | undefined;
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/** Runs `npm start` on a free port until it has printed its message; answers the lines and the process. */
+async function start(dbPath: string): Promise<{ text: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", dbPath],
+    {
+      env: { ...process.env, WORKERS: "2", UPLOADS_DIR: join(dbPath, "..", "uploads") },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  children.push(child);
+  const lines: string[] = [];
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => lines.push(line));
+  const deadline = Date.now() + 30_000;
+  while (!lines.some((line) => line.startsWith("Stop with Ctrl+C")) && Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { text: lines.join("\n"), child };
+}
+
+/** Signs in through the console's form over plain HTTP, as a browser without script would. */
+async function signIn(origin: string, username: string, password: string): Promise<Response> {
+  const page = await fetch(`${origin}/console/sign-in`);
+  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? "";
+  return fetch(`${origin}/console/sign-in`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ csrf, username, password }),
+  });
+}
+
+describe("the first start", () => {
+  test("prints the console address with a one-time password once, which signs in and must be changed", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kavori-first-"));
+    const dbPath = join(dir, "k.db");
+    const first = await start(dbPath);
+    const origin = /TV app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(first.text)?.[1] ?? "";
+    expect(first.text).toContain(`Console:    ${origin}/console`);
+    const password = /Sign in as "manager" with the one-time password (\S+)/.exec(first.text)?.[1];
+    expect(password, first.text).toMatch(/^[A-Za-z2-9]{16}$/);
+
+    const signedIn = await signIn(origin, "manager", password ?? "");
+    expect(signedIn.status).toBe(303);
+    expect(signedIn.headers.get("location")).toBe("/console/password");
+    const session = (signedIn.headers.get("set-cookie") ?? "").split(";")[0];
+    // Any worker knows the session: it is in the database, not in one process's memory.
+    for (let i = 0; i < 4; i++) {
+      const rooms = await fetch(`${origin}/console/rooms`, {
+        headers: { cookie: session },
+        redirect: "manual",
+      });
+      expect(rooms.headers.get("location")).toBe("/console/password");
+    }
+    first.child.kill("SIGINT");
+    await new Promise((resolve) => first.child.once("exit", resolve));
+
+    const again = await start(dbPath);
+    expect(again.text).toContain("/console");
+    expect(again.text).not.toContain("one-time password");
+  }, 60_000);
+});
+
+describe("cookies", () => {
+  test.each([
+    ["http://hotel.example", false],
+    ["https://hotel.example", true],
+  ])("over %s the cookies are Secure: %s", async (origin, secure) => {
+    dir = mkdtempSync(join(tmpdir(), "kavori-cookie-"));
+    const { db } = openDatabase(join(dir, "k.db"));
+    try {
+      const app = createApp({ db, uploadsDir: join(dir, "uploads") });
+      const answer = await app.request(`${origin}/console/sign-in`);
+      const cookie = answer.headers.get("set-cookie") ?? "";
+      expect(cookie).toContain("HttpOnly");
+      expect(cookie).toContain("SameSite=Strict");
+      expect(cookie.includes("Secure")).toBe(secure);
+    } finally {
+      db.close();
+    }
+  });
+});
