@@ -9,6 +9,8 @@ export const LONG_PRESS_MS = 500;
 
 export interface PressableProps {
   class: string;
+  /** Names the control, so the focus can find it again after the screen was rebuilt. */
+  focusKey?: string;
   onSelect?: () => void;
   onLongPress?: () => void;
   children?: ComponentChildren;
@@ -29,6 +31,7 @@ export function Pressable(props: PressableProps) {
     <button
       type="button"
       class={`highlight ${props.class}`}
+      data-focus={props.focusKey}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancel();

@@ -48,7 +48,15 @@ export function testContext(options: TestContextOptions = {}): TestContext {
   };
   const backing = mapBacking(options.session);
   const listeners: ((message: PushMessage) => void)[] = [];
-  const push: PushMessages = { onForegroundMessage: (listener) => listeners.push(listener) };
+  const push: PushMessages = {
+    onForegroundMessage: (listener) => {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+  };
   const registry = new Registry();
   const clock = options.clock ?? webClock;
   return {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
 import { Chatcontroller } from "../../src/modules/Content/chat_controller";
 import { Homecontroller } from "../../src/modules/Home/home_controller";
-import { _HomepageState } from "../../src/modules/Home/home_page";
+import { _HomepageState } from "../../src/modules/Home/home_state";
 import {
   FIRST_RENEWAL_PAUSE_MS,
   LONGEST_RENEWAL_PAUSE_MS,
@@ -202,7 +202,7 @@ describe("Merchantdetailget", () => {
     expect(state.username).toBe("Tamu");
     expect(state.homecontroller.bannermap.value.username).toBe("Tamu");
     if (renews) {
-      expect(ctx.toasts).toContain("New Session Has Been Created");
+      await vi.waitFor(() => expect(ctx.toasts).toEqual(["New Session Has Been Created"]));
       expect(state.homecontroller.detailmap.value).toEqual({});
       await vi.waitFor(() => expect(server.calls(CHECK)).toHaveLength(1));
       expect(server.calls(CHECK)[0].data).toEqual({ room_number: "305A", token: "" });
@@ -266,19 +266,46 @@ describe("Merchantdetailget", () => {
 });
 
 describe("Reloadmerchant", () => {
-  it("every hour replaces both maps but not the name, number or loading flag, and stores nothing", async () => {
+  it("every hour replaces both maps, the name and the number, but not the loading flag, and stores nothing", async () => {
     script();
     const { ctx, state, clock } = home();
     await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
-    script({ ...LOST_SESSION_RECORD, cuaca: "Hujan" });
+    script({ ...FULL_RECORD, cuaca: "Hujan", username: "Sari Dewi", ROOM_NUMBER: "306" });
     ctx.backing.data.delete("kavori.response");
     await clock.advance(3600 * 1000);
     await vi.waitFor(() => expect(state.homecontroller.detailmap.value.cuaca).toBe("Hujan"));
     expect(state.homecontroller.bannermap.value.cuaca).toBe("Hujan");
-    expect(state.username).toBe("Budi Santoso");
+    expect([state.username, state.roomnumber]).toEqual(["Sari Dewi", "306"]);
+    expect(state.homecontroller.homeload.value).toBe(false);
     expect(detailLogs()).toEqual(["true", ""]);
     expect(ctx.toasts).toEqual([]);
     expect(storedValue(ctx, "response")).toBeUndefined();
+  });
+
+  it("a reload that finds the session gone renews it, keeps the screen, and loads again without a spinner", async () => {
+    script();
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    const seen: unknown[] = [];
+    const { bannermap, detailmap } = state.homecontroller;
+    bannermap.subscribe((value) => seen.push(value));
+    detailmap.subscribe((value) => seen.push(value));
+    // The first answer (index 0) is the one already shown.
+    server.sequence(
+      DETAIL,
+      { json: FULL_RECORD },
+      { json: { sessionfound: "false" } },
+      { json: { ...FULL_RECORD, username: "Tamu" } },
+    );
+    await clock.advance(3600 * 1000);
+    await vi.waitFor(() => expect(server.calls(CHECK)).toHaveLength(1));
+    await vi.waitFor(() => expect(state.username).toBe("Tamu"));
+    // The empty record never replaced what is shown.
+    expect(seen.every((value) => (value as { nav?: unknown }).nav !== undefined)).toBe(true);
+    expect(detailmap.value.username).toBe("Tamu");
+    expect(detailLogs()).toEqual(["true", "", ""]);
+    expect(state.homecontroller.homeload.value).toBe(false);
+    expect(ctx.toasts).toEqual(["New Session Has Been Created"]);
   });
 
   it("a reload without a usable answer keeps the maps, and the next hour reloads again", async () => {
@@ -312,6 +339,8 @@ describe("session renewal", () => {
     const { ctx } = home();
     await vi.waitFor(() => expect(ctx.toasts).toContain("Kamar tidak ditemukan"));
     await settle(50);
+    // One true message: the refusal, not a new session that was never made.
+    expect(ctx.toasts).toEqual(["Kamar tidak ditemukan"]);
     expect(storedValue(ctx, "logged")).toBe(false);
     expect(server.calls(DETAIL)).toHaveLength(1);
   });
