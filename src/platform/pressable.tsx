@@ -11,6 +11,8 @@ export interface PressableProps {
   class: string;
   /** Names the control, so the focus can find it again after the screen was rebuilt. */
   focusKey?: string;
+  /** The control that takes the focus when the screen opens or the focused one is gone. */
+  autofocus?: boolean;
   onSelect?: () => void;
   onLongPress?: () => void;
   children?: ComponentChildren;
@@ -32,6 +34,7 @@ export function Pressable(props: PressableProps) {
       type="button"
       class={`highlight ${props.class}`}
       data-focus={props.focusKey}
+      data-autofocus={props.autofocus ? "" : undefined}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancel();

@@ -182,7 +182,7 @@ test.describe("layout", () => {
     );
   });
 
-  test("at 1920×1080 the tiles are centred and the bottom block sits on the bottom edge", async ({
+  test("at 1920×1080 the layout is the 960×540 one at twice the size: tiles centred, bottom block on the bottom edge", async ({
     tv,
     server,
   }) => {
@@ -195,8 +195,17 @@ test.describe("layout", () => {
     const marquee = await tv.page.locator(".home__marquee").boundingBox();
     const launcher = await tv.page.locator(".home__launcher").boundingBox();
     expect(tiles && tiles.x + tiles.width / 2).toBeCloseTo(960, 0);
-    expect(marquee).toMatchObject({ y: 1010, height: 70 });
-    expect(launcher).toMatchObject({ y: 1080 - 70 - 10 - 30 - 150, height: 150 });
+    expect(marquee).toMatchObject({ y: 1080 - 140, height: 140 });
+    expect(launcher).toMatchObject({ y: 1080 - 2 * (70 + 10 + 30 + 150), height: 300 });
+    expect(await tv.page.locator(".home__tile-box").first().boundingBox()).toMatchObject({
+      width: 320,
+      height: 160,
+    });
+    expect((await tv.page.locator(".home__logo-image").boundingBox())?.height).toBe(160);
+    const clockSize = await tv.page
+      .locator(".home__clock")
+      .evaluate((el) => el.getBoundingClientRect().height);
+    expect(clockSize).toBeGreaterThan(30);
   });
 
   test("tiles that do not fit scroll the focused tile into view", async ({ tv, server }) => {
@@ -220,7 +229,9 @@ test.describe("layout", () => {
     await openHome(tv);
     await expect(tv.page.locator(".home__header")).toBeVisible();
     await expect(tv.page.locator(".home__temperature")).toHaveText("");
-    await expect(tv.page.locator(".home__username")).toHaveText("");
+    // A vacant room: no name and no "Halo," left hanging.
+    await expect(tv.page.locator(".home__username")).toHaveCount(0);
+    await expect(tv.page.locator(".home__region--right .home__label")).toHaveText(["Nomor Kamar"]);
     expect(await tv.page.locator(".home").innerText()).not.toContain("null");
     await expect(tv.page.locator(".home img:not(.home__bell-image)")).toHaveCount(0);
     expect(server.fetches.filter((path) => path.includes("null"))).toEqual([]);
@@ -264,9 +275,7 @@ test.describe("controls", () => {
     script(server);
     await openHome(tv, { initScript: BRIDGE });
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.press("ArrowDown");
-    await expect(tv.page.locator(".home__weather")).toBeFocused();
-    await tv.press("ArrowDown");
+    // The screen opens with its first tile focused.
     await expect(tv.page.locator(".home__tile").first()).toBeFocused();
     await tv.press("ArrowRight");
     await expect(tv.page.locator(".home__tile").nth(1)).toBeFocused();
@@ -345,11 +354,12 @@ test.describe("reloads and session renewal", () => {
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
     await tv.advance(HOUR);
     await expect.poll(() => detailCalls(server)).toEqual(["true", ""]);
-    // A reload changes the maps, not the guest's name.
-    script(server, { ...FULL_RECORD, username: "Someone Else", cuaca: "Hujan" });
+    // A reload changes the maps, and the greeting follows the new guest.
+    script(server, { ...FULL_RECORD, username: "Someone Else", ROOM_NUMBER: "306", cuaca: "Hujan" });
     await tv.advance(HOUR);
     await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
-    await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
+    await expect(tv.page.locator(".home__username")).toHaveText("Someone Else");
+    await expect(tv.page.locator(".home__roomnumber")).toHaveText("306");
     await tv.advance(HOUR / 2);
     await tv.page.locator(".home__logo").focus();
     await tv.press("Enter");
@@ -405,7 +415,7 @@ test.describe("reloads and session renewal", () => {
     server.on(CHECK, { json: ROOM_CHECK_OK });
     await tv.open();
     await tv.passSplash();
-    await tv.press("ArrowDown");
+    await expect(tv.page.locator(".login__field")).toBeFocused();
     await tv.page.keyboard.type("305A");
     await tv.press("Enter");
     // Login, then the renewal's login; each opens a home screen above the login screen.

@@ -113,6 +113,7 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
           key={index}
           class="home__tile"
           focusKey={`tile-${index}`}
+          autofocus={index === 0}
           onSelect={() => openApp(tile.packageName)}
         >
           <span class="home__tile-box">
