@@ -1,0 +1,363 @@
+// The home screen as a guest and a technician meet it in a room: a session ended at the desk,
+// arrows along the rows, a focus that can be seen, long texts, storage that throws, Back keys and
+// images that failed once.
+import {
+  CART_RECORD,
+  FULL_RECORD,
+  HOTEL_SUMMARY,
+  LOGGED_SESSION,
+  type MerchantRecord,
+  PNG_1X1,
+  ROOM_CHECK_OK,
+} from "../fixtures/records";
+import type { ScriptedServer } from "../support/scripted_server";
+import { expect, type Tv, test } from "./fixtures";
+
+const DETAIL = "/api/main/Merchantdetailtv";
+const SUMMARY = "/api/main/Merchantdetail";
+const CART = "/api/service/Cart";
+const CHECK = "/api/account/cekmeja";
+const HOUR = 3600 * 1000;
+const IMAGES = [
+  "/img/banner1.png",
+  "/img/banner2.png",
+  "/img/banner3.png",
+  "/img/tile-live.png",
+  "/img/tile-movies.png",
+  "/img/tile-music.png",
+  "/img/weather.png",
+  "/img/logo.png",
+];
+
+function script(server: ScriptedServer, record: MerchantRecord = FULL_RECORD): void {
+  server.on(DETAIL, { json: record });
+  server.on(SUMMARY, { json: HOTEL_SUMMARY });
+  server.on(CART, { json: CART_RECORD });
+  for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
+}
+
+async function openHome(tv: Tv, viewport?: { width: number; height: number }): Promise<void> {
+  await tv.open({ session: { ...LOGGED_SESSION }, viewport });
+  await tv.passSplash();
+  await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+  // The screen's entry animation runs on the test's clock: let it end.
+  await tv.advance(400);
+}
+
+test.describe("a session ended at the front desk", () => {
+  test("the hourly reload renews it, keeps the screen filled and greets the new record, with one message", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    server.on(CHECK, { json: ROOM_CHECK_OK });
+    await openHome(tv);
+    await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
+    // The desk ended the session: the server answers with an empty record, and the content
+    // endpoints refuse the unknown session.
+    server.on(DETAIL, { json: { sessionfound: "false" } });
+    server.on(SUMMARY, { status: 401 });
+    server.on(CART, { status: 401 });
+    const toasts: string[] = [];
+    await tv.page.exposeFunction("toastSeen", (text: string) => toasts.push(text));
+    await tv.page.evaluate(() => {
+      new MutationObserver(() => {
+        const toast = document.querySelector(".toast:not(.toast--leaving)");
+        const seen = (window as unknown as { lastToast?: string }).lastToast;
+        if (toast && toast.textContent !== seen) {
+          (window as unknown as { lastToast?: string }).lastToast = toast.textContent ?? "";
+          (window as unknown as { toastSeen: (text: string) => void }).toastSeen(toast.textContent ?? "");
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await tv.advance(HOUR);
+    await expect.poll(() => server.calls(CHECK).length).toBe(1);
+    // The screen still shows its banners, tiles and date while the renewal runs.
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+    await expect(tv.page.locator(".carousel__page")).toHaveCount(3);
+    await expect(tv.page.locator(".home__date")).toHaveText("Sabtu, 19 Desember 2026");
+    // The old guest is greeted no more.
+    await expect(tv.page.locator(".home__username")).toHaveCount(0);
+    await expect.poll(() => toasts).toEqual(["New Session Has Been Created"]);
+    expect((await tv.stored()).logged).toBe(true);
+  });
+
+  test("a renewal the server refuses says only why", async ({ tv, server }) => {
+    script(server, { sessionfound: "false" });
+    server.on(SUMMARY, { status: 401 });
+    server.on(CART, { status: 401 });
+    server.on(CHECK, { json: { code: "404", message: "Room code not recognised" } });
+    await tv.open({ session: { ...LOGGED_SESSION } });
+    await tv.passSplash();
+    await expect.poll(() => server.calls(CHECK).length).toBe(1);
+    await expect(tv.toast()).toHaveText("Room code not recognised");
+    await tv.advance(2500);
+    await expect(tv.toast()).toHaveCount(0);
+    expect(tv.consoleLines.filter((line) => line.includes("Can't connect"))).toEqual([]);
+  });
+});
+
+// Start → key → expected focus, the same at every screen size.
+const MOVES: [string, string, string][] = [
+  ["weather", "ArrowRight", "logo"],
+  ["logo", "ArrowRight", "bell"],
+  ["bell", "ArrowRight", "bell"],
+  ["logo", "ArrowLeft", "weather"],
+  ["weather", "ArrowLeft", "weather"],
+  ["tile-0", "ArrowLeft", "tile-0"],
+  ["tile-0", "ArrowRight", "tile-1"],
+  ["tile-2", "ArrowRight", "tile-2"],
+  ["tile-1", "ArrowUp", "logo"],
+  ["tile-0", "ArrowUp", "logo"],
+  ["weather", "ArrowDown", "tile-0"],
+  ["bell", "ArrowDown", "tile-2"],
+  ["logo", "ArrowDown", "tile-1"],
+  ["logo", "ArrowUp", "logo"],
+  ["tile-1", "ArrowDown", "tile-1"],
+];
+
+for (const viewport of [
+  { width: 960, height: 540 },
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+]) {
+  test(`arrows move along the rows at ${viewport.width}×${viewport.height}`, async ({ tv, server }) => {
+    script(server);
+    await openHome(tv, viewport);
+    const wrong: string[] = [];
+    for (const [from, key, to] of MOVES) {
+      await tv.page.locator(`[data-focus="${from}"]`).focus();
+      await tv.press(key);
+      const landed = await tv.page.evaluate(() => (document.activeElement as HTMLElement).dataset.focus);
+      if (landed !== to) wrong.push(`${from} ${key} → ${landed}, not ${to}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+}
+
+test.describe("focus", () => {
+  /** Relative luminance of an sRGB colour, as contrast ratios use it. */
+  function luminance([r, g, b]: number[]): number {
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  }
+
+  /** Pixels along a control's edge whose colour, focused against unfocused, differs by 3:1 or more. */
+  async function contrastingEdgePixels(tv: Tv, selector: string, elsewhere: string): Promise<number> {
+    const control = tv.page.locator(selector).first();
+    // The focus is kept on the screen, so "unfocused" means focused elsewhere.
+    await tv.page.locator(elsewhere).focus();
+    const read = () =>
+      control.evaluate(async (element) => {
+        const box = element.getBoundingClientRect();
+        return { x: box.x, y: box.y, width: box.width, height: box.height };
+      });
+    const box = await read();
+    // The rows just outside the control's top edge and just inside it.
+    const clip = { x: Math.floor(box.x), y: Math.floor(box.y) - 5, width: Math.floor(box.width), height: 9 };
+    const pixels = async () => {
+      const png = await tv.page.screenshot({ clip, animations: "disabled", caret: "hide" });
+      return tv.page.evaluate(async (data) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(0, 0, image.width, image.height).data);
+      }, png.toString("base64"));
+    };
+    const before = await pixels();
+    await control.focus();
+    const after = await pixels();
+    let count = 0;
+    for (let i = 0; i < before.length; i += 4) {
+      const a = luminance(before.slice(i, i + 3));
+      const b = luminance(after.slice(i, i + 3));
+      if ((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) >= 3) count++;
+    }
+    return count;
+  }
+
+  for (const [selector, elsewhere] of [
+    [".home__logo", ".home__bell"],
+    [".home__tile", ".home__logo"],
+    [".home__weather", ".home__logo"],
+    [".home__bell", ".home__logo"],
+  ]) {
+    test(`the focused ${selector.slice(7)} shows a mark of 3:1 contrast along its edge`, async ({
+      tv,
+      server,
+    }) => {
+      script(server);
+      await openHome(tv);
+      await tv.page.locator(".home__logo-image").evaluate((img: HTMLImageElement) => img.decode());
+      const width = await tv.page
+        .locator(selector)
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width);
+      expect(await contrastingEdgePixels(tv, selector, elsewhere)).toBeGreaterThanOrEqual(Math.floor(width));
+    });
+  }
+
+  test("after a logo select the focus comes back to the logo, and the next key moves on from it", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    await openHome(tv);
+    await tv.page.locator(".home__logo").focus();
+    await tv.press("Enter");
+    await expect.poll(() => server.calls(DETAIL).length).toBe(2);
+    await expect(tv.page.locator(".home__logo")).toBeFocused();
+    await tv.press("ArrowRight");
+    await expect(tv.page.locator(".home__bell")).toBeFocused();
+  });
+
+  test("a failed Submit leaves the focus on the code field, so typing goes on", async ({ tv, server }) => {
+    server.on(CHECK, { destroy: true });
+    await tv.open();
+    await tv.passSplash();
+    await tv.page.keyboard.type("30");
+    await tv.press("ArrowDown");
+    await expect(tv.page.getByRole("button", { name: "Submit" })).toBeFocused();
+    await tv.press("Enter");
+    await expect(tv.toast()).toHaveText("Can't connect to server");
+    await expect(tv.page.getByRole("button", { name: "Submit" })).toBeVisible();
+    await tv.page.keyboard.type("5A");
+    await expect(tv.page.locator(".login__field")).toHaveValue("305A");
+  });
+});
+
+test("the spinner of a logo select sits on the screen's dark background", async ({ tv, server }) => {
+  script(server);
+  await openHome(tv);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  server.on(DETAIL, async () => {
+    await held;
+    return { json: FULL_RECORD };
+  });
+  await tv.page.locator(".home__logo").focus();
+  await tv.press("Enter");
+  await expect(tv.page.locator(".home .spinner")).toBeVisible();
+  // The spinner's own box covers the whole screen with an opaque dark colour.
+  const dark = await tv.page.locator(".home__spinner").evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return [box.width, box.height, getComputedStyle(element).backgroundColor];
+  });
+  release();
+  expect(dark).toEqual([960, 540, "rgb(0, 0, 0)"]);
+});
+
+test("long texts in the header stay in their regions and end with an ellipsis", async ({ tv, server }) => {
+  script(server, { ...FULL_RECORD, username: "N".repeat(70), cuaca: "W".repeat(50) });
+  await openHome(tv);
+  const boxes = await tv.page.evaluate(() => {
+    const box = (selector: string) => (document.querySelector(selector) as Element).getBoundingClientRect();
+    const clipped = (selector: string) => {
+      const element = document.querySelector(selector) as HTMLElement;
+      return (
+        element.scrollWidth > element.clientWidth && getComputedStyle(element).textOverflow === "ellipsis"
+      );
+    };
+    return {
+      name: box(".home__username"),
+      logo: box(".home__logo"),
+      condition: box(".home__condition"),
+      date: box(".home__date"),
+      nameClipped: clipped(".home__username"),
+      conditionClipped: clipped(".home__condition"),
+    };
+  });
+  expect(boxes.name.left).toBeGreaterThanOrEqual(boxes.logo.right);
+  expect(boxes.condition.right).toBeLessThanOrEqual(boxes.date.left);
+  expect(boxes.nameClipped).toBe(true);
+  expect(boxes.conditionClipped).toBe(true);
+});
+
+test("a store that throws on read starts on the login screen with a session in memory", async ({
+  tv,
+  server,
+}) => {
+  server.on(CHECK, { json: ROOM_CHECK_OK });
+  script(server);
+  await tv.open({
+    initScript: `
+      Storage.prototype.getItem = function () { throw new Error("storage is broken"); };
+      Storage.prototype.key = function () { throw new Error("storage is broken"); };
+      localStorage.setItem("kavori.logged", "true");`,
+  });
+  await tv.passSplash();
+  await expect(tv.topRoute()).toHaveAttribute("data-route", "/Loginpage");
+  await tv.page.keyboard.type("305A");
+  await tv.press("Enter");
+  await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+});
+
+test.describe("Back keys", () => {
+  for (const key of ["Escape", "Backspace"]) {
+    test(`${key} keeps the home screen and the page`, async ({ tv, server }) => {
+      script(server);
+      await tv.page.goto("about:blank");
+      await openHome(tv);
+      const address = tv.page.url();
+      await tv.press(key);
+      await tv.advance(500);
+      expect(tv.page.url()).toBe(address);
+      await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+    });
+  }
+
+  for (const keyCode of [4, 166, 461, 10009]) {
+    test(`key code ${keyCode} is a Back that the page does not follow`, async ({ tv, server }) => {
+      script(server);
+      await openHome(tv);
+      const prevented = await tv.page.evaluate((code) => {
+        const event = new KeyboardEvent("keydown", { keyCode: code, bubbles: true, cancelable: true });
+        Object.defineProperty(event, "keyCode", { value: code });
+        (document.activeElement ?? document.body).dispatchEvent(event);
+        return event.defaultPrevented;
+      }, keyCode);
+      expect(prevented).toBe(true);
+    });
+  }
+
+  test("Backspace in the code field deletes", async ({ tv }) => {
+    await tv.open();
+    await tv.passSplash();
+    await tv.page.keyboard.type("305A");
+    await tv.press("Backspace");
+    await expect(tv.page.locator(".login__field")).toHaveValue("305");
+  });
+});
+
+test("an image that failed once is asked for again, until it shows", async ({ tv, server }) => {
+  script(server);
+  let asked = 0;
+  server.on("/img/logo.png", () => {
+    asked++;
+    if (asked === 1) return { status: 503 };
+    if (asked === 2) return { destroy: true };
+    return { body: PNG_1X1, headers: { "Content-Type": "image/png" } };
+  });
+  await openHome(tv);
+  await expect.poll(() => server.fetches.filter((path) => path === "/img/logo.png").length).toBe(1);
+  await tv.advance(4000);
+  expect(server.fetches.filter((path) => path === "/img/logo.png")).toHaveLength(1);
+  await tv.advance(1000);
+  await expect.poll(() => asked).toBeGreaterThanOrEqual(2);
+  // Later failures wait longer, and the reload asks again at once.
+  await tv.advance(HOUR);
+  await expect.poll(() => asked).toBeGreaterThanOrEqual(3);
+  await expect
+    .poll(() => tv.page.locator(".home__logo-image").evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(1);
+});
