@@ -87,6 +87,13 @@ export class Tv {
     await this.page.clock.runFor(ms);
   }
 
+  /** Waits for the top screen's entry animation to end, so boxes are where they rest. */
+  async settled(): Promise<void> {
+    await this.topRoute().evaluate((el) =>
+      Promise.all(el.getAnimations().map((animation) => animation.finished)).then(() => {}),
+    );
+  }
+
   /** Passes the one-second start-up check. */
   async passSplash(): Promise<void> {
     await this.page.locator(".splash").waitFor();

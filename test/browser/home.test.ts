@@ -1,34 +1,14 @@
 import {
   BROKEN_RECORDS,
-  CART_RECORD,
   EMPTY_RECORD,
   FULL_RECORD,
-  HOTEL_SUMMARY,
   LOGGED_SESSION,
   LOST_SESSION_RECORD,
-  type MerchantRecord,
-  PNG_1X1,
   ROOM_CHECK_OK,
 } from "../fixtures/records";
+import { CART, CHECK, DETAIL, HOUR, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
 import type { ScriptedServer } from "../support/scripted_server";
 import { expect, type Tv, test } from "./fixtures";
-
-const DETAIL = "/api/main/Merchantdetailtv";
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
-const CHECK = "/api/account/cekmeja";
-const HOUR = 3600 * 1000;
-
-const IMAGES = [
-  "/img/banner1.png",
-  "/img/banner2.png",
-  "/img/banner3.png",
-  "/img/tile-live.png",
-  "/img/tile-movies.png",
-  "/img/tile-music.png",
-  "/img/weather.png",
-  "/img/logo.png",
-];
 
 /** A stand-in host bridge that records every call in window.bridgeCalls. */
 const BRIDGE = `
@@ -38,12 +18,7 @@ const BRIDGE = `
     nativeMethod: function () { window.bridgeCalls.push(["nativeMethod"].concat([].slice.call(arguments))); }
   };`;
 
-function script(server: ScriptedServer, record: MerchantRecord = FULL_RECORD): void {
-  server.on(DETAIL, { json: record });
-  server.on(SUMMARY, { json: HOTEL_SUMMARY });
-  server.on(CART, { json: CART_RECORD });
-  for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
-}
+const script = scriptHome;
 
 /** Holds the home record's answers back until the returned function is called. */
 function holdDetail(server: ScriptedServer): () => void {
@@ -62,13 +37,6 @@ async function openHome(tv: Tv, options: { initScript?: string; time?: string } 
   await tv.open({ session: { ...LOGGED_SESSION }, ...options });
   await tv.passSplash();
   await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
-}
-
-/** Waits for the screen's own entry animation to end, so boxes are where they rest. */
-async function settled(tv: Tv): Promise<void> {
-  await tv
-    .topRoute()
-    .evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)).then(() => {}));
 }
 
 /** Waits until the page has taken in `count` merchant-detail answers (each is printed as it is applied). */
@@ -150,7 +118,7 @@ test.describe("layout", () => {
     await expect(page.locator(".scrolling-text__copy").first()).toHaveText("Selamat datang di Hotel Kavori");
     await expect(page.locator(".home__logo img")).toHaveAttribute("src", "/img/logo.png");
 
-    await settled(tv);
+    await tv.settled();
     const box = async (selector: string) => {
       const found = await page.locator(selector).first().boundingBox();
       if (!found) throw new Error(`${selector} is not laid out`);
@@ -190,7 +158,7 @@ test.describe("layout", () => {
     await tv.open({ session: { ...LOGGED_SESSION }, viewport: { width: 1920, height: 1080 } });
     await tv.passSplash();
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await settled(tv);
+    await tv.settled();
     const tiles = await tv.page.locator(".home__tiles").boundingBox();
     const marquee = await tv.page.locator(".home__marquee").boundingBox();
     const launcher = await tv.page.locator(".home__launcher").boundingBox();

@@ -1,47 +1,17 @@
 // The home screen as a guest and a technician meet it in a room: a session ended at the desk,
 // arrows along the rows, a focus that can be seen, long texts, storage that throws, Back keys and
 // images that failed once.
-import {
-  CART_RECORD,
-  FULL_RECORD,
-  HOTEL_SUMMARY,
-  LOGGED_SESSION,
-  type MerchantRecord,
-  PNG_1X1,
-  ROOM_CHECK_OK,
-} from "../fixtures/records";
-import type { ScriptedServer } from "../support/scripted_server";
+import { FULL_RECORD, LOGGED_SESSION, PNG_1X1, ROOM_CHECK_OK } from "../fixtures/records";
+import { CART, CHECK, DETAIL, HOUR, SUMMARY, scriptHome } from "../support/home_script";
 import { expect, type Tv, test } from "./fixtures";
 
-const DETAIL = "/api/main/Merchantdetailtv";
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
-const CHECK = "/api/account/cekmeja";
-const HOUR = 3600 * 1000;
-const IMAGES = [
-  "/img/banner1.png",
-  "/img/banner2.png",
-  "/img/banner3.png",
-  "/img/tile-live.png",
-  "/img/tile-movies.png",
-  "/img/tile-music.png",
-  "/img/weather.png",
-  "/img/logo.png",
-];
-
-function script(server: ScriptedServer, record: MerchantRecord = FULL_RECORD): void {
-  server.on(DETAIL, { json: record });
-  server.on(SUMMARY, { json: HOTEL_SUMMARY });
-  server.on(CART, { json: CART_RECORD });
-  for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
-}
+const script = scriptHome;
 
 async function openHome(tv: Tv, viewport?: { width: number; height: number }): Promise<void> {
   await tv.open({ session: { ...LOGGED_SESSION }, viewport });
   await tv.passSplash();
   await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-  // The screen's entry animation runs on the test's clock: let it end.
-  await tv.advance(400);
+  await tv.settled();
 }
 
 test.describe("a session ended at the front desk", () => {
@@ -205,6 +175,16 @@ test.describe("focus", () => {
     });
   }
 
+  test("the focused code field shows a mark of 3:1 contrast", async ({ tv }) => {
+    await tv.open();
+    await tv.passSplash();
+    await tv.settled();
+    const width = await tv.page.locator(".login__field").evaluate((el) => el.getBoundingClientRect().width);
+    expect(await contrastingEdgePixels(tv, ".login__field", ".login__button")).toBeGreaterThanOrEqual(
+      Math.floor(width),
+    );
+  });
+
   test("after a logo select the focus comes back to the logo, and the next key moves on from it", async ({
     tv,
     server,
@@ -251,10 +231,10 @@ test("the spinner of a logo select sits on the screen's dark background", async 
   // The spinner's own box covers the whole screen with an opaque dark colour.
   const dark = await tv.page.locator(".home__spinner").evaluate((element) => {
     const box = element.getBoundingClientRect();
-    return [box.width, box.height, getComputedStyle(element).backgroundColor];
+    return [box.x, box.y, box.width, box.height, getComputedStyle(element).backgroundColor];
   });
   release();
-  expect(dark).toEqual([960, 540, "rgb(0, 0, 0)"]);
+  expect(dark).toEqual([0, 0, 960, 540, "rgb(0, 0, 0)"]);
 });
 
 test("long texts in the header stay in their regions and end with an ellipsis", async ({ tv, server }) => {

@@ -4,10 +4,8 @@ import { Chatcontroller } from "../../src/modules/Content/chat_controller";
 import { Homecontroller } from "../../src/modules/Home/home_controller";
 import { CART_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
 import { settle, testContext } from "../support/context";
+import { CART, SUMMARY } from "../support/home_script";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
-
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
 
 const server = new ScriptedServer();
 beforeAll(async () => {

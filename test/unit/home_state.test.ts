@@ -22,12 +22,8 @@ import {
   ROOM_CHECK_OK,
 } from "../fixtures/records";
 import { settle, storedValue, type TestContext, testContext } from "../support/context";
+import { CART, CHECK, DETAIL, SUMMARY } from "../support/home_script";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
-
-const DETAIL = "/api/main/Merchantdetailtv";
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
-const CHECK = "/api/account/cekmeja";
 
 /** Timers that run only when the test moves time; network and promises stay real. */
 class ManualClock implements Clock {
