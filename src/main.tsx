@@ -18,6 +18,7 @@ import { Registry } from "./platform/registry";
 import { installScreenScale } from "./platform/screen_scale";
 import { ToastService } from "./platform/toast";
 import { webUrlLauncher } from "./platform/url_launcher_web";
+import { webVisibility } from "./platform/visibility";
 import { applyTheme } from "./themes/colors_theme";
 
 declare const __SERVER_BASE_URL__: string;
@@ -37,6 +38,7 @@ export function createContext(): AppContext {
     launcher: webUrlLauncher(window),
     push: webPush(window),
     reloader: webReloader(window, webClock, webConsole),
+    visibility: webVisibility(document),
   };
 }
 

@@ -11,6 +11,7 @@ import type { PushMessages } from "./push";
 import type { Registry } from "./registry";
 import type { ToastService } from "./toast";
 import type { UrlLauncher } from "./url_launcher";
+import type { Visibility } from "./visibility";
 
 export interface AppConfig {
   /** Scheme and host (and port) of the hotel-services server; no path, no trailing "/". */
@@ -30,4 +31,5 @@ export interface AppContext {
   readonly launcher: UrlLauncher;
   readonly push: PushMessages;
   readonly reloader: AppReloader;
+  readonly visibility: Visibility;
 }

@@ -7,6 +7,13 @@ import { expect, type Tv, test } from "./fixtures";
 
 const script = scriptHome;
 
+/** A stand-in host bridge that records every call in window.bridgeCalls. */
+const BRIDGE = `
+  window.bridgeCalls = [];
+  window.your_channel_name = {
+    openappsnative: function () { window.bridgeCalls.push(["openappsnative"].concat([].slice.call(arguments))); }
+  };`;
+
 async function openHome(tv: Tv, viewport?: { width: number; height: number }): Promise<void> {
   await tv.open({ session: { ...LOGGED_SESSION }, viewport });
   await tv.passSplash();
@@ -340,4 +347,131 @@ test("an image that failed once is asked for again, until it shows", async ({ tv
   await expect
     .poll(() => tv.page.locator(".home__logo-image").evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(1);
+});
+
+test.describe("a set that starts without the server", () => {
+  test("shows the stored answer at once, greets nobody, opens apps, and takes the live answer when it comes", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    server.on(DETAIL, { destroy: true });
+    await tv.open({
+      session: { ...LOGGED_SESSION, response: JSON.stringify({ ...FULL_RECORD, cuaca: "Kemarin" }) },
+      initScript: BRIDGE,
+    });
+    await tv.passSplash();
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+    await expect(tv.page.locator(".home__condition")).toHaveText("Kemarin");
+    await expect(tv.page.locator(".carousel__page")).toHaveCount(3);
+    await expect(tv.page.locator(".home__username")).toHaveCount(0);
+    await expect(tv.page.locator(".home__tile").first()).toBeFocused();
+    await tv.press("Enter");
+    await expect
+      .poll(() => tv.page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls))
+      .toEqual([["openappsnative", "com.example.tv.live"]]);
+    // The server is back: the first load's retry brings the live answer.
+    server.on(DETAIL, { json: FULL_RECORD });
+    await tv.advance(5000);
+    await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
+    await expect(tv.page.locator(".home__condition")).toHaveText("Cerah Berawan");
+    await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
+  });
+
+  test("with nothing stored it shows the spinner until the server answers", async ({ tv, server }) => {
+    script(server);
+    server.on(DETAIL, { destroy: true });
+    await tv.open({ session: { ...LOGGED_SESSION } });
+    await tv.passSplash();
+    await expect(tv.page.locator(".home .spinner")).toBeVisible();
+    server.on(DETAIL, { json: FULL_RECORD });
+    await tv.advance(5000);
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+  });
+});
+
+test.describe("waking from standby", () => {
+  /** Hides or shows the page as standby does. */
+  async function setVisible(tv: Tv, visible: boolean): Promise<void> {
+    await tv.page.evaluate((shown) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (shown ? "visible" : "hidden"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, visible);
+  }
+
+  test("a page hidden for more than 5 minutes reloads as it is shown, and its clock is right at once", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    await openHome(tv);
+    await setVisible(tv, false);
+    // Standby: no timer runs while the set sleeps.
+    await tv.page.clock.setSystemTime(new Date("2026-12-19T10:15:30"));
+    script(server, { ...FULL_RECORD, cuaca: "Hujan" });
+    await setVisible(tv, true);
+    await expect(tv.page.locator(".home__clock")).toHaveText("10:15:30");
+    await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
+    expect(server.calls(DETAIL).map((call) => (call.data as { log: string }).log)).toEqual(["true", ""]);
+  });
+
+  test("a page hidden for a minute does not reload", async ({ tv, server }) => {
+    script(server);
+    await openHome(tv);
+    await setVisible(tv, false);
+    await tv.page.clock.setSystemTime(new Date("2026-12-19T09:16:30"));
+    await setVisible(tv, true);
+    await expect(tv.page.locator(".home__clock")).toHaveText("09:16:30");
+    await tv.advance(1000);
+    expect(server.calls(DETAIL)).toHaveLength(1);
+  });
+
+  test("a clock that jumps by more than 5 minutes reloads at the next tick", async ({ tv, server }) => {
+    script(server);
+    await openHome(tv);
+    await tv.page.clock.setSystemTime(new Date("2026-12-19T09:45:00"));
+    script(server, { ...FULL_RECORD, cuaca: "Hujan" });
+    await tv.advance(1000);
+    await expect(tv.page.locator(".home__clock")).toHaveText("09:45:01");
+    await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
+  });
+});
+
+test.describe("odd answers", () => {
+  test("a 5,000-level list in a field the app ignores still lays the record out; images decode off the main thread", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    const depth = 5000;
+    const body = JSON.stringify(FULL_RECORD).replace(
+      /^\{/,
+      `{"extra":${"[".repeat(depth)}${"]".repeat(depth)},`,
+    );
+    server.on(DETAIL, { body });
+    await openHome(tv);
+    await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
+    const decoding = await tv.page
+      .locator(".home img:not(.home__bell-image)")
+      .evaluateAll((images) => images.map((image) => image.getAttribute("decoding")));
+    expect(decoding.length).toBeGreaterThan(0);
+    expect(new Set(decoding)).toEqual(new Set(["async"]));
+  });
+
+  test("a scrolling text of 50,000 characters runs and the clock keeps ticking", async ({ tv, server }) => {
+    script(server, { ...FULL_RECORD, textmarquee: "Selamat datang ".repeat(3334).slice(0, 50_000) });
+    await openHome(tv);
+    await expect(tv.page.locator(".scrolling-text__copy").first()).toHaveText(/^Selamat datang/);
+    expect(await tv.page.locator(".scrolling-text__track").evaluate((el) => el.getAnimations().length)).toBe(
+      1,
+    );
+    const clock = tv.page.locator(".home__clock");
+    const seconds = async () => Number((await clock.innerText()).slice(-2));
+    const before = await seconds();
+    await tv.advance(3000);
+    await expect.poll(seconds).toBe(before + 3);
+  });
 });

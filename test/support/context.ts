@@ -22,6 +22,8 @@ export interface TestContext extends AppContext {
   readonly backing: ReturnType<typeof mapBacking>;
   /** Delivers a foreground push message to every subscriber. */
   deliverPush(message: PushMessage): void;
+  /** Hides or shows the page, as standby does. */
+  setVisible(visible: boolean): void;
 }
 
 export interface TestContextOptions {
@@ -57,6 +59,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
       };
     },
   };
+  const visibilityListeners = new Set<(visible: boolean) => void>();
   const registry = new Registry();
   const clock = options.clock ?? webClock;
   return {
@@ -72,12 +75,21 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     launcher: options.launcher ?? { launch: () => Promise.resolve(false) },
     push,
     reloader: { reloadWhenReachable: () => lines.push("(reload when reachable)") },
+    visibility: {
+      onChange: (listener) => {
+        visibilityListeners.add(listener);
+        return () => visibilityListeners.delete(listener);
+      },
+    },
     lines,
     uncaught,
     toasts,
     backing,
     deliverPush: (message) => {
       for (const listener of listeners) listener(message);
+    },
+    setVisible: (visible) => {
+      for (const listener of visibilityListeners) listener(visible);
     },
   };
 }

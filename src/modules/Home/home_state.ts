@@ -29,6 +29,8 @@ export const FIRST_RETRY_MS = 5000;
 export const LONGEST_RETRY_MS = 60_000;
 export const NEW_SESSION = "New Session Has Been Created";
 export const NATIVE_ERROR = "Error calling native method: ";
+/** A page hidden this long, or a clock that jumped this far, shows content that may be stale. */
+export const STALE_AFTER_MS = 5 * 60_000;
 
 /** Ends what a starter began; run when the state is disposed. */
 export type Stop = () => void;
@@ -53,10 +55,15 @@ export class _HomepageState extends Baseutil {
   private readonly renewalTimer: TimerSlot;
   private retryDelay = FIRST_RETRY_MS;
   private firstLoad: Promise<void> | null = null;
+  private reloading: Promise<void> | null = null;
+  /** True while the screen shows the stored answer of an earlier start. */
+  private showingStored = false;
   private firstLoadDone = false;
   private readonly afterFirstLoad: (() => Stop)[] = [];
   private readonly stops: Stop[] = [];
   private disposed = false;
+  private lastTick = 0;
+  private hiddenAt: number | null = null;
 
   constructor(
     ctx: AppContext,
@@ -83,8 +90,37 @@ export class _HomepageState extends Baseutil {
 
   initState(): void {
     this.start(this.Merchantdetailget());
+    this.lastTick = this.ctx.clock.now().getTime();
     this.clocktext = this._formatDateTime(this.ctx.clock.now());
-    this.timers.interval(() => this._getTime(), CLOCK_TICK_MS);
+    this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
+    this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
+  }
+
+  private tick(): void {
+    const now = this.ctx.clock.now().getTime();
+    const jumped = Math.abs(now - this.lastTick) > STALE_AFTER_MS;
+    this.lastTick = now;
+    this._getTime();
+    if (jumped) this.wake();
+  }
+
+  /** Back from standby: the clock is right at once, and content that may be stale is loaded again. */
+  private visibilityChanged(visible: boolean): void {
+    const now = this.ctx.clock.now().getTime();
+    if (!visible) {
+      this.hiddenAt = now;
+      return;
+    }
+    const hiddenFor = this.hiddenAt === null ? 0 : now - this.hiddenAt;
+    this.hiddenAt = null;
+    this.lastTick = now;
+    this._getTime();
+    if (hiddenFor > STALE_AFTER_MS) this.wake();
+  }
+
+  private wake(): void {
+    if (this.disposed) return;
+    this.start(this.filled() ? this.Reloadmerchant() : this.Merchantdetailget());
   }
 
   /** The screen left the navigation stack: its timers and subscriptions stop, its loads apply nothing more. */
@@ -139,7 +175,8 @@ export class _HomepageState extends Baseutil {
   private async loadFirst(): Promise<void> {
     const store = await this.ctx.openPreferences();
     if (this.disposed) return;
-    this.homecontroller.homeload.value = true;
+    if (!this.showingStored) this.showingStored = this.showStored(store);
+    if (!this.showingStored) this.homecontroller.homeload.value = true;
     const record = await this.fetchRecord(store, true);
     if (this.disposed) return;
     if (!record) {
@@ -147,6 +184,7 @@ export class _HomepageState extends Baseutil {
       return;
     }
     this.retryDelay = FIRST_RETRY_MS;
+    this.showingStored = false;
     this.applyRecord(record, store);
     this.homecontroller.homeload.value = false;
     // One hourly reload per screen, counted from its latest successful first load.
@@ -157,8 +195,49 @@ export class _HomepageState extends Baseutil {
     }
   }
 
-  /** The hourly reload: no spinner; a lost session takes the renewal road and keeps the screen. */
-  async Reloadmerchant(): Promise<void> {
+  /**
+   * A set that starts while the server cannot be reached shows the last answer it stored, if any,
+   * until the live one arrives; the guest may have left, so it greets nobody.
+   */
+  private showStored(store: PreferenceStore): boolean {
+    const home = this.homecontroller;
+    const stored = store.getString(SessionKeys.response);
+    if (this.filled() || stored === undefined) return false;
+    let record: JsonObject;
+    try {
+      record = decodeObject(stored);
+    } catch {
+      return false;
+    }
+    if (this.sessionLost(record)) return false;
+    home.bannermap.value = record;
+    home.detailmap.value = record;
+    home.homeload.value = false;
+    this.setState(() => {
+      this.username = "";
+      this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
+    });
+    return true;
+  }
+
+  /**
+   * The hourly reload: no spinner; a lost session takes the renewal road and keeps the screen. A
+   * call while one runs joins it (a wake from standby and the clock's jump arrive together).
+   */
+  Reloadmerchant(): Promise<void> {
+    if (!this.reloading) {
+      const done = () => {
+        this.reloading = null;
+      };
+      this.reloading = this.reload().then(done, (error: unknown) => {
+        done();
+        throw error;
+      });
+    }
+    return this.reloading;
+  }
+
+  private async reload(): Promise<void> {
     if (this.disposed) return;
     const store = await this.ctx.openPreferences();
     const record = await this.fetchRecord(store, false);
