@@ -101,6 +101,14 @@ export function storedValue(ctx: TestContext, key: string): unknown {
 }
 
 /** Lets pending promise continuations and background writes run. */
+/**
+ * Resolves in a task after this one, once every microtask queued so far has run: what an operation
+ * started now does before its first real wait (a network answer, a timer) has happened by then.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -3,7 +3,7 @@ import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
 import { Chatcontroller } from "../../src/modules/Content/chat_controller";
 import { Homecontroller } from "../../src/modules/Home/home_controller";
 import { CART_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
-import { settle, testContext } from "../support/context";
+import { nextTask, settle, testContext } from "../support/context";
 import { CART, SUMMARY } from "../support/home_script";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
 
@@ -122,8 +122,11 @@ describe("Bucketcontroller", () => {
     server.on(CART, { json: CART_RECORD });
     const { ctx, controller } = bucket();
     await answered();
+    const started = ctx.lines.length;
     expect(ctx.registry.put(new Bucketcontroller(ctx))).toBe(controller);
-    await settle(50);
+    // A load prints its start line before its request leaves: by the next task it would show.
+    await nextTask();
+    expect(ctx.lines).toHaveLength(started);
     expect(server.calls()).toHaveLength(2);
   });
 });
