@@ -320,23 +320,23 @@ test.describe("reloads and session renewal", () => {
     script(server);
     await openHome(tv);
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.advance(HOUR);
+    await tv.jump(HOUR);
     await expect.poll(() => detailCalls(server)).toEqual(["true", ""]);
     // A reload changes the maps, and the greeting follows the new guest.
     script(server, { ...FULL_RECORD, username: "Someone Else", ROOM_NUMBER: "306", cuaca: "Hujan" });
-    await tv.advance(HOUR);
+    await tv.jump(HOUR);
     await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
     await expect(tv.page.locator(".home__username")).toHaveText("Someone Else");
     await expect(tv.page.locator(".home__roomnumber")).toHaveText("306");
-    await tv.advance(HOUR / 2);
+    await tv.jump(HOUR / 2);
     await tv.page.locator(".home__logo").focus();
     await tv.press("Enter");
     await expect.poll(() => detailCalls(server)).toEqual(["true", "", "", "true"]);
     // The hour restarts when that answer is applied, which the layout's return shows.
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.advance(HOUR - 1000);
+    await tv.jump(HOUR - 1000);
     expect(detailCalls(server)).toHaveLength(4);
-    await tv.advance(1000);
+    await tv.jump(1000);
     await expect.poll(() => detailCalls(server)).toEqual(["true", "", "", "true", ""]);
   });
 
