@@ -475,3 +475,26 @@ test.describe("odd answers", () => {
     await expect.poll(seconds).toBe(before + 3);
   });
 });
+
+test("images that never answer leave the server calls a connection, and are abandoned after 20 s", async ({
+  tv,
+  server,
+}) => {
+  script(server);
+  const images = ["/img/banner1.png", "/img/banner2.png", "/img/banner3.png", "/img/tile-live.png"];
+  const more = ["/img/tile-movies.png", "/img/tile-music.png", "/img/weather.png", "/img/logo.png"];
+  for (const path of [...images, ...more]) server.on(path, { hang: true });
+  await openHome(tv);
+  const asked = () => server.fetches.filter((path) => path.startsWith("/img/")).length;
+  await expect.poll(asked).toBeGreaterThan(0);
+  // A logo select still reaches the server and lays the screen out again.
+  await tv.page.locator(".home__logo").focus();
+  await tv.press("Enter");
+  await expect.poll(() => server.calls(DETAIL).length).toBe(2);
+  await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+  await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
+  // The hanging images are given up and others are asked for in their place.
+  const before = asked();
+  await tv.advance(20_000);
+  await expect.poll(asked).toBeGreaterThan(before);
+});
