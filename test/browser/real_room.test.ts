@@ -21,6 +21,25 @@ async function openHome(tv: Tv, viewport?: { width: number; height: number }): P
   await tv.settled();
 }
 
+/** Every toast text as it appears, in order. */
+async function watchToasts(tv: Tv): Promise<string[]> {
+  const toasts: string[] = [];
+  await tv.page.exposeFunction("toastSeen", (text: string) => toasts.push(text));
+  const watch = () => {
+    let last: string | null = null;
+    new MutationObserver(() => {
+      const toast = document.querySelector(".toast:not(.toast--leaving)");
+      const text = toast ? (toast.textContent ?? "") : null;
+      if (text !== null && text !== last)
+        (window as unknown as { toastSeen: (t: string) => void }).toastSeen(text);
+      last = text;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  await tv.page.addInitScript(watch);
+  await tv.page.evaluate(watch).catch(() => {});
+  return toasts;
+}
+
 test.describe("a session ended at the front desk", () => {
   test("the hourly reload renews it, keeps the screen filled and greets the new record, with one message", async ({
     tv,
@@ -35,18 +54,7 @@ test.describe("a session ended at the front desk", () => {
     server.on(DETAIL, { json: { sessionfound: "false" } });
     server.on(SUMMARY, { status: 401 });
     server.on(CART, { status: 401 });
-    const toasts: string[] = [];
-    await tv.page.exposeFunction("toastSeen", (text: string) => toasts.push(text));
-    await tv.page.evaluate(() => {
-      new MutationObserver(() => {
-        const toast = document.querySelector(".toast:not(.toast--leaving)");
-        const seen = (window as unknown as { lastToast?: string }).lastToast;
-        if (toast && toast.textContent !== seen) {
-          (window as unknown as { lastToast?: string }).lastToast = toast.textContent ?? "";
-          (window as unknown as { toastSeen: (text: string) => void }).toastSeen(toast.textContent ?? "");
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    const toasts = await watchToasts(tv);
     await tv.advance(HOUR);
     await expect.poll(() => server.calls(CHECK).length).toBe(1);
     // The screen still shows its banners, tiles and date while the renewal runs.
@@ -64,13 +72,14 @@ test.describe("a session ended at the front desk", () => {
     server.on(SUMMARY, { status: 401 });
     server.on(CART, { status: 401 });
     server.on(CHECK, { json: { code: "404", message: "Room code not recognised" } });
+    const toasts = await watchToasts(tv);
     await tv.open({ session: { ...LOGGED_SESSION } });
     await tv.passSplash();
     await expect.poll(() => server.calls(CHECK).length).toBe(1);
     await expect(tv.toast()).toHaveText("Room code not recognised");
     await tv.advance(2500);
     await expect(tv.toast()).toHaveCount(0);
-    expect(tv.consoleLines.filter((line) => line.includes("Can't connect"))).toEqual([]);
+    expect(toasts).toEqual(["Room code not recognised"]);
   });
 });
 
@@ -302,6 +311,26 @@ test.describe("Back keys", () => {
       await expect(tv.page.locator(".home__tile")).toHaveCount(3);
     });
   }
+
+  test("the remote's Back key (166) does not take the browser back", async ({ tv, server }) => {
+    script(server);
+    await tv.page.goto("about:blank");
+    await openHome(tv);
+    const address = tv.page.url();
+    const cdp = await tv.page.context().newCDPSession(tv.page);
+    for (const type of ["rawKeyDown", "keyUp"] as const) {
+      await cdp.send("Input.dispatchKeyEvent", {
+        type,
+        key: "BrowserBack",
+        code: "BrowserBack",
+        windowsVirtualKeyCode: 166,
+        nativeVirtualKeyCode: 166,
+      });
+    }
+    await tv.page.waitForTimeout(300);
+    expect(tv.page.url()).toBe(address);
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+  });
 
   for (const keyCode of [4, 166, 461, 10009]) {
     test(`key code ${keyCode} is a Back that the page does not follow`, async ({ tv, server }) => {
