@@ -33,3 +33,19 @@ export interface AppContext {
   readonly reloader: AppReloader;
   readonly visibility: Visibility;
 }
+
+/**
+ * A value made once per application context: it outlives the screens that use it, and a second
+ * context (a test's) starts with its own.
+ */
+export function perContext<T>(make: () => T): (ctx: AppContext) => T {
+  const made = new WeakMap<AppContext, T>();
+  return (ctx) => {
+    let value = made.get(ctx);
+    if (value === undefined) {
+      value = make();
+      made.set(ctx, value);
+    }
+    return value;
+  };
+}

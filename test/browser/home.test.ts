@@ -6,7 +6,7 @@ import {
   LOST_SESSION_RECORD,
   ROOM_CHECK_OK,
 } from "../fixtures/records";
-import { CART, CHECK, DETAIL, HOUR, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
+import { CART, CHECK, DETAIL, HOUR, holdDetail, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
 import type { ScriptedServer } from "../support/scripted_server";
 import { expect, type Tv, test } from "./fixtures";
 
@@ -19,19 +19,6 @@ const BRIDGE = `
   };`;
 
 const script = scriptHome;
-
-/** Holds the home record's answers back until the returned function is called. */
-function holdDetail(server: ScriptedServer): () => void {
-  let release = () => {};
-  const answered = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.on(DETAIL, async () => {
-    await answered;
-    return { json: FULL_RECORD };
-  });
-  return () => release();
-}
 
 async function openHome(tv: Tv, options: { initScript?: string; time?: string } = {}): Promise<void> {
   await tv.open({ session: { ...LOGGED_SESSION }, ...options });

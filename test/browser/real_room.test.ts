@@ -2,7 +2,7 @@
 // arrows along the rows, a focus that can be seen, long texts, storage that throws, Back keys and
 // images that failed once.
 import { FULL_RECORD, LOGGED_SESSION, PNG_1X1, ROOM_CHECK_OK } from "../fixtures/records";
-import { CART, CHECK, DETAIL, HOUR, SUMMARY, scriptHome } from "../support/home_script";
+import { CART, CHECK, DETAIL, HOUR, holdDetail, SUMMARY, scriptHome } from "../support/home_script";
 import { expect, type Tv, test } from "./fixtures";
 
 const script = scriptHome;
@@ -233,14 +233,7 @@ test.describe("focus", () => {
 test("the spinner of a logo select sits on the screen's dark background", async ({ tv, server }) => {
   script(server);
   await openHome(tv);
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.on(DETAIL, async () => {
-    await held;
-    return { json: FULL_RECORD };
-  });
+  const release = holdDetail(server);
   await tv.page.locator(".home__logo").focus();
   await tv.press("Enter");
   await expect(tv.page.locator(".home .spinner")).toBeVisible();

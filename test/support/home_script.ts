@@ -29,3 +29,16 @@ export function scriptHome(server: ScriptedServer, record: MerchantRecord = FULL
   server.on(CART, { json: CART_RECORD });
   for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
 }
+
+/** Holds the home record's answers back until the returned function is called. */
+export function holdDetail(server: ScriptedServer): () => void {
+  let release = () => {};
+  const answered = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  server.on(DETAIL, async () => {
+    await answered;
+    return { json: FULL_RECORD };
+  });
+  return () => release();
+}

@@ -43,6 +43,24 @@ function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
+/** Runs one operation at a time: a call while one runs is answered with the running one. */
+class OneAtATime {
+  private running: Promise<void> | null = null;
+
+  run(operation: () => Promise<void>): Promise<void> {
+    if (!this.running) {
+      const done = () => {
+        this.running = null;
+      };
+      this.running = operation().then(done, (error: unknown) => {
+        done();
+        throw error;
+      });
+    }
+    return this.running;
+  }
+}
+
 export class _HomepageState extends Baseutil {
   username = "";
   roomnumber = "";
@@ -54,8 +72,8 @@ export class _HomepageState extends Baseutil {
   private readonly retryTimer: TimerSlot;
   private readonly renewalTimer: TimerSlot;
   private retryDelay = FIRST_RETRY_MS;
-  private firstLoad: Promise<void> | null = null;
-  private reloading: Promise<void> | null = null;
+  private readonly firstLoads = new OneAtATime();
+  private readonly reloads = new OneAtATime();
   /** True while the screen shows the stored answer of an earlier start. */
   private showingStored = false;
   private firstLoadDone = false;
@@ -159,17 +177,10 @@ export class _HomepageState extends Baseutil {
 
   /** The first load. Only one runs at a time per screen; a call while one runs joins it. */
   Merchantdetailget(): Promise<void> {
-    if (!this.firstLoad) {
+    return this.firstLoads.run(() => {
       this.retryTimer.cancel();
-      const done = () => {
-        this.firstLoad = null;
-      };
-      this.firstLoad = this.loadFirst().then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
-    }
-    return this.firstLoad;
+      return this.loadFirst();
+    });
   }
 
   private async loadFirst(): Promise<void> {
@@ -225,16 +236,7 @@ export class _HomepageState extends Baseutil {
    * call while one runs joins it (a wake from standby and the clock's jump arrive together).
    */
   Reloadmerchant(): Promise<void> {
-    if (!this.reloading) {
-      const done = () => {
-        this.reloading = null;
-      };
-      this.reloading = this.reload().then(done, (error: unknown) => {
-        done();
-        throw error;
-      });
-    }
-    return this.reloading;
+    return this.reloads.run(() => this.reload());
   }
 
   private async reload(): Promise<void> {

@@ -1,7 +1,7 @@
 // Images load a few at a time. The images share the browser's six connections to the server's
 // host with the server calls; images that never answer must not take them all, or the hourly
 // reload and a logo select wait for good. Half stay free for the calls.
-import type { AppContext } from "../../platform/context";
+import { perContext } from "../../platform/context";
 
 export const IMAGES_AT_ONCE = 3;
 
@@ -42,14 +42,5 @@ export class ImageQueue {
   }
 }
 
-// One queue per application context: every screen's images share the same connections.
-const queues = new WeakMap<AppContext, ImageQueue>();
-
-export function imageQueueOf(ctx: AppContext): ImageQueue {
-  let queue = queues.get(ctx);
-  if (!queue) {
-    queue = new ImageQueue();
-    queues.set(ctx, queue);
-  }
-  return queue;
-}
+// Every screen's images share the same connections.
+export const imageQueueOf = perContext(() => new ImageQueue());
