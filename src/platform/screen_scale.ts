@@ -5,7 +5,7 @@ export const LOGICAL_WIDTH = 960;
 export const LOGICAL_HEIGHT = 540;
 
 export function installScreenScale(win: Window, box: HTMLElement): () => void {
-  const fit = () => {
+  const applyScale = () => {
     const width = win.innerWidth;
     const height = win.innerHeight;
     // Never smaller than drawn: a small window keeps the logical pixels as they are.
@@ -17,7 +17,7 @@ export function installScreenScale(win: Window, box: HTMLElement): () => void {
     style.transformOrigin = "0 0";
     style.transform = scale === 1 ? "" : `scale(${scale})`;
   };
-  fit();
-  win.addEventListener("resize", fit);
-  return () => win.removeEventListener("resize", fit);
+  applyScale();
+  win.addEventListener("resize", applyScale);
+  return () => win.removeEventListener("resize", applyScale);
 }

@@ -132,7 +132,12 @@ test.describe("focus", () => {
   }
 
   /** Pixels along a control's edge whose colour, focused against unfocused, differs by 3:1 or more. */
-  async function contrastingEdgePixels(tv: Tv, selector: string, elsewhere: string): Promise<number> {
+  async function contrastingEdgePixels(
+    tv: Tv,
+    selector: string,
+    elsewhere: string,
+    inside = 4,
+  ): Promise<number> {
     const control = tv.page.locator(selector).first();
     // The focus is kept on the screen, so "unfocused" means focused elsewhere.
     await tv.page.locator(elsewhere).focus();
@@ -143,7 +148,12 @@ test.describe("focus", () => {
       });
     const box = await read();
     // The rows just outside the control's top edge and just inside it.
-    const clip = { x: Math.floor(box.x), y: Math.floor(box.y) - 5, width: Math.floor(box.width), height: 9 };
+    const clip = {
+      x: Math.floor(box.x),
+      y: Math.floor(box.y) - 5,
+      width: Math.floor(box.width),
+      height: 5 + inside,
+    };
     const pixels = async () => {
       const png = await tv.page.screenshot({ clip, animations: "disabled", caret: "hide" });
       return tv.page.evaluate(async (data) => {
@@ -191,15 +201,20 @@ test.describe("focus", () => {
     });
   }
 
-  test("the focused code field shows a mark of 3:1 contrast", async ({ tv }) => {
-    await tv.open();
-    await tv.passSplash();
-    await tv.settled();
-    const width = await tv.page.locator(".login__field").evaluate((el) => el.getBoundingClientRect().width);
-    expect(await contrastingEdgePixels(tv, ".login__field", ".login__button")).toBeGreaterThanOrEqual(
-      Math.floor(width),
-    );
-  });
+  for (const [name, selector, elsewhere] of [
+    ["code field", ".login__field", ".login__button"],
+    ["Submit button", ".login__button", ".login__field"],
+  ]) {
+    test(`the focused ${name} shows a mark of 3:1 contrast`, async ({ tv }) => {
+      await tv.open();
+      await tv.passSplash();
+      await tv.settled();
+      const width = await tv.page.locator(selector).evaluate((el) => el.getBoundingClientRect().width);
+      expect(await contrastingEdgePixels(tv, selector, elsewhere, 9)).toBeGreaterThanOrEqual(
+        Math.floor(width),
+      );
+    });
+  }
 
   test("after a logo select the focus comes back to the logo, and the next key moves on from it", async ({
     tv,
