@@ -230,6 +230,21 @@ test.describe("focus", () => {
     await expect(tv.page.locator(".home__bell")).toBeFocused();
   });
 
+  test("a reload that takes the focused tile away puts the focus on the first tile", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    await openHome(tv);
+    await tv.page.locator('[data-focus="tile-2"]').focus();
+    script(server, { ...FULL_RECORD, nav: (FULL_RECORD.nav as unknown[]).slice(0, 2) });
+    await tv.jump(HOUR);
+    await expect(tv.page.locator(".home__tile")).toHaveCount(2);
+    await expect(tv.page.locator(".home__tile").first()).toBeFocused();
+    await tv.press("ArrowRight");
+    await expect(tv.page.locator(".home__tile").nth(1)).toBeFocused();
+  });
+
   test("a failed Submit leaves the focus on the code field, so typing goes on", async ({ tv, server }) => {
     server.on(CHECK, { destroy: true });
     await tv.open();
