@@ -57,7 +57,8 @@ export function NetImage({ class: className, src, reloads }: NetImageProps) {
         };
         image.onload = () => end(true);
         image.onerror = () => end(false);
-        const timeout = timers.timeout(() => end(false), IMAGE_TIMEOUT_MS);
+        // An image whose bytes are all there, its load event not yet run, has arrived.
+        const timeout = timers.timeout(() => end(image.complete && image.naturalWidth > 0), IMAGE_TIMEOUT_MS);
         loading = true;
         image.src = src;
       });
