@@ -15,8 +15,10 @@ import { Navigator } from "./platform/navigation";
 import { webPreferences } from "./platform/preferences";
 import { webPush } from "./platform/push_web";
 import { Registry } from "./platform/registry";
+import { installScreenScale } from "./platform/screen_scale";
 import { ToastService } from "./platform/toast";
 import { webUrlLauncher } from "./platform/url_launcher_web";
+import { webVisibility } from "./platform/visibility";
 import { applyTheme } from "./themes/colors_theme";
 
 declare const __SERVER_BASE_URL__: string;
@@ -36,6 +38,7 @@ export function createContext(): AppContext {
     launcher: webUrlLauncher(window),
     push: webPush(window),
     reloader: webReloader(window, webClock, webConsole),
+    visibility: webVisibility(document),
   };
 }
 
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
   applyTheme(document.documentElement);
   const root = document.getElementById("app");
   if (!root) throw new Error("no #app element to mount into");
+  installScreenScale(window, root);
   render(<MyApp ctx={createContext()} />, root);
   // The splash shows no text: the faces are declared and fetched once it is up and its start-up
   // check is counting, not before.

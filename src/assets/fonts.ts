@@ -41,6 +41,11 @@ function prepare(doc: Document, family: string, sizes: readonly number[]): void 
   for (const sample of samples) body.removeChild(sample);
 }
 
+// The packed faces hold Latin letters only: every other character (emoji, other scripts) is drawn
+// by the system's fonts, never asked of a face that would draw it blank.
+const LATIN =
+  "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD";
+
 function source(woff2: string, woff: string): string {
   return `url("${woff2}") format("woff2"),url("${woff}") format("woff")`;
 }
@@ -59,6 +64,7 @@ export function installFonts(doc: Document): void {
         weight: "400",
         style: "normal",
         display: "swap",
+        unicodeRange: LATIN,
       });
       fonts.add(face);
       // A face that fails to load leaves its text in the fallback font, as a CSS face would.
@@ -72,7 +78,7 @@ export function installFonts(doc: Document): void {
   const style = doc.createElement("style");
   style.textContent = FACES.map(
     ([family, woff2, woff]) =>
-      `@font-face{font-family:"${family}";src:${source(woff2, woff)};font-weight:400;font-style:normal;font-display:swap}`,
+      `@font-face{font-family:"${family}";src:${source(woff2, woff)};font-weight:400;font-style:normal;font-display:swap;unicode-range:${LATIN}}`,
   ).join("");
   doc.head.appendChild(style);
 }

@@ -65,6 +65,39 @@ export class TimerGroup {
 }
 
 /**
+ * One named timer of a group that a new start replaces: starting it cancels whatever it held, so
+ * an owner never keeps two of the same kind by mistake.
+ */
+export class TimerSlot {
+  private handle: TimerHandle | undefined;
+
+  constructor(private readonly group: TimerGroup) {}
+
+  get isSet(): boolean {
+    return this.handle !== undefined;
+  }
+
+  timeout(fn: () => void, ms: number): void {
+    this.cancel();
+    const handle = this.group.timeout(() => {
+      if (this.handle === handle) this.handle = undefined;
+      fn();
+    }, ms);
+    this.handle = handle;
+  }
+
+  interval(fn: () => void, ms: number): void {
+    this.cancel();
+    this.handle = this.group.interval(fn, ms);
+  }
+
+  cancel(): void {
+    this.group.cancel(this.handle);
+    this.handle = undefined;
+  }
+}
+
+/**
  * Runs `fn` in a task of its own after the current one (and its microtasks) has ended. It is no
  * timer: it waits for nothing but the thread, and fake timers do not hold it back.
  */

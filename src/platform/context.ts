@@ -11,6 +11,7 @@ import type { PushMessages } from "./push";
 import type { Registry } from "./registry";
 import type { ToastService } from "./toast";
 import type { UrlLauncher } from "./url_launcher";
+import type { Visibility } from "./visibility";
 
 export interface AppConfig {
   /** Scheme and host (and port) of the hotel-services server; no path, no trailing "/". */
@@ -30,4 +31,21 @@ export interface AppContext {
   readonly launcher: UrlLauncher;
   readonly push: PushMessages;
   readonly reloader: AppReloader;
+  readonly visibility: Visibility;
+}
+
+/**
+ * A value made once per application context: it outlives the screens that use it, and a second
+ * context (a test's) starts with its own.
+ */
+export function perContext<T>(make: () => T): (ctx: AppContext) => T {
+  const made = new WeakMap<AppContext, T>();
+  return (ctx) => {
+    let value = made.get(ctx);
+    if (value === undefined) {
+      value = make();
+      made.set(ctx, value);
+    }
+    return value;
+  };
 }

@@ -1,16 +1,11 @@
 // Decoding keeps each number as it was written (28 and 28.0 are different texts) and stores a
 // "__proto__" member as an ordinary own member, never as a prototype.
-import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
+import { isLosslessNumber, type JsonObject, type JsonValue, LosslessNumber, parseJson } from "./json_parse";
 
-export { LosslessNumber };
-
-export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { type JsonObject, type JsonValue, LosslessNumber };
 
 export function decodeJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parseJson(text);
 }
 
 /** Decodes an answer that must be one JSON object; anything else is an error. */

@@ -15,6 +15,7 @@ const BY_KEY: Record<string, Intent> = {
   GoBack: "back",
   BrowserBack: "back",
   Backspace: "back",
+  Escape: "back",
 };
 
 // Key codes of TV remotes and old engines that report no key name.
@@ -26,6 +27,8 @@ const BY_CODE: Record<number, Intent> = {
   13: "activate",
   23: "activate",
   4: "back",
+  27: "back",
+  166: "back",
   461: "back",
   10009: "back",
 };

@@ -86,7 +86,16 @@ export function createPreferences(
   return () => {
     if (!loading) {
       loading = Promise.resolve()
-        .then(() => new MemoryStore(openBacking(), schedule) as PreferenceStore)
+        .then((): PreferenceStore => {
+          const backing = openBacking();
+          try {
+            return new MemoryStore(backing, schedule);
+          } catch {
+            // A storage that throws on read counts as one that cannot be opened: the set goes on
+            // with a session in memory.
+            return new MemoryStore(null, schedule);
+          }
+        })
         .catch((error: unknown) => {
           loading = null;
           throw error;

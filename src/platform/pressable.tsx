@@ -9,6 +9,10 @@ export const LONG_PRESS_MS = 500;
 
 export interface PressableProps {
   class: string;
+  /** Names the control, so the focus can find it again after the screen was rebuilt. */
+  focusKey?: string;
+  /** The control that takes the focus when the screen opens or the focused one is gone. */
+  autofocus?: boolean;
   onSelect?: () => void;
   onLongPress?: () => void;
   children?: ComponentChildren;
@@ -29,6 +33,8 @@ export function Pressable(props: PressableProps) {
     <button
       type="button"
       class={`highlight ${props.class}`}
+      data-focus={props.focusKey}
+      data-autofocus={props.autofocus ? "" : undefined}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancel();

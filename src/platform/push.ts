@@ -9,6 +9,6 @@ export interface PushMessage {
 }
 
 export interface PushMessages {
-  /** Subscribes to messages that arrive while the app is in the foreground; never cancelled. */
-  onForegroundMessage(listener: (message: PushMessage) => void): void;
+  /** Subscribes to messages that arrive while the app is in the foreground; returns the unsubscribe. */
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void;
 }

@@ -6,9 +6,11 @@ export const PUSH_EVENT = "kavori:push";
 export function webPush(win: Window): PushMessages {
   return {
     onForegroundMessage(listener) {
-      win.addEventListener(PUSH_EVENT, (event) => {
+      const onEvent = (event: Event) => {
         listener((event as CustomEvent<PushMessage>).detail ?? {});
-      });
+      };
+      win.addEventListener(PUSH_EVENT, onEvent);
+      return () => win.removeEventListener(PUSH_EVENT, onEvent);
     },
   };
 }

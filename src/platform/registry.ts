@@ -3,6 +3,8 @@
 export interface Controller {
   /** Runs once for each instance the registry stores, when it is first registered. */
   onInit?(): void;
+  /** Runs once when the registry lets the instance go: it ends what `onInit` started. */
+  onClose?(): void;
 }
 
 /** What the registry needs of a route: identity, and whether the navigator pushed it. */
@@ -34,6 +36,7 @@ export class Registry {
     const type = instance.constructor;
     let entry = this.entries.get(type);
     if (!entry || entry.marked) {
+      if (entry) close(entry);
       entry = { instance, initialised: false, route: null, marked: false };
       this.entries.set(type, entry);
     }
@@ -64,7 +67,14 @@ export class Registry {
   routeDisposed(route: BindableRoute): void {
     if (!route.pushedByNavigator) return;
     for (const [type, entry] of this.entries) {
-      if (entry.route === route && entry.marked) this.entries.delete(type);
+      if (entry.route === route && entry.marked) {
+        this.entries.delete(type);
+        close(entry);
+      }
     }
   }
+}
+
+function close(entry: Entry): void {
+  if (entry.initialised) (entry.instance as Controller).onClose?.();
 }

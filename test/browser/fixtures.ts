@@ -87,6 +87,22 @@ export class Tv {
     await this.page.clock.runFor(ms);
   }
 
+  /**
+   * Jumps the fake clock forward, firing each due timer once per step instead of every tick on
+   * the way. Steps stay under the 5 minutes that the app reads as a jump of the clock itself.
+   */
+  async jump(ms: number): Promise<void> {
+    const step = 4 * 60_000;
+    for (let left = ms; left > 0; left -= step) await this.page.clock.fastForward(Math.min(left, step));
+  }
+
+  /** Waits for the top screen's entry animation to end, so boxes are where they rest. */
+  async settled(): Promise<void> {
+    await this.topRoute().evaluate((el) =>
+      Promise.all(el.getAnimations().map((animation) => animation.finished)).then(() => {}),
+    );
+  }
+
   /** Passes the one-second start-up check. */
   async passSplash(): Promise<void> {
     await this.page.locator(".splash").waitFor();

@@ -1,34 +1,14 @@
 import {
   BROKEN_RECORDS,
-  CART_RECORD,
   EMPTY_RECORD,
   FULL_RECORD,
-  HOTEL_SUMMARY,
   LOGGED_SESSION,
   LOST_SESSION_RECORD,
-  type MerchantRecord,
-  PNG_1X1,
   ROOM_CHECK_OK,
 } from "../fixtures/records";
+import { CART, CHECK, DETAIL, HOUR, holdDetail, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
 import type { ScriptedServer } from "../support/scripted_server";
 import { expect, type Tv, test } from "./fixtures";
-
-const DETAIL = "/api/main/Merchantdetailtv";
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
-const CHECK = "/api/account/cekmeja";
-const HOUR = 3600 * 1000;
-
-const IMAGES = [
-  "/img/banner1.png",
-  "/img/banner2.png",
-  "/img/banner3.png",
-  "/img/tile-live.png",
-  "/img/tile-movies.png",
-  "/img/tile-music.png",
-  "/img/weather.png",
-  "/img/logo.png",
-];
 
 /** A stand-in host bridge that records every call in window.bridgeCalls. */
 const BRIDGE = `
@@ -38,37 +18,12 @@ const BRIDGE = `
     nativeMethod: function () { window.bridgeCalls.push(["nativeMethod"].concat([].slice.call(arguments))); }
   };`;
 
-function script(server: ScriptedServer, record: MerchantRecord = FULL_RECORD): void {
-  server.on(DETAIL, { json: record });
-  server.on(SUMMARY, { json: HOTEL_SUMMARY });
-  server.on(CART, { json: CART_RECORD });
-  for (const path of IMAGES) server.on(path, { body: PNG_1X1, headers: { "Content-Type": "image/png" } });
-}
-
-/** Holds the home record's answers back until the returned function is called. */
-function holdDetail(server: ScriptedServer): () => void {
-  let release = () => {};
-  const answered = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  server.on(DETAIL, async () => {
-    await answered;
-    return { json: FULL_RECORD };
-  });
-  return () => release();
-}
+const script = scriptHome;
 
 async function openHome(tv: Tv, options: { initScript?: string; time?: string } = {}): Promise<void> {
   await tv.open({ session: { ...LOGGED_SESSION }, ...options });
   await tv.passSplash();
   await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
-}
-
-/** Waits for the screen's own entry animation to end, so boxes are where they rest. */
-async function settled(tv: Tv): Promise<void> {
-  await tv
-    .topRoute()
-    .evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)).then(() => {}));
 }
 
 /** Waits until the page has taken in `count` merchant-detail answers (each is printed as it is applied). */
@@ -150,7 +105,7 @@ test.describe("layout", () => {
     await expect(page.locator(".scrolling-text__copy").first()).toHaveText("Selamat datang di Hotel Kavori");
     await expect(page.locator(".home__logo img")).toHaveAttribute("src", "/img/logo.png");
 
-    await settled(tv);
+    await tv.settled();
     const box = async (selector: string) => {
       const found = await page.locator(selector).first().boundingBox();
       if (!found) throw new Error(`${selector} is not laid out`);
@@ -182,7 +137,7 @@ test.describe("layout", () => {
     );
   });
 
-  test("at 1920×1080 the tiles are centred and the bottom block sits on the bottom edge", async ({
+  test("at 1920×1080 the layout is the 960×540 one at twice the size: tiles centred, bottom block on the bottom edge", async ({
     tv,
     server,
   }) => {
@@ -190,13 +145,22 @@ test.describe("layout", () => {
     await tv.open({ session: { ...LOGGED_SESSION }, viewport: { width: 1920, height: 1080 } });
     await tv.passSplash();
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await settled(tv);
+    await tv.settled();
     const tiles = await tv.page.locator(".home__tiles").boundingBox();
     const marquee = await tv.page.locator(".home__marquee").boundingBox();
     const launcher = await tv.page.locator(".home__launcher").boundingBox();
     expect(tiles && tiles.x + tiles.width / 2).toBeCloseTo(960, 0);
-    expect(marquee).toMatchObject({ y: 1010, height: 70 });
-    expect(launcher).toMatchObject({ y: 1080 - 70 - 10 - 30 - 150, height: 150 });
+    expect(marquee).toMatchObject({ y: 1080 - 140, height: 140 });
+    expect(launcher).toMatchObject({ y: 1080 - 2 * (70 + 10 + 30 + 150), height: 300 });
+    expect(await tv.page.locator(".home__tile-box").first().boundingBox()).toMatchObject({
+      width: 320,
+      height: 160,
+    });
+    expect((await tv.page.locator(".home__logo-image").boundingBox())?.height).toBe(160);
+    const clockSize = await tv.page
+      .locator(".home__clock")
+      .evaluate((el) => el.getBoundingClientRect().height);
+    expect(clockSize).toBeGreaterThan(30);
   });
 
   test("tiles that do not fit scroll the focused tile into view", async ({ tv, server }) => {
@@ -220,7 +184,9 @@ test.describe("layout", () => {
     await openHome(tv);
     await expect(tv.page.locator(".home__header")).toBeVisible();
     await expect(tv.page.locator(".home__temperature")).toHaveText("");
-    await expect(tv.page.locator(".home__username")).toHaveText("");
+    // A vacant room: no name and no "Halo," left hanging.
+    await expect(tv.page.locator(".home__username")).toHaveCount(0);
+    await expect(tv.page.locator(".home__region--right .home__label")).toHaveText(["Nomor Kamar"]);
     expect(await tv.page.locator(".home").innerText()).not.toContain("null");
     await expect(tv.page.locator(".home img:not(.home__bell-image)")).toHaveCount(0);
     expect(server.fetches.filter((path) => path.includes("null"))).toEqual([]);
@@ -264,9 +230,7 @@ test.describe("controls", () => {
     script(server);
     await openHome(tv, { initScript: BRIDGE });
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.press("ArrowDown");
-    await expect(tv.page.locator(".home__weather")).toBeFocused();
-    await tv.press("ArrowDown");
+    // The screen opens with its first tile focused.
     await expect(tv.page.locator(".home__tile").first()).toBeFocused();
     await tv.press("ArrowRight");
     await expect(tv.page.locator(".home__tile").nth(1)).toBeFocused();
@@ -343,22 +307,23 @@ test.describe("reloads and session renewal", () => {
     script(server);
     await openHome(tv);
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.advance(HOUR);
+    await tv.jump(HOUR);
     await expect.poll(() => detailCalls(server)).toEqual(["true", ""]);
-    // A reload changes the maps, not the guest's name.
-    script(server, { ...FULL_RECORD, username: "Someone Else", cuaca: "Hujan" });
-    await tv.advance(HOUR);
+    // A reload changes the maps, and the greeting follows the new guest.
+    script(server, { ...FULL_RECORD, username: "Someone Else", ROOM_NUMBER: "306", cuaca: "Hujan" });
+    await tv.jump(HOUR);
     await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
-    await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
-    await tv.advance(HOUR / 2);
+    await expect(tv.page.locator(".home__username")).toHaveText("Someone Else");
+    await expect(tv.page.locator(".home__roomnumber")).toHaveText("306");
+    await tv.jump(HOUR / 2);
     await tv.page.locator(".home__logo").focus();
     await tv.press("Enter");
     await expect.poll(() => detailCalls(server)).toEqual(["true", "", "", "true"]);
     // The hour restarts when that answer is applied, which the layout's return shows.
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-    await tv.advance(HOUR - 1000);
+    await tv.jump(HOUR - 1000);
     expect(detailCalls(server)).toHaveLength(4);
-    await tv.advance(1000);
+    await tv.jump(1000);
     await expect.poll(() => detailCalls(server)).toEqual(["true", "", "", "true", ""]);
   });
 
@@ -405,7 +370,7 @@ test.describe("reloads and session renewal", () => {
     server.on(CHECK, { json: ROOM_CHECK_OK });
     await tv.open();
     await tv.passSplash();
-    await tv.press("ArrowDown");
+    await expect(tv.page.locator(".login__field")).toBeFocused();
     await tv.page.keyboard.type("305A");
     await tv.press("Enter");
     // Login, then the renewal's login; each opens a home screen above the login screen.

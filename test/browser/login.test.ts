@@ -18,8 +18,7 @@ test.describe("room login with the remote", () => {
   }) => {
     server.on(CHECK, { json: SUCCESS });
     const field = tv.page.getByPlaceholder("Input code");
-    await expect(field).not.toBeFocused();
-    await tv.press("ArrowDown");
+    // The screen opens with the code field focused.
     await expect(field).toBeFocused();
     await tv.page.keyboard.type("305A");
     await tv.press("Enter");
@@ -37,7 +36,6 @@ test.describe("room login with the remote", () => {
     server,
   }) => {
     server.on(CHECK, { json: SUCCESS });
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("12");
     await tv.press("ArrowDown");
     const submit = tv.page.getByRole("button", { name: "Submit" });
@@ -55,7 +53,6 @@ test.describe("room login with the remote", () => {
     test(`${name} activates the focused button as Enter does`, async ({ tv, server }) => {
       server.on(CHECK, { json: { code: "404", message: "Kode salah" } });
       await tv.press("ArrowDown");
-      await tv.press("ArrowDown");
       await tv.page.evaluate((eventInit) => {
         document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { ...eventInit, bubbles: true }));
       }, init);
@@ -66,6 +63,8 @@ test.describe("room login with the remote", () => {
 
   test("Enter with nothing focused does nothing", async ({ tv, server }) => {
     server.on(CHECK, { json: SUCCESS });
+    await expect(tv.page.getByPlaceholder("Input code")).toBeFocused();
+    await tv.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await tv.press("Enter");
     await tv.advance(500);
     expect(server.calls(CHECK)).toEqual([]);
@@ -77,7 +76,6 @@ test.describe("room login with the remote", () => {
     server,
   }) => {
     server.on(CHECK, { json: { code: "404", message: "Kode kamar tidak dikenal" } });
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("999");
     await tv.press("Enter");
     await expect(tv.toast()).toHaveText("Kode kamar tidak dikenal");
@@ -92,7 +90,6 @@ test.describe("room login with the remote", () => {
     server,
   }) => {
     server.sequence(CHECK, { hang: true }, { json: { code: "404", message: "second answer" } });
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("7");
     await tv.press("Enter");
     await expect(tv.page.locator(".login__spinner svg")).toBeVisible();
@@ -105,7 +102,6 @@ test.describe("room login with the remote", () => {
 
   test("an unreachable server shows the failure toast and gives the button back", async ({ tv, server }) => {
     server.on(CHECK, { destroy: true });
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("305A");
     await tv.press("Enter");
     await expect(tv.toast()).toHaveText("Can't connect to server");
@@ -122,7 +118,6 @@ test.describe("room login with the remote", () => {
       { json: { code: "1", message: "first" } },
       { json: { code: "1", message: "second" } },
     );
-    await tv.press("ArrowDown");
     await tv.press("Enter");
     await expect(tv.toast()).toHaveText("first");
     await tv.press("Enter");
@@ -142,7 +137,6 @@ test.describe("Submit button highlight", () => {
     const button = tv.page.getByRole("button", { name: "Submit" });
     const background = () => button.evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(await background()).toBe("rgba(0, 0, 0, 0)");
-    await tv.press("ArrowDown");
     await tv.press("ArrowDown");
     await expect(button).toBeFocused();
     expect(await background()).toBe("rgba(255, 255, 255, 0.2)");
@@ -175,7 +169,6 @@ test.describe("start-up with a stored session", () => {
     });
     await tv.passSplash();
     await expect(tv.topRoute()).toHaveAttribute("data-route", "/Loginpage");
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("305A");
     await tv.press("Enter");
     await expect(tv.topRoute()).toHaveAttribute("data-route", "/Homepage");
@@ -209,7 +202,6 @@ test.describe("shell", () => {
     await tv.open({ oldEngine: true });
     expect(await tv.page.evaluate(() => typeof queueMicrotask)).toBe("function");
     await tv.passSplash();
-    await tv.press("ArrowDown");
     await tv.page.keyboard.type("305A");
     await tv.press("ArrowDown");
     await tv.press("Enter");

@@ -96,7 +96,6 @@ test.describe("code that could not be fetched", () => {
       .toBe(true);
     await tv.advance(RELOAD_PROBE_PAUSE_MS);
     await tv.passSplash();
-    await tv.press("ArrowDown");
     await expect(tv.page.locator(".login__field")).toBeFocused();
     expect(failures).toBe(2);
     expect(server.fetches.filter((path) => path === "/")).not.toHaveLength(0);

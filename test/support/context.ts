@@ -22,6 +22,8 @@ export interface TestContext extends AppContext {
   readonly backing: ReturnType<typeof mapBacking>;
   /** Delivers a foreground push message to every subscriber. */
   deliverPush(message: PushMessage): void;
+  /** Hides or shows the page, as standby does. */
+  setVisible(visible: boolean): void;
 }
 
 export interface TestContextOptions {
@@ -48,7 +50,16 @@ export function testContext(options: TestContextOptions = {}): TestContext {
   };
   const backing = mapBacking(options.session);
   const listeners: ((message: PushMessage) => void)[] = [];
-  const push: PushMessages = { onForegroundMessage: (listener) => listeners.push(listener) };
+  const push: PushMessages = {
+    onForegroundMessage: (listener) => {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+  };
+  const visibilityListeners = new Set<(visible: boolean) => void>();
   const registry = new Registry();
   const clock = options.clock ?? webClock;
   return {
@@ -64,12 +75,21 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     launcher: options.launcher ?? { launch: () => Promise.resolve(false) },
     push,
     reloader: { reloadWhenReachable: () => lines.push("(reload when reachable)") },
+    visibility: {
+      onChange: (listener) => {
+        visibilityListeners.add(listener);
+        return () => visibilityListeners.delete(listener);
+      },
+    },
     lines,
     uncaught,
     toasts,
     backing,
     deliverPush: (message) => {
       for (const listener of listeners) listener(message);
+    },
+    setVisible: (visible) => {
+      for (const listener of visibilityListeners) listener(visible);
     },
   };
 }
@@ -81,6 +101,14 @@ export function storedValue(ctx: TestContext, key: string): unknown {
 }
 
 /** Lets pending promise continuations and background writes run. */
+/**
+ * Resolves in a task after this one, once every microtask queued so far has run: what an operation
+ * started now does before its first real wait (a network answer, a timer) has happened by then.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

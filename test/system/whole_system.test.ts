@@ -43,8 +43,8 @@ test("log in with the demo code, see the home screen, and open an app from a til
   await expect(page.locator(".splash img")).toBeVisible();
   await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Loginpage", { timeout: 5_000 });
 
+  // The login screen opens with its code field focused.
   const field = page.getByPlaceholder("Input code");
-  await page.keyboard.press("ArrowDown");
   await expect(field).toBeFocused();
   await page.keyboard.type(DEMO_ROOM_CODE);
   await page.keyboard.press("Enter");
@@ -71,10 +71,7 @@ test("log in with the demo code, see the home screen, and open an app from a til
   const logo = home.locator(".home__logo img");
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-  // With the remote: down to the weather, down to the first tile, right to the second, select.
-  await page.keyboard.press("ArrowDown");
-  await expect(home.locator(".home__weather")).toBeFocused();
-  await page.keyboard.press("ArrowDown");
+  // With the remote: the home screen opens on the first tile; right to the second, select.
   await expect(tiles.first()).toBeFocused();
   await page.keyboard.press("ArrowRight");
   await expect(tiles.nth(1)).toBeFocused();

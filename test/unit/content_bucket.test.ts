@@ -3,11 +3,9 @@ import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
 import { Chatcontroller } from "../../src/modules/Content/chat_controller";
 import { Homecontroller } from "../../src/modules/Home/home_controller";
 import { CART_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
-import { settle, testContext } from "../support/context";
+import { nextTask, settle, testContext } from "../support/context";
+import { CART, SUMMARY } from "../support/home_script";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
-
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -70,13 +68,12 @@ describe("Bucketcontroller", () => {
     expect(values(controller)).toMatchObject({ hotelname: "", cartloading: true });
   });
 
-  it.each<[string, Reply, Reply, Partial<ReturnType<typeof values>>, number, number]>([
+  it.each<[string, Reply, Reply, Partial<ReturnType<typeof values>>, number]>([
     [
       "an unreachable server",
       { destroy: true },
       { destroy: true },
       { hotelname: "", cartcount: "", cartloading: true },
-      2,
       0,
     ],
     [
@@ -85,34 +82,28 @@ describe("Bucketcontroller", () => {
       { status: 500 },
       { hotelname: "Hotel Kavori", cartcount: "", roomnumber: "", cartloading: true },
       1,
-      1,
     ],
-    [
-      "a cart that is a list",
-      { status: 500 },
-      { body: "[1,2]" },
-      { cartrecord: {}, cartloading: true },
-      1,
-      1,
-    ],
+    ["a cart that is a list", { status: 500 }, { body: "[1,2]" }, { cartrecord: {}, cartloading: true }, 1],
     [
       "a cart without count",
       { status: 500 },
       { json: { items: [] } },
       { cartrecord: { items: [] }, cartcount: "", cartloading: true },
       1,
-      1,
     ],
-  ])("%s changes only what came before the fault", async (_name, summary, cart, expected, toasts, errors) => {
-    server.on(SUMMARY, summary);
-    server.on(CART, cart);
-    const { ctx, controller } = bucket();
-    await answered();
-    await vi.waitFor(() => expect(ctx.toasts.length + ctx.uncaught.length).toBe(toasts + errors));
-    expect(values(controller)).toMatchObject(expected);
-    expect(ctx.toasts).toEqual(Array(toasts).fill("Can't connect to server"));
-    expect(ctx.uncaught).toHaveLength(errors);
-  });
+  ])(
+    "%s changes only what came before the fault, and shows no toast",
+    async (_name, summary, cart, expected, errors) => {
+      server.on(SUMMARY, summary);
+      server.on(CART, cart);
+      const { ctx, controller } = bucket();
+      await answered();
+      await vi.waitFor(() => expect(ctx.uncaught).toHaveLength(errors));
+      expect(values(controller)).toMatchObject(expected);
+      // No screen shows these values: the home screen's own load is the one that speaks.
+      expect(ctx.toasts).toEqual([]);
+    },
+  );
 
   it.each([
     ["the cart answers first", 80, 0, "2"],
@@ -131,8 +122,11 @@ describe("Bucketcontroller", () => {
     server.on(CART, { json: CART_RECORD });
     const { ctx, controller } = bucket();
     await answered();
+    const started = ctx.lines.length;
     expect(ctx.registry.put(new Bucketcontroller(ctx))).toBe(controller);
-    await settle(50);
+    // A load prints its start line before its request leaves: by the next task it would show.
+    await nextTask();
+    expect(ctx.lines).toHaveLength(started);
     expect(server.calls()).toHaveLength(2);
   });
 });

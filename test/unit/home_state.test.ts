@@ -2,14 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
 import { Chatcontroller } from "../../src/modules/Content/chat_controller";
 import { Homecontroller } from "../../src/modules/Home/home_controller";
-import { _HomepageState } from "../../src/modules/Home/home_page";
+import { _HomepageState } from "../../src/modules/Home/home_state";
 import {
   FIRST_RENEWAL_PAUSE_MS,
   LONGEST_RENEWAL_PAUSE_MS,
   RenewalPacer,
 } from "../../src/modules/Home/session_renewal";
 import { hostChannel } from "../../src/platform/channel";
-import type { Clock, TimerHandle } from "../../src/platform/clock";
 import { LosslessNumber } from "../../src/platform/json";
 import type { Route } from "../../src/platform/navigation";
 import {
@@ -21,71 +20,14 @@ import {
   type MerchantRecord,
   ROOM_CHECK_OK,
 } from "../fixtures/records";
-import { settle, storedValue, type TestContext, testContext } from "../support/context";
+import { nextTask, storedValue, type TestContext, testContext } from "../support/context";
+import { CART, CHECK, DETAIL, SUMMARY } from "../support/home_script";
+import { ManualClock } from "../support/manual_clock";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
 
-const DETAIL = "/api/main/Merchantdetailtv";
-const SUMMARY = "/api/main/Merchantdetail";
-const CART = "/api/service/Cart";
-const CHECK = "/api/account/cekmeja";
-
-/** Timers that run only when the test moves time; network and promises stay real. */
-class ManualClock implements Clock {
-  private time: number;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-
-  constructor(start: string) {
-    this.time = new Date(start).getTime();
-  }
-
-  now(): Date {
-    return new Date(this.time);
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, ms);
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  /** Runs every timer due within `ms`, in time order, letting promises settle after each. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let dueId = -1;
-      let due: { at: number; fn: () => void; every?: number } | undefined;
-      for (const [id, timer] of this.timers) {
-        if (timer.at <= end && (!due || timer.at < due.at)) {
-          due = timer;
-          dueId = id;
-        }
-      }
-      if (!due) break;
-      this.time = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers.delete(dueId);
-      due.fn();
-      await settle();
-    }
-    this.time = end;
-  }
-
-  private add(fn: () => void, ms: number, every?: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, fn, every });
-    return id as unknown as TimerHandle;
-  }
-}
+/** The start lines of the home record's and the room check's calls. */
+const HOME_START = "====== RESTSEND  ======== ";
+const LOGIN_START = "====== RESTSEND login ======== ";
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -202,14 +144,16 @@ describe("Merchantdetailget", () => {
     expect(state.username).toBe("Tamu");
     expect(state.homecontroller.bannermap.value.username).toBe("Tamu");
     if (renews) {
-      expect(ctx.toasts).toContain("New Session Has Been Created");
+      await vi.waitFor(() => expect(ctx.toasts).toEqual(["New Session Has Been Created"]));
       expect(state.homecontroller.detailmap.value).toEqual({});
       await vi.waitFor(() => expect(server.calls(CHECK)).toHaveLength(1));
       expect(server.calls(CHECK)[0].data).toEqual({ room_number: "305A", token: "" });
     } else {
       expect(ctx.toasts).toEqual([]);
       expect(state.homecontroller.detailmap.value.username).toBe("Tamu");
-      await settle(50);
+      // A renewal's room check would have printed its start line by the next task.
+      await nextTask();
+      expect(ctx.lines).not.toContain(LOGIN_START);
       expect(server.calls(CHECK)).toHaveLength(0);
     }
   });
@@ -253,12 +197,16 @@ describe("Merchantdetailget", () => {
 
   it("a screen that went away sends nothing more: no clock, no reload, no retry", async () => {
     script({ status: 500 });
-    const { state, clock, renders } = home();
+    const { ctx, state, clock, renders } = home();
     await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(1));
+    await vi.waitFor(() => expect(ctx.toasts).toHaveLength(1));
     state.dispose();
     const rendered = renders();
+    const started = ctx.lines.filter((line) => line === HOME_START).length;
     await clock.advance(3 * 3600 * 1000);
-    await settle(50);
+    // A load prints its start line before its request leaves: by the next task it would show.
+    await nextTask();
+    expect(ctx.lines.filter((line) => line === HOME_START).length).toBe(started);
     expect(server.calls(DETAIL)).toHaveLength(1);
     expect(renders()).toBe(rendered);
     expect(state.clocktext).toBe("09:15:30");
@@ -266,19 +214,46 @@ describe("Merchantdetailget", () => {
 });
 
 describe("Reloadmerchant", () => {
-  it("every hour replaces both maps but not the name, number or loading flag, and stores nothing", async () => {
+  it("every hour replaces both maps, the name and the number, but not the loading flag, and stores nothing", async () => {
     script();
     const { ctx, state, clock } = home();
     await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
-    script({ ...LOST_SESSION_RECORD, cuaca: "Hujan" });
+    script({ ...FULL_RECORD, cuaca: "Hujan", username: "Sari Dewi", ROOM_NUMBER: "306" });
     ctx.backing.data.delete("kavori.response");
     await clock.advance(3600 * 1000);
     await vi.waitFor(() => expect(state.homecontroller.detailmap.value.cuaca).toBe("Hujan"));
     expect(state.homecontroller.bannermap.value.cuaca).toBe("Hujan");
-    expect(state.username).toBe("Budi Santoso");
+    expect([state.username, state.roomnumber]).toEqual(["Sari Dewi", "306"]);
+    expect(state.homecontroller.homeload.value).toBe(false);
     expect(detailLogs()).toEqual(["true", ""]);
     expect(ctx.toasts).toEqual([]);
     expect(storedValue(ctx, "response")).toBeUndefined();
+  });
+
+  it("a reload that finds the session gone renews it, keeps the screen, and loads again without a spinner", async () => {
+    script();
+    const { ctx, state, clock } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    const seen: unknown[] = [];
+    const { bannermap, detailmap } = state.homecontroller;
+    bannermap.subscribe((value) => seen.push(value));
+    detailmap.subscribe((value) => seen.push(value));
+    // The first answer (index 0) is the one already shown.
+    server.sequence(
+      DETAIL,
+      { json: FULL_RECORD },
+      { json: { sessionfound: "false" } },
+      { json: { ...FULL_RECORD, username: "Tamu" } },
+    );
+    await clock.advance(3600 * 1000);
+    await vi.waitFor(() => expect(server.calls(CHECK)).toHaveLength(1));
+    await vi.waitFor(() => expect(state.username).toBe("Tamu"));
+    // The empty record never replaced what is shown.
+    expect(seen.every((value) => (value as { nav?: unknown }).nav !== undefined)).toBe(true);
+    expect(detailmap.value.username).toBe("Tamu");
+    expect(detailLogs()).toEqual(["true", "", ""]);
+    expect(state.homecontroller.homeload.value).toBe(false);
+    expect(ctx.toasts).toEqual(["New Session Has Been Created"]);
   });
 
   it("a reload without a usable answer keeps the maps, and the next hour reloads again", async () => {
@@ -311,7 +286,9 @@ describe("session renewal", () => {
     server.on(CHECK, { json: { code: "404", message: "Kamar tidak ditemukan" } });
     const { ctx } = home();
     await vi.waitFor(() => expect(ctx.toasts).toContain("Kamar tidak ditemukan"));
-    await settle(50);
+    await nextTask();
+    // One true message: the refusal, not a new session that was never made.
+    expect(ctx.toasts).toEqual(["Kamar tidak ditemukan"]);
     expect(storedValue(ctx, "logged")).toBe(false);
     expect(server.calls(DETAIL)).toHaveLength(1);
   });
@@ -461,7 +438,7 @@ describe("_launchUrl", () => {
     await vi.waitFor(() => expect(ctx.registry.find(Bucketcontroller)?.cartloading.value).toBe(false));
     const printed = ctx.lines.length;
     state.bannerTap("");
-    await settle(20);
+    await nextTask();
     expect(ctx.lines).toHaveLength(printed);
     state.bannerTap(undefined);
     await vi.waitFor(() => expect(ctx.uncaught).toHaveLength(1));
@@ -494,5 +471,54 @@ describe("Homecontroller push listener", () => {
     // One subscription: a broken message is reported once.
     ctx.deliverPush({ notification: { android: {} }, data: { data: "{" } });
     expect(ctx.uncaught).toHaveLength(1);
+  });
+
+  it("a Homecontroller that leaves with its route stops listening; the one after it is the only listener", () => {
+    script();
+    const ctx = testContext({ serverBaseUrl: server.origin, session: { ...LOGGED_SESSION } });
+    ctx.navigator.replaceAll("Loginpage");
+    ctx.navigator.push("Homepage");
+    const first = ctx.registry.put(new Homecontroller(ctx));
+    // A renewal's login goes back and opens a new home screen: the first route is disposed.
+    ctx.navigator.back();
+    ctx.navigator.push("Homepage");
+    const second = ctx.registry.put(new Homecontroller(ctx));
+    expect(second).not.toBe(first);
+    ctx.deliverPush({ notification: { android: {} }, data: { data: "{" } });
+    expect(ctx.uncaught).toHaveLength(1);
+  });
+});
+
+describe("seams for live updates", () => {
+  it("refreshNow loads the record as the hourly reload does: no spinner, the greeting follows", async () => {
+    script();
+    const { state } = home();
+    await vi.waitFor(() => expect(state.homecontroller.homeload.value).toBe(false));
+    script({ ...FULL_RECORD, username: "Sari Dewi", cuaca: "Hujan" });
+    const spinner: boolean[] = [];
+    state.homecontroller.homeload.subscribe((value) => spinner.push(value));
+    const before = detailLogs().length;
+    await state.refreshNow();
+    expect(detailLogs().slice(before)).toEqual([""]);
+    expect(state.username).toBe("Sari Dewi");
+    expect(state.homecontroller.detailmap.value.cuaca).toBe("Hujan");
+    expect(spinner).toEqual([false]);
+  });
+
+  it("whenFirstLoaded starts once the first record is applied and stops with the state", async () => {
+    script();
+    const { state } = home();
+    const events: string[] = [];
+    state.whenFirstLoaded(() => {
+      events.push(`start ${state.username}`);
+      return () => events.push("stop");
+    });
+    expect(events).toEqual([]);
+    await vi.waitFor(() => expect(events).toEqual(["start Budi Santoso"]));
+    // A later first load (a logo select) starts nothing again.
+    await state.Merchantdetailget();
+    expect(events).toEqual(["start Budi Santoso"]);
+    state.dispose();
+    expect(events).toEqual(["start Budi Santoso", "stop"]);
   });
 });

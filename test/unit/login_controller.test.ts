@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Logincontroller } from "../../src/modules/Login/login_controller";
 import { LOGGED_SESSION, ROOM_CHECK_SUCCESS } from "../fixtures/records";
 import { storedValue, type TestContext, testContext } from "../support/context";
+import { CHECK } from "../support/home_script";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
 
 const server = new ScriptedServer();
@@ -42,10 +43,10 @@ const SUCCESS = ROOM_CHECK_SUCCESS;
 
 describe("loginfetch", () => {
   it("sends the code, stores the answer as text and opens the home screen above the login screen", async () => {
-    server.on("/api/account/cekmeja", { json: SUCCESS });
+    server.on(CHECK, { json: SUCCESS });
     const { ctx, controller } = login();
     await controller.loginfetch("305A");
-    expect(server.calls("/api/account/cekmeja")[0].data).toEqual({ room_number: "305A", token: "" });
+    expect(server.calls(CHECK)[0].data).toEqual({ room_number: "305A", token: "" });
     expect(stored(ctx)).toEqual(LOGGED_SESSION);
     expect(routes(ctx)).toEqual(["/Loginpage", "/Homepage"]);
     expect(controller.loading.value).toBe(false);
@@ -53,7 +54,7 @@ describe("loginfetch", () => {
   });
 
   it("writes the session keys in order: the code first, then the answer's keys after the flag", async () => {
-    server.on("/api/account/cekmeja", { json: SUCCESS });
+    server.on(CHECK, { json: SUCCESS });
     const { ctx, controller } = login();
     const order: string[] = [];
     const set = ctx.backing.set;
@@ -75,7 +76,7 @@ describe("loginfetch", () => {
   });
 
   it("stores every answer field in its text form, whatever its JSON type", async () => {
-    server.on("/api/account/cekmeja", {
+    server.on(CHECK, {
       body: '{"code":"200","username":null,"ROOM_NUMBER":305,"parameter":{"lang":"id","n":[1,2.0]},"ID_MST_HOTEL":true}',
     });
     const { ctx, controller } = login();
@@ -98,7 +99,7 @@ describe("loginfetch", () => {
     ["the number 200 is a refusal", { json: { code: 200, message: "numeric" } }, "numeric"],
     ["a refusal without message shows null", { json: { code: "401" } }, "null"],
   ])("%s; the tried code is stored and logged is kept", async (_name, reply, toast) => {
-    server.on("/api/account/cekmeja", reply);
+    server.on(CHECK, reply);
     const { ctx, controller } = login({ logged: false, code: "old" });
     await controller.loginfetch("999");
     expect(ctx.toasts).toEqual([toast]);
@@ -108,7 +109,7 @@ describe("loginfetch", () => {
   });
 
   it("with no answer it stores the tried code, toasts, and gives the Submit button back", async () => {
-    server.on("/api/account/cekmeja", { status: 500 });
+    server.on(CHECK, { status: 500 });
     const { ctx, controller } = login({ logged: true, code: "old" });
     const states: boolean[] = [];
     controller.loading.subscribe((value) => states.push(value));
@@ -122,7 +123,7 @@ describe("loginfetch", () => {
     ["not JSON", "<html>502</html>"],
     ["a JSON list", '[{"code":"200"}]'],
   ])("an answer that is %s ends the login without touching the session", async (_name, body) => {
-    server.on("/api/account/cekmeja", { body });
+    server.on(CHECK, { body });
     const { ctx, controller } = login({ logged: true, code: "old", ID_SESSIONS: "keep" });
     await expect(controller.loginfetch("305A")).rejects.toThrow();
     expect(stored(ctx)).toMatchObject({ logged: true, code: "305A", ID_SESSIONS: "keep" });
@@ -138,17 +139,17 @@ describe("loginfetch", () => {
   });
 
   it("sends an empty code as it is", async () => {
-    server.on("/api/account/cekmeja", { json: { code: "400", message: "Kode kosong" } });
+    server.on(CHECK, { json: { code: "400", message: "Kode kosong" } });
     const { controller } = login();
     await controller.loginfetch("");
-    expect(server.calls("/api/account/cekmeja")[0].data).toEqual({ room_number: "", token: "" });
+    expect(server.calls(CHECK)[0].data).toEqual({ room_number: "", token: "" });
   });
 
   it.each([
     ["only the home screen", ["Homepage"], ["/Homepage"]],
     ["login then home", ["Loginpage", "Homepage"], ["/Loginpage", "/Homepage"]],
   ])("a renewal on %s leaves one home screen on top", async (_name, screens, expected) => {
-    server.on("/api/account/cekmeja", { json: SUCCESS });
+    server.on(CHECK, { json: SUCCESS });
     const ctx = testContext({ serverBaseUrl: server.origin });
     ctx.navigator.replaceAll(screens[0]);
     for (const screen of screens.slice(1)) ctx.navigator.push(screen);

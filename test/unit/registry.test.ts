@@ -17,6 +17,15 @@ class Beta {
   }
 }
 class Plain {}
+class Closing {
+  constructor(readonly tag: string) {}
+  onInit() {
+    inits.push(`init ${this.tag}`);
+  }
+  onClose() {
+    inits.push(`close ${this.tag}`);
+  }
+}
 
 function setup() {
   inits = [];
@@ -107,5 +116,19 @@ describe("navigator", () => {
     navigator.back();
     navigator.pushUnlessCurrent("Homepage");
     expect(navigator.stack.value.map((r) => r.name)).toEqual(["/Loginpage", "/Homepage"]);
+  });
+
+  it("closes each initialised instance once, when its route is disposed or it is replaced; a dropped one never", () => {
+    const { registry, navigator } = setup();
+    navigator.replaceAll("Homepage");
+    registry.put(new Closing("first"));
+    registry.put(new Closing("dropped"));
+    navigator.replaceAll("Homepage");
+    registry.put(new Closing("second"));
+    navigator.push("Loginpage");
+    navigator.back();
+    expect(inits).toEqual(["init first", "close first", "init second"]);
+    navigator.replaceAll("Loginpage");
+    expect(inits).toEqual(["init first", "close first", "init second", "close second"]);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Clock, TimerHandle } from "../../src/platform/clock";
+import type { Clock } from "../../src/platform/clock";
 import { Baseutil, maskSessionIds, REQUEST_TIMEOUT_MS } from "../../src/utils/base_util";
 import { testContext } from "../support/context";
+import { ManualClock } from "../support/manual_clock";
 import { type Reply, ScriptedServer } from "../support/scripted_server";
 
 const server = new ScriptedServer();
@@ -114,23 +115,18 @@ describe("restapi", () => {
 
   it("ends a call that has no complete answer in time as a failure", async () => {
     server.on("/api/x", { hang: true });
-    const timers: { fn: () => void; ms: number }[] = [];
-    const clock: Clock = {
-      now: () => new Date(),
-      setTimeout: (fn, ms) => {
-        timers.push({ fn, ms });
-        return timers.length as unknown as TimerHandle;
-      },
-      clearTimeout: () => {},
-      setInterval: () => 0 as unknown as TimerHandle,
-      clearInterval: () => {},
-    };
+    const clock = new ManualClock("2026-12-19T09:15:30");
     const { ctx, api } = client({ clock });
-    const pending = api.restapi("/api/x", {}, "");
+    let result: string | null | undefined;
+    const pending = api.restapi("/api/x", {}, "").then((answer) => {
+      result = answer;
+    });
     await expect.poll(() => server.calls("/api/x").length).toBe(1);
-    expect(timers.map((t) => t.ms)).toEqual([REQUEST_TIMEOUT_MS]);
-    timers[0].fn();
-    expect(await pending).toBeNull();
+    await clock.advance(REQUEST_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await clock.advance(1);
+    await pending;
+    expect(result).toBeNull();
     expect(ctx.toasts).toEqual(["Can't connect to server"]);
     expect(ctx.lines).toEqual([START]);
   });

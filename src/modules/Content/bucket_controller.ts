@@ -31,6 +31,10 @@ export class Bucketcontroller extends Baseutil {
     this.start(this.cart());
   }
 
+  // No screen shows these values, so their failures say nothing: the home screen's own load speaks
+  // for the set, and one true message is enough.
+  override showtoast(): void {}
+
   async initfetch(): Promise<void> {
     const store = await this.ctx.openPreferences();
     const answer = await this.restapi(Endpoints.Merchantdetail, contentPayload(store), "");

@@ -4,7 +4,9 @@
 import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
 import { TimerGroup } from "../../platform/clock";
+import type { Readable } from "../../platform/observable";
 import type { BannerPage } from "./home_record";
+import { NetImage } from "./net_image";
 
 export const AUTOPLAY_MS = 5000;
 export const TRANSITION_MS = 800;
@@ -16,6 +18,8 @@ export interface CarouselProps {
   paused: () => boolean;
   /** False while the pages' images are held back (see the home layout); they load once it is true. */
   showImages?: boolean;
+  /** Changes with every record applied (see NetImage). */
+  reloads: Readable<unknown>;
 }
 
 function slide(element: HTMLElement | null, from: string, to: string): void {
@@ -26,7 +30,7 @@ function slide(element: HTMLElement | null, from: string, to: string): void {
   });
 }
 
-export function Carousel({ pages, paused, showImages = true }: CarouselProps) {
+export function Carousel({ pages, paused, showImages = true, reloads }: CarouselProps) {
   const { clock } = useContext(AppCtx);
   // A single banner still slides in again: two copies of it take turns.
   const slots = pages.length === 1 ? [pages[0], pages[0]] : pages;
@@ -64,7 +68,7 @@ export function Carousel({ pages, paused, showImages = true }: CarouselProps) {
           class={index === shown ? "carousel__page carousel__page--current" : "carousel__page"}
           style={{ transform: index === shown ? "translateX(0%)" : "translateX(100%)" }}
         >
-          <img class="carousel__image" src={showImages ? page.image : undefined} alt="" draggable={false} />
+          <NetImage class="carousel__image" src={showImages ? page.image : undefined} reloads={reloads} />
         </div>
       ))}
     </div>

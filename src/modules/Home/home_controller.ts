@@ -3,9 +3,18 @@
 
 import type { AppContext } from "../../platform/context";
 import { decodeJson, type JsonObject } from "../../platform/json";
-import { type Observable, observable } from "../../platform/observable";
+import { type Observable, observable, type Readable, readable } from "../../platform/observable";
 import type { PushMessage } from "../../platform/push";
 import { Logincontroller } from "../Login/login_controller";
+import {
+  type BannerPage,
+  type HeaderTexts,
+  type LauncherTile,
+  type Readout,
+  readBanners,
+  readHeader,
+  readTiles,
+} from "./home_record";
 
 export class Homecontroller {
   readonly login: Logincontroller;
@@ -15,22 +24,35 @@ export class Homecontroller {
   readonly bannermap: Observable<JsonObject>;
   /** The last record with a found session (or of a reload); header, tiles and text line read it. */
   readonly detailmap: Observable<JsonObject>;
+  /** The maps as the screen shows them, read once per record. */
+  readonly banners: Readable<Readout<BannerPage[]>>;
+  readonly tiles: Readable<Readout<LauncherTile[]>>;
+  readonly header: Readable<HeaderTexts>;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(private readonly ctx: AppContext) {
     this.login = ctx.registry.put(new Logincontroller(ctx));
     this.homeload = observable(true);
     this.bannermap = observable<JsonObject>({});
     this.detailmap = observable<JsonObject>({});
+    this.banners = readable(() => readBanners(this.bannermap.value));
+    this.tiles = readable(() => readTiles(this.detailmap.value));
+    this.header = readable(() => readHeader(this.detailmap.value));
   }
 
   onInit(): void {
-    this.ctx.push.onForegroundMessage((message) => {
+    this.unsubscribe = this.ctx.push.onForegroundMessage((message) => {
       try {
         this.onPush(message);
       } catch (error) {
         this.ctx.console.uncaught(error);
       }
     });
+  }
+
+  onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** Decodes what a foreground message carries; nothing uses it yet. */

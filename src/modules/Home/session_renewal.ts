@@ -2,7 +2,7 @@
 // renewal a minute, and the pause doubles (up to 32 minutes) for as long as it keeps doing so.
 // The pacing belongs to the application, not to one home screen: a renewal can replace the home
 // screen, and the new one must not start the count again.
-import type { AppContext } from "../../platform/context";
+import { perContext } from "../../platform/context";
 
 export const FIRST_RENEWAL_PAUSE_MS = 60_000;
 export const LONGEST_RENEWAL_PAUSE_MS = 32 * 60_000;
@@ -28,15 +28,4 @@ export class RenewalPacer {
   }
 }
 
-// One pacer per application context, so that it outlives the home screens that use it and a
-// second context (a test's) starts with its own.
-const pacers = new WeakMap<AppContext, RenewalPacer>();
-
-export function renewalPacerOf(ctx: AppContext): RenewalPacer {
-  let pacer = pacers.get(ctx);
-  if (!pacer) {
-    pacer = new RenewalPacer();
-    pacers.set(ctx, pacer);
-  }
-  return pacer;
-}
+export const renewalPacerOf = perContext(() => new RenewalPacer());

@@ -23,20 +23,23 @@ export class Logincontroller extends Baseutil {
     }, STARTUP_CHECK_DELAY_MS);
   }
 
-  /** Checks a room code with the server; `code` is undefined on a renewal with no stored code. */
-  async loginfetch(code: string | undefined): Promise<void> {
+  /**
+   * Checks a room code with the server; `code` is undefined on a renewal with no stored code.
+   * Completes with true when the room was logged in.
+   */
+  async loginfetch(code: string | undefined): Promise<boolean> {
     const store = await this.ctx.openPreferences();
-    if (code === undefined) return;
+    if (code === undefined) return false;
     store.setString(SessionKeys.code, code);
     this.loading.value = true;
     const answer = await this.restapi(Endpoints.cekmeja, roomCheckPayload(code), "login");
     // With no answer the Submit button comes back, so the guest can try again.
     this.loading.value = false;
-    if (answer === null) return;
+    if (answer === null) return false;
     const record = decodeObject(answer);
     if (!equalsText(member(record, "code"), "200")) {
       this.showtoast(textForm(member(record, "message")));
-      return;
+      return false;
     }
     store.setBool(SessionKeys.logged, true);
     store.setString(SessionKeys.code, code);
@@ -45,5 +48,6 @@ export class Logincontroller extends Baseutil {
     }
     this.ctx.navigator.back();
     this.ctx.navigator.pushUnlessCurrent("Homepage");
+    return true;
   }
 }

@@ -15,11 +15,13 @@ export function Loginpage() {
   return (
     <div class="screen login">
       <div class="login__column">
-        <div class="login__codebox">
+        <div class="login__codebox" data-row="code">
           <input
             class="login__field"
             type="text"
             placeholder="Input code"
+            data-focus="code"
+            data-autofocus
             autocomplete="off"
             spellcheck={false}
             onInput={(event) => {
@@ -38,8 +40,8 @@ export function Loginpage() {
             <Spinner stroke={4} />
           </div>
         ) : (
-          <div class="login__submit">
-            <button type="button" class="highlight login__button" onClick={submit}>
+          <div class="login__submit" data-row="submit">
+            <button type="button" class="highlight login__button" data-focus="submit" onClick={submit}>
               Submit
             </button>
           </div>

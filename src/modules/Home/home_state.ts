@@ -1,0 +1,366 @@
+// The room home screen's state: the first load, the hourly reload, the session renewal, the clock,
+// and the native bridge and links. The layout that shows it is home_page.tsx.
+import { Endpoints, merchantDetailPayload } from "../../apis/main_api";
+import { TimerGroup, TimerSlot } from "../../platform/clock";
+import type { AppContext } from "../../platform/context";
+import {
+  decodeObject,
+  equalsText,
+  type JsonObject,
+  type JsonValue,
+  member,
+  textForm,
+} from "../../platform/json";
+import { isAllowedLink, parseLink } from "../../platform/link";
+import type { Route } from "../../platform/navigation";
+import type { PreferenceStore } from "../../platform/preferences";
+import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
+import { Bucketcontroller } from "../Content/bucket_controller";
+import { Chatcontroller } from "../Content/chat_controller";
+import { Logincontroller } from "../Login/login_controller";
+import { Homecontroller } from "./home_controller";
+import { shownText } from "./home_record";
+import { renewalPacerOf } from "./session_renewal";
+
+export const CLOCK_TICK_MS = 1000;
+export const RELOAD_PERIOD_MS = 3600 * 1000;
+/** A first load without a usable answer tries again after 5 s, then 10, 20, 40, 60, 60, … */
+export const FIRST_RETRY_MS = 5000;
+export const LONGEST_RETRY_MS = 60_000;
+export const NEW_SESSION = "New Session Has Been Created";
+export const NATIVE_ERROR = "Error calling native method: ";
+/** A page hidden this long, or a clock that jumped this far, shows content that may be stale. */
+export const STALE_AFTER_MS = 5 * 60_000;
+
+/** Ends what a starter began; run when the state is disposed. */
+export type Stop = () => void;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** Runs one operation at a time: a call while one runs is answered with the running one. */
+class OneAtATime {
+  private running: Promise<void> | null = null;
+
+  run(operation: () => Promise<void>): Promise<void> {
+    if (!this.running) {
+      const done = () => {
+        this.running = null;
+      };
+      this.running = operation().then(done, (error: unknown) => {
+        done();
+        throw error;
+      });
+    }
+    return this.running;
+  }
+}
+
+export class _HomepageState extends Baseutil {
+  username = "";
+  roomnumber = "";
+  clocktext = "";
+  readonly homecontroller: Homecontroller;
+
+  private readonly timers: TimerGroup;
+  private readonly reloadTimer: TimerSlot;
+  private readonly retryTimer: TimerSlot;
+  private readonly renewalTimer: TimerSlot;
+  private retryDelay = FIRST_RETRY_MS;
+  private readonly firstLoads = new OneAtATime();
+  private readonly reloads = new OneAtATime();
+  /** True while the screen shows the stored answer of an earlier start. */
+  private showingStored = false;
+  private firstLoadDone = false;
+  private readonly afterFirstLoad: (() => Stop)[] = [];
+  private readonly stops: Stop[] = [];
+  private disposed = false;
+  private lastTick = 0;
+  private hiddenAt: number | null = null;
+
+  constructor(
+    ctx: AppContext,
+    private readonly route: Route,
+    private readonly render: () => void = () => {},
+  ) {
+    super(ctx);
+    this.timers = new TimerGroup(ctx.clock);
+    this.reloadTimer = new TimerSlot(this.timers);
+    this.retryTimer = new TimerSlot(this.timers);
+    this.renewalTimer = new TimerSlot(this.timers);
+    const { registry } = ctx;
+    registry.put(new Chatcontroller(ctx));
+    registry.put(new Bucketcontroller(ctx));
+    registry.put(new Logincontroller(ctx));
+    this.homecontroller = registry.put(new Homecontroller(ctx));
+  }
+
+  /** Runs `update`, then lays the whole screen out again. */
+  setState(update: () => void): void {
+    update();
+    if (!this.disposed) this.render();
+  }
+
+  initState(): void {
+    this.start(this.Merchantdetailget());
+    this.lastTick = this.ctx.clock.now().getTime();
+    this.clocktext = this._formatDateTime(this.ctx.clock.now());
+    this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
+    this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
+  }
+
+  private tick(): void {
+    const now = this.ctx.clock.now().getTime();
+    const jumped = Math.abs(now - this.lastTick) > STALE_AFTER_MS;
+    this.lastTick = now;
+    this._getTime();
+    if (jumped) this.wake();
+  }
+
+  /** Back from standby: the clock is right at once, and content that may be stale is loaded again. */
+  private visibilityChanged(visible: boolean): void {
+    const now = this.ctx.clock.now().getTime();
+    if (!visible) {
+      this.hiddenAt = now;
+      return;
+    }
+    const hiddenFor = this.hiddenAt === null ? 0 : now - this.hiddenAt;
+    this.hiddenAt = null;
+    this.lastTick = now;
+    this._getTime();
+    if (hiddenFor > STALE_AFTER_MS) this.wake();
+  }
+
+  private wake(): void {
+    if (this.disposed) return;
+    this.start(this.filled() ? this.Reloadmerchant() : this.Merchantdetailget());
+  }
+
+  /** The screen left the navigation stack: its timers and subscriptions stop, its loads apply nothing more. */
+  dispose(): void {
+    this.disposed = true;
+    this.timers.clear();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /**
+   * Starts `begin` once the first home load has applied a record (at once if it has already) and
+   * runs what it returns when the state is disposed. Live updates subscribe here.
+   */
+  whenFirstLoaded(begin: () => Stop): void {
+    if (this.disposed) return;
+    if (this.firstLoadDone) this.stops.push(begin());
+    else this.afterFirstLoad.push(begin);
+  }
+
+  /** Loads the home record now, as the hourly reload does. */
+  refreshNow(): Promise<void> {
+    return this.Reloadmerchant();
+  }
+
+  _formatDateTime(time: Date): string {
+    const hour = time.getHours() % 12 || 12;
+    return `${twoDigits(hour)}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+  }
+
+  _getTime(): void {
+    const text = this._formatDateTime(this.ctx.clock.now());
+    this.setState(() => {
+      this.clocktext = text;
+    });
+  }
+
+  /** The first load. Only one runs at a time per screen; a call while one runs joins it. */
+  Merchantdetailget(): Promise<void> {
+    return this.firstLoads.run(() => {
+      this.retryTimer.cancel();
+      return this.loadFirst();
+    });
+  }
+
+  private async loadFirst(): Promise<void> {
+    const store = await this.ctx.openPreferences();
+    if (this.disposed) return;
+    if (!this.showingStored) this.showingStored = this.showStored(store);
+    if (!this.showingStored) this.homecontroller.homeload.value = true;
+    const record = await this.fetchRecord(store, true);
+    if (this.disposed) return;
+    if (!record) {
+      this.retryLater();
+      return;
+    }
+    this.retryDelay = FIRST_RETRY_MS;
+    this.showingStored = false;
+    this.applyRecord(record, store);
+    this.homecontroller.homeload.value = false;
+    // One hourly reload per screen, counted from its latest successful first load.
+    this.reloadTimer.interval(() => this.start(this.Reloadmerchant()), RELOAD_PERIOD_MS);
+    if (!this.firstLoadDone) {
+      this.firstLoadDone = true;
+      for (const begin of this.afterFirstLoad.splice(0)) this.stops.push(begin());
+    }
+  }
+
+  /**
+   * A set that starts while the server cannot be reached shows the last answer it stored, if any,
+   * until the live one arrives; the guest may have left, so it greets nobody.
+   */
+  private showStored(store: PreferenceStore): boolean {
+    const home = this.homecontroller;
+    const stored = store.getString(SessionKeys.response);
+    if (this.filled() || stored === undefined) return false;
+    let record: JsonObject;
+    try {
+      record = decodeObject(stored);
+    } catch {
+      return false;
+    }
+    if (this.sessionLost(record)) return false;
+    home.bannermap.value = record;
+    home.detailmap.value = record;
+    home.homeload.value = false;
+    this.setState(() => {
+      this.username = "";
+      this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
+    });
+    return true;
+  }
+
+  /**
+   * The hourly reload: no spinner; a lost session takes the renewal road and keeps the screen. A
+   * call while one runs joins it (a wake from standby and the clock's jump arrive together).
+   */
+  Reloadmerchant(): Promise<void> {
+    return this.reloads.run(() => this.reload());
+  }
+
+  private async reload(): Promise<void> {
+    if (this.disposed) return;
+    const store = await this.ctx.openPreferences();
+    const record = await this.fetchRecord(store, false);
+    if (!record || this.disposed) return;
+    this.applyRecord(record, store);
+  }
+
+  /** Asks for the home record; null when there is no answer or it is not a record. */
+  private async fetchRecord(store: PreferenceStore, first: boolean): Promise<JsonObject | null> {
+    const { console } = this.ctx;
+    const answer = await this.restapi(Endpoints.Merchantdetailtv, merchantDetailPayload(store, first), "");
+    console.print(answer === null ? "null" : maskSessionIds(answer));
+    if (answer === null || this.disposed) return null;
+    if (first) {
+      store.setString(SessionKeys.homeload, "true");
+      store.setString(SessionKeys.response, answer);
+    }
+    try {
+      return decodeObject(answer);
+    } catch (error) {
+      // An answer that is not a record is no answer: report it; the caller tries again later.
+      console.uncaught(error);
+      return null;
+    }
+  }
+
+  /** Whether the screen shows a record with a session. */
+  private filled(): boolean {
+    return Object.keys(this.homecontroller.detailmap.value).length > 0;
+  }
+
+  private sessionLost(record: JsonObject): boolean {
+    return equalsText(member(record, "sessionfound"), "false");
+  }
+
+  /** The session test and the greeting, the same for both loads. */
+  private applyRecord(record: JsonObject, store: PreferenceStore): void {
+    const home = this.homecontroller;
+    const lost = this.sessionLost(record);
+    // A record without a session never replaces a filled screen: it would empty it.
+    if (!lost || !this.filled()) home.bannermap.value = record;
+    if (lost) {
+      this.renewSession(store, store.getString(SessionKeys.code));
+    } else {
+      this.renewalTimer.cancel();
+      renewalPacerOf(this.ctx).sessionFound();
+      home.detailmap.value = record;
+    }
+    // A record that cannot be laid out in full keeps the rest of the screen; the console says why.
+    for (const problem of [...home.banners.value.problems, ...home.tiles.value.problems]) {
+      this.ctx.console.uncaught(new TypeError(problem));
+    }
+    // The greeting follows the record: a guest who left is greeted no more.
+    this.setState(() => {
+      this.username = shownText(member(record, "username"));
+      this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
+    });
+  }
+
+  private retryLater(): void {
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
+    this.retryTimer.timeout(() => this.start(this.Merchantdetailget()), delay);
+  }
+
+  /** Starts the renewal now, or when the pacing allows it. */
+  private renewSession(store: PreferenceStore, code: string | undefined): void {
+    const pacer = renewalPacerOf(this.ctx);
+    const wait = pacer.waitAt(this.ctx.clock.now().getTime());
+    if (wait > 0) {
+      this.renewalTimer.timeout(() => this.renewSession(store, code), wait);
+      return;
+    }
+    this.renewalTimer.cancel();
+    pacer.renewedAt(this.ctx.clock.now().getTime());
+    store.setBool(SessionKeys.logged, false);
+    this.start(this.relogin(store, code));
+  }
+
+  private async relogin(store: PreferenceStore, code: string | undefined): Promise<void> {
+    const renewed = await this.homecontroller.login.loginfetch(code);
+    // One message: the new session when it was made; a refusal has said why already.
+    if (renewed) this.showtoast(NEW_SESSION);
+    // A new login that opened no new home screen leaves this one in place: load it again, or the
+    // guest looks at an empty header and launcher bar until the next hourly reload.
+    const stillShown = this.ctx.navigator.stack.value.indexOf(this.route) >= 0;
+    if (!this.disposed && stillShown && store.getBool(SessionKeys.logged) === true) {
+      this.start(this.filled() ? this.Reloadmerchant() : this.Merchantdetailget());
+    }
+  }
+
+  async openappsnative(packageName: string): Promise<void> {
+    try {
+      await this.ctx.channel.invokeMethod("openappsnative", packageName);
+    } catch (error) {
+      this.ctx.console.print(NATIVE_ERROR + errorText(error));
+    }
+  }
+
+  async callNativeMethod(): Promise<void> {
+    try {
+      await this.ctx.channel.invokeMethod("nativeMethod", null);
+    } catch (error) {
+      this.ctx.console.print(NATIVE_ERROR + errorText(error));
+    }
+  }
+
+  async _launchUrl(link: JsonValue | undefined): Promise<void> {
+    this.ctx.console.print(textForm(link));
+    if (typeof link !== "string") throw new TypeError(`a link must be text, got ${textForm(link)}`);
+    const uri = parseLink(link);
+    if (!isAllowedLink(uri)) {
+      this.ctx.console.print(`Refused to open link: ${uri.href}`);
+      return;
+    }
+    if (!(await this.ctx.launcher.launch(uri.href))) throw new Error(`Could not launch ${uri.href}`);
+  }
+
+  /** A banner page's tap action: a banner whose link is "" has none. */
+  bannerTap(link: JsonValue | undefined): void {
+    if (equalsText(link, "")) return;
+    this.start(this._launchUrl(link));
+  }
+}
