@@ -16,6 +16,8 @@ export interface LoadOptions {
   duration: number;
   pipelining?: number;
   workers?: number;
+  /** With workers, hooks are files that each thread requires. */
+  requests?: { setupRequest: string }[];
 }
 
 export interface LoadResult {
