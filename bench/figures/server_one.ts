@@ -46,7 +46,9 @@ async function reloadEnvelopes(origin: string): Promise<{ bodies: string[]; cont
     };
     const record = await post(origin, PATH, payload);
     if (record.sessionfound === "false" || !Array.isArray(record.banner) || record.username !== `Tamu ${i}`) {
-      throw new Error(`the merchant detail of ${code} is not its whole record: ${JSON.stringify(record).slice(0, 200)}`);
+      throw new Error(
+        `the merchant detail of ${code} is not its whole record: ${JSON.stringify(record).slice(0, 200)}`,
+      );
     }
     const envelope = envelopeNow(origin, payload);
     bodies.push(envelope.body.toString("utf8"));

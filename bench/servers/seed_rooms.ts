@@ -19,7 +19,15 @@ const { db } = openDatabase(dbPath);
 const admin = { db, uploadsDir: join(dirname(dbPath), "uploads"), print: () => {} };
 try {
   for (let i = 1; i <= rooms; i++) {
-    runAdminCommand(admin, ["add-room", "--room", String(1000 + i), "--code", `BENCH-${i}`, "--guest", `Tamu ${i}`]);
+    runAdminCommand(admin, [
+      "add-room",
+      "--room",
+      String(1000 + i),
+      "--code",
+      `BENCH-${i}`,
+      "--guest",
+      `Tamu ${i}`,
+    ]);
   }
 } finally {
   db.close();
