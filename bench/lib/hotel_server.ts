@@ -2,7 +2,7 @@
 // command line on a fresh database in a temp folder, so the bench measures what ships and reaches
 // the server's code only through its command lines and HTTP.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -37,15 +37,26 @@ export function seedHotel(rooms: number): HotelFolder {
 }
 
 /** One admin command on the hotel's database, through `npm run admin`'s command line. */
-export function adminCommand(hotel: HotelFolder, args: string[]): void {
-  execFileSync(TSX, [scriptEntry("admin"), "--db", hotel.dbPath, ...args], {
+export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> {
+  const child = spawn(TSX, [scriptEntry("admin"), "--db", hotel.dbPath, ...args], {
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir },
+  });
+  return new Promise((done, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? done() : reject(new Error(`admin ${args[0]} exited with ${code}`)),
+    );
   });
 }
 
 /** How the server is run: through tsx as `npm start` does, or compiled to JavaScript first. */
 export type Runner = "tsx" | "js";
+
+/** BENCH_SERVER=js runs every server figure on the compiled server instead. */
+export function defaultRunner(): Runner {
+  return process.env.BENCH_SERVER === "js" ? "js" : "tsx";
+}
 
 /**
  * The start entry compiled to one JavaScript file (dependencies left as imports), placed where
@@ -62,7 +73,8 @@ export async function compiledServer(): Promise<string> {
     logLevel: "error",
     build: { ssr: entry, outDir, emptyOutDir: true, target: "node20", minify: false },
   });
-  symlinkSync(resolve(dirname(entry), "public"), join(outDir, "public"));
+  // A copy, not a link: the next build empties its folder.
+  cpSync(resolve(dirname(entry), "public"), join(outDir, "public"), { recursive: true });
   compiled = join(outDir, "start.js");
   return compiled;
 }
@@ -80,7 +92,7 @@ export async function startHotelServer(
   options: { workers: number; runner?: Runner },
 ): Promise<HotelServer> {
   const flags = ["--port", "0", "--db", hotel.dbPath, "--no-build", "--workers", String(options.workers)];
-  const runner = options.runner ?? "tsx";
+  const runner = options.runner ?? defaultRunner();
   const [command, args] =
     runner === "tsx"
       ? [TSX, [scriptEntry("start"), ...flags]]

@@ -1,0 +1,237 @@
+// Live updates: thousands of sets hold an event stream open; one change of the hotel's content,
+// written through the admin command line, must reach every stream. Time from the change being
+// written (the admin command has ended) until each stream has its "change" event.
+import { type ClientRequest, request } from "node:http";
+import { availableParallelism } from "node:os";
+import { adminCommand, type HotelServer, seedHotel, startHotelServer } from "../lib/hotel_server";
+import { envelopeNow } from "../lib/processes";
+import type { FigureResult } from "../lib/report";
+import { percentile } from "../lib/stats";
+
+const TARGET_MS = 1000;
+/** Server processes, as `npm start` runs them on this machine by default (cores, at most 8). */
+const SERVER_WORKERS = Math.min(availableParallelism(), 8);
+/** Logins and stream openings in flight at once while the streams are being set up. */
+const SETUP_PARALLEL = 50;
+const OPEN_TIMEOUT_MS = 10_000;
+/** How long the figure waits for the change to reach every stream. */
+const ARRIVAL_DEADLINE_MS = 30_000;
+const LABEL = "live updates";
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function postEnvelope(origin: string, path: string, payload: unknown): Promise<Answer> {
+  const { body, contentType } = envelopeNow(origin, payload);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      origin + path,
+      {
+        method: "POST",
+        headers: { "content-type": contentType, "content-length": body.length },
+        timeout: OPEN_TIMEOUT_MS,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error(`${path}: no answer within ${OPEN_TIMEOUT_MS} ms`)));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function json(answer: Answer): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(answer.text) as unknown;
+    return value && typeof value === "object" ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Logs the room in and asks for a stream ticket; a reason text when the server has no streams. */
+async function ticketFor(origin: string, room: number): Promise<string | { missing: string }> {
+  const code = `BENCH-${room}`;
+  const check = json(await postEnvelope(origin, "/api/account/cekmeja", { room_number: code, token: "" }));
+  if (check?.code !== "200") throw new Error(`room check of ${code} refused: ${JSON.stringify(check)}`);
+  const answer = await postEnvelope(origin, "/api/live/ticket", {
+    ID_SESSIONS: check.ID_SESSIONS,
+    ROOM_NUMBER: check.ROOM_NUMBER,
+    ID_MST_HOTEL: check.ID_MST_HOTEL,
+  });
+  const record = json(answer);
+  if (answer.status !== 200 || record?.code !== "200" || typeof record.ticket !== "string") {
+    return { missing: `POST /api/live/ticket answered ${answer.status} ${answer.text.slice(0, 80)}` };
+  }
+  return record.ticket;
+}
+
+interface Stream {
+  req: ClientRequest;
+  /** performance.now() of the first "change" event, once it came. */
+  changedAt?: number;
+}
+
+/** Opens the event stream of a ticket; resolves once its answer's head says it is a stream. */
+function openStream(origin: string, ticket: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const stream: Stream = {} as Stream;
+    const req = request(`${origin}/api/live?ticket=${encodeURIComponent(ticket)}`, {
+      agent: false,
+      headers: { accept: "text/event-stream" },
+    });
+    stream.req = req;
+    const timer = setTimeout(
+      () => req.destroy(new Error("the stream did not open in time")),
+      OPEN_TIMEOUT_MS,
+    );
+    req.on("response", (res) => {
+      clearTimeout(timer);
+      const type = String(res.headers["content-type"] ?? "");
+      if (res.statusCode !== 200 || !type.startsWith("text/event-stream")) {
+        res.resume();
+        reject(new Error(`GET /api/live answered ${res.statusCode} ${type}`));
+        return;
+      }
+      let pending = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split(/\r\n|\r|\n/);
+        pending = lines.pop() ?? "";
+        for (const line of lines) {
+          if (stream.changedAt === undefined && /^event: ?change$/.test(line))
+            stream.changedAt = performance.now();
+        }
+      });
+      res.on("error", () => {});
+      resolve(stream);
+    });
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end();
+  });
+}
+
+/** Runs `work` on 1…count with at most `parallel` in flight. */
+async function inParallel<T>(count: number, parallel: number, work: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 1;
+  const lane = async () => {
+    while (next <= count) {
+      const i = next++;
+      out[i - 1] = await work(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, count) }, lane));
+  return out;
+}
+
+function notAvailable(reason: string): FigureResult {
+  return {
+    name: "live",
+    rows: [
+      { figure: LABEL, system: "not available", floor: "—", ratio: "—", target: "p99 ≤ 1 s", met: null },
+    ],
+    notes: [`${LABEL}: not available on this server: ${reason}.`],
+  };
+}
+
+export async function liveUpdates(quick: boolean): Promise<FigureResult> {
+  const count = quick ? 200 : 2000;
+  const hotel = seedHotel(count);
+  let server: HotelServer | null = null;
+  const streams: Stream[] = [];
+  try {
+    server = await startHotelServer(hotel, { workers: SERVER_WORKERS });
+    const origin = server.origin;
+    const first = await ticketFor(origin, 1);
+    if (typeof first !== "string") return notAvailable(first.missing);
+    try {
+      streams.push(await openStream(origin, first));
+    } catch (error) {
+      return notAvailable((error as Error).message);
+    }
+    const openedAt = performance.now();
+    const rest = await inParallel(count - 1, SETUP_PARALLEL, async (i) => {
+      const ticket = await ticketFor(origin, i + 1);
+      if (typeof ticket !== "string") throw new Error(ticket.missing);
+      return openStream(origin, ticket);
+    });
+    streams.push(...rest);
+    const openSeconds = (performance.now() - openedAt) / 1000;
+    // Let the server settle with every stream open before the change.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const early = streams.filter((stream) => stream.changedAt !== undefined).length;
+    if (early > 0) throw new Error(`${early} streams had a change event before any change was made`);
+    const marquee = `Pengumuman ${new Date().toISOString()}`;
+    const writeStarted = performance.now();
+    await adminCommand(hotel, ["set-marquee", marquee]);
+    const written = performance.now();
+    const deadline = written + ARRIVAL_DEADLINE_MS;
+    while (streams.some((stream) => stream.changedAt === undefined) && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const arrived = streams.flatMap((stream) => (stream.changedAt === undefined ? [] : [stream.changedAt]));
+    const missing = count - arrived.length;
+    const beforeExit = arrived.filter((at) => at < written).length;
+    // A stream that had the change before the admin command had even ended counts as 0 ms.
+    const delays = arrived.map((at) => Math.max(0, at - written));
+    const p99 = missing > 0 || delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(delays, 99);
+    const record = json(
+      await postEnvelope(origin, "/api/account/cekmeja", { room_number: "BENCH-1", token: "" }).then(
+        async (r) => {
+          const room = json(r) ?? {};
+          return postEnvelope(origin, "/api/main/Merchantdetailtv", {
+            log: "",
+            versi: "1.0.4",
+            code: "BENCH-1",
+            ROOM_NUMBER: room.ROOM_NUMBER,
+            ID_MST_HOTEL: room.ID_MST_HOTEL,
+            ID_SESSIONS: room.ID_SESSIONS,
+          });
+        },
+      ),
+    );
+    const applied = record?.textmarquee === marquee;
+    const show = (p: number) => (delays.length ? percentile(delays, p).toFixed(0) : "—");
+    return {
+      name: "live",
+      rows: [
+        {
+          figure: `${LABEL} (${count} streams)`,
+          system: Number.isFinite(p99) ? `p99 ${p99.toFixed(0)} ms` : `${missing} streams without the change`,
+          floor: "—",
+          ratio: "—",
+          target: "p99 ≤ 1 s",
+          met: Number.isFinite(p99) && p99 <= TARGET_MS && applied,
+        },
+      ],
+      notes: [
+        `${LABEL}: the reference server started as \`npm start\` starts it (tsx, no build, ${SERVER_WORKERS} ` +
+          `worker processes) on a fresh SQLite file with ${count} rooms; each room logs in with its own ` +
+          `session, asks POST /api/live/ticket for a ticket (the TV's envelope) and opens GET /api/live with ` +
+          `it, each stream on a connection of its own, from one client process; ${count} streams were open ` +
+          `in ${openSeconds.toFixed(1)} s. One second later \`npm run admin -- --db … set-marquee\` writes a ` +
+          `new scrolling text (the command took ${(written - writeStarted).toFixed(0)} ms, most of it ` +
+          `starting tsx). Time from the command's end until each stream's first "event: change": p50 ` +
+          `${show(50)} ms, p99 ${show(99)} ms, max ${show(100)} ms; ${beforeExit} streams had it before the ` +
+          `command had ended (counted as 0 ms); ${missing} had nothing within ${ARRIVAL_DEADLINE_MS / 1000} s. ` +
+          `The home record then ${applied ? "carried" : "did NOT carry"} the new text.`,
+      ],
+    };
+  } finally {
+    for (const stream of streams) stream.req.destroy();
+    await server?.stop();
+  }
+}
