@@ -1,8 +1,10 @@
 // Live updates: thousands of sets hold an event stream open; one change of the hotel's content,
 // written through the admin command line, must reach every stream. Time from the change being
-// written (the admin command has ended) until each stream has its "change" event.
+// written to the database until each stream has its "change" event.
+import { watch } from "node:fs";
 import { type ClientRequest, request } from "node:http";
 import { availableParallelism } from "node:os";
+import { basename, dirname } from "node:path";
 import { adminCommand, type HotelServer, seedHotel, startHotelServer } from "../lib/hotel_server";
 import { envelopeNow } from "../lib/processes";
 import type { FigureResult } from "../lib/report";
@@ -175,17 +177,29 @@ export async function liveUpdates(quick: boolean): Promise<FigureResult> {
     const early = streams.filter((stream) => stream.changedAt !== undefined).length;
     if (early > 0) throw new Error(`${early} streams had a change event before any change was made`);
     const marquee = `Pengumuman ${new Date().toISOString()}`;
-    const writeStarted = performance.now();
-    await adminCommand(hotel, ["set-marquee", marquee]);
-    const written = performance.now();
+    // The moment of the write: the first change the kernel reports to the database file or its
+    // write-ahead log once the command runs (its start, mostly tsx's, is not the server's time).
+    let firstWrite: number | undefined;
+    const dbName = basename(hotel.dbPath);
+    const watcher = watch(dirname(hotel.dbPath), (_event, file) => {
+      if (firstWrite === undefined && (file === dbName || file === `${dbName}-wal`))
+        firstWrite = performance.now();
+    });
+    const commandStarted = performance.now();
+    try {
+      await adminCommand(hotel, ["set-marquee", marquee]);
+    } finally {
+      watcher.close();
+    }
+    const commandEnded = performance.now();
+    const written = firstWrite ?? commandEnded;
     const deadline = written + ARRIVAL_DEADLINE_MS;
     while (streams.some((stream) => stream.changedAt === undefined) && performance.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const arrived = streams.flatMap((stream) => (stream.changedAt === undefined ? [] : [stream.changedAt]));
     const missing = count - arrived.length;
-    const beforeExit = arrived.filter((at) => at < written).length;
-    // A stream that had the change before the admin command had even ended counts as 0 ms.
+    const beforeWrite = arrived.filter((at) => at < written).length;
     const delays = arrived.map((at) => Math.max(0, at - written));
     const p99 = missing > 0 || delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(delays, 99);
     const record = json(
@@ -223,10 +237,14 @@ export async function liveUpdates(quick: boolean): Promise<FigureResult> {
           `session, asks POST /api/live/ticket for a ticket (the TV's envelope) and opens GET /api/live with ` +
           `it, each stream on a connection of its own, from one client process; ${count} streams were open ` +
           `in ${openSeconds.toFixed(1)} s. One second later \`npm run admin -- --db … set-marquee\` writes a ` +
-          `new scrolling text (the command took ${(written - writeStarted).toFixed(0)} ms, most of it ` +
-          `starting tsx). Time from the command's end until each stream's first "event: change": p50 ` +
-          `${show(50)} ms, p99 ${show(99)} ms, max ${show(100)} ms; ${beforeExit} streams had it before the ` +
-          `command had ended (counted as 0 ms); ${missing} had nothing within ${ARRIVAL_DEADLINE_MS / 1000} s. ` +
+          `new scrolling text; the command took ${(commandEnded - commandStarted).toFixed(0)} ms (most of it ` +
+          `starting tsx) and its write was ` +
+          (firstWrite === undefined
+            ? "not seen on the database file, so times count from the command's end"
+            : `seen on the database file ${(firstWrite - commandStarted).toFixed(0)} ms after it started (inotify)`) +
+          `. Time from the write until each stream's first "event: change": p50 ${show(50)} ms, p99 ` +
+          `${show(99)} ms, max ${show(100)} ms (${beforeWrite} before it, counted as 0 ms); ${missing} streams ` +
+          `had nothing within ${ARRIVAL_DEADLINE_MS / 1000} s. ` +
           `The home record then ${applied ? "carried" : "did NOT carry"} the new text.`,
       ],
     };
