@@ -115,6 +115,10 @@ async function main(): Promise<void> {
     seconds: (Date.now() - startedAt.getTime()) / 1000,
     quick: args.quick,
     chromium: chromiumVersion(),
+    settings: ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT"]
+      .filter((name) => process.env[name])
+      .map((name) => `${name}=${process.env[name]}`)
+      .join(", "),
   });
   mkdirSync(OUT, { recursive: true });
   const file = full ? join("bench", "RESULTS.md") : join(OUT, "RESULTS.partial.md");

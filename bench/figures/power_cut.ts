@@ -4,7 +4,13 @@
 // constant record from the same framework, socket and worker processes: what the machine and the
 // simulated sets allow before the reference server does any work of its own.
 import { availableParallelism } from "node:os";
-import { answeringProcesses, processTree, seedHotel, startHotelServer } from "../lib/hotel_server";
+import {
+  answeringProcesses,
+  processTree,
+  seedHotel,
+  startHotelServer,
+  variantRoot,
+} from "../lib/hotel_server";
 import { type SetsResult, startSetsTogether } from "../lib/load";
 import { startServerProcess } from "../lib/processes";
 import type { FigureResult, Row } from "../lib/report";
@@ -41,8 +47,8 @@ interface CutServer {
 }
 
 /** The reference server as `npm start` runs it, on a fresh hotel of `sets` rooms. */
-async function referenceServer(sets: number): Promise<CutServer> {
-  const server = await startHotelServer(seedHotel(sets), { workers: SERVER_WORKERS });
+async function referenceServer(sets: number, root?: string): Promise<CutServer> {
+  const server = await startHotelServer(seedHotel(sets), { workers: SERVER_WORKERS, root });
   return {
     origin: server.origin,
     stop: server.stop,
@@ -127,6 +133,19 @@ function memoryRows(cuts: Cut[]): { rows: Row[]; note: string } {
   };
 }
 
+function variantRow(cuts: Cut[], system: number): Row {
+  const v = median(cuts.map((c) => c.p99));
+  const errors = cuts.flatMap((c) => c.errors).length;
+  return {
+    figure: "server: a power cut, variant against this checkout",
+    system: `p99 ${v.toFixed(0)} ms ${spread(cuts.map((c) => c.p99))}, ${errors} errors`,
+    floor: `p99 ${system.toFixed(0)} ms`,
+    ratio: ratio(v, system),
+    target: "report",
+    met: true,
+  };
+}
+
 /** The round whose p99 is the median one, so its other figures go with the reported p99. */
 function medianRound(cuts: Cut[]): Cut {
   const sorted = [...cuts].sort((a, b) => a.p99 - b.p99);
@@ -138,10 +157,13 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
   const rounds = quick ? 1 : 3;
   const system: Cut[] = [];
   const floor: Cut[] = [];
+  const variant = variantRoot();
+  const alternative: Cut[] = [];
   // Alternating the two spreads the machine's slow moments over both.
   for (let round = 0; round < rounds; round++) {
     floor.push(await cut(await constantServer(), sets));
     system.push(await cut(await referenceServer(sets), sets));
+    if (variant) alternative.push(await cut(await referenceServer(sets, variant), sets));
   }
   const s = median(system.map((c) => c.p99));
   const f = median(floor.map((c) => c.p99));
@@ -162,6 +184,7 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
         met: s <= 1.25 * f && errors.length === 0,
       },
       ...memory.rows,
+      ...(variant ? [variantRow(alternative, s)] : []),
     ],
     notes: [
       `server, a power cut: the reference server started as \`npm start\` starts it (tsx, no build) with ` +
@@ -184,6 +207,13 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
         `all its answers ${result.lastSetMs.toFixed(0)} ms after the start; errors in all rounds ${errors.length}` +
         `${errors.length ? ` (${errors.slice(0, 3).join("; ")})` : ""}.`,
       memory.note,
+      ...(variant
+        ? [
+            `server, a power cut, variant: the server of ${variant} on a fresh hotel made the same way, cut ` +
+              `in the same rounds right after the system: p99 ${alternative.map((c) => c.p99.toFixed(0)).join(", ")} ms; ` +
+              `errors ${alternative.flatMap((c) => c.errors).length}.`,
+          ]
+        : []),
     ],
   };
 }

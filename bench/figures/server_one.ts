@@ -4,10 +4,10 @@
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { OUT } from "../lib/build";
-import { type HotelServer, seedHotel, startHotelServer } from "../lib/hotel_server";
+import { type HotelServer, seedHotel, startHotelServer, variantRoot } from "../lib/hotel_server";
 import { load } from "../lib/load";
 import { envelopeNow, type ServerProcess, startServerProcess } from "../lib/processes";
-import type { FigureResult } from "../lib/report";
+import type { FigureResult, Row } from "../lib/report";
 import { median, spread } from "../lib/stats";
 
 const PATH = "/api/main/Merchantdetailtv";
@@ -57,7 +57,16 @@ async function reloadEnvelopes(origin: string): Promise<{ bodies: string[]; cont
   return { bodies, contentType };
 }
 
-async function rate(origin: string, contentType: string, seconds: number) {
+/** Writes a server's prepared envelopes where the load's hook reads them. */
+function writeBodies(name: string, bodies: string[]): string {
+  const file = join(OUT, `server-one-${name}.json`);
+  writeFileSync(file, JSON.stringify(bodies));
+  return file;
+}
+
+async function rate(origin: string, bodiesFile: string, contentType: string, seconds: number) {
+  // autocannon's threads get the environment of this process as it is when they start.
+  process.env.KAVORI_BENCH_BODIES = bodiesFile;
   const result = await load({
     url: origin + PATH,
     method: "POST",
@@ -75,62 +84,84 @@ async function rate(origin: string, contentType: string, seconds: number) {
 }
 
 export async function serverOne(quick: boolean): Promise<FigureResult> {
-  const hotel = seedHotel(ROOMS);
+  const variant = variantRoot();
   let reference: HotelServer | null = null;
+  let other: HotelServer | null = null;
   let constant: ServerProcess | null = null;
   try {
-    reference = await startHotelServer(hotel, { workers: 1 });
+    reference = await startHotelServer(seedHotel(ROOMS), { workers: 1 });
+    if (variant) other = await startHotelServer(seedHotel(ROOMS), { workers: 1, root: variant });
     constant = await startServerProcess("bench/servers/constant.ts");
-    const { bodies, contentType } = await reloadEnvelopes(reference.origin);
-    const bodiesFile = join(OUT, "server-one-bodies.json");
-    writeFileSync(bodiesFile, JSON.stringify(bodies));
-    // autocannon's threads get the environment of this process.
-    process.env.KAVORI_BENCH_BODIES = bodiesFile;
+    const prepared = await reloadEnvelopes(reference.origin);
+    const { contentType } = prepared;
+    const bodies = writeBodies("system", prepared.bodies);
+    const otherBodies = other ? writeBodies("variant", (await reloadEnvelopes(other.origin)).bodies) : "";
     const rounds = quick ? 1 : 5;
     const seconds = quick ? 3 : 6;
-    // Warm both up (JIT, SQLite page cache) before counting.
-    await rate(reference.origin, contentType, 2);
-    await rate(constant.origin, contentType, 2);
+    // Warm each up (JIT, SQLite page cache) before counting.
+    await rate(reference.origin, bodies, contentType, 2);
+    if (other) await rate(other.origin, otherBodies, contentType, 2);
+    await rate(constant.origin, bodies, contentType, 2);
     const system: number[] = [];
+    const alternative: number[] = [];
     const floor: number[] = [];
     const p99: number[] = [];
-    // Alternating the two spreads the machine's slow moments over both.
+    // Alternating spreads the machine's slow moments over all of them.
     for (let i = 0; i < rounds; i++) {
-      const measured = await rate(reference.origin, contentType, seconds);
+      const measured = await rate(reference.origin, bodies, contentType, seconds);
       system.push(measured.requests.average);
       p99.push(measured.latency.p99);
-      floor.push((await rate(constant.origin, contentType, seconds)).requests.average);
+      if (other)
+        alternative.push((await rate(other.origin, otherBodies, contentType, seconds)).requests.average);
+      floor.push((await rate(constant.origin, bodies, contentType, seconds)).requests.average);
     }
     const s = median(system);
     const f = median(floor);
     const round = (values: number[]) => values.map((v) => Math.round(v)).join(", ");
+    const rows: Row[] = [
+      {
+        figure: "server: one request",
+        system: `${Math.round(s)} req/s ${spread(system)}`,
+        floor: `${Math.round(f)} req/s ${spread(floor)}`,
+        ratio: `${(s / f).toFixed(2)}×`,
+        target: "≥ 0.5× floor",
+        met: s >= 0.5 * f,
+      },
+    ];
+    if (variant) {
+      const v = median(alternative);
+      rows.push({
+        figure: "server: one request, variant against this checkout",
+        system: `${Math.round(v)} req/s ${spread(alternative)}`,
+        floor: `${Math.round(s)} req/s`,
+        ratio: `${(v / s).toFixed(2)}×`,
+        target: "report",
+        met: true,
+      });
+    }
     return {
       name: "server-one",
-      rows: [
-        {
-          figure: "server: one request",
-          system: `${Math.round(s)} req/s ${spread(system)}`,
-          floor: `${Math.round(f)} req/s ${spread(floor)}`,
-          ratio: `${(s / f).toFixed(2)}×`,
-          target: "≥ 0.5× floor",
-          met: s >= 0.5 * f,
-        },
-      ],
+      rows,
       notes: [
         `server, one request: autocannon (JS API, 2 worker threads, ${CONNECTIONS} connections) posts the ` +
           `TV's multipart envelope of an hourly reload to ${PATH} of the reference server, started as ` +
-          `\`npm start\` starts it (tsx, one process, no build) on a fresh SQLite file in a temp folder with ` +
+          `\`npm start\` starts it (one process, no build) on a fresh SQLite file in a temp folder with ` +
           `${ROOMS} rooms, each logged in with a session of its own; every request carries a room picked at ` +
           `random (so caches keyed by room or session are hit as often as ${ROOMS} sets hitting the server ` +
           `would hit them); every answer must be 2xx, and each room's record was first checked to be whole ` +
           `and its own. ${rounds} rounds of ${seconds} s after a 2 s warm-up, alternating with the floor: Hono ` +
           `on @hono/node-server in its own process answering a constant 200 on the same path, sent the same ` +
           `random envelopes by the same client. Req/s per round: system ${round(system)}; floor ` +
-          `${round(floor)}; system p99 latency ${median(p99)} ms. Spread is (max − min) / median.`,
+          `${round(floor)}; system p99 latency ${median(p99)} ms. Spread is (max − min) / median.` +
+          (variant
+            ? ` Variant: the server of ${variant}, on a hotel of its own made the same way, measured in the ` +
+              `same rounds between the system and the floor: ${round(alternative)} req/s.`
+            : ""),
       ],
     };
   } finally {
     await reference?.stop();
+    await other?.stop();
     await constant?.stop();
   }
 }

@@ -2,11 +2,37 @@
 // pages they are compared with.
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 
 export const OUT = resolve("bench/out");
 /** One folder for the floor pages: /plain/, /preact/ and /tick-floor.html. */
 export const FLOORS = join(OUT, "floors");
+
+/** The eager-compilation hint the app's build puts at the head of every chunk. */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * BENCH_COMPILE_HINTS=off builds the app without that hint, so the browser figures can tell what
+ * it is worth: runs after the app's own plugins and takes the hint off again.
+ */
+function withoutCompileHints(): Plugin {
+  return {
+    name: "bench-without-compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === "chunk" && output.code.startsWith(COMPILE_HINT)) {
+          output.code = output.code.slice(COMPILE_HINT.length);
+        }
+      }
+    },
+  };
+}
+
+export function compileHints(): boolean {
+  return process.env.BENCH_COMPILE_HINTS !== "off";
+}
 
 /** The production build of the app, compiled for the server at `origin`. */
 export async function buildApp(origin: string, name: string): Promise<string> {
@@ -15,6 +41,7 @@ export async function buildApp(origin: string, name: string): Promise<string> {
   await build({
     configFile: resolve("vite.config.ts"),
     logLevel: "error",
+    plugins: compileHints() ? [] : [withoutCompileHints()],
     build: { outDir, emptyOutDir: true },
   });
   return outDir;

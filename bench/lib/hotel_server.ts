@@ -9,13 +9,24 @@ import { createInterface } from "node:readline";
 import { build } from "vite";
 import { OUT } from "./build";
 
-/** The file a package script runs through tsx, e.g. "server/start.ts" for `npm start`. */
-export function scriptEntry(script: "start" | "admin"): string {
-  const scripts = (JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> })
-    .scripts;
-  const match = /^tsx\s+(\S+\.ts)\b/.exec(scripts[script] ?? "");
-  if (!match) throw new Error(`package.json's "${script}" script is not "tsx <file>.ts": ${scripts[script]}`);
-  return match[1];
+/** The file a package script of the checkout at `root` runs through tsx, e.g. server/start.ts. */
+export function scriptEntry(script: "start" | "admin", root = "."): string {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const command = manifest.scripts[script] ?? "";
+  const match = /^tsx\s+(\S+\.ts)\b/.exec(command);
+  if (!match) throw new Error(`${root}/package.json's "${script}" script is not "tsx <file>.ts": ${command}`);
+  return resolve(root, match[1]);
+}
+
+/**
+ * BENCH_VARIANT_ROOT=DIR names another checkout (a worktree with a variant of the server) whose
+ * server the server figures measure next to this one's, alternating, in the same run.
+ */
+export function variantRoot(): string | null {
+  const root = process.env.BENCH_VARIANT_ROOT;
+  return root ? resolve(root) : null;
 }
 
 const TSX = resolve("node_modules/.bin/tsx");
@@ -62,12 +73,12 @@ export function defaultRunner(): Runner {
  * The start entry compiled to one JavaScript file (dependencies left as imports), placed where
  * its own paths still find the server's public files. Built once per bench run.
  */
-let compiled: string | null = null;
-export async function compiledServer(): Promise<string> {
-  if (compiled) return compiled;
-  const root = join(OUT, "server-js");
-  const outDir = join(root, "server");
-  const entry = resolve(scriptEntry("start"));
+const compiled = new Map<string, string>();
+export async function compiledServer(root = "."): Promise<string> {
+  const known = compiled.get(resolve(root));
+  if (known) return known;
+  const outDir = join(OUT, `server-js-${compiled.size}`, "server");
+  const entry = scriptEntry("start", root);
   await build({
     configFile: false,
     logLevel: "error",
@@ -75,8 +86,9 @@ export async function compiledServer(): Promise<string> {
   });
   // A copy, not a link: the next build empties its folder.
   cpSync(resolve(dirname(entry), "public"), join(outDir, "public"), { recursive: true });
-  compiled = join(outDir, "start.js");
-  return compiled;
+  const file = join(outDir, "start.js");
+  compiled.set(resolve(root), file);
+  return file;
 }
 
 export interface HotelServer {
@@ -89,16 +101,18 @@ export interface HotelServer {
 
 export async function startHotelServer(
   hotel: HotelFolder,
-  options: { workers: number; runner?: Runner },
+  options: { workers: number; runner?: Runner; root?: string },
 ): Promise<HotelServer> {
+  const root = options.root ?? ".";
   const flags = ["--port", "0", "--db", hotel.dbPath, "--no-build", "--workers", String(options.workers)];
   const runner = options.runner ?? defaultRunner();
   const [command, args] =
     runner === "tsx"
-      ? [TSX, [scriptEntry("start"), ...flags]]
-      : [process.execPath, [await compiledServer(), ...flags]];
+      ? [TSX, [scriptEntry("start", root), ...flags]]
+      : [process.execPath, [await compiledServer(root), ...flags]];
   const startedAt = performance.now();
   const child = spawn(command, args, {
+    cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir, WORKERS: undefined, PORT: undefined },
   });
