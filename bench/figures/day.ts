@@ -212,7 +212,10 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
       }
       // Whatever reload went out at this moment is answered before fake time goes on (in real time,
       // fake time paused), so no fake-time request timeout can fire.
-      await page.waitForTimeout(100);
+      // A visible hour ends with a reload: wait for it to reach the server. In standby a reload
+      // may or may not come; a short grace lets one that does get there.
+      const arrival = Date.now() + (hidden ? 100 : 10_000);
+      while (detailCalls() - detailsBefore === sent && Date.now() < arrival) await page.waitForTimeout(20);
       const deadline = Date.now() + 10_000;
       while (answers < detailCalls() - detailsBefore && Date.now() < deadline) await page.waitForTimeout(50);
       if (answers < detailCalls() - detailsBefore) throw new Error(`hour ${hour}: a reload got no answer`);

@@ -2,7 +2,7 @@
 // command line on a fresh database in a temp folder, so the bench measures what ships and reaches
 // the server's code only through its command lines and HTTP.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -35,6 +35,8 @@ export interface HotelFolder {
   folder: string;
   dbPath: string;
   uploadsDir: string;
+  /** Deletes the folder, once no server uses it. */
+  remove(): void;
 }
 
 /** A fresh database with the demo hotel and `rooms` more rooms, codes BENCH-1 … BENCH-N. */
@@ -44,7 +46,12 @@ export function seedHotel(rooms: number): HotelFolder {
   execFileSync(TSX, ["bench/servers/seed_rooms.ts", "--db", dbPath, "--rooms", String(rooms)], {
     stdio: ["ignore", "ignore", "inherit"],
   });
-  return { folder, dbPath, uploadsDir: join(folder, "uploads") };
+  return {
+    folder,
+    dbPath,
+    uploadsDir: join(folder, "uploads"),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** One admin command on the hotel's database, through `npm run admin`'s command line. */
@@ -96,6 +103,7 @@ export interface HotelServer {
   child: ChildProcess;
   /** Spawn to the start's "is running" text, in ms. */
   startMs: number;
+  /** Stops the server and deletes its hotel's folder. */
   stop(): Promise<void>;
 }
 
@@ -135,7 +143,10 @@ export async function startHotelServer(
     startMs,
     stop: () =>
       new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
+        if (child.exitCode !== null || child.signalCode !== null) {
+          hotel.remove();
+          return done();
+        }
         const tree = processTree(child.pid ?? 0);
         // A start that does not end within 15 s is ended with everything it started.
         const hard = setTimeout(() => {
@@ -147,6 +158,7 @@ export async function startHotelServer(
         }, 15_000);
         child.once("exit", () => {
           clearTimeout(hard);
+          hotel.remove();
           done();
         });
         child.kill("SIGTERM");
