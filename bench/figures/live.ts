@@ -6,7 +6,7 @@ import { type ClientRequest, request } from "node:http";
 import { availableParallelism } from "node:os";
 import { basename, dirname } from "node:path";
 import { adminCommand, type HotelServer, seedHotel, startHotelServer } from "../lib/hotel_server";
-import { envelopeNow } from "../lib/processes";
+import { detailPayload, logIn, postEnvelope, recordOf } from "../lib/processes";
 import type { FigureResult } from "../lib/report";
 import { percentile } from "../lib/stats";
 
@@ -20,56 +20,15 @@ const OPEN_TIMEOUT_MS = 10_000;
 const ARRIVAL_DEADLINE_MS = 30_000;
 const LABEL = "live updates";
 
-interface Answer {
-  status: number;
-  text: string;
-}
-
-function postEnvelope(origin: string, path: string, payload: unknown): Promise<Answer> {
-  const { body, contentType } = envelopeNow(origin, payload);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      origin + path,
-      {
-        method: "POST",
-        headers: { "content-type": contentType, "content-length": body.length },
-        timeout: OPEN_TIMEOUT_MS,
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on("timeout", () => req.destroy(new Error(`${path}: no answer within ${OPEN_TIMEOUT_MS} ms`)));
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-function json(answer: Answer): Record<string, unknown> | null {
-  try {
-    const value = JSON.parse(answer.text) as unknown;
-    return value && typeof value === "object" ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Logs the room in and asks for a stream ticket; a reason text when the server has no streams. */
 async function ticketFor(origin: string, room: number): Promise<string | { missing: string }> {
-  const code = `BENCH-${room}`;
-  const check = json(await postEnvelope(origin, "/api/account/cekmeja", { room_number: code, token: "" }));
-  if (check?.code !== "200") throw new Error(`room check of ${code} refused: ${JSON.stringify(check)}`);
+  const session = await logIn(origin, `BENCH-${room}`);
   const answer = await postEnvelope(origin, "/api/live/ticket", {
-    ID_SESSIONS: check.ID_SESSIONS,
-    ROOM_NUMBER: check.ROOM_NUMBER,
-    ID_MST_HOTEL: check.ID_MST_HOTEL,
+    ID_SESSIONS: session.ID_SESSIONS,
+    ROOM_NUMBER: session.ROOM_NUMBER,
+    ID_MST_HOTEL: session.ID_MST_HOTEL,
   });
-  const record = json(answer);
+  const record = recordOf(answer);
   if (answer.status !== 200 || record?.code !== "200" || typeof record.ticket !== "string") {
     return { missing: `POST /api/live/ticket answered ${answer.status} ${answer.text.slice(0, 80)}` };
   }
@@ -202,19 +161,11 @@ export async function liveUpdates(quick: boolean): Promise<FigureResult> {
     const beforeWrite = arrived.filter((at) => at < written).length;
     const delays = arrived.map((at) => Math.max(0, at - written));
     const p99 = missing > 0 || delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(delays, 99);
-    const record = json(
-      await postEnvelope(origin, "/api/account/cekmeja", { room_number: "BENCH-1", token: "" }).then(
-        async (r) => {
-          const room = json(r) ?? {};
-          return postEnvelope(origin, "/api/main/Merchantdetailtv", {
-            log: "",
-            versi: "1.0.4",
-            code: "BENCH-1",
-            ROOM_NUMBER: room.ROOM_NUMBER,
-            ID_MST_HOTEL: room.ID_MST_HOTEL,
-            ID_SESSIONS: room.ID_SESSIONS,
-          });
-        },
+    const record = recordOf(
+      await postEnvelope(
+        origin,
+        "/api/main/Merchantdetailtv",
+        detailPayload("", await logIn(origin, "BENCH-1")),
       ),
     );
     const applied = record?.textmarquee === marquee;

@@ -6,7 +6,15 @@ import { join, resolve } from "node:path";
 import { OUT } from "../lib/build";
 import { type HotelServer, seedHotel, startHotelServer, variantRoot } from "../lib/hotel_server";
 import { load } from "../lib/load";
-import { envelopeNow, type ServerProcess, startServerProcess } from "../lib/processes";
+import {
+  detailPayload,
+  envelopeNow,
+  logIn,
+  postEnvelope,
+  recordOf,
+  type ServerProcess,
+  startServerProcess,
+} from "../lib/processes";
 import type { FigureResult, Row } from "../lib/report";
 import { median, spread } from "../lib/stats";
 
@@ -15,39 +23,21 @@ const CONNECTIONS = 64;
 const ROOMS = 500;
 const SETUP_REQUEST = resolve("bench/lib/random_room.cjs");
 
-async function post(origin: string, path: string, payload: unknown): Promise<Record<string, unknown>> {
-  const { body, contentType } = envelopeNow(origin, payload);
-  const answer = await fetch(origin + path, {
-    method: "POST",
-    body: new Uint8Array(body),
-    headers: { "content-type": contentType },
-  });
-  return (await answer.json()) as Record<string, unknown>;
-}
-
 /** Logs every room in and checks that its hourly reload answers a whole record. */
 async function reloadEnvelopes(origin: string): Promise<{ bodies: string[]; contentType: string }> {
   const bodies: string[] = [];
   let contentType = "";
   for (let i = 1; i <= ROOMS; i++) {
-    const code = `BENCH-${i}`;
-    const room = (await post(origin, "/api/account/cekmeja", { room_number: code, token: "" })) as Record<
-      string,
-      string
-    >;
-    if (room.code !== "200") throw new Error(`room check of ${code} refused: ${JSON.stringify(room)}`);
-    const payload = {
-      log: "",
-      versi: "1.0.4",
-      code,
-      ROOM_NUMBER: room.ROOM_NUMBER,
-      ID_MST_HOTEL: room.ID_MST_HOTEL,
-      ID_SESSIONS: room.ID_SESSIONS,
-    };
-    const record = await post(origin, PATH, payload);
-    if (record.sessionfound === "false" || !Array.isArray(record.banner) || record.username !== `Tamu ${i}`) {
+    const room = await logIn(origin, `BENCH-${i}`);
+    const payload = detailPayload("", room);
+    const record = recordOf(await postEnvelope(origin, PATH, payload));
+    if (
+      record?.sessionfound === "false" ||
+      !Array.isArray(record?.banner) ||
+      record?.username !== `Tamu ${i}`
+    ) {
       throw new Error(
-        `the merchant detail of ${code} is not its whole record: ${JSON.stringify(record).slice(0, 200)}`,
+        `the merchant detail of ${room.code} is not its whole record: ${JSON.stringify(record).slice(0, 200)}`,
       );
     }
     const envelope = envelopeNow(origin, payload);

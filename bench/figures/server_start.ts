@@ -10,7 +10,7 @@ import {
   seedHotel,
   startHotelServer,
 } from "../lib/hotel_server";
-import { envelopeNow } from "../lib/processes";
+import { detailPayload, logIn, postEnvelope, recordOf } from "../lib/processes";
 import type { FigureResult, Row } from "../lib/report";
 import { median, spread } from "../lib/stats";
 
@@ -28,25 +28,11 @@ async function startOnce(runner: Runner): Promise<Started> {
   const hotel = seedHotel(1);
   const server = await startHotelServer(hotel, { workers: SERVER_WORKERS, runner });
   try {
-    const post = async (path: string, payload: unknown) => {
-      const { body, contentType } = envelopeNow(server.origin, payload);
-      const answer = await fetch(server.origin + path, {
-        method: "POST",
-        body: new Uint8Array(body),
-        headers: { "content-type": contentType },
-      });
-      return (await answer.json()) as Record<string, string>;
-    };
-    const room = await post("/api/account/cekmeja", { room_number: "BENCH-1", token: "" });
-    const record = await post("/api/main/Merchantdetailtv", {
-      log: "true",
-      versi: "1.0.4",
-      code: "BENCH-1",
-      ROOM_NUMBER: room.ROOM_NUMBER,
-      ID_MST_HOTEL: room.ID_MST_HOTEL,
-      ID_SESSIONS: room.ID_SESSIONS,
-    });
-    if (record.username !== "Tamu 1") throw new Error(`the ${runner} server answered no whole record`);
+    const room = await logIn(server.origin, "BENCH-1");
+    const record = recordOf(
+      await postEnvelope(server.origin, "/api/main/Merchantdetailtv", detailPayload("true", room)),
+    );
+    if (record?.username !== "Tamu 1") throw new Error(`the ${runner} server answered no whole record`);
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
     return { startMs: server.startMs, tree: processTree(server.child.pid ?? 0) };
   } finally {
