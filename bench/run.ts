@@ -85,6 +85,9 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
   },
 };
 
+/** Environment switches that change what is measured (see the README). */
+const SWITCHES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT"];
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const startedAt = new Date();
@@ -109,16 +112,17 @@ async function main(): Promise<void> {
   } finally {
     await env?.close();
   }
-  const full = !args.quick && selected.length === Object.keys(FIGURE_TABLE).length;
+  const settings = SWITCHES.filter((name) => process.env[name])
+    .map((name) => `${name}=${process.env[name]}`)
+    .join(", ");
+  // A run with a switch set answers a question; it does not replace the results of record.
+  const full = !args.quick && !settings && selected.length === Object.keys(FIGURE_TABLE).length;
   const text = markdown(results, {
     startedAt,
     seconds: (Date.now() - startedAt.getTime()) / 1000,
     quick: args.quick,
     chromium: chromiumVersion(),
-    settings: ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT"]
-      .filter((name) => process.env[name])
-      .map((name) => `${name}=${process.env[name]}`)
-      .join(", "),
+    settings,
   });
   mkdirSync(OUT, { recursive: true });
   const file = full ? join("bench", "RESULTS.md") : join(OUT, "RESULTS.partial.md");
