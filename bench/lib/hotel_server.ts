@@ -2,9 +2,9 @@
 // command line on a fresh database in a temp folder, so the bench measures what ships and reaches
 // the server's code only through its command lines and HTTP.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "vite";
 import { OUT } from "./build";
@@ -77,24 +77,30 @@ export function defaultRunner(): Runner {
 }
 
 /**
- * The start entry compiled to one JavaScript file (dependencies left as imports), placed where
- * its own paths still find the server's public files. Built once per bench run.
+ * The start entry compiled to one JavaScript file (dependencies left as imports), at the same
+ * place relative to a copy of the server's public files as in the checkout, so the server's own
+ * paths (taken from its module's folder) still find them. Built once per checkout and run.
  */
 const compiled = new Map<string, string>();
 export async function compiledServer(root = "."): Promise<string> {
-  const known = compiled.get(resolve(root));
+  const checkout = resolve(root);
+  const known = compiled.get(checkout);
   if (known) return known;
-  const outDir = join(OUT, `server-js-${compiled.size}`, "server");
+  const mirror = join(OUT, `server-js-${compiled.size}`);
   const entry = scriptEntry("start", root);
+  const outDir = join(mirror, relative(checkout, dirname(entry)));
+  rmSync(mirror, { recursive: true, force: true });
   await build({
     configFile: false,
     logLevel: "error",
-    build: { ssr: entry, outDir, emptyOutDir: true, target: "node20", minify: false },
+    build: { ssr: entry, outDir, emptyOutDir: false, target: "node20", minify: false },
   });
-  // A copy, not a link: the next build empties its folder.
-  cpSync(resolve(dirname(entry), "public"), join(outDir, "public"), { recursive: true });
-  const file = join(outDir, "start.js");
-  compiled.set(resolve(root), file);
+  for (const folder of ["server/public", relative(checkout, join(dirname(entry), "public"))]) {
+    const from = join(checkout, folder);
+    if (existsSync(from)) cpSync(from, join(mirror, folder), { recursive: true });
+  }
+  const file = join(outDir, `${basename(entry, ".ts")}.js`);
+  compiled.set(checkout, file);
   return file;
 }
 
