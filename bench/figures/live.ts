@@ -5,7 +5,7 @@ import { watch } from "node:fs";
 import { type ClientRequest, request } from "node:http";
 import { availableParallelism } from "node:os";
 import { basename, dirname } from "node:path";
-import { adminCommand, type HotelServer, seedHotel, startHotelServer } from "../lib/hotel_server";
+import { adminCommand, type HotelServer, runnerText, seedHotel, startHotelServer } from "../lib/hotel_server";
 import { detailPayload, logIn, postEnvelope, recordOf } from "../lib/processes";
 import type { FigureResult } from "../lib/report";
 import { percentile } from "../lib/stats";
@@ -183,7 +183,7 @@ export async function liveUpdates(quick: boolean): Promise<FigureResult> {
         },
       ],
       notes: [
-        `${LABEL}: the reference server started as \`npm start\` starts it (tsx, no build, ${SERVER_WORKERS} ` +
+        `${LABEL}: the reference server started as \`npm start\` starts it (${runnerText()}, no build, ${SERVER_WORKERS} ` +
           `worker processes) on a fresh SQLite file with ${count} rooms; each room logs in with its own ` +
           `session, asks POST /api/live/ticket for a ticket (the TV's envelope) and opens GET /api/live with ` +
           `it, each stream on a connection of its own, from one client process; ${count} streams were open ` +

@@ -7,6 +7,7 @@ import { availableParallelism } from "node:os";
 import {
   answeringProcesses,
   processTree,
+  runnerText,
   seedHotel,
   startHotelServer,
   variantRoot,
@@ -101,7 +102,7 @@ function mib(bytes: number): string {
   return `${(bytes / MIB).toFixed(0)} MB`;
 }
 
-/** Resident memory per worker process: the median worker of the median round, and the range. */
+/** Resident memory per worker process: over the rounds, the median of each round's median worker. */
 function memoryRows(cuts: Cut[]): { rows: Row[]; note: string } {
   const measured = cuts.flatMap((c) => (c.rss ? [c.rss] : []));
   const rest = measured.map((m) => median(m.rest));
@@ -128,7 +129,7 @@ function memoryRows(cuts: Cut[]): { rows: Row[]; note: string } {
       `server memory: resident set size (VmRSS) of each of the ${SERVER_WORKERS} worker processes of the ` +
       `power cut's reference server, read from /proc ${REST_MS / 1000} s after it started and again right ` +
       `after the cut's last answer; per round, MB of each worker: at rest ${all((m) => m.rest)}; after ` +
-      `${all((m) => m.after)}. The row is the median worker of the median round. See "server start" for ` +
+      `${all((m) => m.after)}. Each row is the median over the rounds of each round's median worker. See "server start" for ` +
       `the whole process tree and the compiled-JavaScript comparison.`,
   };
 }
@@ -187,7 +188,7 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
       ...(variant ? [variantRow(alternative, s)] : []),
     ],
     notes: [
-      `server, a power cut: the reference server started as \`npm start\` starts it (tsx, no build) with ` +
+      `server, a power cut: the reference server started as \`npm start\` starts it (${runnerText()}, no build) with ` +
         `${SERVER_WORKERS} worker processes sharing its port (its default on this machine) and ${sets} rooms ` +
         `in a fresh SQLite file, left alone ${REST_MS / 1000} s after starting; ${sets} simulated ` +
         `sets, spread over ${CLIENT_THREADS} client threads (each first brought to speed on a server of its own, ` +

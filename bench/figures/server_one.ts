@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { OUT } from "../lib/build";
-import { type HotelServer, seedHotel, startHotelServer, variantRoot } from "../lib/hotel_server";
+import { type HotelServer, runnerText, seedHotel, startHotelServer, variantRoot } from "../lib/hotel_server";
 import { load } from "../lib/load";
 import {
   detailPayload,
@@ -135,7 +135,7 @@ export async function serverOne(quick: boolean): Promise<FigureResult> {
       notes: [
         `server, one request: autocannon (JS API, 2 worker threads, ${CONNECTIONS} connections) posts the ` +
           `TV's multipart envelope of an hourly reload to ${PATH} of the reference server, started as ` +
-          `\`npm start\` starts it (one process, no build) on a fresh SQLite file in a temp folder with ` +
+          `\`npm start\` starts it (${runnerText()}, one process, no build) on a fresh SQLite file in a temp folder with ` +
           `${ROOMS} rooms, each logged in with a session of its own; every request carries a room picked at ` +
           `random (so caches keyed by room or session are hit as often as ${ROOMS} sets hitting the server ` +
           `would hit them); every answer must be 2xx, and each room's record was first checked to be whole ` +

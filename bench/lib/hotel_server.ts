@@ -76,6 +76,11 @@ export function defaultRunner(): Runner {
   return process.env.BENCH_SERVER === "js" ? "js" : "tsx";
 }
 
+/** How the server figures' notes name the way the server ran. */
+export function runnerText(): string {
+  return defaultRunner() === "js" ? "but compiled to JavaScript first (BENCH_SERVER=js)" : "through tsx";
+}
+
 /**
  * The start entry compiled to one JavaScript file (dependencies left as imports), at the same
  * place relative to a copy of the server's public files as in the checkout, so the server's own
