@@ -128,7 +128,6 @@ function constantRow(figure: string, first: number, last: number): Row {
 
 /** What to simulate: `days` days of `hoursPerDay` hours, the last `standbyHours` of each hidden. */
 interface Plan {
-  name: string;
   label: string;
   days: number;
   hoursPerDay: number;
@@ -264,6 +263,16 @@ function countImages(fetches: string[]): Map<string, number> {
   return counts;
 }
 
+/** Heap, DOM nodes and live timers at the end against the same after the first minute. */
+function steadyRows(prefix: string, result: Simulated): Row[] {
+  const { first, last } = result;
+  return [
+    heapRow(`${prefix}: JS heap`, result),
+    constantRow(`${prefix}: DOM nodes`, first.nodes, last.nodes),
+    constantRow(`${prefix}: live timers`, first.timers, last.timers),
+  ];
+}
+
 function heapRow(figure: string, result: Simulated): Row {
   const growth = result.last.heap - result.first.heap;
   return {
@@ -311,7 +320,6 @@ function commonNote(plan: Plan, result: Simulated): string {
 export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
   const hours = env.quick ? 2 : 24;
   const plan: Plan = {
-    name: "day",
     label: `${hours} h`,
     days: 1,
     hoursPerDay: hours,
@@ -322,9 +330,7 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
   return {
     name: "day",
     rows: [
-      heapRow(`a simulated day: JS heap (${plan.label})`, result),
-      constantRow("a simulated day: DOM nodes", result.first.nodes, result.last.nodes),
-      constantRow("a simulated day: live timers", result.first.timers, result.last.timers),
+      ...steadyRows("a simulated day", result),
       {
         figure: "a simulated day: hourly reloads",
         system: String(result.visibleReloads),
@@ -342,7 +348,6 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
 export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
   const plan: Plan = env.quick
     ? {
-        name: "week",
         label: "2 days of 6 h, 2 h of each in standby",
         days: 2,
         hoursPerDay: 6,
@@ -350,7 +355,6 @@ export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
         sampleEvery: 6,
       }
     : {
-        name: "week",
         label: "7 days, 8 h of each in standby",
         days: 7,
         hoursPerDay: 24,
@@ -361,9 +365,7 @@ export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
   return {
     name: "week",
     rows: [
-      heapRow("a simulated week: JS heap", result),
-      constantRow("a simulated week: DOM nodes", result.first.nodes, result.last.nodes),
-      constantRow("a simulated week: live timers", result.first.timers, result.last.timers),
+      ...steadyRows("a simulated week", result),
       {
         figure: "a simulated week: reloads while visible",
         system: String(result.visibleReloads),
