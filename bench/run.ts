@@ -5,9 +5,11 @@ import { join } from "node:path";
 import { animation } from "./figures/animation";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
-import { simulatedDay } from "./figures/day";
+import { simulatedDay, simulatedWeek } from "./figures/day";
+import { liveUpdates } from "./figures/live";
 import { powerCut } from "./figures/power_cut";
 import { serverOne } from "./figures/server_one";
+import { serverStart } from "./figures/server_start";
 import { coldStart, loginToHome } from "./figures/startup";
 import { type FigureName, parseArgs } from "./lib/args";
 import { chromiumVersion } from "./lib/browser";
@@ -30,9 +32,14 @@ function needsEnv(run: (env: BrowserEnv) => Promise<FigureResult>) {
 }
 
 const FIGURE_TABLE: Record<FigureName, Figure> = {
-  "cold-start": { label: "cold start", target: "≤ 1.5× floor", browser: true, run: needsEnv(coldStart) },
-  login: { label: "login to home", target: "≤ 1.5× floor", browser: true, run: needsEnv(loginToHome) },
-  bundle: { label: "JavaScript shipped", target: "≤ 30 KB in all", browser: true, run: needsEnv(bundleSize) },
+  "cold-start": { label: "cold start", target: "≤ 1.25× floor", browser: true, run: needsEnv(coldStart) },
+  login: { label: "login to home", target: "≤ 1.25× floor", browser: true, run: needsEnv(loginToHome) },
+  bundle: {
+    label: "JavaScript and CSS, all chunks",
+    target: "≤ 30 KB in all",
+    browser: true,
+    run: needsEnv(bundleSize),
+  },
   "clock-tick": { label: "clock tick", target: "≤ 3× floor", browser: true, run: needsEnv(clockTick) },
   animation: {
     label: "animation",
@@ -48,7 +55,7 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
   },
   "power-cut": {
     label: "server: a power cut",
-    target: "p99 < 250 ms, no error",
+    target: "p99 ≤ 1.25× floor, no error",
     browser: false,
     run: (_env, quick) => powerCut(quick),
   },
@@ -58,7 +65,28 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
     browser: true,
     run: needsEnv(simulatedDay),
   },
+  week: {
+    label: "a simulated week",
+    target: "heap, nodes, timers steady; one reload an hour while visible",
+    browser: true,
+    run: needsEnv(simulatedWeek),
+  },
+  live: {
+    label: "live updates",
+    target: "p99 ≤ 1 s",
+    browser: false,
+    run: (_env, quick) => liveUpdates(quick),
+  },
+  "server-start": {
+    label: "server start: tsx or compiled",
+    target: "report",
+    browser: false,
+    run: (_env, quick) => serverStart(quick),
+  },
 };
+
+/** Environment switches that change what is measured (see the README). */
+const SWITCHES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT"];
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
@@ -84,12 +112,17 @@ async function main(): Promise<void> {
   } finally {
     await env?.close();
   }
-  const full = !args.quick && selected.length === Object.keys(FIGURE_TABLE).length;
+  const settings = SWITCHES.filter((name) => process.env[name])
+    .map((name) => `${name}=${process.env[name]}`)
+    .join(", ");
+  // A run with a switch set answers a question; it does not replace the results of record.
+  const full = !args.quick && !settings && selected.length === Object.keys(FIGURE_TABLE).length;
   const text = markdown(results, {
     startedAt,
     seconds: (Date.now() - startedAt.getTime()) / 1000,
     quick: args.quick,
     chromium: chromiumVersion(),
+    settings,
   });
   mkdirSync(OUT, { recursive: true });
   const file = full ? join("bench", "RESULTS.md") : join(OUT, "RESULTS.partial.md");

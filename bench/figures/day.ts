@@ -1,5 +1,6 @@
-// A simulated day: Playwright's clock runs 24 hours of the home screen; heap, DOM nodes, live
-// timers, requests and image fetches at the end against the same figures after the first minute.
+// A simulated day and a simulated week: Playwright's clock runs the home screen for 24 hours, and
+// for 7 days with a standby of 8 hours each night (page hidden); heap, DOM nodes, live timers,
+// requests and image fetches at the end against the same figures after the first minute.
 import type { CDPSession, Page } from "playwright-core";
 import { freshPage } from "../lib/browser";
 import type { BrowserEnv } from "../lib/env";
@@ -7,6 +8,7 @@ import { homeTexts, imagePaths, loggedInSession } from "../lib/hotel";
 import type { FigureResult, Row } from "../lib/report";
 
 const START = new Date("2026-12-19T09:15:30");
+const DETAIL_PATH = "/api/main/Merchantdetailtv";
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const CHUNK = 10 * MINUTE;
@@ -60,6 +62,26 @@ function countTimers(): void {
   w.__benchTimerKinds = () => [...live.values()].sort();
 }
 
+/**
+ * Headless Chromium keeps every page visible (a background tab or a minimised window stays
+ * "visible"), so standby is what a page can observe of it: document.hidden, visibilityState and a
+ * visibilitychange event. Init script.
+ */
+function visibilitySwitch(): void {
+  const w = window as unknown as { __benchSetHidden: (hidden: boolean) => void };
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  w.__benchSetHidden = (value: boolean) => {
+    if (value === hidden) return;
+    hidden = value;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+}
+
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   // The UI library runs effects after the next frame (or a 35 ms fallback timer): let fake time
   // pass that far, short of the next clock tick, so only lasting timers are counted.
@@ -104,11 +126,33 @@ function constantRow(figure: string, first: number, last: number): Row {
   };
 }
 
-export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
-  const hours = env.quick ? 2 : 24;
+/** What to simulate: `days` days of `hoursPerDay` hours, the last `standbyHours` of each hidden. */
+interface Plan {
+  label: string;
+  days: number;
+  hoursPerDay: number;
+  standbyHours: number;
+  /** Take a sample every this many hours (and at the end). */
+  sampleEvery: number;
+}
+
+interface Simulated {
+  first: Sample;
+  last: Sample;
+  trend: string[];
+  visibleReloads: number;
+  hiddenReloads: number;
+  visibleHours: number;
+  /** Fetches of each image in each day. */
+  perDay: Map<string, number>[];
+  requests: string;
+  seconds: number;
+}
+
+async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
   const { server } = env;
   const callsBefore = server.calls().length;
-  const fetchesBefore = server.fetches.length;
+  const detailCalls = () => server.calls(DETAIL_PATH).length;
   const { page, cdp, close } = await freshPage(env.browser, { session: loggedInSession() });
   let answers = 0;
   page.on("console", (message) => {
@@ -116,13 +160,21 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
   });
   const started = Date.now();
   const trend: string[] = [];
+  const perDay: Map<string, number>[] = [];
   let first: Sample;
   let last: Sample;
+  let visibleReloads = 0;
+  let hiddenReloads = 0;
+  let visibleHours = 0;
   try {
     await page.clock.install({ time: START });
     await page.clock.pauseAt(START);
     await page.addInitScript(countTimers);
+    await page.addInitScript(visibilitySwitch);
     await cdp.send("Performance.enable");
+    const detailsBefore = detailCalls();
+    // The start's own image fetches belong to the first day.
+    let fetchesAt = server.fetches.length;
     await page.goto(`${server.origin}/`);
     await page.locator(".splash").waitFor();
     await page.clock.runFor(1000);
@@ -142,18 +194,43 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
     last = first;
     trend.push(`1 min: ${(first.heap / MIB).toFixed(2)} MB, ${first.nodes} nodes, ${first.timers} timers`);
     let now = loadedAt + MINUTE + 400;
+    let sent = detailCalls() - detailsBefore;
+    const hours = plan.days * plan.hoursPerDay;
     for (let hour = 1; hour <= hours; hour++) {
+      const hourOfDay = (hour - 1) % plan.hoursPerDay;
+      const hidden = hourOfDay >= plan.hoursPerDay - plan.standbyHours;
+      await page.evaluate((value) => {
+        (window as unknown as { __benchSetHidden: (hidden: boolean) => void }).__benchSetHidden(value);
+      }, hidden);
+      if (!hidden) visibleHours++;
       const reloadAt = loadedAt + hour * HOUR;
       while (now < reloadAt) {
         const step = Math.min(CHUNK, reloadAt - now);
         await page.clock.runFor(step);
         now += step;
       }
-      // The reload went out at this very moment; wait (in real time, fake time paused) for it.
+      // Whatever reload went out at this moment is answered before fake time goes on (in real time,
+      // fake time paused), so no fake-time request timeout can fire.
+      // A visible hour ends with a reload: wait for it to reach the server. In standby a reload
+      // may or may not come; a short grace lets one that does get there.
+      const arrival = Date.now() + (hidden ? 100 : 10_000);
+      while (detailCalls() - detailsBefore === sent && Date.now() < arrival) await page.waitForTimeout(20);
       const deadline = Date.now() + 10_000;
-      while (answers < 1 + hour && Date.now() < deadline) await page.waitForTimeout(50);
-      if (answers < 1 + hour) throw new Error(`reload ${hour} got no answer on the page`);
-      if (hour % 6 === 0 || hour === hours) {
+      while (answers < detailCalls() - detailsBefore && Date.now() < deadline) await page.waitForTimeout(50);
+      if (answers < detailCalls() - detailsBefore) throw new Error(`hour ${hour}: a reload got no answer`);
+      const reloads = detailCalls() - detailsBefore - sent;
+      sent += reloads;
+      if (hidden) hiddenReloads += reloads;
+      else visibleReloads += reloads;
+      if (hour % plan.hoursPerDay === 0) {
+        perDay.push(countImages(server.fetches.slice(fetchesAt)));
+        fetchesAt = server.fetches.length;
+      }
+      if (hour % plan.sampleEvery === 0 || hour === hours) {
+        // Samples are taken with the page visible, as a guest would come back to it.
+        await page.evaluate(() => {
+          (window as unknown as { __benchSetHidden: (hidden: boolean) => void }).__benchSetHidden(false);
+        });
         last = await sample(page, cdp);
         now += 400;
         trend.push(
@@ -164,61 +241,155 @@ export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
   } finally {
     await close();
   }
-  const calls = server.calls().slice(callsBefore);
   const byPath = new Map<string, number>();
-  for (const call of calls) byPath.set(call.path, (byPath.get(call.path) ?? 0) + 1);
-  const reloads = calls.filter(
-    (call) => call.path === "/api/main/Merchantdetailtv" && (call.data as { log?: string })?.log === "",
-  ).length;
-  const fetches = server.fetches.slice(fetchesBefore);
-  const images = imagePaths();
-  const fetchCount = (path: string) => fetches.filter((fetched) => fetched === path).length;
-  const imageFetches = images.reduce((sum, path) => sum + fetchCount(path), 0);
-  const refetched = images.filter((path) => fetchCount(path) !== 1);
-  const growth = last.heap - first.heap;
-  const label = `${hours} h`;
-  const rows: Row[] = [
-    {
-      figure: `a simulated day: JS heap (${label})`,
-      system: `${(last.heap / MIB).toFixed(2)} MB`,
-      floor: `${(first.heap / MIB).toFixed(2)} MB`,
-      ratio: `${growth >= 0 ? "+" : ""}${(growth / 1024).toFixed(0)} KB`,
-      target: "grows < 1 MB",
-      met: growth < MIB,
-    },
-    constantRow("a simulated day: DOM nodes", first.nodes, last.nodes),
-    constantRow("a simulated day: live timers", first.timers, last.timers),
-    {
-      figure: "a simulated day: hourly reloads",
-      system: String(reloads),
-      floor: "—",
-      ratio: "—",
-      target: `${hours} reloads`,
-      met: reloads === hours,
-    },
-    {
-      figure: "a simulated day: image fetches",
-      system: `${imageFetches} fetches`,
-      floor: `${images.length} images`,
-      ratio: "—",
-      target: "every image fetched once",
-      met: refetched.length === 0,
-    },
+  for (const call of server.calls().slice(callsBefore))
+    byPath.set(call.path, (byPath.get(call.path) ?? 0) + 1);
+  return {
+    first,
+    last,
+    trend,
+    visibleReloads,
+    hiddenReloads,
+    visibleHours,
+    perDay,
+    requests: [...byPath].map(([path, count]) => `${path} ${count}`).join(", "),
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
+}
+
+function countImages(fetches: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const path of imagePaths()) counts.set(path, fetches.filter((fetched) => fetched === path).length);
+  return counts;
+}
+
+/** Heap, DOM nodes and live timers at the end against the same after the first minute. */
+function steadyRows(prefix: string, result: Simulated): Row[] {
+  const { first, last } = result;
+  return [
+    heapRow(`${prefix}: JS heap`, result),
+    constantRow(`${prefix}: DOM nodes`, first.nodes, last.nodes),
+    constantRow(`${prefix}: live timers`, first.timers, last.timers),
   ];
-  const requests = [...byPath].map(([path, count]) => `${path} ${count}`).join(", ");
+}
+
+function heapRow(figure: string, result: Simulated): Row {
+  const growth = result.last.heap - result.first.heap;
+  return {
+    figure,
+    system: `${(result.last.heap / MIB).toFixed(2)} MB`,
+    floor: `${(result.first.heap / MIB).toFixed(2)} MB`,
+    ratio: `${growth >= 0 ? "+" : ""}${(growth / 1024).toFixed(0)} KB`,
+    target: "grows < 1 MB",
+    met: growth < MIB,
+  };
+}
+
+function imageRow(figure: string, result: Simulated): Row {
+  const images = imagePaths();
+  const most = Math.max(...result.perDay.flatMap((day) => [...day.values()]));
+  const never = images.filter((path) => result.perDay.every((day) => (day.get(path) ?? 0) === 0));
+  return {
+    figure,
+    system: `at most ${most} a day`,
+    floor: `${images.length} images`,
+    ratio: "—",
+    target: "each image once a day at most",
+    met: most <= 1 && never.length === 0,
+  };
+}
+
+function commonNote(plan: Plan, result: Simulated): string {
+  const { first, last } = result;
+  const perDay = result.perDay
+    .map((day, index) => `day ${index + 1}: ${[...day.values()].reduce((sum, n) => sum + n, 0)}`)
+    .join(", ");
+  return (
+    `Playwright's clock, paused, drives the logged-in home screen (no throttle) through ${plan.label} in ` +
+    `10-minute steps, stopping at each hour until every reload sent has its answer applied (so no ` +
+    `fake-time request timeout can fire). After 1 min and every ${plan.sampleEvery} h: two forced ` +
+    `garbage collections, then JSHeapUsedSize, Nodes and JSEventListeners from Performance.getMetrics, ` +
+    `and live timers counted by wrappers around the page's setTimeout/setInterval (lowest of three ` +
+    `counts 100 ms of fake time apart). Trend: ${result.trend.join("; ")}. Event listeners ` +
+    `${first.listeners} → ${last.listeners}. Live timers after 1 min: ${first.kinds.join(", ")}; at the ` +
+    `end: ${last.kinds.join(", ")}. Requests sent: ${result.requests}. Image fetches (${imagePaths().length} ` +
+    `images) per day: ${perDay}. Took ${result.seconds} s of real time.`
+  );
+}
+
+export async function simulatedDay(env: BrowserEnv): Promise<FigureResult> {
+  const hours = env.quick ? 2 : 24;
+  const plan: Plan = {
+    label: `${hours} h`,
+    days: 1,
+    hoursPerDay: hours,
+    standbyHours: 0,
+    sampleEvery: 6,
+  };
+  const result = await simulate(env, plan);
   return {
     name: "day",
-    rows,
+    rows: [
+      ...steadyRows("a simulated day", result),
+      {
+        figure: "a simulated day: hourly reloads",
+        system: String(result.visibleReloads),
+        floor: "—",
+        ratio: "—",
+        target: `${hours} reloads`,
+        met: result.visibleReloads === hours,
+      },
+      imageRow("a simulated day: image fetches", result),
+    ],
+    notes: [`a simulated day: ${commonNote(plan, result)}`],
+  };
+}
+
+export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
+  const plan: Plan = env.quick
+    ? {
+        label: "2 days of 6 h, 2 h of each in standby",
+        days: 2,
+        hoursPerDay: 6,
+        standbyHours: 2,
+        sampleEvery: 6,
+      }
+    : {
+        label: "7 days, 8 h of each in standby",
+        days: 7,
+        hoursPerDay: 24,
+        standbyHours: 8,
+        sampleEvery: 24,
+      };
+  const result = await simulate(env, plan);
+  return {
+    name: "week",
+    rows: [
+      ...steadyRows("a simulated week", result),
+      {
+        figure: "a simulated week: reloads while visible",
+        system: String(result.visibleReloads),
+        floor: `${result.visibleHours} visible hours`,
+        ratio: "—",
+        target: "one an hour",
+        met: result.visibleReloads === result.visibleHours,
+      },
+      {
+        figure: "a simulated week: reloads in standby",
+        system: String(result.hiddenReloads),
+        floor: `${plan.days * plan.standbyHours} hidden hours`,
+        ratio: "—",
+        target: "report",
+        met: true,
+      },
+      imageRow("a simulated week: image fetches", result),
+    ],
     notes: [
-      `a simulated day: Playwright's clock, paused, drives the logged-in home screen (no throttle) through ` +
-        `${label} in 10-minute steps, stopping at each hourly reload until its answer is applied (so no ` +
-        `fake-time request timeout can fire). After 1 min and every 6 h: two forced garbage collections, ` +
-        `then JSHeapUsedSize, Nodes and JSEventListeners from Performance.getMetrics, and live timers ` +
-        `counted by wrappers around the page's setTimeout/setInterval (lowest of three counts 100 ms of fake time apart). Trend: ${trend.join("; ")}. ` +
-        `Event listeners ${first.listeners} → ${last.listeners}. Live timers after 1 min: ` +
-        `${first.kinds.join(", ")}; at the end: ${last.kinds.join(", ")}. Requests sent: ${requests}. ` +
-        `Images: ${images.length} distinct${refetched.length ? `; fetched other than once: ${refetched.map((p) => `${p} ×${fetchCount(p)}`).join(", ")}` : ", each fetched once"}. ` +
-        `Took ${Math.round((Date.now() - started) / 1000)} s of real time.`,
+      `a simulated week: ${plan.label}; each day the page is hidden for its last ${plan.standbyHours} h ` +
+        `and visible again after, hidden as a page can observe it: headless Chromium keeps every page ` +
+        `visible (a background tab and a minimised window were tried), so document.hidden and ` +
+        `visibilityState are overridden and a visibilitychange event is sent; timers, frames and ` +
+        `animations run on as they would in a visible page. ${commonNote(plan, result)}`,
     ],
   };
 }

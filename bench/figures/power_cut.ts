@@ -4,10 +4,18 @@
 // constant record from the same framework, socket and worker processes: what the machine and the
 // simulated sets allow before the reference server does any work of its own.
 import { availableParallelism } from "node:os";
+import {
+  answeringProcesses,
+  processTree,
+  runnerText,
+  seedHotel,
+  startHotelServer,
+  variantRoot,
+} from "../lib/hotel_server";
 import { type SetsResult, startSetsTogether } from "../lib/load";
 import { startServerProcess } from "../lib/processes";
-import type { FigureResult } from "../lib/report";
-import { median, percentile, ratio } from "../lib/stats";
+import type { FigureResult, Row } from "../lib/report";
+import { median, percentile, ratio, spread } from "../lib/stats";
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const RUN_DEADLINE_MS = 120_000;
@@ -19,18 +27,50 @@ const CLIENT_THREADS = 6;
 /** Server processes, as `npm start` would run them on this machine by default (cores, at most 8). */
 const SERVER_WORKERS = Math.min(availableParallelism(), 8);
 
+/** How long the server is left alone after starting before its memory at rest is read. */
+const REST_MS = 2000;
+
 interface Cut {
   all: number[];
   result: SetsResult;
   errors: string[];
   p99: number;
   seconds: number;
+  /** Resident memory of each answering process, at rest and after the cut (bytes). */
+  rss?: { rest: number[]; after: number[] };
 }
 
-async function cut(script: string, args: string[], sets: number): Promise<Cut> {
-  const server = await startServerProcess(script, [...args, "--workers", String(SERVER_WORKERS)]);
+interface CutServer {
+  origin: string;
+  stop(): Promise<void>;
+  /** Resident memory of each process that answers requests. */
+  rss(): number[];
+}
+
+/** The reference server as `npm start` runs it, on a fresh hotel of `sets` rooms. */
+async function referenceServer(sets: number, root?: string): Promise<CutServer> {
+  const server = await startHotelServer(seedHotel(sets), { workers: SERVER_WORKERS, root });
+  return {
+    origin: server.origin,
+    stop: server.stop,
+    rss: () => answeringProcesses(processTree(server.child.pid ?? 0)).map((proc) => proc.rss),
+  };
+}
+
+async function constantServer(): Promise<CutServer> {
+  const server = await startServerProcess("bench/servers/constant_sets.ts", [
+    "--workers",
+    String(SERVER_WORKERS),
+  ]);
+  return { ...server, rss: () => [] };
+}
+
+async function cut(server: CutServer, sets: number): Promise<Cut> {
+  await new Promise((resolve) => setTimeout(resolve, REST_MS));
+  const rest = server.rss();
   const startedAt = performance.now();
   let result: SetsResult;
+  let after: number[];
   try {
     result = await startSetsTogether({
       origin: server.origin,
@@ -39,6 +79,7 @@ async function cut(script: string, args: string[], sets: number): Promise<Cut> {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       runDeadlineMs: RUN_DEADLINE_MS,
     });
+    after = server.rss();
   } finally {
     await server.stop();
   }
@@ -51,6 +92,58 @@ async function cut(script: string, args: string[], sets: number): Promise<Cut> {
     errors,
     p99: all.length ? percentile(all, 99) : Number.POSITIVE_INFINITY,
     seconds: (performance.now() - startedAt) / 1000,
+    rss: rest.length ? { rest, after } : undefined,
+  };
+}
+
+const MIB = 1024 * 1024;
+
+function mib(bytes: number): string {
+  return `${(bytes / MIB).toFixed(0)} MB`;
+}
+
+/** Resident memory per worker process: over the rounds, the median of each round's median worker. */
+function memoryRows(cuts: Cut[]): { rows: Row[]; note: string } {
+  const measured = cuts.flatMap((c) => (c.rss ? [c.rss] : []));
+  const rest = measured.map((m) => median(m.rest));
+  const after = measured.map((m) => median(m.after));
+  const all = (pick: (m: { rest: number[]; after: number[] }) => number[]) =>
+    measured
+      .map((m) =>
+        pick(m)
+          .map((bytes) => (bytes / MIB).toFixed(0))
+          .join("/"),
+      )
+      .join("; ");
+  const row = (figure: string, values: number[]): Row => ({
+    figure,
+    system: `${mib(median(values))} per worker`,
+    floor: "—",
+    ratio: "—",
+    target: "report",
+    met: true,
+  });
+  return {
+    rows: [row("server memory: at rest", rest), row("server memory: after the power cut", after)],
+    note:
+      `server memory: resident set size (VmRSS) of each of the ${SERVER_WORKERS} worker processes of the ` +
+      `power cut's reference server, read from /proc ${REST_MS / 1000} s after it started and again right ` +
+      `after the cut's last answer; per round, MB of each worker: at rest ${all((m) => m.rest)}; after ` +
+      `${all((m) => m.after)}. Each row is the median over the rounds of each round's median worker. See "server start" for ` +
+      `the whole process tree and the compiled-JavaScript comparison.`,
+  };
+}
+
+function variantRow(cuts: Cut[], system: number): Row {
+  const v = median(cuts.map((c) => c.p99));
+  const errors = cuts.flatMap((c) => c.errors).length;
+  return {
+    figure: "server: a power cut, variant against this checkout",
+    system: `p99 ${v.toFixed(0)} ms ${spread(cuts.map((c) => c.p99))}, ${errors} errors`,
+    floor: `p99 ${system.toFixed(0)} ms`,
+    ratio: ratio(v, system),
+    target: "report",
+    met: true,
   };
 }
 
@@ -65,10 +158,13 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
   const rounds = quick ? 1 : 3;
   const system: Cut[] = [];
   const floor: Cut[] = [];
+  const variant = variantRoot();
+  const alternative: Cut[] = [];
   // Alternating the two spreads the machine's slow moments over both.
   for (let round = 0; round < rounds; round++) {
-    floor.push(await cut("bench/servers/constant_sets.ts", [], sets));
-    system.push(await cut("bench/servers/reference.ts", ["--rooms", String(sets)], sets));
+    floor.push(await cut(await constantServer(), sets));
+    system.push(await cut(await referenceServer(sets), sets));
+    if (variant) alternative.push(await cut(await referenceServer(sets, variant), sets));
   }
   const s = median(system.map((c) => c.p99));
   const f = median(floor.map((c) => c.p99));
@@ -76,21 +172,25 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
   const shown = medianRound(system);
   const { result, all } = shown;
   const show = (values: number[], p: number) => (values.length ? percentile(values, p).toFixed(0) : "—");
+  const memory = memoryRows(system);
   return {
     name: "power-cut",
     rows: [
       {
         figure: `server: a power cut (${sets} sets)`,
-        system: `p99 ${s.toFixed(0)} ms, ${errors.length} errors`,
-        floor: `p99 ${f.toFixed(0)} ms`,
+        system: `p99 ${s.toFixed(0)} ms ${spread(system.map((c) => c.p99))}, ${errors.length} errors`,
+        floor: `p99 ${f.toFixed(0)} ms ${spread(floor.map((c) => c.p99))}`,
         ratio: ratio(s, f),
-        target: "p99 < 250 ms, no error",
-        met: s < 250 && errors.length === 0,
+        target: "p99 ≤ 1.25× floor, no error",
+        met: s <= 1.25 * f && errors.length === 0,
       },
+      ...memory.rows,
+      ...(variant ? [variantRow(alternative, s)] : []),
     ],
     notes: [
-      `server, a power cut: the reference server with ${SERVER_WORKERS} worker processes sharing its port ` +
-        `(as \`npm start\` runs on this machine) and ${sets} rooms in a fresh SQLite file; ${sets} simulated ` +
+      `server, a power cut: the reference server started as \`npm start\` starts it (${runnerText()}, no build) with ` +
+        `${SERVER_WORKERS} worker processes sharing its port (its default on this machine) and ${sets} rooms ` +
+        `in a fresh SQLite file, left alone ${REST_MS / 1000} s after starting; ${sets} simulated ` +
         `sets, spread over ${CLIENT_THREADS} client threads (each first brought to speed on a server of its own, ` +
         `so the client's cold code is not counted; the reference server stays cold), all start at one moment: each posts the room ` +
         `check, then the three home-screen requests at once (Merchantdetail, Cart, Merchantdetailtv). ` +
@@ -107,6 +207,14 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
         `${show(result.checkMs, 99)} ms, home requests p99 ${show(result.homeMs, 99)} ms; the last set had ` +
         `all its answers ${result.lastSetMs.toFixed(0)} ms after the start; errors in all rounds ${errors.length}` +
         `${errors.length ? ` (${errors.slice(0, 3).join("; ")})` : ""}.`,
+      memory.note,
+      ...(variant
+        ? [
+            `server, a power cut, variant: the server of ${variant} on a fresh hotel made the same way, cut ` +
+              `in the same rounds right after the system: p99 ${alternative.map((c) => c.p99.toFixed(0)).join(", ")} ms; ` +
+              `errors ${alternative.flatMap((c) => c.errors).length}.`,
+          ]
+        : []),
     ],
   };
 }

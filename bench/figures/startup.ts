@@ -1,17 +1,54 @@
-// Cold start and login to home: navigation (or the Submit key) to the home screen's texts
-// painted, at 6× CPU throttle, against the cold-start floor of a static page with the same texts.
+// Cold start and login to home: navigation (or the Submit key) to the home screen's texts and
+// tile images painted, at 6× CPU throttle, against a plain-DOM page doing the same work by hand.
 import { type BareBrowser, initScript, launchBare, paintProbe, THROTTLE } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
-import { homeTexts, loggedInSession, ROOM_CODE } from "../lib/hotel";
+import { homeTexts, loggedInSession, ROOM_CODE, TILE_COUNT } from "../lib/hotel";
 import type { FigureResult, Row } from "../lib/report";
-import { median, ms, ratio } from "../lib/stats";
+import { median, ms, ratio, spread } from "../lib/stats";
 
 /** The start-up check waits this long before routing; it is the app's rule, not its cost. */
 const STARTUP_CHECK_MS = 1000;
-const HOME_ROOT = '.route--top[data-route="/Homepage"]';
+const TARGET = 1.25;
 
 function runs(env: BrowserEnv): number {
   return env.quick ? 3 : 10;
+}
+
+/** Where a page shows its home screen and login field: the app, or its plain-DOM floor. */
+interface StartPage {
+  path: string;
+  home: string;
+  tiles: string;
+  login: { ready: string; input: string; button: string };
+}
+
+const APP: StartPage = {
+  path: "/",
+  home: '.route--top[data-route="/Homepage"]',
+  tiles: ".home__tile-image",
+  login: {
+    ready: '.route--top[data-route="/Loginpage"] input',
+    input: ".route--top input",
+    button: ".route--top .login__button",
+  },
+};
+
+function floorPage(env: BrowserEnv): StartPage {
+  return {
+    path: env.plainFloorPath,
+    home: "#home",
+    tiles: ".tile",
+    login: { ready: "#login input", input: "#login input", button: "#login button" },
+  };
+}
+
+function homeProbe(page: StartPage): string {
+  return initScript(paintProbe, {
+    texts: homeTexts(),
+    rootSelector: page.home,
+    needClock: true,
+    images: { selector: page.tiles, count: TILE_COUNT },
+  });
 }
 
 /**
@@ -62,6 +99,7 @@ function checkTimerProbe(delay: number): void {
 
 interface PaintTimes {
   painted: number;
+  texts: number;
   check?: { set: number; fired: number };
 }
 
@@ -73,88 +111,83 @@ async function barePaintTime(env: BrowserEnv, path: string, scripts: string[]): 
   try {
     await page.navigate(`${env.server.origin}${path}`);
     const painted = await page.waitForNumber("window.__benchPainted");
+    const texts = (await page.evaluate("window.__benchTexts")) as number;
     const check = (await page.evaluate("window.__benchCheck")) as PaintTimes["check"];
-    return { painted, check };
+    return { painted, texts, check };
   } finally {
     await page.close();
   }
 }
 
 interface ColdStart {
-  /** Navigation start to the texts painted, less the check's second. */
+  /** Navigation start to the texts and tile images painted, less the check's second. */
   ms: number;
+  /** Navigation start to the texts being in the page, less the check's second. */
+  texts: number;
   /** Navigation start to the check's timer being set. */
   beforeCheck: number;
-  /** The check's timer firing to the texts painted. */
-  afterCheck: number;
 }
 
-async function coldStartOnce(env: BrowserEnv): Promise<ColdStart> {
-  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
-  const { painted, check } = await barePaintTime(env, "/", [
+async function coldStartOnce(env: BrowserEnv, page: StartPage): Promise<ColdStart> {
+  const { painted, texts, check } = await barePaintTime(env, page.path, [
     initScript(checkTimerProbe, STARTUP_CHECK_MS),
     storedSession(loggedInSession()),
-    probe,
+    homeProbe(page),
   ]);
-  if (!check) throw new Error("the start-up check's timer was never set");
-  return { ms: painted - STARTUP_CHECK_MS, beforeCheck: check.set, afterCheck: painted - check.fired };
+  if (!check) throw new Error(`the start-up check's timer was never set on ${page.path}`);
+  return { ms: painted - STARTUP_CHECK_MS, texts: texts - STARTUP_CHECK_MS, beforeCheck: check.set };
 }
 
-async function staticFloorOnce(env: BrowserEnv): Promise<number> {
-  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: "#home", needClock: true });
-  return (await barePaintTime(env, env.staticFloorPath, [probe])).painted;
-}
-
-/** The static page's paint time, measured once per run for every figure that compares with it. */
-export function coldStartFloor(env: BrowserEnv): Promise<number[]> {
-  return once(env, "cold-start-floor", async () => {
-    const times: number[] = [];
-    for (let i = 0; i < runs(env); i++) times.push(await staticFloorOnce(env));
-    return times;
-  });
-}
-
-/** A row for a time whose target is at most 1.5× its floor. */
-function withinHalfAgain(figure: string, system: number, floor: number): Row {
+/** A row for a time whose target is at most 1.25× its floor, with the spread of both. */
+function withinTarget(figure: string, system: number[], floor: number[]): Row {
+  const s = median(system);
+  const f = median(floor);
   return {
     figure,
-    system: ms(system),
-    floor: ms(floor),
-    ratio: ratio(system, floor),
-    target: "≤ 1.5× floor",
-    met: system <= 1.5 * floor,
+    system: `${ms(s)} ${spread(system)}`,
+    floor: `${ms(f)} ${spread(floor)}`,
+    ratio: ratio(s, f),
+    target: `≤ ${TARGET}× floor`,
+    met: s <= TARGET * f,
   };
 }
 
+const FLOOR_NOTE =
+  "the plain-DOM floor (bench/floors/plain: one hand-written script, no framework, no build) served by " +
+  "the same loopback server: it shows the same splash image, reads the same stored session and waits " +
+  "the same second, posts the same multipart envelope to the same /api/main/Merchantdetailtv, and " +
+  "paints the same texts (in the app's three fonts, loaded during the wait), a ticking clock, the " +
+  "banners, weather icon, logo and tile images; it does not send the two content requests " +
+  "(Merchantdetail, Cart) whose values no screen shows";
+
+const whole = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+
 export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
-  const starts: ColdStart[] = [];
-  const allFloor: number[] = [];
+  const system: ColdStart[] = [];
+  const floor: ColdStart[] = [];
   // Alternating the two spreads the machine's slow moments over both.
   for (let i = 0; i < runs(env); i++) {
-    starts.push(await coldStartOnce(env));
-    allFloor.push(await staticFloorOnce(env));
+    system.push(await coldStartOnce(env, APP));
+    floor.push(await coldStartOnce(env, floorPage(env)));
   }
-  const system = starts.map((start) => start.ms);
-  env.memo.set("cold-start-floor", Promise.resolve(allFloor));
-  const s = median(system);
-  const f = median(allFloor);
+  const times = (starts: ColdStart[]) => starts.map((start) => start.ms);
+  const at = (starts: ColdStart[], pick: (start: ColdStart) => number) => median(starts.map(pick)).toFixed(0);
   return {
     name: "cold-start",
-    rows: [withinHalfAgain("cold start", s, f)],
+    rows: [withinTarget("cold start", times(system), times(floor))],
     notes: [
       `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
-        `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server; ` +
-        `the page is driven over a bare DevTools pipe (no request or console instrumentation, which a TV ` +
-        `does not have and which would fall on the app's requests and console lines alone); ` +
-        `time from navigation start until every home text (greeting, name, room, weather, date, clock, ` +
-        `scrolling text) is in the top route and the next frame has been produced, less the ${STARTUP_CHECK_MS} ms ` +
-        `start-up check. Median of ${system.length} runs (all: ${system.map((v) => v.toFixed(0)).join(", ")} ms). ` +
-        `Where it goes (medians): the check's timer is set ${median(starts.map((s) => s.beforeCheck)).toFixed(0)} ms ` +
-        `after navigation start (HTML, script and style, the first render of the splash); from the timer's ` +
-        `firing to the texts painted takes ${median(starts.map((s) => s.afterCheck)).toFixed(0)} ms (the home ` +
-        `screen built with its spinner, its three requests sent, the answers decoded and laid out, painted). ` +
-        `Floor: a static page with the same texts and no script, same throttle and driver, median of ` +
-        `${allFloor.length} runs.`,
+        `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server ` +
+        `scripted with a realistic hotel (4 banners of 1280×720, 8 tiles); the page is driven over a bare ` +
+        `DevTools pipe (no request or console instrumentation, which a TV does not have); time from ` +
+        `navigation start until every home text (greeting, name, room, weather, date, clock, scrolling ` +
+        `text) is in the home screen, all ${TILE_COUNT} tile images are loaded and decoded and the next frame ` +
+        `has been produced, less the ${STARTUP_CHECK_MS} ms start-up check. Runs (ms): system ` +
+        `${whole(times(system))}; floor ${whole(times(floor))}, alternating. Medians: the check's timer is ` +
+        `set ${at(system, (s) => s.beforeCheck)} ms after navigation start (floor ${at(floor, (s) => s.beforeCheck)}); ` +
+        `the texts are in ${at(system, (s) => s.texts)} ms after the check's second (floor ` +
+        `${at(floor, (s) => s.texts)}), the tile images drawn at the figure's time. Floor: ${FLOOR_NOTE}. ` +
+        `Spread is (max − min) / median.`,
     ],
   };
 }
@@ -171,22 +204,19 @@ function enterKeyProbe(): void {
   );
 }
 
-async function loginOnce(env: BrowserEnv): Promise<number> {
-  const probe = initScript(paintProbe, { texts: homeTexts(), rootSelector: HOME_ROOT, needClock: true });
+async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
   const page = await (await bareBrowser(env)).newPage({
     throttle: THROTTLE,
-    initScripts: [NAME_HELPER, probe, `(${enterKeyProbe.toString()})();`],
+    initScripts: [NAME_HELPER, homeProbe(target), `(${enterKeyProbe.toString()})();`],
   });
   try {
-    await page.navigate(`${env.server.origin}/`);
-    await page.waitForNumber(
-      `document.querySelector('.route--top[data-route="/Loginpage"] input') ? 1 : null`,
-      15_000,
-    );
+    await page.navigate(`${env.server.origin}${target.path}`);
+    const { ready, input, button } = target.login;
+    await page.waitForNumber(`document.querySelector(${JSON.stringify(ready)}) ? 1 : null`, 15_000);
     // The code goes in as typed text; then the focus moves to Submit and the remote's OK goes down.
-    await page.evaluate(`document.querySelector('.route--top input').focus()`);
+    await page.evaluate(`document.querySelector(${JSON.stringify(input)}).focus()`);
     await page.send("Input.insertText", { text: ROOM_CODE });
-    await page.evaluate(`document.querySelector('.route--top .login__button').focus()`);
+    await page.evaluate(`document.querySelector(${JSON.stringify(button)}).focus()`);
     const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
     await page.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r" });
     await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
@@ -201,20 +231,24 @@ async function loginOnce(env: BrowserEnv): Promise<number> {
 
 export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
   const system: number[] = [];
-  for (let i = 0; i < runs(env); i++) system.push(await loginOnce(env));
-  const floor = await coldStartFloor(env);
-  const s = median(system);
-  const f = median(floor);
+  const floor: number[] = [];
+  for (let i = 0; i < runs(env); i++) {
+    system.push(await loginOnce(env, APP));
+    floor.push(await loginOnce(env, floorPage(env)));
+  }
   return {
     name: "login",
-    rows: [withinHalfAgain("login to home", s, f)],
+    rows: [withinTarget("login to home", system, floor)],
     notes: [
       `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven over the same bare ` +
-        `DevTools pipe as the cold start; once the login screen is up the room code is entered as text, the ` +
+        `DevTools pipe as the cold start; once the login field is up the room code is entered as text, the ` +
         `focus put on Submit and an Enter key sent through the browser's input pipeline; time from that ` +
-        `keydown's timestamp until the home texts are painted (same probe as cold start): the room check's ` +
-        `round trip, the home screen built, its three requests and their answers laid out. Median of ${system.length} runs ` +
-        `(all: ${system.map((v) => v.toFixed(0)).join(", ")} ms); floor: the cold-start floor.`,
+        `keydown's timestamp until the home texts and tile images are painted (same probe as the cold ` +
+        `start): the room check's round trip, the session stored, the home screen built, the record's ` +
+        `round trip and its texts and images laid out and drawn. Runs (ms): system ${whole(system)}; floor ` +
+        `${whole(floor)}, alternating. Floor: the same plain-DOM page driven from its own login field, which ` +
+        `posts the room check with the same envelope, stores the answer as the app does, then fetches the ` +
+        `record and paints as at its cold start.`,
     ],
   };
 }

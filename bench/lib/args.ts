@@ -6,9 +6,12 @@ export const FIGURES = [
   "bundle",
   "clock-tick",
   "day",
+  "week",
   "animation",
   "server-one",
   "power-cut",
+  "live",
+  "server-start",
 ] as const;
 
 export type FigureName = (typeof FIGURES)[number];

@@ -45,16 +45,42 @@ export async function freshPage(
 
 /**
  * Watches the page for the moment all `texts` are in the element matched by `rootSelector` and a
- * clock text (hh:mm:ss) is there too when `needClock` is set; then takes the time after the next
- * frame has been produced (a message posted from requestAnimationFrame runs after that frame's
- * paint). The time is in ms since navigation start, in `window.__benchPainted`.
+ * clock text (hh:mm:ss) is there too when `needClock` is set, and (when `images` is given) at
+ * least `images.count` images matched by `images.selector` have been loaded and decoded; then
+ * takes the time after the next frame has been produced (a message posted from
+ * requestAnimationFrame runs after that frame's paint). Times are in ms since navigation start:
+ * `window.__benchTexts` when the texts were all there, `window.__benchPainted` at the end.
  *
  * Runs as an init script, so it must not close over anything.
  */
-export function paintProbe(arg: { texts: string[]; rootSelector: string; needClock: boolean }): void {
-  const w = window as unknown as { __benchPainted?: number; __benchSeen?: number };
+export function paintProbe(arg: {
+  texts: string[];
+  rootSelector: string;
+  needClock: boolean;
+  images?: { selector: string; count: number };
+}): void {
+  const w = window as unknown as { __benchPainted?: number; __benchTexts?: number };
   const clock = /\d\d:\d\d:\d\d/;
   let seen = false;
+  const painted = () => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        w.__benchPainted = performance.now();
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  // An image's load fires no mutation: once the texts are there, look at the images every frame.
+  const imagesDrawn = () => {
+    const wanted = arg.images;
+    if (!wanted) return painted();
+    const root = document.querySelector(arg.rootSelector);
+    const images = root ? [...root.querySelectorAll<HTMLImageElement>(wanted.selector)] : [];
+    const drawn = images.filter((image) => image.complete && image.naturalWidth > 0);
+    if (drawn.length >= wanted.count) return painted();
+    requestAnimationFrame(imagesDrawn);
+  };
   const check = () => {
     if (seen) return;
     const root = document.querySelector(arg.rootSelector);
@@ -64,14 +90,8 @@ export function paintProbe(arg: { texts: string[]; rootSelector: string; needClo
     for (const wanted of arg.texts) if (!text.includes(wanted)) return;
     seen = true;
     observer.disconnect();
-    w.__benchSeen = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        w.__benchPainted = performance.now();
-      };
-      channel.port2.postMessage(0);
-    });
+    w.__benchTexts = performance.now();
+    imagesDrawn();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });

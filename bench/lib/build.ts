@@ -1,13 +1,38 @@
 // Builds what the browser figures load: the production app for a given server, and the floor
 // pages they are compared with.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { build } from "vite";
-import { DETAIL, GUEST } from "./hotel";
+import { build, type Plugin } from "vite";
 
 export const OUT = resolve("bench/out");
-/** One folder for both floor pages: /static-floor.html and /preact/index.html. */
+/** One folder for the floor pages: /plain/, /preact/ and /tick-floor.html. */
 export const FLOORS = join(OUT, "floors");
+
+/** The eager-compilation hint the app's build puts at the head of every chunk. */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * BENCH_COMPILE_HINTS=off builds the app without that hint, so the browser figures can tell what
+ * it is worth: runs after the app's own plugins and takes the hint off again.
+ */
+function withoutCompileHints(): Plugin {
+  return {
+    name: "bench-without-compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === "chunk" && output.code.startsWith(COMPILE_HINT)) {
+          output.code = output.code.slice(COMPILE_HINT.length);
+        }
+      }
+    },
+  };
+}
+
+export function compileHints(): boolean {
+  return process.env.BENCH_COMPILE_HINTS !== "off";
+}
 
 /** The production build of the app, compiled for the server at `origin`. */
 export async function buildApp(origin: string, name: string): Promise<string> {
@@ -16,6 +41,7 @@ export async function buildApp(origin: string, name: string): Promise<string> {
   await build({
     configFile: resolve("vite.config.ts"),
     logLevel: "error",
+    plugins: compileHints() ? [] : [withoutCompileHints()],
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
@@ -34,36 +60,26 @@ export async function buildPreactFloor(): Promise<string> {
   return outDir;
 }
 
-/**
- * A page that paints the home screen's texts with no script at all: what painting those texts
- * costs in this browser on this machine, whatever the framework.
- */
-export function writeStaticFloor(clockText: string): string {
-  mkdirSync(FLOORS, { recursive: true });
-  const page = `<!doctype html>
-<html lang="en-US"><head><meta charset="UTF-8"><title>KAVORI</title>
-<style>
-html,body{margin:0;height:100%;background:#222;color:#fff;font-family:sans-serif;overflow:hidden}
-header{display:flex;justify-content:space-between;align-items:center;height:100px;padding:8px 18px}
-.col{display:flex;flex-direction:column}.right{text-align:right}
-footer{position:absolute;left:30px;right:30px;bottom:0;height:70px;font-size:20px;white-space:nowrap;overflow:hidden}
-</style></head>
-<body><main id="home">
-<header>
-<div class="col"><span>${DETAIL.cuaca}</span><b>${DETAIL.celsius}' Celsius</b></div>
-<div class="col"><span>${DETAIL.tanggal}</span><b>${clockText}</b></div>
-<div class="col right"><span>Halo,</span><b>${GUEST.username}</b></div>
-<div class="col right"><span>Nomor Kamar</span><b>${GUEST.ROOM_NUMBER}</b></div>
-</header>
-<footer>${DETAIL.textmarquee}</footer>
-</main></body></html>
-`;
-  writeFileSync(join(FLOORS, "static-floor.html"), page);
-  return "/static-floor.html";
-}
+/** The fonts the app packs, as the plain floor page declares them. */
+const FLOOR_FONTS: [string, string][] = [
+  ["@fontsource/mulish/files/mulish-latin-400-normal.woff2", "mulish-400.woff2"],
+  ["@fontsource/mulish/files/mulish-latin-700-normal.woff2", "mulish-700.woff2"],
+  ["@fontsource/fira-sans/files/fira-sans-latin-700-normal.woff2", "fira-700.woff2"],
+];
 
-export function readText(path: string): string {
-  return readFileSync(path, "utf8");
+/**
+ * The start-up floor (bench/floors/plain) with the app's splash image and fonts beside it:
+ * a plain-DOM page doing the home screen's start-up and login work by hand.
+ */
+export function writePlainFloor(): string {
+  const outDir = join(FLOORS, "plain");
+  mkdirSync(join(outDir, "fonts"), { recursive: true });
+  for (const file of ["index.html", "floor.js"])
+    copyFileSync(resolve("bench/floors/plain", file), join(outDir, file));
+  copyFileSync(resolve("src/assets/icon.png"), join(outDir, "icon.png"));
+  for (const [from, to] of FLOOR_FONTS)
+    copyFileSync(resolve("node_modules", from), join(outDir, "fonts", to));
+  return "/plain/index.html";
 }
 
 /** The clock-tick floor: a one-second timer that writes the time into one text node. */

@@ -3,14 +3,15 @@
 import type { Browser } from "playwright-core";
 import { ScriptedServer } from "../../test/support/scripted_server";
 import { launch } from "./browser";
-import { buildApp, buildPreactFloor, FLOORS, writeStaticFloor } from "./build";
+import { buildApp, buildPreactFloor, FLOORS, writePlainFloor } from "./build";
 import { scriptHotel } from "./hotel";
 
 export interface BrowserEnv {
   server: ScriptedServer;
   browser: Browser;
   appDir: string;
-  staticFloorPath: string;
+  /** The plain-DOM page that does the start-up and login work by hand. */
+  plainFloorPath: string;
   preactFloorPath: string;
   quick: boolean;
   /** Memoised figures that several others compare with. */
@@ -23,7 +24,7 @@ export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
   scriptHotel(server);
   const appDir = await buildApp(server.origin, "app");
   await buildPreactFloor();
-  const staticFloorPath = writeStaticFloor("09:15:30");
+  const plainFloorPath = writePlainFloor();
   server.addStaticRoot(FLOORS);
   server.addStaticRoot(appDir);
   const browser = await launch();
@@ -31,7 +32,7 @@ export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
     server,
     browser,
     appDir,
-    staticFloorPath,
+    plainFloorPath,
     preactFloorPath: "/preact/index.html",
     quick,
     memo: new Map(),

@@ -4,7 +4,7 @@ import { Agent, createServer, request } from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { envelopeNow } from "./processes";
+import { detailPayload, envelopeNow } from "./processes";
 
 export interface LoadOptions {
   url: string;
@@ -16,6 +16,8 @@ export interface LoadOptions {
   duration: number;
   pipelining?: number;
   workers?: number;
+  /** With workers, hooks are files that each thread requires. */
+  requests?: { setupRequest: string }[];
 }
 
 export interface LoadResult {
@@ -225,14 +227,15 @@ async function runThread(job: ThreadJob): Promise<void> {
       ID_SESSIONS: r.ID_SESSIONS,
       setmerchant: { ID_MST_HOTEL: r.ID_MST_HOTEL },
     });
-    const detail = envelopeNow(origin, {
-      log: "true",
-      versi: "1.0.4",
-      code,
-      ROOM_NUMBER: r.ROOM_NUMBER,
-      ID_MST_HOTEL: r.ID_MST_HOTEL,
-      ID_SESSIONS: r.ID_SESSIONS,
-    });
+    const detail = envelopeNow(
+      origin,
+      detailPayload("true", {
+        code,
+        ROOM_NUMBER: r.ROOM_NUMBER,
+        ID_MST_HOTEL: r.ID_MST_HOTEL,
+        ID_SESSIONS: r.ID_SESSIONS,
+      }),
+    );
     // In the order the home screen sends them, without waiting between them.
     const answers = await Promise.all([
       post(agent, `${origin}/api/main/Merchantdetail`, content, sentAt, job.requestTimeoutMs),

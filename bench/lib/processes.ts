@@ -78,3 +78,64 @@ export async function envelope(
     contentType: request.headers.get("content-type") ?? "",
   };
 }
+
+/** A POST of the TV's envelope; the status and the answer's text. */
+export async function postEnvelope(
+  origin: string,
+  path: string,
+  payload: unknown,
+  timeoutMs = 10_000,
+): Promise<{ status: number; text: string }> {
+  const { body, contentType } = envelopeNow(origin, payload);
+  const answer = await fetch(origin + path, {
+    method: "POST",
+    body: new Uint8Array(body),
+    headers: { "content-type": contentType },
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return { status: answer.status, text: await answer.text() };
+}
+
+/** The answer's JSON object, or null when it is none. */
+export function recordOf(answer: { text: string }): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(answer.text) as unknown;
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RoomSession {
+  code: string;
+  ROOM_NUMBER: string;
+  ID_MST_HOTEL: string;
+  ID_SESSIONS: string;
+}
+
+/** The room check of a set logging in with `code`; throws when the server refuses it. */
+export async function logIn(origin: string, code: string): Promise<RoomSession> {
+  const room = recordOf(await postEnvelope(origin, "/api/account/cekmeja", { room_number: code, token: "" }));
+  if (room?.code !== "200") throw new Error(`room check of ${code} refused: ${JSON.stringify(room)}`);
+  const text = (name: string) => String(room[name]);
+  return {
+    code,
+    ROOM_NUMBER: text("ROOM_NUMBER"),
+    ID_MST_HOTEL: text("ID_MST_HOTEL"),
+    ID_SESSIONS: text("ID_SESSIONS"),
+  };
+}
+
+/** The merchant-detail payload: "true" for the first load of a home screen, "" for the hourly one. */
+export function detailPayload(log: "true" | "", room: RoomSession): Record<string, string> {
+  return {
+    log,
+    versi: "1.0.4",
+    code: room.code,
+    ROOM_NUMBER: room.ROOM_NUMBER,
+    ID_MST_HOTEL: room.ID_MST_HOTEL,
+    ID_SESSIONS: room.ID_SESSIONS,
+  };
+}

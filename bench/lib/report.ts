@@ -46,6 +46,8 @@ export interface RunInfo {
   seconds: number;
   quick: boolean;
   chromium: string;
+  /** Bench settings that change what is measured (environment switches), or "". */
+  settings: string;
 }
 
 export function markdown(results: FigureResult[], info: RunInfo): string {
@@ -56,7 +58,7 @@ export function markdown(results: FigureResult[], info: RunInfo): string {
     "",
     `Run of ${info.startedAt.toISOString()} on ${cpus().length} × ${cpus()[0]?.model.trim() ?? "unknown CPU"}, ` +
       `Node ${process.version}, ${info.chromium}; ${info.quick ? "quick mode" : "full mode"}; ` +
-      `took ${Math.round(info.seconds)} s.`,
+      `took ${Math.round(info.seconds)} s.${info.settings ? ` Settings: ${info.settings}.` : ""}`,
     "",
     "| figure | system | floor | ratio | target | met? |",
     "|---|---|---|---|---|---|",

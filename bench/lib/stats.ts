@@ -28,3 +28,11 @@ export function ratio(system: number, floor: number): string {
   if (floor <= 0) return "—";
   return `${(system / floor).toFixed(2)}×`;
 }
+
+/** How far repeated measurements lie apart: (max − min) / median, in per cent. */
+export function spread(values: readonly number[]): string {
+  if (values.length < 2) return "(one run)";
+  const mid = median(values);
+  if (mid === 0) return "(spread —)";
+  return `(spread ${(((Math.max(...values) - Math.min(...values)) / mid) * 100).toFixed(0)} %)`;
+}

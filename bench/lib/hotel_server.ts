@@ -1,0 +1,243 @@
+// The reference server as a hotel runs it: the entry point of `npm start`, started from its
+// command line on a fresh database in a temp folder, so the bench measures what ships and reaches
+// the server's code only through its command lines and HTTP.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, relative, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { build } from "vite";
+import { OUT } from "./build";
+
+/** The file a package script of the checkout at `root` runs through tsx, e.g. server/start.ts. */
+export function scriptEntry(script: "start" | "admin", root = "."): string {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const command = manifest.scripts[script] ?? "";
+  const match = /^tsx\s+(\S+\.ts)\b/.exec(command);
+  if (!match) throw new Error(`${root}/package.json's "${script}" script is not "tsx <file>.ts": ${command}`);
+  return resolve(root, match[1]);
+}
+
+/**
+ * BENCH_VARIANT_ROOT=DIR names another checkout (a worktree with a variant of the server) whose
+ * server the server figures measure next to this one's, alternating, in the same run.
+ */
+export function variantRoot(): string | null {
+  const root = process.env.BENCH_VARIANT_ROOT;
+  return root ? resolve(root) : null;
+}
+
+const TSX = resolve("node_modules/.bin/tsx");
+
+export interface HotelFolder {
+  folder: string;
+  dbPath: string;
+  uploadsDir: string;
+  /** Deletes the folder, once no server uses it. */
+  remove(): void;
+}
+
+/** A fresh database with the demo hotel and `rooms` more rooms, codes BENCH-1 … BENCH-N. */
+export function seedHotel(rooms: number): HotelFolder {
+  const folder = mkdtempSync(join(tmpdir(), "kavori-bench-db-"));
+  const dbPath = join(folder, "kavori.db");
+  execFileSync(TSX, ["bench/servers/seed_rooms.ts", "--db", dbPath, "--rooms", String(rooms)], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  return {
+    folder,
+    dbPath,
+    uploadsDir: join(folder, "uploads"),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+/** One admin command on the hotel's database, through `npm run admin`'s command line. */
+export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> {
+  const child = spawn(TSX, [scriptEntry("admin"), "--db", hotel.dbPath, ...args], {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir },
+  });
+  return new Promise((done, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? done() : reject(new Error(`admin ${args[0]} exited with ${code}`)),
+    );
+  });
+}
+
+/** How the server is run: through tsx as `npm start` does, or compiled to JavaScript first. */
+export type Runner = "tsx" | "js";
+
+/** BENCH_SERVER=js runs every server figure on the compiled server instead. */
+export function defaultRunner(): Runner {
+  return process.env.BENCH_SERVER === "js" ? "js" : "tsx";
+}
+
+/** How the server figures' notes name the way the server ran. */
+export function runnerText(): string {
+  return defaultRunner() === "js" ? "but compiled to JavaScript first (BENCH_SERVER=js)" : "through tsx";
+}
+
+/**
+ * The start entry compiled to one JavaScript file (dependencies left as imports), at the same
+ * place relative to a copy of the server's public files as in the checkout, so the server's own
+ * paths (taken from its module's folder) still find them. Built once per checkout and run.
+ */
+const compiled = new Map<string, string>();
+export async function compiledServer(root = "."): Promise<string> {
+  const checkout = resolve(root);
+  const known = compiled.get(checkout);
+  if (known) return known;
+  const mirror = join(OUT, `server-js-${compiled.size}`);
+  const entry = scriptEntry("start", root);
+  const outDir = join(mirror, relative(checkout, dirname(entry)));
+  rmSync(mirror, { recursive: true, force: true });
+  await build({
+    configFile: false,
+    logLevel: "error",
+    build: { ssr: entry, outDir, emptyOutDir: false, target: "node20", minify: false },
+  });
+  for (const folder of ["server/public", relative(checkout, join(dirname(entry), "public"))]) {
+    const from = join(checkout, folder);
+    if (existsSync(from)) cpSync(from, join(mirror, folder), { recursive: true });
+  }
+  const file = join(outDir, `${basename(entry, ".ts")}.js`);
+  compiled.set(checkout, file);
+  return file;
+}
+
+export interface HotelServer {
+  origin: string;
+  child: ChildProcess;
+  /** Spawn to the start's "is running" text, in ms. */
+  startMs: number;
+  /** Stops the server and deletes its hotel's folder. */
+  stop(): Promise<void>;
+}
+
+export async function startHotelServer(
+  hotel: HotelFolder,
+  options: { workers: number; runner?: Runner; root?: string },
+): Promise<HotelServer> {
+  const root = options.root ?? ".";
+  const flags = ["--port", "0", "--db", hotel.dbPath, "--no-build", "--workers", String(options.workers)];
+  const runner = options.runner ?? defaultRunner();
+  const [command, args] =
+    runner === "tsx"
+      ? [TSX, [scriptEntry("start", root), ...flags]]
+      : [process.execPath, [await compiledServer(root), ...flags]];
+  const startedAt = performance.now();
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir, WORKERS: undefined, PORT: undefined },
+  });
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const origin = await new Promise<string>((resolveOrigin, reject) => {
+    const timer = setTimeout(() => reject(new Error("the server did not start within 60 s")), 60_000);
+    child.once("exit", (code) => reject(new Error(`the server exited with ${code} while starting`)));
+    lines.on("line", (line) => {
+      const found = /TV app:\s+(http:\/\/\S+?)\/?$/.exec(line.trim());
+      if (!found) return;
+      clearTimeout(timer);
+      resolveOrigin(found[1]);
+    });
+  });
+  const startMs = performance.now() - startedAt;
+  lines.on("line", () => {});
+  return {
+    origin,
+    child,
+    startMs,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          hotel.remove();
+          return done();
+        }
+        const tree = processTree(child.pid ?? 0);
+        // A start that does not end within 15 s is ended with everything it started.
+        const hard = setTimeout(() => {
+          for (const proc of tree) {
+            try {
+              process.kill(proc.pid, "SIGKILL");
+            } catch {}
+          }
+        }, 15_000);
+        child.once("exit", () => {
+          clearTimeout(hard);
+          hotel.remove();
+          done();
+        });
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+export interface ProcessMemory {
+  pid: number;
+  /** Resident set size in bytes. */
+  rss: number;
+  /** The node process's own script, e.g. "start.ts", "cli.mjs". */
+  role: string;
+  /** A node process (not, say, the esbuild service that tsx starts). */
+  node: boolean;
+  depth: number;
+}
+
+const PRELOAD_FLAGS = new Set(["--require", "-r", "--import", "--loader"]);
+
+function children(pid: number): number[] {
+  const out: number[] = [];
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      if (text) out.push(...text.split(/\s+/).map(Number));
+    } catch {}
+  }
+  return out;
+}
+
+function memoryOf(pid: number, depth: number): ProcessMemory | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+    // The script a node process runs is its first argument that is not an option or a preloaded
+    // module (tsx's loaders come in through --require and --import).
+    let script = args[0] ?? "?";
+    for (let i = 1; i < args.length; i++) {
+      if (PRELOAD_FLAGS.has(args[i])) i++;
+      else if (!args[i].startsWith("-")) {
+        script = args[i];
+        break;
+      }
+    }
+    return { pid, rss, role: script.split("/").pop() ?? "?", node: /(^|\/)node$/.test(args[0] ?? ""), depth };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and everything it started, depth first, with their resident memory. */
+export function processTree(pid: number, depth = 0): ProcessMemory[] {
+  const self = memoryOf(pid, depth);
+  if (!self) return [];
+  return [self, ...children(pid).flatMap((child) => processTree(child, depth + 1))];
+}
+
+/** The processes that answer requests: the deepest node processes of the server's tree. */
+export function answeringProcesses(tree: ProcessMemory[]): ProcessMemory[] {
+  const nodes = tree.filter((proc) => proc.node);
+  const deepest = Math.max(...nodes.map((proc) => proc.depth));
+  return nodes.filter((proc) => proc.depth === deepest);
+}
