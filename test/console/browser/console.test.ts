@@ -308,7 +308,10 @@ test.describe("who may do what", () => {
     hotel,
   }) => {
     await signIn(page, hotel.origin, await hotel.account("desk", "frontdesk"));
-    await expect(page.getByRole("navigation", { name: "Pages" }).getByRole("link")).toHaveText(["Rooms"]);
+    await expect(page.getByRole("navigation", { name: "Pages" }).getByRole("link")).toHaveText([
+      "Rooms",
+      "PMS",
+    ]);
     const csrf = await csrfOf(page);
     for (const path of ["/console/content", "/console/staff", "/console/preview", "/console/activity"]) {
       expect((await page.request.get(hotel.origin + path)).status(), path).toBe(403);
