@@ -130,9 +130,10 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
       if (address === undefined) throw new OperationError(field, `Choose ${what} file.`);
       return { address };
     }
-    const { bytes, name: known } =
-      source instanceof Uint8Array ? { bytes: source, name: "" } : (source ?? {});
-    if (!bytes || bytes.byteLength === 0) throw new OperationError(field, `Choose ${what} file.`);
+    // A form sent without a file; a named file that is empty is refused as the image it is not.
+    if (source === undefined || (source instanceof Uint8Array && source.byteLength === 0))
+      throw new OperationError(field, `Choose ${what} file.`);
+    const { bytes, name: known } = source instanceof Uint8Array ? { bytes: source, name: "" } : source;
     const file = known ? `The file "${known}"` : "The file";
     let extension: string;
     try {
@@ -238,6 +239,35 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
           update.run(position, id);
         });
       });
+  }
+
+  const INSERT_ROW = {
+    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
+    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name) VALUES (?, ?, ?, ?)",
+  };
+
+  /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
+  function replaceList(
+    actor: Actor,
+    hotelId: number,
+    table: "banners" | "tiles",
+    action: string,
+    rows: { image: PendingImage; text: string }[],
+  ): void {
+    save(
+      actor,
+      { hotelId },
+      table,
+      action,
+      () => {
+        db.prepare(`DELETE FROM ${table} WHERE hotel_id = ?`).run(hotelId);
+        const insert = db.prepare(INSERT_ROW[table]);
+        rows.forEach((row, position) => {
+          insert.run(hotelId, position, row.image.address, row.text);
+        });
+      },
+      ...rows.map((row) => row.image),
+    );
   }
 
   const nextPosition = (table: "banners" | "tiles", hotelId: number) =>
@@ -371,48 +401,18 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
 
     replaceBanners(actor, input) {
       const banners = input.banners.map((banner, i) => ({
-        link: httpLink(banner.link, "link"),
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
+        text: httpLink(banner.link, "link"),
       }));
-      save(
-        actor,
-        input,
-        "banners",
-        "set banners",
-        () => {
-          db.prepare("DELETE FROM banners WHERE hotel_id = ?").run(input.hotelId);
-          const insert = db.prepare(
-            "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
-          );
-          banners.forEach((banner, position) => {
-            insert.run(input.hotelId, position, banner.image.address, banner.link);
-          });
-        },
-        ...banners.map((banner) => banner.image),
-      );
+      replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },
 
     replaceTiles(actor, input) {
       const tiles = input.tiles.map((tile, i) => ({
-        packageName: packageNameOf(tile.packageName),
-        icon: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
+        image: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
+        text: packageNameOf(tile.packageName),
       }));
-      save(
-        actor,
-        input,
-        "tiles",
-        "set tiles",
-        () => {
-          db.prepare("DELETE FROM tiles WHERE hotel_id = ?").run(input.hotelId);
-          const insert = db.prepare(
-            "INSERT INTO tiles (hotel_id, position, package_name, icon_url) VALUES (?, ?, ?, ?)",
-          );
-          tiles.forEach((tile, position) => {
-            insert.run(input.hotelId, position, tile.packageName, tile.icon.address);
-          });
-        },
-        ...tiles.map((tile) => tile.icon),
-      );
+      replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
     },
 
     addHotel(actor, input) {
