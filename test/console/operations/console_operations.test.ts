@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
+import { WeatherFeeds } from "../../../server/pms/weather/feeds";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
@@ -198,6 +199,21 @@ describe("content", () => {
     ],
   ])("bad %s input is refused next to its field", async (_name, operation, field) => {
     expect((await refusal(f, operation)).field).toBe(field);
+  });
+
+  test("typed weather turns the hotel's weather feed off, which keeps its location", () => {
+    const feeds = new WeatherFeeds(f.db);
+    feeds.turnOn(HOTEL, -8.65, 115.22);
+    const typed = () =>
+      content().setWeather(STAFF, {
+        hotelId: HOTEL,
+        version: content().versions(HOTEL).weather,
+        condition: "Hujan",
+        celsius: "24",
+      });
+    expect(typed()).toEqual({ feedTurnedOff: true });
+    expect(feeds.feed(HOTEL)).toMatchObject({ auto: 0, latitude: -8.65, longitude: 115.22 });
+    expect(typed()).toEqual({ feedTurnedOff: false });
   });
 });
 
