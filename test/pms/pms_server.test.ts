@@ -121,6 +121,22 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     expect((await running.homeRecord(session, "101")).username).toBe("Ibu Santoso");
   });
 
+  test("with several hotels the start needs --hotel, and the link serves the hotel named", async () => {
+    const twoHotels = (db: Db) => {
+      db.prepare("INSERT INTO hotels (id, name) VALUES (2, 'Second')").run();
+      db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')").run();
+    };
+    await expect(startPmsServer({ prepare: twoHotels })).rejects.toThrow(
+      /Not started: the database holds 2 hotels: say which one the PMS link serves with --hotel N/,
+    );
+    running = await startPmsServer({ prepare: twoHotels, args: ["--hotel", "2"] });
+    const [first, second] = [await running.login("DEMO101"), await running.login("TWO101")];
+    running.sim.checkIn({ room: "101", last: "Halim" });
+    await running.waitForGreeting(second, "101", "Halim", { hotel: "2" });
+    // Room 101 of the other hotel keeps its own guest.
+    expect((await running.homeRecord(first, "101")).username).toBe("Budi Santoso");
+  });
+
   test("with three workers there is one link", async () => {
     running = await startPmsServer({ workers: 3 });
     expect(running.started.out.join("\n")).toContain("3 workers on one port");

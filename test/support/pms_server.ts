@@ -34,8 +34,13 @@ export interface PmsServer {
   login(code: string): Promise<string>;
   /** The home record the room's TV reads. */
   homeRecord(session: string, room: string, hotel?: string): Promise<Record<string, unknown>>;
-  /** Waits until the room's record greets `name` ("" for nobody); fails after `ms`. */
-  waitForGreeting(session: string, room: string, name: string, ms?: number): Promise<void>;
+  /** Waits until the room's record greets `name` ("" for nobody); fails after `ms` (5 s). */
+  waitForGreeting(
+    session: string,
+    room: string,
+    name: string,
+    options?: { hotel?: string; ms?: number },
+  ): Promise<void>;
   /** A connection of the test's own to the server's database; close it. */
   openDb(): Db;
   /** Waits until `ready` holds, looking every 50 ms; fails after `ms` naming `what`. */
@@ -132,11 +137,11 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
     },
     homeRecord,
     openDb: () => openDatabase(dbPath).db,
-    waitForGreeting: (session, room, name, ms) =>
+    waitForGreeting: (session, room, name, options = {}) =>
       until(
-        async () => (await homeRecord(session, room)).username === name,
+        async () => (await homeRecord(session, room, options.hotel)).username === name,
         `room ${room} to greet ${JSON.stringify(name)}`,
-        ms,
+        options.ms,
       ),
     until,
     stop,
