@@ -1,6 +1,7 @@
 // The FIAS link and the weather feed as `npm start` runs them: a child process of the start,
 // its workers answering the TVs, a simulated PMS on loopback, the database in a temp folder.
 import { afterEach, describe, expect, test } from "vitest";
+import { runAdminCommand } from "../../server/admin/commands";
 import { readLinkStatus } from "../../server/pms/fias/status";
 import { WeatherFeeds } from "../../server/pms/weather/feeds";
 import type { Db } from "../../server/store/db";
@@ -137,13 +138,54 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     expect((await running.homeRecord(first, "101")).username).toBe("Budi Santoso");
   });
 
-  test("with three workers there is one link", async () => {
+  test("with three workers there is one link, and the stop ends it", async () => {
     running = await startPmsServer({ workers: 3 });
     expect(running.started.out.join("\n")).toContain("3 workers on one port");
     const session = await running.login("DEMO102");
     running.sim.checkIn({ room: "102", last: "Putri" });
     await running.waitForGreeting(session, "102", "Putri");
     expect([running.sim.connections, running.sim.handshakes]).toEqual([1, 1]);
+
+    // Ctrl+C ends the link with LE and leaves its status as stopped.
+    running.started.child.kill("SIGINT");
+    expect(await running.started.exited).toBe(0);
+    expect(running.sim.count("LE")).toBe(1);
+    expect(query(running, (db) => readLinkStatus(db, 1)[0]?.state)).toBe("stopped");
+  });
+});
+
+describe("the HTTP integration API in the started server", { timeout: 60_000 }, () => {
+  test("the workers take check-ins and check-outs into the hotel's stays", async () => {
+    running = await startPmsServer({ workers: 2 });
+    const printed: string[] = [];
+    query(running, (db) =>
+      runAdminCommand({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }, [
+        "add-integration",
+        "--name",
+        "Cloud PMS",
+      ]),
+    );
+    const token = printed[1]?.trim();
+    const call = async (path: string, body: unknown) => {
+      const response = await fetch(`${(running as PmsServer).origin}/integrations/v1${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, json: await response.json() };
+    };
+    const session = await running.login("DEMO102");
+    const guest = { title: "Ibu", firstName: "Sari", lastName: "Lestari" };
+    expect(await call("/checkin", { reservation: "W-1", room: "102", guest })).toEqual({
+      status: 200,
+      json: { changed: true },
+    });
+    await running.waitForGreeting(session, "102", "Ibu Sari Lestari");
+    expect((await call("/checkin", { reservation: "W-1", room: "102", guest })).json).toEqual({
+      changed: false,
+    });
+    expect((await call("/checkout", { reservation: "W-1" })).json).toEqual({ changed: true });
+    await running.waitForGreeting(session, "102", "");
   });
 });
 
