@@ -42,9 +42,11 @@ ${PMS_FIAS_USAGE}
   --hotel N       the hotel the PMS link serves (needed when the database holds several)
   --pms-resync    ask the PMS for all stays once the link is up, when ours are lost
                   (a hotel without any stay asks for them by itself)
+  --help          show this text
+
+Also read from the environment:
   WEATHER_URL     the forecast service for hotels with automatic weather
-                  (default https://api.open-meteo.com)
-  --help          show this text`;
+                  (default https://api.open-meteo.com)`;
 
 export function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
