@@ -174,8 +174,8 @@ function integrationLines(settings: StartSettings, running: RunningIntegrations)
     : "none (set PMS_FIAS_HOST and PMS_FIAS_PORT, or start with --pms-fias HOST:PORT)";
   const weather =
     running.weatherHotels === 0
-      ? `no hotel fetches it yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
-      : `fetched every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
+      ? `running, no hotel has it on yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
+      : `running, every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
   return `  PMS link:   ${link}\n  Weather:    ${weather}`;
 }
 

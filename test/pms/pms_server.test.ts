@@ -199,7 +199,7 @@ describe("the weather feed in the started server", { timeout: 60_000 }, () => {
       prepare: (db) => new WeatherFeeds(db).turnOn(1, -8.65, 115.22),
     });
     expect(running.started.out.join("\n")).toContain(
-      `Weather:    fetched every 30 minutes for 1 hotel from ${standIn.baseUrl}`,
+      `Weather:    running, every 30 minutes for 1 hotel from ${standIn.baseUrl}`,
     );
     const session = await running.login("DEMO101");
     await running.until(
