@@ -239,23 +239,25 @@ export async function openTv(
   return tv;
 }
 
+/** A server for each worker, started when a test first asks for it. */
+function hotelPerWorker(
+  liveUpdates: boolean,
+): [
+  (args: object, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
+  { scope: "worker"; timeout: number },
+] {
+  return [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+    async ({}, use: (hotel: Hotel) => Promise<void>) => {
+      const started = await startHotel(liveUpdates);
+      await use(started.hotel);
+      await started.close();
+    },
+    { scope: "worker", timeout: 120_000 },
+  ];
+}
+
 export const test = base.extend<object, { hotel: Hotel; hotelWithoutLive: Hotel }>({
-  hotel: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const started = await startHotel(true);
-      await use(started.hotel);
-      await started.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  hotelWithoutLive: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use) => {
-      const started = await startHotel(false);
-      await use(started.hotel);
-      await started.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
+  hotel: hotelPerWorker(true),
+  hotelWithoutLive: hotelPerWorker(false),
 });

@@ -3,10 +3,10 @@
 // by staff in the console (another browser context), by the admin command line in another
 // process, or through a stream the TV cannot hold, where the hourly reload brings it.
 import type { Browser, Page } from "@playwright/test";
+import { encodePng } from "../../bench/lib/png";
 import { FIRST_RETRY_MS } from "../../src/platform/live";
 import { runAdminProcess } from "../support/live_server";
 import { expect, type Hotel, openTv, type TvPage, test } from "./hotel";
-import { solidPng } from "./images";
 
 const LIVE_MS = 5_000;
 const HOUR_MS = 3600 * 1000;
@@ -132,9 +132,11 @@ test("a banner a manager uploads shows on the TV", async ({ page, browser, hotel
 
   const manager = await consolePage(browser, hotel, "manager");
   await manager.getByRole("link", { name: "Content" }).click();
-  await manager
-    .getByLabel("Banner image")
-    .setInputFiles({ name: "spa.png", mimeType: "image/png", buffer: solidPng(32, 18, [0, 160, 120]) });
+  await manager.getByLabel("Banner image").setInputFiles({
+    name: "spa.png",
+    mimeType: "image/png",
+    buffer: encodePng(32, 18, () => [0, 160, 120, 255]),
+  });
   await manager.getByRole("button", { name: "Add banner" }).click();
   await expect(manager.getByRole("status")).toContainText("Banners saved");
 
