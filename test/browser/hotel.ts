@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { runAdminCommand } from "../../server/admin/commands";
 import { buildApp } from "../../server/run/build_app";
 import { type RunningServer, startServer } from "../../server/run/server";
@@ -120,6 +120,11 @@ export interface TvOptions {
   clock?: boolean;
   /** The page to open: the TV app itself, or the demo page with its stand-in host. */
   path?: "/" | "/demo";
+  /**
+   * Wait until the set holds its live-update stream: a change made before it is open reaches
+   * the set only at its next reload.
+   */
+  stream?: boolean;
 }
 
 const RESTSEND = "====== RESTSEND  ======== ";
@@ -236,6 +241,7 @@ export async function openTv(
   await expect(page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage");
   await expect(page.locator(".route--top .home__roomnumber")).toHaveText(room.number);
   await expect(page.locator(".route--top .home__tile").first()).toBeFocused();
+  if (options.stream) await expect.poll(() => hotel.openStreams(room)).toBe(1);
   return tv;
 }
 
@@ -257,7 +263,20 @@ function hotelPerWorker(
   ];
 }
 
-export const test = base.extend<object, { hotel: Hotel; hotelWithoutLive: Hotel }>({
+export const test = base.extend<
+  { anotherPage: (viewport: { width: number; height: number }) => Promise<Page> },
+  { hotel: Hotel; hotelWithoutLive: Hotel }
+>({
+  /** A page in a browser context of its own (another set, a front desk's computer), closed after the test. */
+  anotherPage: async ({ browser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (viewport) => {
+      const context = await browser.newContext({ viewport });
+      contexts.push(context);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
+  },
   hotel: hotelPerWorker(true),
   hotelWithoutLive: hotelPerWorker(false),
 });

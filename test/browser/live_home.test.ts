@@ -2,7 +2,7 @@
 // updates, the TV app built for it at 960×540 and logged in with the remote, and the change made
 // by staff in the console (another browser context), by the admin command line in another
 // process, or through a stream the TV cannot hold, where the hourly reload brings it.
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { encodePng } from "../../bench/lib/png";
 import { FIRST_RETRY_MS } from "../../src/platform/live";
 import { runAdminProcess } from "../support/live_server";
@@ -11,10 +11,15 @@ import { expect, type Hotel, openTv, type TvPage, test } from "./hotel";
 const LIVE_MS = 5_000;
 const HOUR_MS = 3600 * 1000;
 
+type AnotherPage = (viewport: { width: number; height: number }) => Promise<Page>;
+
 /** The console at a front desk: a context of its own, as another computer would be. */
-async function consolePage(browser: Browser, hotel: Hotel, role: "frontdesk" | "manager"): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
+async function consolePage(
+  anotherPage: AnotherPage,
+  hotel: Hotel,
+  role: "frontdesk" | "manager",
+): Promise<Page> {
+  const page = await anotherPage({ width: 1280, height: 800 });
   await hotel.signIn(page, role);
   return page;
 }
@@ -23,12 +28,12 @@ async function consolePage(browser: Browser, hotel: Hotel, role: "frontdesk" | "
 const greeting = (tv: TvPage) => tv.page.locator(".route--top .home__region--right");
 
 test.describe("the console's room actions reach the room's TV", () => {
-  test("check-in greets the guest, check-out greets no one", async ({ page, browser, hotel }) => {
+  test("check-in greets the guest, check-out greets no one", async ({ page, anotherPage, hotel }) => {
     const room = hotel.addRoom();
-    const tv = await openTv(page, hotel, room);
+    const tv = await openTv(page, hotel, room, { stream: true });
     await expect(greeting(tv)).not.toContainText("Halo,");
 
-    const desk = await consolePage(browser, hotel, "frontdesk");
+    const desk = await consolePage(anotherPage, hotel, "frontdesk");
     await hotel.manageRoom(desk, room);
     await desk.getByLabel("Guest name").fill("Sari Wulandari");
     await desk.getByRole("button", { name: "Check in" }).click();
@@ -49,19 +54,18 @@ test.describe("the console's room actions reach the room's TV", () => {
 
   test("a move: the old room's TV greets no one, the new room's TV greets the guest", async ({
     page,
-    browser,
+    anotherPage,
     hotel,
   }) => {
     const from = hotel.addRoom("Agus Pratama");
     const to = hotel.addRoom();
-    const oldTv = await openTv(page, hotel, from);
+    const oldTv = await openTv(page, hotel, from, { stream: true });
     // Another set: a context of its own, with its own stored session.
-    const otherSet = await browser.newContext({ viewport: { width: 960, height: 540 } });
-    const newTv = await openTv(await otherSet.newPage(), hotel, to);
+    const newTv = await openTv(await anotherPage({ width: 960, height: 540 }), hotel, to, { stream: true });
     await expect(oldTv.page.locator(".route--top .home__username")).toHaveText("Agus Pratama");
     await expect(greeting(newTv)).not.toContainText("Halo,");
 
-    const desk = await consolePage(browser, hotel, "frontdesk");
+    const desk = await consolePage(anotherPage, hotel, "frontdesk");
     await hotel.manageRoom(desk, from);
     await desk.getByLabel("Move the guests to room").fill(to.number);
     await desk.getByRole("button", { name: "Move" }).click();
@@ -78,16 +82,15 @@ test.describe("the console's room actions reach the room's TV", () => {
 
   test("the front desk ends the TV's session: it renews with the stored code, no login screen, no failure", async ({
     page,
-    browser,
+    anotherPage,
     hotel,
   }) => {
     const room = hotel.addRoom("Made Wirawan");
-    const tv = await openTv(page, hotel, room, { clock: true });
-    await expect.poll(() => hotel.openStreams(room)).toBe(1);
+    const tv = await openTv(page, hotel, room, { clock: true, stream: true });
     const before = await tv.storedSession();
     await tv.forgetSeen();
 
-    const desk = await consolePage(browser, hotel, "frontdesk");
+    const desk = await consolePage(anotherPage, hotel, "frontdesk");
     await hotel.manageRoom(desk, room);
     await desk.getByRole("button", { name: "End TV session" }).click();
     await expect(desk.getByRole("status")).toBeVisible();
@@ -124,13 +127,13 @@ test.describe("the console's room actions reach the room's TV", () => {
   });
 });
 
-test("a banner a manager uploads shows on the TV", async ({ page, browser, hotel }) => {
+test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, hotel }) => {
   const room = hotel.addRoom();
-  const tv = await openTv(page, hotel, room);
+  const tv = await openTv(page, hotel, room, { stream: true });
   const pages = tv.page.locator(".route--top .carousel__page");
   const shownBefore = await pages.count();
 
-  const manager = await consolePage(browser, hotel, "manager");
+  const manager = await consolePage(anotherPage, hotel, "manager");
   await manager.getByRole("link", { name: "Content" }).click();
   await manager.getByLabel("Banner image").setInputFiles({
     name: "spa.png",
@@ -149,7 +152,7 @@ test("a banner a manager uploads shows on the TV", async ({ page, browser, hotel
 
 test("a change from the admin command line in another process shows on the TV", async ({ page, hotel }) => {
   const room = hotel.addRoom();
-  const tv = await openTv(page, hotel, room);
+  const tv = await openTv(page, hotel, room, { stream: true });
   const text = `Sunset cocktails on the roof ${room.number}`;
   expect(await runAdminProcess(hotel.dbPath, "set-marquee", "--hotel", "1", text)).toBe(0);
   await expect(tv.page.locator(".route--top .home__marquee")).toContainText(text, { timeout: LIVE_MS });
