@@ -80,51 +80,74 @@ test.describe("the console's room actions reach the room's TV", () => {
     oldTv.expectTraced('"username":""');
   });
 
-  test("the front desk ends the TV's session: it renews with the stored code, no login screen, no failure", async ({
-    page,
-    anotherPage,
-    hotel,
-  }) => {
-    const room = hotel.addRoom("Made Wirawan");
-    const tv = await openTv(page, hotel, room, { clock: true, stream: true });
-    const before = await tv.storedSession();
-    await tv.forgetSeen();
+  // A set that logged in with the remote just now has the login screen under its home screen, so
+  // the renewal opens a new home screen; a set that started logged in keeps the one it has, whose
+  // stream comes back with the session read anew.
+  for (const { name, restart } of [
+    { name: "logged in just now: the renewal opens a new home screen", restart: false },
+    { name: "started logged in: the renewal keeps the home screen", restart: true },
+  ]) {
+    test(`the front desk ends the TV's session (${name}): it renews with the stored code, no login screen, no failure`, async ({
+      page,
+      anotherPage,
+      hotel,
+    }) => {
+      const room = hotel.addRoom("Made Wirawan");
+      const tv = await openTv(page, hotel, room, { clock: true, stream: true });
+      if (restart) {
+        const tickets = tv.requestBodies("/api/live/ticket").length;
+        await page.reload();
+        await expect(page.locator(".route--top .home__username")).toHaveText("Made Wirawan");
+        await expect.poll(() => tv.requestBodies("/api/live/ticket").length).toBeGreaterThan(tickets);
+        await expect.poll(() => hotel.openStreams(room)).toBe(1);
+      }
+      const before = await tv.storedSession();
+      await tv.forgetSeen();
 
-    const desk = await consolePage(anotherPage, hotel, "frontdesk");
-    await hotel.manageRoom(desk, room);
-    await desk.getByRole("button", { name: "End TV session" }).click();
-    await expect(desk.getByRole("status")).toBeVisible();
+      const desk = await consolePage(anotherPage, hotel, "frontdesk");
+      await hotel.manageRoom(desk, room);
+      await desk.getByRole("button", { name: "End TV session" }).click();
+      await expect(desk.getByRole("status")).toBeVisible();
 
-    await expect.poll(() => tv.storedSession(), { timeout: LIVE_MS }).not.toBe(before);
-    const renewed = await tv.storedSession();
-    expect(renewed).not.toBeNull();
-    // The renewed session is one the server knows, for this room.
-    const known = hotel.server.db
-      .prepare(
-        "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
-      )
-      .pluck()
-      .get(room.number);
-    expect(known).toBe(1);
-    await expect(tv.page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage");
-    await expect(tv.page.locator(".route--top .home__username")).toHaveText("Made Wirawan");
-    const { toasts, routes } = await tv.seen();
-    expect(routes).not.toContain("/Loginpage");
-    expect(toasts).toContain("New Session Has Been Created");
-    expect(toasts).not.toContain("Can't connect to server");
-    // The session was renewed with the code the guest typed once.
-    expect(tv.requestBodies("/api/account/cekmeja").at(-1)).toContain(`"room_number":"${room.code}"`);
-    tv.expectTraced('"sessionfound":"false"');
+      await expect.poll(() => tv.storedSession(), { timeout: LIVE_MS }).not.toBe(before);
+      const renewed = await tv.storedSession();
+      expect(renewed).not.toBeNull();
+      // The renewed session is one the server knows, for this room.
+      const known = hotel.server.db
+        .prepare(
+          "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
+        )
+        .pluck()
+        .get(room.number);
+      expect(known).toBe(1);
+      await expect(tv.page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage");
+      await expect(tv.page.locator(".route--top .home__username")).toHaveText("Made Wirawan");
+      const { toasts, routes } = await tv.seen();
+      expect(routes).not.toContain("/Loginpage");
+      expect(toasts).toContain("New Session Has Been Created");
+      expect(toasts).not.toContain("Can't connect to server");
+      // The session was renewed with the code the guest typed once.
+      expect(tv.requestBodies("/api/account/cekmeja").at(-1)).toContain(`"room_number":"${room.code}"`);
+      tv.expectTraced('"sessionfound":"false"');
 
-    // The renewal opened a new home screen; its stream is the only one, and the one it replaced
-    // asks for no ticket when its first pause is over.
-    await expect.poll(() => hotel.openStreams(room)).toBe(1);
-    const tickets = tv.requestBodies("/api/live/ticket").length;
-    await page.clock.fastForward(2 * FIRST_RETRY_MS);
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-    expect(tv.requestBodies("/api/live/ticket")).toHaveLength(tickets);
-    expect(hotel.openStreams(room)).toBe(1);
-  });
+      // One stream again, on the new session: a renewal leaves no second one behind, and no
+      // client asks for another ticket once its first pause is over.
+      await page.clock.fastForward(FIRST_RETRY_MS);
+      await expect.poll(() => hotel.openStreams(room)).toBe(1);
+      const tickets = tv.requestBodies("/api/live/ticket").length;
+      await page.clock.fastForward(2 * FIRST_RETRY_MS);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+      expect(tv.requestBodies("/api/live/ticket")).toHaveLength(tickets);
+      expect(hotel.openStreams(room)).toBe(1);
+      // And it is told: the next check-in greets the new guest.
+      await desk.getByRole("button", { name: "Check out" }).click();
+      await desk.getByLabel("Guest name").fill("Ayu Lestari");
+      await desk.getByRole("button", { name: "Check in" }).click();
+      await expect(tv.page.locator(".route--top .home__username")).toHaveText("Ayu Lestari", {
+        timeout: LIVE_MS,
+      });
+    });
+  }
 });
 
 test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, hotel }) => {
