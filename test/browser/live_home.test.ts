@@ -227,8 +227,9 @@ test("on the demo page, the Back keys close the Open app box", async ({ page, ho
   const tv = await openTv(page, hotel, room, { path: "/demo" });
   const box = page.locator(".demo-host");
   const tile = page.locator(".route--top .home__tile").first();
+  // The box only shows: the focus stays on the tile it was opened from, through every Back.
   const openBox = async () => {
-    await tile.focus();
+    await expect(tile).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(box.locator('[data-call="openappsnative"]')).toBeVisible();
   };
