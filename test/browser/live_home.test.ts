@@ -183,17 +183,18 @@ test("a change from the admin command line in another process shows on the TV", 
 });
 
 test.describe("a TV that cannot hold the stream gets the change at its next hourly reload", () => {
-  const cases: { name: string; withoutLive: boolean; cut?: (page: Page) => Promise<number[]> }[] = [
+  // Each cut answers how many tickets it has refused so far.
+  const cases: { name: string; withoutLive: boolean; cut?: (page: Page) => Promise<() => number> }[] = [
     {
       name: "the server refusing every ticket",
       withoutLive: false,
       cut: async (page) => {
-        const refused: number[] = [];
+        let refused = 0;
         await page.route("**/api/live/ticket", (route) => {
-          refused.push(503);
+          refused++;
           return route.fulfill({ status: 503, body: "" });
         });
-        return refused;
+        return () => refused;
       },
     },
     { name: "a build with live updates off", withoutLive: true },
@@ -204,7 +205,7 @@ test.describe("a TV that cannot hold the stream gets the change at its next hour
       const refused = await c.cut?.(page);
       const room = server.addRoom();
       const tv = await openTv(page, server, room, { clock: true });
-      if (refused) await expect.poll(() => refused.length).toBeGreaterThan(0);
+      if (refused) await expect.poll(refused).toBeGreaterThan(0);
       // No stream was ever open for the room: nothing can tell the set before its hour is up.
       expect(server.openStreams(room)).toBe(0);
 
