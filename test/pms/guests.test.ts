@@ -92,6 +92,16 @@ describe("guest records", () => {
     expect(log.join()).toMatch(/not known here/);
   });
 
+  test("a move to a room we do not have changes nothing, and the check-out from the old room still works", async () => {
+    const { stays, log, apply } = mapper();
+    await apply("GI|RN101|G#5|GNSmith|GSN|");
+    expect(await apply("GC|RN999|GSN|G#5|GNSmith|RO101|GSN|")).toEqual(["refused"]);
+    expect(stays.greetings()).toEqual({ "101": "Smith" });
+    expect(await apply("GO|RN101|G#5|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({});
+    expect(log.join()).not.toMatch(/Smith/);
+  });
+
   test.each([
     ["GO then GI", "GO|RN101|G#5|GSN|", "GI|RN305|G#5|GNSmith|GSN|"],
     ["GI then GO", "GI|RN305|G#5|GNSmith|GSN|", "GO|RN101|G#5|GSN|"],

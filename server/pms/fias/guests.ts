@@ -196,16 +196,23 @@ export class GuestMapper {
         reservation === undefined
           ? { hotelId: this.hotelId, fromRoom: from, toRoom: room }
           : { hotelId: this.hotelId, reservation, toRoom: room };
-      if (reservation !== undefined) this.roomOf.set(reservation, room);
+      // Noted only once the guest is there: a move the store refuses leaves the guest where the
+      // GO of the old room must still find them.
+      const placed = () => {
+        if (reservation !== undefined) this.roomOf.set(reservation, room);
+      };
       try {
         changed = (await this.stays.move(this.actor, move)).changed;
+        placed();
       } catch (error) {
         // A move from a room we never heard of still puts the guest into the new room.
         const stay = checkInOf(this.hotelId, record);
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
         const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
         this.log(maskNames(line, namesIn(record)));
-        return (await this.stays.checkIn(this.actor, stay)).changed ? "applied" : "unchanged";
+        const arrived = (await this.stays.checkIn(this.actor, stay)).changed;
+        placed();
+        return arrived ? "applied" : "unchanged";
       }
     } else if (reservation === undefined) {
       return this.ignored(record, "a change without a reservation number");
