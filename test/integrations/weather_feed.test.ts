@@ -139,7 +139,8 @@ describe("weather that keeps itself current", () => {
 
   // The codes of the provider's table, written out here so that a code left out of ours shows.
   const PROVIDER_CODES = [
-    0, 1, 2, 3, 45, 48, 51, 53, 55, 56, 57, 61, 63, 65, 66, 67, 71, 73, 75, 77, 80, 81, 82, 85, 86, 95, 96, 99,
+    0, 1, 2, 3, 45, 48, 51, 53, 55, 56, 57, 61, 63, 65, 66, 67, 71, 73, 75, 77, 80, 81, 82, 85, 86, 95, 96,
+    99,
   ];
 
   test.each(PROVIDER_CODES)("weather code %i has a text and a shipped icon by day and by night", (code) => {
