@@ -223,6 +223,23 @@ describe("alive", () => {
     expect(log.filter((line) => line.includes("<-")).length).toBe(4);
   });
 
+  test("a record for a room we do not have, or without a room, is the status's last error, names masked", async () => {
+    const { pms, stays, link, alive, log } = start();
+    alive();
+    pms.sendText("GI|RN999|G#7|GNSmith|GFAnna|GSN|");
+    await settle();
+    expect(link.status()).toMatchObject({ lastError: expect.stringMatching(/^GI for room 999 refused: /) });
+    pms.sendText("GO|G#7|");
+    await settle();
+    expect(link.status()).toMatchObject({ lastError: "GO ignored: no room number", counts: { ignored: 1 } });
+    expect(stays.greetings()).toEqual({});
+    expect(log.filter((line) => !line.includes("<-"))).toEqual([
+      expect.stringMatching(/^pms: GI for room 999 refused: /),
+      "pms: GO ignored: no room number",
+    ]);
+    expect(`${log.join("\n")}${JSON.stringify(link.status())}`).not.toMatch(/Smith|Anna/);
+  });
+
   test("each record is logged on one line, names masked", async () => {
     const { pms, alive, log } = start();
     alive();

@@ -104,6 +104,8 @@ export class GuestMapper {
     private readonly actor: Actor,
     private readonly hotelId: number,
     private readonly log: (line: string) => void,
+    /** A record that changed nothing because it could not: the link's status shows it as its last error. */
+    private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
@@ -128,13 +130,13 @@ export class GuestMapper {
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       const room = present(record, "RN") ?? "-";
-      this.log(maskNames(`pms: ${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
+      this.trouble(maskNames(`${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
       return "refused";
     }
   }
 
   private ignored(record: FiasRecord, why: string): Outcome {
-    this.log(`pms: ${record.type} ignored: ${why}`);
+    this.trouble(`${record.type} ignored: ${why}`);
     return "ignored";
   }
 

@@ -125,7 +125,6 @@ class FiasLink implements PmsLink {
     this.codec = textCodec(options.encoding ?? "latin1");
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
-    this.mapper = new GuestMapper(options.stays, actor, options.hotelId, options.log);
     this.timers = new Timers(this.clock);
     const { statusStore, log } = options;
     this.report = new StatusReporter(
@@ -134,6 +133,9 @@ class FiasLink implements PmsLink {
       this.clock,
       log,
       this.timings.statusEveryMs,
+    );
+    this.mapper = new GuestMapper(options.stays, actor, options.hotelId, log, (message) =>
+      this.report.error(message),
     );
     this.open();
   }
