@@ -149,7 +149,9 @@ export class GuestMapper {
     // its last guest is the room's. A GI repeated for a stay we placed there ourselves is not
     // an arrival, and clears nothing.
     const repeated = stay.reservation !== undefined && this.roomOf.get(stay.reservation) === stay.room;
-    if (!repeated && (stay.reservation === undefined || field(record, "GS") !== "Y")) {
+    // A GI without a name cannot check anyone in, so it must not check anyone out either.
+    const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
+    if (!repeated && clears) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
