@@ -325,6 +325,27 @@ describe("resync", () => {
     expect(link.status().state).toBe("alive");
   });
 
+  test("a resync's stays for rooms we do not have, or without a name, are left out, not the whole set", async () => {
+    const { pms, stays, link, alive, log } = start({
+      hasStays: () => false,
+      knownRooms: () => new Set(ROOMS),
+    });
+    alive();
+    await settle();
+    pms.send("DS");
+    pms.sendText("GI|RN101|G#1|GNSmith|GFAnna|GSN|SF|");
+    pms.sendText("GI|RN999|G#2|GNMeyer|GSN|SF|");
+    pms.sendText("GI|RN204|G#3|GSN|SF|");
+    pms.sendText("GI|RN305|G#4|GNLee|GSN|SF|");
+    pms.send("DE");
+    await settle();
+    expect(stays.greetings()).toEqual({ "101": "Anna Smith", "305": "Lee" });
+    expect(link.status()).toMatchObject({ state: "alive", counts: { refused: 2 } });
+    expect(log).toContain("pms: resync: left out the stays of 1 room(s) not known here (999)");
+    expect(log).toContain("pms: resync: left out 1 stay(s) without a name");
+    expect(log.join("\n")).not.toMatch(/Smith|Anna|Meyer|Lee/);
+  });
+
   test("with stays known we never ask, not at a reconnect and not as hours pass", async () => {
     const { clock, pms, link, alive, reconnect } = start({ hasStays: () => true });
     alive();

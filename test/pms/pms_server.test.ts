@@ -101,6 +101,8 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
         sim.guests.set("R1", { reservation: "R1", room: "101", last: "Santoso", title: "Ibu" });
         sim.guests.set("R2", { reservation: "R2", room: "102", last: "Lestari", title: "Ibu" });
         sim.guests.set("R3", { reservation: "R3", room: "101", last: "Wijaya", title: "Ibu", share: true });
+        // A room the PMS has and the TVs do not: left out, and the rest still applied.
+        sim.guests.set("R4", { reservation: "R4", room: "999", last: "Kusuma" });
         sim.resyncPlan = { dropAfter: 2 };
         // The second request gets the whole set.
         void sim
@@ -118,6 +120,9 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     expect(stayCount(running)).toBe(0);
     await running.until(() => stayCount(running as PmsServer) === 3, "the whole resync", 20_000);
     expect(running.sim.count("DR")).toBe(2);
+    expect(running.started.out).toContain(
+      "pms: resync: left out the stays of 1 room(s) not known here (999)",
+    );
     const session = await running.login("DEMO101");
     expect((await running.homeRecord(session, "101")).username).toBe("Ibu Santoso");
   });
