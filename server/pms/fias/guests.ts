@@ -104,6 +104,8 @@ export class GuestMapper {
     private readonly actor: Actor,
     private readonly hotelId: number,
     private readonly log: (line: string) => void,
+    /** A record that changed nothing because it could not: the link's status shows it as its last error. */
+    private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
@@ -128,13 +130,13 @@ export class GuestMapper {
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       const room = present(record, "RN") ?? "-";
-      this.log(maskNames(`pms: ${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
+      this.trouble(maskNames(`${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
       return "refused";
     }
   }
 
   private ignored(record: FiasRecord, why: string): Outcome {
-    this.log(`pms: ${record.type} ignored: ${why}`);
+    this.trouble(`${record.type} ignored: ${why}`);
     return "ignored";
   }
 
@@ -147,7 +149,9 @@ export class GuestMapper {
     // its last guest is the room's. A GI repeated for a stay we placed there ourselves is not
     // an arrival, and clears nothing.
     const repeated = stay.reservation !== undefined && this.roomOf.get(stay.reservation) === stay.room;
-    if (!repeated && (stay.reservation === undefined || field(record, "GS") !== "Y")) {
+    // A GI without a name cannot check anyone in, so it must not check anyone out either.
+    const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
+    if (!repeated && clears) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
@@ -196,16 +200,23 @@ export class GuestMapper {
         reservation === undefined
           ? { hotelId: this.hotelId, fromRoom: from, toRoom: room }
           : { hotelId: this.hotelId, reservation, toRoom: room };
-      if (reservation !== undefined) this.roomOf.set(reservation, room);
+      // Noted only once the guest is there: a move the store refuses leaves the guest where the
+      // GO of the old room must still find them.
+      const placed = () => {
+        if (reservation !== undefined) this.roomOf.set(reservation, room);
+      };
       try {
         changed = (await this.stays.move(this.actor, move)).changed;
+        placed();
       } catch (error) {
         // A move from a room we never heard of still puts the guest into the new room.
         const stay = checkInOf(this.hotelId, record);
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
         const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
         this.log(maskNames(line, namesIn(record)));
-        return (await this.stays.checkIn(this.actor, stay)).changed ? "applied" : "unchanged";
+        const arrived = (await this.stays.checkIn(this.actor, stay)).changed;
+        placed();
+        return arrived ? "applied" : "unchanged";
       }
     } else if (reservation === undefined) {
       return this.ignored(record, "a change without a reservation number");
