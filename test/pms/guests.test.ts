@@ -33,6 +33,14 @@ describe("greeting name", () => {
     [undefined, undefined, "Smith, John Mr", "Smith, John Mr"],
     [undefined, "Jürgen", "Müller\r\nX", "Jürgen Müller X"],
     [undefined, undefined, undefined, ""],
+    // Longer than a stay keeps: shortened at a word near the limit, else at the limit.
+    [
+      "Mr",
+      "Alexander Maximilian",
+      `${"Vonderschulenburg ".repeat(5)}Smith`,
+      `Mr Alexander Maximilian ${"Vonderschulenburg ".repeat(3).trim()}…`,
+    ],
+    [undefined, undefined, "X".repeat(150), `${"X".repeat(79)}…`],
   ])("%j %j %j → %j", (title, first, last, name) => {
     expect(greetingName(title, first, last)).toBe(name);
   });

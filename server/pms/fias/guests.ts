@@ -1,7 +1,13 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
-import { type Actor, type CheckIn, OperationError, type StayOperations } from "../../store/stays";
+import {
+  type Actor,
+  type CheckIn,
+  GUEST_NAME_MAX,
+  OperationError,
+  type StayOperations,
+} from "../../store/stays";
 import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, present } from "./records";
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
@@ -16,10 +22,15 @@ function clean(value: string | undefined): string {
 /**
  * The name the TV greets: title, first name and last name as the PMS gives them ("Mr John
  * Smith", "Mrs. Anna Smith", "Smith"). The PMS may already put the whole name into GN; it is
- * then used as it is.
+ * then used as it is. A PMS allows longer names than a stay keeps: those are shortened at a word
+ * where one ends near the limit, so the guest is still greeted rather than the record refused.
  */
 export function greetingName(title: string | undefined, first: string | undefined, last: string | undefined) {
-  return [clean(title), clean(first), clean(last)].filter((part) => part !== "").join(" ");
+  const name = [clean(title), clean(first), clean(last)].filter((part) => part !== "").join(" ");
+  if (name.length <= GUEST_NAME_MAX) return name;
+  const cut = name.slice(0, GUEST_NAME_MAX - 1);
+  const space = cut.lastIndexOf(" ");
+  return `${space >= GUEST_NAME_MAX / 2 ? cut.slice(0, space) : cut}…`;
 }
 
 function nameOf(record: FiasRecord): string | undefined {
