@@ -302,6 +302,36 @@ test.describe("content", () => {
   });
 });
 
+test("a guest name and a scrolling text with markup and script in them are shown as text on every page", async ({
+  page,
+  hotel,
+}) => {
+  const guest = "<script>window.injected=1</script><img src=x onerror=window.injected=2>Dewi";
+  const marquee = "<img src=x onerror=window.injected=3><script>window.injected=4</script>Welcome";
+  await signIn(page, hotel.origin, await hotel.account("mira", "manager"));
+  await page.getByRole("link", { name: "Manage room 102" }).click();
+  await page.getByLabel("Guest name").fill(guest);
+  await page.getByRole("button", { name: "Check in" }).click();
+  await expect(page.getByRole("status")).toHaveText("Checked in.");
+  await page.goto(`${hotel.origin}/console/content`);
+  await page.getByLabel("Scrolling text").fill(marquee);
+  await page.getByRole("button", { name: "Save scrolling text" }).click();
+  await expect(page.getByRole("status")).toHaveText("Scrolling text saved.");
+  await expect(page.getByLabel("Scrolling text")).toHaveValue(marquee);
+
+  for (const [path, typed] of [
+    ["/console/rooms", [guest]],
+    ["/console/rooms/102", [guest]],
+    ["/console/activity", [guest]],
+    ["/console/content", []],
+  ] as const) {
+    await page.goto(hotel.origin + path);
+    for (const text of typed) await expect(page.getByText(text).first(), path).toBeVisible();
+    expect(await page.locator("main script, main img[src='x']").count(), path).toBe(0);
+    expect(await page.evaluate(() => (window as { injected?: unknown }).injected), path).toBeUndefined();
+  }
+});
+
 test.describe("who may do what", () => {
   test("a front-desk account reaches neither content nor staff, by link, address or direct POST", async ({
     page,
