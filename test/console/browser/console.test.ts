@@ -361,6 +361,71 @@ test.describe("who may do what", () => {
     expect(hotel.db.prepare("SELECT COUNT(*) FROM rooms").pluck().get()).toBe(2);
   });
 
+  test("every form a manager has and front desk has not is refused to front desk by direct POST", async ({
+    page,
+    hotel,
+  }) => {
+    // The forms as each account's own pages give them: their address and their typed fields.
+    const formsOn = async (paths: string[]) => {
+      const forms = new Map<string, Record<string, string>>();
+      for (const path of paths) {
+        await page.goto(hotel.origin + path);
+        for (const [action, fields] of await page.$$eval('form[method="post"]', (all) =>
+          all.map((form) => [
+            new URL((form as HTMLFormElement).action).pathname,
+            Object.fromEntries(
+              [...new FormData(form as HTMLFormElement)].filter(([, v]) => typeof v === "string"),
+            ),
+          ]),
+        ))
+          forms.set(action as string, fields as Record<string, string>);
+      }
+      return forms;
+    };
+    const pages = ["/console/rooms", "/console/rooms/102", "/console/pms", "/console/password"];
+    await signIn(page, hotel.origin, await hotel.account("desk", "frontdesk"));
+    const desk = await formsOn(pages);
+    await page.getByRole("button", { name: "Sign out" }).click();
+
+    await signIn(page, hotel.origin, await hotel.account("mira", "manager"));
+    await page.goto(`${hotel.origin}/console/pms`);
+    await page.getByLabel("Integration name").fill("Cloud PMS");
+    await page.getByRole("button", { name: "Add integration" }).click();
+    const manager = await formsOn([
+      ...pages,
+      "/console/content",
+      "/console/preview",
+      "/console/activity",
+      "/console/staff",
+    ]);
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const refusedToDesk = [...manager].filter(([action]) => !desk.has(action));
+    expect(refusedToDesk.map(([action]) => action)).toEqual(
+      expect.arrayContaining([
+        "/console/rooms",
+        "/console/rooms/102/remove",
+        "/console/content/marquee",
+        "/console/content/hotel",
+        "/console/preview",
+        "/console/staff/add",
+        "/console/staff/disable",
+        "/console/pms/integrations",
+        "/console/pms/integrations/1/revoke",
+      ]),
+    );
+
+    await signIn(page, hotel.origin, { username: "desk", password: PASSWORD });
+    const csrf = await csrfOf(page);
+    const tables = ["hotels", "rooms", "guests", "banners", "tiles", "staff", "integrations", "preview_sessions"];
+    const snapshot = () => tables.map((table) => hotel.db.prepare(`SELECT * FROM ${table}`).all());
+    const before = snapshot();
+    for (const [action, fields] of refusedToDesk) {
+      const answer = await page.request.post(hotel.origin + action, { form: { ...fields, csrf } });
+      expect(answer.status(), action).toBe(403);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
   test("a form without its CSRF token, or with another session's, is refused and changes nothing", async ({
     page,
     browser,
