@@ -416,7 +416,16 @@ test.describe("who may do what", () => {
 
     await signIn(page, hotel.origin, { username: "desk", password: PASSWORD });
     const csrf = await csrfOf(page);
-    const tables = ["hotels", "rooms", "guests", "banners", "tiles", "staff", "integrations", "preview_sessions"];
+    const tables = [
+      "hotels",
+      "rooms",
+      "guests",
+      "banners",
+      "tiles",
+      "staff",
+      "integrations",
+      "preview_sessions",
+    ];
     const snapshot = () => tables.map((table) => hotel.db.prepare(`SELECT * FROM ${table}`).all());
     const before = snapshot();
     for (const [action, fields] of refusedToDesk) {
