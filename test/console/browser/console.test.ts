@@ -223,6 +223,50 @@ test.describe("content", () => {
     expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["", "", ""]);
   });
 
+  test("tiles, the weather and the hotel's name, logo and time zone saved on the page are in the TV's home record", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    await page.getByLabel("Package name").fill("com.example.spa");
+    await page
+      .getByLabel("Tile icon")
+      .setInputFiles({ name: "spa.png", mimeType: "image/png", buffer: PNG_1X1 });
+    await page.getByRole("button", { name: "Add tile" }).click();
+    await expect(page.getByRole("status")).toHaveText("Tiles saved.");
+    await page.getByRole("button", { name: "Move com.example.spa up" }).click();
+    await page.getByRole("button", { name: "Remove com.kavori.livetv" }).click();
+    await page.getByLabel("Weather", { exact: true }).fill("Hujan");
+    await page.getByLabel("Temperature (°C)").fill("24");
+    await page.getByRole("button", { name: "Save weather" }).click();
+    await expect(page.getByRole("status")).toHaveText("Weather saved.");
+    await page.getByLabel("Hotel name").fill("Kavori Beach Resort");
+    await page.getByLabel("New logo (optional)").setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: PNG_1X1,
+    });
+    await page.getByLabel("Time zone").selectOption("Asia/Makassar");
+    await page.getByRole("button", { name: "Save hotel" }).click();
+    await expect(page.getByRole("status")).toHaveText("Hotel saved.");
+    await expect(page.getByLabel("Time zone")).toHaveValue("Asia/Makassar");
+
+    const record = await hotel.homeRecord("DEMO101", "101");
+    const nav = record.nav as { URL_ACTION_MST_NAV_BOTTOM: string; URL_ACTION_MST_NAV_BOTTOM2: string }[];
+    expect(nav.map((tile) => tile.URL_ACTION_MST_NAV_BOTTOM)).toEqual([
+      "com.kavori.movies",
+      "com.kavori.music",
+      "com.kavori.roomservice",
+      "com.example.spa",
+      "com.kavori.hotelinfo",
+    ]);
+    expect(nav[3].URL_ACTION_MST_NAV_BOTTOM2).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
+    expect(record).toMatchObject({ cuaca: "Hujan", celsius: "24", NAMA_MST_HOTEL: "Kavori Beach Resort" });
+    expect(record.LOGO_MST_HOTEL_URL).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
+    expect(hotel.db.prepare("SELECT time_zone FROM hotels").pluck().get()).toBe("Asia/Makassar");
+  });
+
   test("dragging a banner reorders the banners", async ({ page, hotel }) => {
     await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
     await page.goto(`${hotel.origin}/console/content`);
