@@ -376,6 +376,43 @@ test("a guest name and a scrolling text with markup and script in them are shown
   }
 });
 
+test.describe("nothing is wider than the window", () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 820, height: 1180 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height}, with a long name that does not break`, async ({
+      page,
+      hotel,
+    }) => {
+      await page.setViewportSize(viewport);
+      await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+      await page.goto(`${hotel.origin}/console/rooms/102`);
+      await page.getByLabel("Guest name").fill("Wiraatmadjakusumaningratsastrowardoyo".repeat(2));
+      await page.getByRole("button", { name: "Check in" }).click();
+      await expect(page.getByRole("status")).toHaveText("Checked in.");
+      for (const path of [
+        "rooms",
+        "rooms/102",
+        "content",
+        "preview",
+        "activity",
+        "staff",
+        "pms",
+        "password",
+      ]) {
+        await page.goto(`${hotel.origin}/console/${path}`);
+        const wide = await page.evaluate(() =>
+          [...document.querySelectorAll("body *")]
+            .filter((element) => element.getBoundingClientRect().right > document.documentElement.clientWidth)
+            .map((element) => element.outerHTML.slice(0, 80)),
+        );
+        expect(wide, path).toEqual([]);
+      }
+    });
+  }
+});
+
 test.describe("who may do what", () => {
   test("a front-desk account reaches neither content nor staff, by link, address or direct POST", async ({
     page,
