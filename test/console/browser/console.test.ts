@@ -562,4 +562,34 @@ test.describe("who may do what", () => {
     await page.goto(`${hotel.origin}/console/activity`);
     await expect(page.getByRole("row", { name: /rina disable desk2/ })).toBeVisible();
   });
+
+  test("a reset password replaces the old one and must be changed; a new role counts from the next page", async ({
+    page,
+    browser,
+    hotel,
+  }) => {
+    const desk = await hotel.account("desk", "frontdesk");
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.getByRole("link", { name: "Staff" }).click();
+    await page.getByRole("button", { name: "Reset password of desk" }).click();
+    const password = (await page.locator("code.password").textContent()) ?? "";
+    expect(password).toMatch(/^[A-Za-z2-9]{16}$/);
+
+    const other = await (await browser.newContext()).newPage();
+    await signIn(other, hotel.origin, desk);
+    await expect(other.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(/./);
+    await signIn(other, hotel.origin, { username: "desk", password });
+    await expect(other.getByRole("heading", { name: "Change your password" })).toBeVisible();
+    await other.getByLabel("Current password").fill(password);
+    await other.getByLabel("New password", { exact: true }).fill(PASSWORD);
+    await other.getByLabel("New password again").fill(PASSWORD);
+    await other.getByRole("button", { name: "Change password" }).click();
+    await expect(other.getByRole("heading", { name: "Rooms" })).toBeVisible();
+    expect((await other.request.get(`${hotel.origin}/console/content`)).status()).toBe(403);
+
+    await page.getByLabel("Role of desk").selectOption("manager");
+    await page.getByRole("button", { name: "Change role of desk" }).click();
+    await other.goto(`${hotel.origin}/console/content`);
+    await expect(other.getByRole("heading", { name: "Content" })).toBeVisible();
+  });
 });
