@@ -91,6 +91,39 @@ test.describe("rooms", () => {
     await expect(page.getByRole("heading", { name: "Not for this account" })).toBeVisible();
   });
 
+  test("move the guests to another room, change its code and end its TV's session", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
+    await page.getByRole("link", { name: "Manage room 101" }).click();
+    await page.getByLabel("Move the guests to room").fill("102");
+    await page.getByRole("button", { name: "Move", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Room 102" })).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("Moved.");
+    expect((await hotel.homeRecord("DEMO102", "102")).username).toBe("Budi Santoso");
+    expect((await hotel.homeRecord("DEMO101", "101")).username).toBe("");
+
+    const sessions = () =>
+      hotel.db
+        .prepare(
+          "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE number = '102'",
+        )
+        .pluck()
+        .get();
+    expect(sessions()).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "End TV session" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "The room's TV sessions are ended; the TVs log in again.",
+    );
+    expect(sessions()).toBe(0);
+
+    await page.getByLabel("New room code").fill("SEAVIEW102");
+    await page.getByRole("button", { name: "Change code" }).click();
+    await expect(page.getByRole("status")).toContainText("The room code is changed");
+    expect((await hotel.homeRecord("SEAVIEW102", "102")).username).toBe("Budi Santoso");
+  });
+
   test("TV status, app version and the floor filter come from one list of 2,000 rooms", async ({
     page,
     hotel,
