@@ -340,6 +340,8 @@ test.describe("content", () => {
   });
 
   test.describe("bad uploads and links are refused next to their field", () => {
+    // By the server itself, as on a browser without script.
+    test.use({ javaScriptEnabled: false });
     const cases = [
       {
         name: "a file that is not an image",
@@ -376,6 +378,29 @@ test.describe("content", () => {
         expect(hotel.db.prepare("SELECT COUNT(*) FROM banners").pluck().get()).toBe(3);
       });
     }
+  });
+
+  test("a photo far over 5 MB is refused at its field before it is sent", async ({ page, hotel }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts.push(request.url());
+    });
+    const field = page.getByLabel("Banner image");
+    await field.setInputFiles({
+      name: "photo.png",
+      mimeType: "image/png",
+      buffer: Buffer.concat([PNG_1X1, Buffer.alloc(20 * 1024 * 1024)]),
+    });
+    await page.getByRole("button", { name: "Add banner" }).click();
+    expect(await field.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe(
+      "The file is larger than 5 MB.",
+    );
+    expect(posts).toEqual([]);
+    await field.setInputFiles({ name: "spa.png", mimeType: "image/png", buffer: PNG_1X1 });
+    await page.getByRole("button", { name: "Add banner" }).click();
+    await expect(page.getByRole("status")).toContainText("Banners saved");
   });
 });
 
