@@ -252,8 +252,11 @@ test.describe("content", () => {
     await page.getByRole("button", { name: "Move banner 4 up" }).click();
     await expect(page.getByLabel("Link of banner 3")).toHaveValue("https://hotel.example/spa");
     await page.getByRole("button", { name: "Remove banner 3" }).click();
+    await page.getByLabel("Link of banner 1").fill("https://hotel.example/pool");
+    await page.getByRole("button", { name: "Save link of banner 1" }).click();
+    await expect(page.getByRole("status")).toContainText("Banners saved");
     const after = (await hotel.homeRecord("DEMO101", "101")).banner as { URL_MST_BANNER: string }[];
-    expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["", "", ""]);
+    expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["https://hotel.example/pool", "", ""]);
   });
 
   test("tiles, the weather and the hotel's name, logo and time zone saved on the page are in the TV's home record", async ({
