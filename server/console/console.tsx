@@ -11,6 +11,7 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import type { Db } from "../store/db";
 import { MAX_IMAGE_BYTES } from "../store/images";
+import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createRoomOperations } from "../store/operations/room_operations";
 import {
@@ -91,6 +92,8 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
     staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
   };
+  // Every process that serves the console keeps the log's promise to forget guests' names.
+  keepForgettingGuestNames(db, now);
   const app = new Hono<ConsoleEnv>();
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === "https:" || (options.publicUrl?.startsWith("https:") ?? false);
