@@ -9,6 +9,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { logFailedRequest } from "../api/errors";
 import type { Db } from "../store/db";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { createContentOperations } from "../store/operations/content_operations";
@@ -322,7 +323,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   staffRoutes(app, ops);
 
   app.onError((error, c) => {
-    console.error(error);
+    logFailedRequest(c, error);
     return c.html(
       <Page title="Something went wrong">
         <p>

@@ -1,0 +1,164 @@
+// The console, the live-update stream and the integration API keep what the rest of the server
+// guarantees: a failure while answering is a 5xx and one log line, and the headers of an answer
+// never let another origin read it or a cache keep it.
+import { request } from "node:http";
+import { format } from "node:util";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { pollChanges } from "../../server/live";
+import { Integrations } from "../../server/pms/http/tokens";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { openEventStream } from "../support/event_stream";
+import { DEMO, merchantDetailPayload, rawRequest, startTestServer, type TestServer } from "./harness";
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server?.close();
+  server = undefined;
+});
+
+async function start(publicUrl?: string) {
+  server = await startTestServer({ publicUrl }, (db) => ({
+    changes: pollChanges(db),
+    stays: createStayOperations(db),
+  }));
+  return server;
+}
+
+/** The sign-in cookie and the form's token the sign-in page hands out. */
+async function signInForm(origin: string): Promise<{ cookie: string; csrf: string }> {
+  const page = await fetch(`${origin}/console/sign-in`);
+  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+  const csrf = (await page.text()).match(/name="csrf" value="([^"]+)"/)?.[1] ?? "";
+  return { cookie, csrf };
+}
+
+function ticketBody(session: string) {
+  const form = new FormData();
+  form.append("data", JSON.stringify(merchantDetailPayload(session)));
+  return form;
+}
+
+describe("a failure while answering a merged route", () => {
+  test("is a 500 and one log line, for the ticket, the stream, the integration API and the console", async () => {
+    const live = await start();
+    const session = await live.login(DEMO.code);
+    const token = new Integrations(live.db).add(1, "pms", Date.now());
+    const ticket = (await (
+      await fetch(`${live.origin}/api/live/ticket`, { method: "POST", body: ticketBody(session) })
+    ).json()) as { ticket: string };
+    const { cookie, csrf } = await signInForm(live.origin);
+    const lines: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+      lines.push(format(...args));
+    });
+    // Every query from now on throws, as a broken database would.
+    live.db.close();
+
+    const requests: [string, () => Promise<Response>][] = [
+      [
+        "ticket",
+        () => fetch(`${live.origin}/api/live/ticket`, { method: "POST", body: ticketBody(session) }),
+      ],
+      ["stream", () => fetch(`${live.origin}/api/live?ticket=${ticket.ticket}`)],
+      [
+        "integration",
+        () =>
+          fetch(`${live.origin}/integrations/v1/checkout`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+            body: JSON.stringify({ room: "101" }),
+          }),
+      ],
+      [
+        "console sign-in",
+        () =>
+          fetch(`${live.origin}/console/sign-in`, {
+            method: "POST",
+            redirect: "manual",
+            headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({ csrf, username: "manager", password: "wrong" }),
+          }),
+      ],
+    ];
+    for (const [name, send] of requests) {
+      lines.length = 0;
+      const answer = await send();
+      await answer.text();
+      expect(answer.status, name).toBe(500);
+      expect(lines, name).toHaveLength(1);
+      expect(lines[0], name).toMatch(/^error answering (GET|POST) \/\S+: \w*Error: [^\n]+$/);
+    }
+  });
+});
+
+describe("headers of the merged routes", () => {
+  test("the ticket and the stream carry no cross-origin header for a foreign page; the ticket is not cached", async () => {
+    const live = await start();
+    const session = await live.login(DEMO.code);
+    const headers = { origin: "http://evil.example" };
+    const answer = await fetch(`${live.origin}/api/live/ticket`, {
+      method: "POST",
+      headers,
+      body: ticketBody(session),
+    });
+    const { ticket } = (await answer.json()) as { ticket: string };
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    const refused = await fetch(`${live.origin}/api/live?ticket=nope`, { headers });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+    const stream = await openEventStream(`${live.origin}/api/live?ticket=${ticket}`);
+    try {
+      expect(stream.headers["access-control-allow-origin"]).toBeUndefined();
+    } finally {
+      stream.close();
+    }
+  });
+
+  test("with PUBLIC_URL, that origin alone may read the ticket and the stream across origins", async () => {
+    const live = await start("http://192.168.1.10:8480");
+    const session = await live.login(DEMO.code);
+    for (const [from, allowed] of [
+      ["http://192.168.1.10:8480", "http://192.168.1.10:8480"],
+      ["http://evil.example", null],
+    ] as const) {
+      const answer = await fetch(`${live.origin}/api/live/ticket`, {
+        method: "POST",
+        headers: { origin: from },
+        body: ticketBody(session),
+      });
+      const { ticket } = (await answer.json()) as { ticket: string };
+      expect(answer.headers.get("access-control-allow-origin"), from).toBe(allowed);
+      const stream = await rawStreamHeaders(live.origin, ticket, from);
+      expect(stream["access-control-allow-origin"], from).toBe(allowed ?? undefined);
+    }
+  });
+
+  test("integration API answers are not cached, whether refused or done", async () => {
+    const live = await start();
+    const token = new Integrations(live.db).add(1, "pms", Date.now());
+    for (const authorization of [undefined, "Bearer wrong", `Bearer ${token}`]) {
+      const answer = await rawRequest(live.origin, "/integrations/v1/checkout", {
+        headers: { "content-type": "application/json", ...(authorization && { authorization }) },
+        body: JSON.stringify({ room: "101" }),
+      });
+      expect(answer.status, authorization).toBeLessThan(500);
+      expect(answer.headers["cache-control"], authorization).toBe("no-store");
+      expect(answer.headers["access-control-allow-origin"], authorization).toBeUndefined();
+    }
+  });
+});
+
+/** The stream's answer headers for `ticket` sent from a page on `origin`; the stream is then let go. */
+function rawStreamHeaders(base: string, ticket: string, origin: string) {
+  return new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+    const req = request(`${base}/api/live?ticket=${ticket}`, { agent: false, headers: { origin } }, (res) => {
+      resolve(res.headers);
+      req.destroy();
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
