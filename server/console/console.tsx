@@ -135,9 +135,19 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
       const expected =
         staff && token ? digest("csrf", token) : c.req.path.endsWith("/sign-in") && signInToken(c);
       // Without a session (or the sign-in cookie) the body is not even read.
-      const form = expected
-        ? ((await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"])
-        : {};
+      let form: ConsoleEnv["Variables"]["form"] = {};
+      try {
+        if (expected) form = (await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"];
+      } catch (error) {
+        // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
+        if (!(error instanceof TypeError)) throw error;
+        return c.html(
+          <Page title="Refused">
+            <p>The form could not be read; nothing was changed. Go back and send it again.</p>
+          </Page>,
+          400,
+        );
+      }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
         return c.html(

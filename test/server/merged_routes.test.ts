@@ -93,6 +93,33 @@ describe("a failure while answering a merged route", () => {
   });
 });
 
+describe("a body that is not what the route reads", () => {
+  test("is refused with 4xx by the console, the ticket and the integration API", async () => {
+    const live = await start();
+    const { cookie, csrf } = await signInForm(live.origin);
+    const token = new Integrations(live.db).add(1, "pms", Date.now());
+    const cut = `--B\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n--B\r\nContent-Disp`;
+    const cases: [string, Record<string, string>, string, number][] = [
+      ["/console/sign-in", { cookie }, cut, 400],
+      ["/console/sign-in", { cookie }, "", 400],
+      ["/api/live/ticket", {}, cut, 400],
+      ["/api/live/ticket", {}, "", 400],
+    ];
+    for (const [path, headers, body, status] of cases) {
+      const answer = await rawRequest(live.origin, path, {
+        headers: { ...headers, "content-type": "multipart/form-data; boundary=B" },
+        body,
+      });
+      expect(answer.status, `${path} ${JSON.stringify(body)}`).toBe(status);
+    }
+    const call = await rawRequest(live.origin, "/integrations/v1/checkin", {
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: '{"reservation":',
+    });
+    expect(call.status).toBe(400);
+  });
+});
+
 describe("headers of the merged routes", () => {
   test("the ticket and the stream carry no cross-origin header for a foreign page; the ticket is not cached", async () => {
     const live = await start();
