@@ -56,6 +56,9 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
 ].join("; ");
 
+// Largest body taken before sign-in; a sign-in form is a few hundred bytes.
+const MAX_FORM_BYTES = 16 * 1024;
+
 const ASSETS: Record<string, string> = {
   "console.css": "text/css; charset=utf-8",
   "console.js": "text/javascript; charset=utf-8",
@@ -114,24 +117,34 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
   });
 
-  // An upload is one image of at most MAX_IMAGE_BYTES and a few fields. The body may be larger,
-  // so that a photo a little too large is refused by the image check, next to its field.
-  app.post(
-    "*",
-    bodyLimit({
-      maxSize: 3 * MAX_IMAGE_BYTES,
-      onError: (c) =>
-        c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
-    }),
-  );
-
   app.use(async (c, next) => {
     const token = getCookie(c, SESSION_COOKIE);
     const staff = token ? ops.staff.session(token) : undefined;
     c.set("staff", staff);
     if (staff && token)
       c.set("viewer", { username: staff.username, role: staff.role, csrf: digest("csrf", token) });
+    await next();
+  });
+
+  // An upload is one image of at most MAX_IMAGE_BYTES and a few fields. The body may be larger,
+  // so that a photo a little too large is refused by the image check, next to its field. Only
+  // a signed-in account uploads: anyone else (the sign-in form) sends a few hundred bytes, and
+  // may not make the server hold megabytes.
+  const uploadLimit = bodyLimit({
+    maxSize: 3 * MAX_IMAGE_BYTES,
+    onError: (c) =>
+      c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
+  });
+  const formLimit = bodyLimit({
+    maxSize: MAX_FORM_BYTES,
+    onError: (c) => c.text("The form is too large; nothing was changed.", 413),
+  });
+  app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
+
+  app.use(async (c, next) => {
     if (c.req.method === "POST") {
+      const staff = c.get("staff");
+      const token = getCookie(c, SESSION_COOKIE);
       const expected =
         staff && token ? digest("csrf", token) : c.req.path.endsWith("/sign-in") && signInToken(c);
       // Without a session (or the sign-in cookie) the body is not even read.

@@ -112,6 +112,17 @@ describe("a body that is not what the route reads", () => {
       });
       expect(answer.status, `${path} ${JSON.stringify(body)}`).toBe(status);
     }
+    // Before sign-in a form is a few hundred bytes: a large one is refused unread, told in
+    // advance or not.
+    const large = new URLSearchParams({ csrf, username: "manager", password: "x".repeat(20_000) }).toString();
+    const framings: Record<string, string>[] = [{}, { "transfer-encoding": "chunked" }];
+    for (const framing of framings) {
+      const answer = await rawRequest(live.origin, "/console/sign-in", {
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded", ...framing },
+        body: large,
+      });
+      expect(answer.status, JSON.stringify(framing)).toBe(413);
+    }
     const call = await rawRequest(live.origin, "/integrations/v1/checkin", {
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
       body: '{"reservation":',
