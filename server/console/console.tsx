@@ -9,6 +9,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { clientKey } from "../api/client_address";
 import { logFailedRequest } from "../api/errors";
 import type { Db } from "../store/db";
 import { MAX_IMAGE_BYTES } from "../store/images";
@@ -75,9 +76,11 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// Counted as the room check counts: one IPv4 address or one IPv6 /64, a mapped IPv4 address as
+// itself, so that a host cannot try passwords from a fresh address each time.
 function clientAddress(c: Context): string {
   try {
-    return getConnInfo(c).remote.address ?? "unknown";
+    return clientKey(getConnInfo(c).remote.address);
   } catch {
     return "unknown";
   }

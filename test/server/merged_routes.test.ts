@@ -1,11 +1,17 @@
 // The console, the live-update stream and the integration API keep what the rest of the server
 // guarantees: a failure while answering is a 5xx and one log line, and the headers of an answer
 // never let another origin read it or a cache keep it.
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { format } from "node:util";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { createApp } from "../../server/app";
 import { pollChanges } from "../../server/live";
 import { Integrations } from "../../server/pms/http/tokens";
+import { openDatabase } from "../../server/store/db";
+import { DEFAULT_SIGN_IN_LIMIT } from "../../server/store/operations/staff_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { openEventStream } from "../support/event_stream";
 import { DEMO, merchantDetailPayload, rawRequest, startTestServer, type TestServer } from "./harness";
@@ -128,6 +134,46 @@ describe("a body that is not what the route reads", () => {
       body: '{"reservation":',
     });
     expect(call.status).toBe(400);
+  });
+});
+
+describe("wrong console passwords", () => {
+  test.each([
+    [
+      "addresses of one IPv6 /64",
+      ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:a::3"],
+      "2001:db8:1:2::9",
+    ],
+    ["an IPv4 address, also seen through an IPv6 socket", ["::ffff:192.0.2.7", "192.0.2.7"], "192.0.2.7"],
+  ])("from %s count as one client's", async (_name, addresses, last) => {
+    const dir = mkdtempSync(join(tmpdir(), "kavori-console-"));
+    const { db } = openDatabase(join(dir, "k.db"));
+    const app = createApp({ db, uploadsDir: join(dir, "uploads") });
+    const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+    try {
+      const page = await app.fetch(new Request("http://127.0.0.1/console/sign-in"), from(last));
+      const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+      const csrf = (await page.text()).match(/name="csrf" value="([^"]+)"/)?.[1] ?? "";
+      // Each try names another account, so that only the client's count can lock.
+      const attempt = async (address: string, n: number) => {
+        const answer = await app.fetch(
+          new Request("http://127.0.0.1/console/sign-in", {
+            method: "POST",
+            headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({ csrf, username: `guess${n}`, password: "wrong" }),
+          }),
+          from(address),
+        );
+        return answer.text();
+      };
+      for (let n = 0; n < DEFAULT_SIGN_IN_LIMIT.max; n++) {
+        expect(await attempt(addresses[n % addresses.length], n)).toContain("not right");
+      }
+      expect(await attempt(last, 99)).toContain("Too many wrong passwords");
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
