@@ -11,7 +11,7 @@ import { createApp } from "../../server/app";
 import { pollChanges } from "../../server/live";
 import { Integrations } from "../../server/pms/http/tokens";
 import { openDatabase } from "../../server/store/db";
-import { DEFAULT_SIGN_IN_LIMIT } from "../../server/store/operations/staff_operations";
+import { createStaffOperations, DEFAULT_SIGN_IN_LIMIT } from "../../server/store/operations/staff_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { openEventStream } from "../support/event_stream";
 import { DEMO, merchantDetailPayload, rawRequest, startTestServer, type TestServer } from "./harness";
@@ -220,6 +220,49 @@ describe("headers of the merged routes", () => {
     }
   });
 
+  test("every console page is kept by no cache: signed out, refused, and the one showing a new API token", async () => {
+    const live = await start();
+    const { cookie, csrf } = await signInForm(live.origin);
+    const staff = createStaffOperations(live.db);
+    staff.createFirstManager();
+    live.db.prepare("UPDATE staff SET must_change = 0").run();
+    const manager = live.db.prepare<[], { id: number }>("SELECT id FROM staff").get();
+    const session = `kavori_console=${staff.openSession(manager?.id ?? 0)}`;
+    const pms = await (await fetch(`${live.origin}/console/pms`, { headers: { cookie: session } })).text();
+    const formToken = pms.match(/name="csrf" value="([^"]+)"/)?.[1] ?? "";
+    const form = (fields: Record<string, string>) => ({
+      method: "POST",
+      redirect: "manual" as const,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields),
+    });
+    const pages: [string, string, RequestInit, number][] = [
+      ["sign-in page", "/console/sign-in", {}, 200],
+      [
+        "wrong password",
+        "/console/sign-in",
+        withCookie(form({ csrf, username: "manager", password: "x" }), cookie),
+        422,
+      ],
+      ["no form token", "/console/sign-in", form({ username: "manager", password: "x" }), 403],
+      ["signed out", "/console/rooms", { redirect: "manual" }, 303],
+      [
+        "new API token",
+        "/console/pms/integrations",
+        withCookie(form({ csrf: formToken, name: "frontoffice" }), session),
+        200,
+      ],
+    ];
+    for (const [name, path, init, status] of pages) {
+      const answer = await fetch(live.origin + path, init);
+      const text = await answer.text();
+      expect(answer.status, name).toBe(status);
+      expect(answer.headers.get("cache-control"), name).toBe("no-store");
+      expect(answer.headers.get("access-control-allow-origin"), name).toBeNull();
+      if (name === "new API token") expect(text).toMatch(/kvi_/);
+    }
+  });
+
   test("integration API answers are not cached, whether refused or done", async () => {
     const live = await start();
     const token = new Integrations(live.db).add(1, "pms", Date.now());
@@ -234,6 +277,10 @@ describe("headers of the merged routes", () => {
     }
   });
 });
+
+function withCookie(init: RequestInit, cookie: string): RequestInit {
+  return { ...init, headers: { ...(init.headers as Record<string, string>), cookie } };
+}
 
 /** The stream's answer headers for `ticket` sent from a page on `origin`; the stream is then let go. */
 function rawStreamHeaders(base: string, ticket: string, origin: string) {
