@@ -322,14 +322,11 @@ describe("random requests", () => {
             } else {
               const boundary = "----kavori-console";
               headers["content-type"] = `multipart/form-data; boundary=${boundary}`;
-              body = Buffer.from(
-                Object.entries(fields)
-                  .map(
-                    ([name, value]) =>
-                      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-                  )
-                  .join("") + `--${boundary}--\r\n`,
+              const parts = Object.entries(fields).map(
+                ([name, value]) =>
+                  `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
               );
+              body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
             }
             await send("/console/sign-in", headers, kind === "bytes" ? mutate(body, changes) : body);
           },
