@@ -369,6 +369,25 @@ test.describe("Back keys", () => {
     });
   }
 
+  test("from the login screen to the home screen, the page adds no history entry a Back could leave to", async ({
+    tv,
+    server,
+  }) => {
+    script(server);
+    server.on(CHECK, { json: ROOM_CHECK_OK });
+    await tv.open();
+    const entries = await tv.page.evaluate(() => history.length);
+    await tv.passSplash();
+    await tv.page.keyboard.type("305A");
+    await tv.press("Enter");
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+    await tv.page.locator(".home__logo").focus();
+    await tv.press("Enter");
+    await expect.poll(() => server.calls(DETAIL).length).toBe(2);
+    await tv.press("Escape");
+    expect(await tv.page.evaluate(() => history.length)).toBe(entries);
+  });
+
   test("Backspace in the code field deletes", async ({ tv }) => {
     await tv.open();
     await tv.passSplash();
@@ -430,6 +449,39 @@ test.describe("a set that starts without the server", () => {
     await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
   });
 
+  // What an earlier version of the app, or a broken write, may have left under "response".
+  // Raw stored values: a write cut short, text that is no JSON, and an older version's answer.
+  for (const [name, raw] of [
+    ["a corrupt answer", JSON.stringify('{"nav": [{')],
+    ["text that is no answer at all", "{{"],
+    [
+      "an older version's answer",
+      JSON.stringify(
+        JSON.stringify({ menu: [{ app: "com.example.tv.live" }], banner: { url: "/img/b.png" } }),
+      ),
+    ],
+  ]) {
+    test(`with ${name} stored it shows the spinner, not an empty screen, until the server answers`, async ({
+      tv,
+      server,
+    }) => {
+      script(server);
+      server.on(DETAIL, { destroy: true });
+      await tv.open({
+        session: { ...LOGGED_SESSION },
+        initScript: `localStorage.setItem("kavori.response", ${JSON.stringify(raw)});`,
+      });
+      await tv.passSplash();
+      await expect(tv.page.locator(".home .spinner")).toBeVisible();
+      await tv.advance(1000);
+      await expect(tv.page.locator(".home .spinner")).toBeVisible();
+      server.on(DETAIL, { json: FULL_RECORD });
+      await tv.advance(5000);
+      await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+      await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
+    });
+  }
+
   test("with nothing stored it shows the spinner until the server answers", async ({ tv, server }) => {
     script(server);
     server.on(DETAIL, { destroy: true });
@@ -481,15 +533,24 @@ test.describe("waking from standby", () => {
     expect(server.calls(DETAIL)).toHaveLength(1);
   });
 
-  test("a clock that jumps by more than 5 minutes reloads at the next tick", async ({ tv, server }) => {
-    script(server);
-    await openHome(tv);
-    await tv.page.clock.setSystemTime(new Date("2026-12-19T09:45:00"));
-    script(server, { ...FULL_RECORD, cuaca: "Hujan" });
-    await tv.advance(1000);
-    await expect(tv.page.locator(".home__clock")).toHaveText("09:45:01");
-    await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
-  });
+  for (const [direction, to, shown] of [
+    ["forward", "2026-12-19T09:45:00", "09:45:01"],
+    ["backward", "2026-12-19T08:30:00", "08:30:01"],
+  ]) {
+    test(`a clock that jumps ${direction} by more than 5 minutes reloads at the next tick`, async ({
+      tv,
+      server,
+    }) => {
+      script(server);
+      await openHome(tv);
+      await tv.page.clock.setSystemTime(new Date(to));
+      script(server, { ...FULL_RECORD, cuaca: "Hujan" });
+      await tv.advance(1000);
+      await expect(tv.page.locator(".home__clock")).toHaveText(shown);
+      await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
+      expect(server.calls(DETAIL)).toHaveLength(2);
+    });
+  }
 });
 
 test.describe("odd answers", () => {
@@ -545,6 +606,11 @@ test("images that never answer leave the server calls a connection, and are aban
   await expect.poll(() => server.calls(DETAIL).length).toBe(2);
   await expect(tv.page.locator(".home__tile")).toHaveCount(3);
   await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
+  // So does the hourly reload.
+  server.on(DETAIL, { json: { ...FULL_RECORD, cuaca: "Hujan" } });
+  await tv.jump(HOUR);
+  await expect.poll(() => server.calls(DETAIL).length).toBe(3);
+  await expect(tv.page.locator(".home__condition")).toHaveText("Hujan");
   // The hanging images are given up and others are asked for in their place.
   const before = asked();
   await tv.advance(20_000);

@@ -20,7 +20,7 @@ import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { shownText } from "./home_record";
+import { readBanners, readTiles, shownText } from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -239,7 +239,12 @@ export class _HomepageState extends Baseutil {
     } catch {
       return false;
     }
-    if (this.sessionLost(record)) return false;
+    // An answer this version cannot lay out in full (an older version's, say) would show an
+    // empty screen: the spinner waits for the live one instead.
+    const tiles = readTiles(record);
+    const laidOut =
+      tiles.value.length > 0 && tiles.problems.length + readBanners(record).problems.length === 0;
+    if (this.sessionLost(record) || !laidOut) return false;
     home.bannermap.value = record;
     home.detailmap.value = record;
     home.homeload.value = false;
