@@ -4,7 +4,7 @@
 // with a growing pause, and at once when the record is reloaded.
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
-import { TimerGroup } from "../../platform/clock";
+import { TimerGroup, TimerSlot } from "../../platform/clock";
 import type { Readable } from "../../platform/observable";
 import { imageQueueOf } from "./image_queue";
 
@@ -32,33 +32,32 @@ export function NetImage({ class: className, src, reloads }: NetImageProps) {
       return;
     }
     const timers = new TimerGroup(ctx.clock);
-    const retry = timers.timeout.bind(timers);
+    const retry = new TimerSlot(timers);
+    const timeout = new TimerSlot(timers);
     let failures = 0;
-    let retryTimer: ReturnType<typeof retry>;
     let release = () => {};
     let loading = false;
 
     const attempt = () => {
-      timers.cancel(retryTimer);
-      retryTimer = undefined;
+      retry.cancel();
       release = imageQueueOf(ctx).request((free) => {
         const end = (loaded: boolean) => {
           loading = false;
           image.onload = null;
           image.onerror = null;
-          timers.cancel(timeout);
+          timeout.cancel();
           free();
           if (loaded) return;
           // Taking the address away cancels a fetch that hangs and frees its connection.
           image.removeAttribute("src");
           const pause = Math.min(FIRST_IMAGE_RETRY_MS * 2 ** Math.min(failures, 10), LONGEST_IMAGE_RETRY_MS);
           failures++;
-          retryTimer = retry(attempt, pause);
+          retry.timeout(attempt, pause);
         };
         image.onload = () => end(true);
         image.onerror = () => end(false);
         // An image whose bytes are all there, its load event not yet run, has arrived.
-        const timeout = timers.timeout(() => end(image.complete && image.naturalWidth > 0), IMAGE_TIMEOUT_MS);
+        timeout.timeout(() => end(image.complete && image.naturalWidth > 0), IMAGE_TIMEOUT_MS);
         loading = true;
         image.src = src;
       });
@@ -71,7 +70,7 @@ export function NetImage({ class: className, src, reloads }: NetImageProps) {
         return;
       }
       // A reload asks at once for an image that is waiting to be tried again.
-      if (retryTimer !== undefined) attempt();
+      if (retry.isSet) attempt();
     });
     return () => {
       stopWatching();
