@@ -1,7 +1,6 @@
-// The set's side of live updates under fake timers: a scripted ticket endpoint and a stand-in
+// The set's side of live updates on the manual clock: a scripted ticket endpoint and a stand-in
 // EventSource that the test opens, fails and feeds events.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { webClock } from "../../src/platform/clock";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { HttpAnswer, HttpClient } from "../../src/platform/http";
 import {
   COALESCE_MS,
@@ -11,6 +10,8 @@ import {
   openLiveUpdates,
   STEADY_MS,
 } from "../../src/platform/live";
+import { settle as flush } from "../support/context";
+import { ManualClock } from "../support/manual_clock";
 
 const BASE = "http://hotel.test:8480";
 const CREDENTIALS: LiveCredentials = { ID_SESSIONS: "s-1", ROOM_NUMBER: "101", ID_MST_HOTEL: "1" };
@@ -65,30 +66,35 @@ function start(
   const http: HttpClient = {
     postForm(url, fields) {
       expect(url).toBe(`${BASE}/api/live/ticket`);
-      setup.tickets.push({ at: Date.now(), fields });
+      setup.tickets.push({ at: clock.now().getTime(), fields });
       return setup.answer();
     },
   };
   setup.dispose = openLiveUpdates({
     baseUrl: BASE,
     credentials: options.credentials ?? (() => CREDENTIALS),
-    onChange: () => setup.changes.push(Date.now()),
+    onChange: () => setup.changes.push(clock.now().getTime()),
     http,
-    clock: webClock,
+    clock,
     EventSource: FakeSource as unknown as typeof EventSource,
     random: options.random ?? (() => 0.5),
   });
   return setup;
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
+let clock: ManualClock;
+/** Moves the clock on, then lets the promises it set off settle. */
+const advance = async (ms: number) => {
+  await clock.advance(ms);
+  await flush();
+};
+const settle = () => advance(0);
 const latest = () => FakeSource.opened[FakeSource.opened.length - 1];
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
+  clock = new ManualClock("1970-01-01T00:00:00Z");
   FakeSource.opened = [];
 });
-afterEach(() => vi.useRealTimers());
 
 describe("openLiveUpdates", () => {
   test("trades the session for a ticket and opens the stream with it, not with the session", async () => {
@@ -105,14 +111,14 @@ describe("openLiveUpdates", () => {
     latest().emit("change");
     expect(live.changes).toEqual([0]);
     for (const at of [100, 400, 900]) {
-      await vi.advanceTimersByTimeAsync(at - Date.now());
+      await advance(at - clock.now().getTime());
       latest().emit("change");
     }
-    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    await advance(COALESCE_MS);
     expect(live.changes).toEqual([0, COALESCE_MS]);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await advance(5_000);
     latest().emit("change");
-    expect(live.changes).toEqual([0, COALESCE_MS, Date.now()]);
+    expect(live.changes).toEqual([0, COALESCE_MS, clock.now().getTime()]);
   });
 
   test.each([
@@ -122,7 +128,7 @@ describe("openLiveUpdates", () => {
   ])("while the server is down, asks again after growing pauses: %s", async (_name, random, gaps) => {
     const live = start({ random, answer: () => Promise.reject(new TypeError("Failed to fetch")) });
     await settle();
-    await vi.advanceTimersByTimeAsync(gaps.reduce((sum, gap) => sum + gap, 0));
+    await advance(gaps.reduce((sum, gap) => sum + gap, 0));
     const times = live.tickets.map((ticket) => ticket.at);
     expect(times.slice(1).map((at, i) => at - times[i])).toEqual(gaps);
     expect(FakeSource.opened).toEqual([]);
@@ -138,7 +144,7 @@ describe("openLiveUpdates", () => {
         answer: () => Promise.resolve({ status: 502, text: "Bad Gateway" }),
       });
       await settle();
-      await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+      await advance(FIRST_RETRY_MS);
       firstRetries.push(live.tickets[1].at - live.tickets[0].at);
       live.dispose();
     }
@@ -150,11 +156,11 @@ describe("openLiveUpdates", () => {
     await settle();
     const first = latest();
     first.emit("open");
-    await vi.advanceTimersByTimeAsync(STEADY_MS);
+    await advance(STEADY_MS);
     first.emit("error");
     expect(first.closed).toBe(true);
     // Open long enough: the pauses start over from the first.
-    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS / 2);
+    await advance(FIRST_RETRY_MS / 2);
     expect(live.tickets).toHaveLength(2);
     expect(latest().url).toBe(`${BASE}/api/live?ticket=t2`);
     expect(live.changes).toEqual([]);
@@ -164,9 +170,9 @@ describe("openLiveUpdates", () => {
     // A stream that a proxy cuts at once does not start the pauses over.
     for (const pause of [FIRST_RETRY_MS, 2 * FIRST_RETRY_MS]) {
       latest().emit("error");
-      await vi.advanceTimersByTimeAsync(pause - 1);
+      await advance(pause - 1);
       const asked = live.tickets.length;
-      await vi.advanceTimersByTimeAsync(1);
+      await advance(1);
       expect(live.tickets).toHaveLength(asked + 1);
       latest().emit("open");
     }
@@ -175,10 +181,10 @@ describe("openLiveUpdates", () => {
   test("without a session it asks for no ticket and looks again later", async () => {
     let credentials: LiveCredentials | undefined;
     const live = start({ credentials: () => credentials });
-    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    await advance(FIRST_RETRY_MS);
     expect(live.tickets).toEqual([]);
     credentials = { ...CREDENTIALS, ID_SESSIONS: "renewed" };
-    await vi.advanceTimersByTimeAsync(2 * FIRST_RETRY_MS);
+    await advance(2 * FIRST_RETRY_MS);
     expect(live.tickets.map((ticket) => JSON.parse(ticket.fields[0][1]).ID_SESSIONS)).toEqual(["renewed"]);
   });
 
@@ -190,8 +196,8 @@ describe("openLiveUpdates", () => {
     latest().emit("change");
     live.dispose();
     expect(latest().closed).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(COALESCE_MS);
+    expect(clock.pending).toBe(0);
+    await advance(COALESCE_MS);
     expect(live.changes).toHaveLength(1);
 
     let answer: (value: HttpAnswer) => void = () => {};
@@ -202,7 +208,7 @@ describe("openLiveUpdates", () => {
     answer({ status: 200, text: JSON.stringify({ code: "200", ticket: "late" }) });
     await settle();
     expect(FakeSource.opened).toHaveLength(before);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   test("does nothing where EventSource is missing", async () => {
@@ -216,9 +222,9 @@ describe("openLiveUpdates", () => {
         credentials: () => CREDENTIALS,
         onChange: () => {},
         http: { postForm },
-        clock: webClock,
+        clock,
       });
-      await vi.advanceTimersByTimeAsync(LONGEST_RETRY_MS);
+      await advance(LONGEST_RETRY_MS);
       expect(postForm).not.toHaveBeenCalled();
       dispose();
     } finally {
