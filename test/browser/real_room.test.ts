@@ -121,6 +121,59 @@ for (const viewport of [
   });
 }
 
+test.describe("any screen of 16:9 or close to it", () => {
+  const PARTS = [".home__weather", ".home__logo", ".home__bell", ".home__tile-box", ".home__marquee"];
+
+  /** Each part's box, and its distance from the screen's right and bottom edges. */
+  async function boxes(tv: Tv, viewport: { width: number; height: number }) {
+    await openHome(tv, viewport);
+    return tv.page.evaluate(
+      (parts) =>
+        parts.map((selector) => {
+          const box = (document.querySelector(selector) as Element).getBoundingClientRect();
+          return {
+            left: box.left,
+            top: box.top,
+            width: box.width,
+            height: box.height,
+            right: innerWidth - box.right,
+            bottom: innerHeight - box.bottom,
+          };
+        }),
+      PARTS,
+    );
+  }
+
+  for (const viewport of [
+    { width: 3840, height: 2160 },
+    { width: 1024, height: 600 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the 960×540 layout fills the screen, scaled`, async ({
+      tv,
+      server,
+    }) => {
+      script(server);
+      const small = await boxes(tv, { width: 960, height: 540 });
+      const large = await boxes(tv, viewport);
+      const scale = Math.min(viewport.width / 960, viewport.height / 540);
+      const off: string[] = [];
+      PARTS.forEach((part, i) => {
+        // Sizes and the distances to the nearest edges grow with the scale; the spare length of
+        // a screen that is not quite 16:9 goes to the spacing between.
+        const near = small[i];
+        const vertical = near.top < near.bottom ? "top" : "bottom";
+        const horizontal = near.left < near.right ? "left" : "right";
+        for (const key of ["width", "height", vertical, horizontal] as const) {
+          if (Math.abs(large[i][key] - small[i][key] * scale) > 1.5) {
+            off.push(`${part} ${key}: ${large[i][key]}, not ${small[i][key] * scale}`);
+          }
+        }
+      });
+      expect(off).toEqual([]);
+    });
+  }
+});
+
 test.describe("focus", () => {
   /** Relative luminance of an sRGB colour, as contrast ratios use it. */
   function luminance([r, g, b]: number[]): number {
