@@ -355,24 +355,28 @@ test("long texts in the header stay in their regions and end with an ellipsis", 
   expect(boxes.conditionClipped).toBe(true);
 });
 
-test("a store that throws on read starts on the login screen with a session in memory", async ({
-  tv,
-  server,
-}) => {
-  server.on(CHECK, { json: ROOM_CHECK_OK });
-  script(server);
-  await tv.open({
-    initScript: `
-      Storage.prototype.getItem = function () { throw new Error("storage is broken"); };
-      Storage.prototype.key = function () { throw new Error("storage is broken"); };
-      localStorage.setItem("kavori.logged", "true");`,
+for (const [part, broken] of [
+  ["getItem", "Storage.prototype.getItem = function () { throw new Error('storage is broken'); };"],
+  ["key()", "Storage.prototype.key = function () { throw new Error('storage is broken'); };"],
+  [
+    "length",
+    "Object.defineProperty(Storage.prototype, 'length', { get() { throw new Error('storage is broken'); } });",
+  ],
+]) {
+  test(`a store whose ${part} throws starts on the login screen with a session in memory`, async ({
+    tv,
+    server,
+  }) => {
+    server.on(CHECK, { json: ROOM_CHECK_OK });
+    script(server);
+    await tv.open({ initScript: `localStorage.setItem("kavori.logged", "true"); ${broken}` });
+    await tv.passSplash();
+    await expect(tv.topRoute()).toHaveAttribute("data-route", "/Loginpage");
+    await tv.page.keyboard.type("305A");
+    await tv.press("Enter");
+    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
   });
-  await tv.passSplash();
-  await expect(tv.topRoute()).toHaveAttribute("data-route", "/Loginpage");
-  await tv.page.keyboard.type("305A");
-  await tv.press("Enter");
-  await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-});
+}
 
 test.describe("Back keys", () => {
   for (const key of ["Escape", "Backspace"]) {
