@@ -478,17 +478,22 @@ test("an image that failed once is asked for again, until it shows", async ({ tv
 });
 
 test.describe("a set that starts without the server", () => {
+  /** Starts the set with the server's home record unreachable. */
+  async function startWithoutServer(tv: Tv, options: Parameters<Tv["open"]>[0]) {
+    script(tv.server);
+    tv.server.on(DETAIL, { destroy: true });
+    await tv.open({ session: { ...LOGGED_SESSION }, ...options });
+    await tv.passSplash();
+  }
+
   test("shows the stored answer at once, greets nobody, opens apps, and takes the live answer when it comes", async ({
     tv,
     server,
   }) => {
-    script(server);
-    server.on(DETAIL, { destroy: true });
-    await tv.open({
+    await startWithoutServer(tv, {
       session: { ...LOGGED_SESSION, response: JSON.stringify({ ...FULL_RECORD, cuaca: "Kemarin" }) },
       initScript: BRIDGE,
     });
-    await tv.passSplash();
     await expect(tv.page.locator(".home__tile")).toHaveCount(3);
     await expect(tv.page.locator(".home__condition")).toHaveText("Kemarin");
     await expect(tv.page.locator(".carousel__page")).toHaveCount(3);
@@ -506,9 +511,9 @@ test.describe("a set that starts without the server", () => {
     await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
   });
 
-  // What an earlier version of the app, or a broken write, may have left under "response".
-  // Raw stored values: a write cut short, text that is no JSON, and an older version's answer.
+  // Raw stored values: none, a write cut short, text that is no JSON, and an older version's answer.
   for (const [name, raw] of [
+    ["nothing", null],
     ["a corrupt answer", JSON.stringify('{"nav": [{')],
     ["text that is no answer at all", "{{"],
     [
@@ -522,13 +527,10 @@ test.describe("a set that starts without the server", () => {
       tv,
       server,
     }) => {
-      script(server);
-      server.on(DETAIL, { destroy: true });
-      await tv.open({
-        session: { ...LOGGED_SESSION },
-        initScript: `localStorage.setItem("kavori.response", ${JSON.stringify(raw)});`,
+      await startWithoutServer(tv, {
+        initScript:
+          raw === null ? undefined : `localStorage.setItem("kavori.response", ${JSON.stringify(raw)});`,
       });
-      await tv.passSplash();
       await expect(tv.page.locator(".home .spinner")).toBeVisible();
       await tv.advance(1000);
       await expect(tv.page.locator(".home .spinner")).toBeVisible();
@@ -538,17 +540,6 @@ test.describe("a set that starts without the server", () => {
       await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
     });
   }
-
-  test("with nothing stored it shows the spinner until the server answers", async ({ tv, server }) => {
-    script(server);
-    server.on(DETAIL, { destroy: true });
-    await tv.open({ session: { ...LOGGED_SESSION } });
-    await tv.passSplash();
-    await expect(tv.page.locator(".home .spinner")).toBeVisible();
-    server.on(DETAIL, { json: FULL_RECORD });
-    await tv.advance(5000);
-    await expect(tv.page.locator(".home__tile")).toHaveCount(3);
-  });
 });
 
 test.describe("waking from standby", () => {
