@@ -3,12 +3,11 @@
 import { pmsStatusCommand } from "../pms/fias/admin";
 import { INTEGRATION_USAGE, integrationCommands } from "../pms/http/commands";
 import { WEATHER_USAGE, weatherCommands } from "../pms/weather/commands";
-import { PendingUploads } from "../store/media";
-import { addStaffCommand, resetPasswordCommand, STAFF_USAGE } from "../store/operations/staff_commands";
-import { type AdminCommand, type AdminContext, UsageError } from "./args";
+import { type AdminCommand, type AdminContext, commandContext, UsageError } from "./args";
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
 import { ROOM_COMMANDS } from "./rooms";
+import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 
 export { type AdminContext, InputError, UsageError } from "./args";
 
@@ -56,19 +55,19 @@ const commands: Record<string, AdminCommand> = {
   // Typed weather turns the hotel's forecast feed off; --auto turns it on.
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
-  "add-staff": addStaffCommand,
-  "reset-password": resetPasswordCommand,
+  ...STAFF_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
 };
 
 export const ADMIN_COMMANDS = Object.keys(commands);
 
-/** Runs one admin command; throws UsageError for wrong use and InputError for refused values. */
+/**
+ * Runs one admin command; throws UsageError for wrong use and InputError (the operations'
+ * OperationError) for refused values.
+ */
 export function runAdminCommand(ctx: AdminContext, argv: string[]): void {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : commands[name];
   if (!command) throw new UsageError(name === undefined ? "no command given" : `unknown command "${name}"`);
-  const uploads = new PendingUploads(ctx.uploadsDir);
-  command({ ...ctx, uploads }, args);
-  uploads.commit();
+  command(commandContext(ctx), args);
 }

@@ -1,39 +1,33 @@
 // What the home screen shows: banners, tiles, the scrolling text and the weather.
-import { httpUrl, imageAddress } from "../store/media";
-import { type AdminCommand, CELSIUS, hotelId, matching, PACKAGE_NAME, parse, text, UsageError } from "./args";
+import { adminImage } from "../store/media";
+import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
 
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   "set-banners"(ctx, args) {
     const { values, tokens } = parse(args, { hotel: "string", link: "string", none: "boolean" }, true);
     const hotel = hotelId(ctx.db, values);
     // Each --link belongs to the image just before it, so the order of the words matters.
-    const banners: { image: string; link: string }[] = [];
+    const banners: { image: string; link?: string }[] = [];
     for (const token of tokens) {
-      if (token.kind === "positional") banners.push({ image: token.value, link: "" });
+      if (token.kind === "positional") banners.push({ image: token.value });
       if (token.kind === "option" && token.name === "link") {
         const last = banners[banners.length - 1];
-        if (last === undefined || last.link !== "") {
+        if (last === undefined || last.link !== undefined) {
           throw new UsageError("each --link follows the image it belongs to");
         }
-        last.link = httpUrl(token.value ?? "", "link");
+        last.link = token.value ?? "";
       }
     }
     if (values.none === true && banners.length > 0) throw new UsageError("give images or --none, not both");
     if (values.none !== true && banners.length === 0)
       throw new UsageError("give at least one image, or --none");
-    const stored = banners.map((b) => ({ image: imageAddress(b.image, ctx.uploads), link: b.link }));
-    const { db } = ctx;
-    db.transaction(() => {
-      db.prepare("DELETE FROM banners WHERE hotel_id = ?").run(hotel);
-      const insert = db.prepare(
-        "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
-      );
-      stored.forEach((b, position) => {
-        insert.run(hotel, position, b.image, b.link);
-      });
-    })();
+    ctx.content.replaceBanners(ADMIN, {
+      hotelId: hotel,
+      banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link })),
+    });
+    const stored = ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
-    for (const b of stored) ctx.print(`  ${b.image}${b.link ? ` -> ${b.link}` : ""}`);
+    for (const b of stored) ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
   },
 
   "set-tiles"(ctx, args) {
@@ -46,39 +40,21 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
     const tiles = positionals.map((word) => {
       const at = word.indexOf("=");
       if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
-      const packageName = matching(
-        word.slice(0, at),
-        PACKAGE_NAME,
-        "package name",
-        "an app's package name such as com.example.player",
-      );
-      return { packageName, icon: word.slice(at + 1) };
+      return { packageName: word.slice(0, at), icon: adminImage(word.slice(at + 1), "icon") };
     });
-    const stored = tiles.map((t) => ({
-      packageName: t.packageName,
-      icon: imageAddress(t.icon, ctx.uploads),
-    }));
-    const { db } = ctx;
-    db.transaction(() => {
-      db.prepare("DELETE FROM tiles WHERE hotel_id = ?").run(hotel);
-      const insert = db.prepare(
-        "INSERT INTO tiles (hotel_id, position, package_name, icon_url) VALUES (?, ?, ?, ?)",
-      );
-      stored.forEach((t, position) => {
-        insert.run(hotel, position, t.packageName, t.icon);
-      });
-    })();
+    ctx.content.replaceTiles(ADMIN, { hotelId: hotel, tiles });
+    const stored = ctx.content.tiles(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} tile(s).`);
-    for (const t of stored) ctx.print(`  ${t.packageName} = ${t.icon}`);
+    for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}`);
   },
 
   "set-marquee"(ctx, args) {
     const { values, positionals } = parse(args, { hotel: "string" }, true);
     const hotel = hotelId(ctx.db, values);
     if (positionals.length === 0) throw new UsageError("give the scrolling text");
-    const marquee = text(positionals.join(" "), "scrolling text", 1000);
-    ctx.db.prepare("UPDATE hotels SET marquee = ? WHERE id = ?").run(marquee, hotel);
-    ctx.print(`Hotel ${hotel}: scrolling text "${marquee}".`);
+    const version = ctx.content.versions(hotel).marquee;
+    ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" ") });
+    ctx.print(`Hotel ${hotel}: scrolling text "${ctx.content.settings(hotel)?.marquee}".`);
   },
 
   "set-weather"(ctx, args) {
@@ -89,26 +65,26 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       icon: "string",
     });
     const hotel = hotelId(ctx.db, values);
-    const changes: [column: string, value: string, shown: string][] = [];
-    if (typeof values.condition === "string") {
-      const condition = text(values.condition, "weather condition", 60);
-      changes.push(["weather_condition", condition, `condition "${condition}"`]);
-    }
-    if (typeof values.celsius === "string") {
-      const celsius = matching(values.celsius.trim(), CELSIUS, "temperature", "a number such as 28 or -3.5");
-      changes.push(["celsius", celsius, `${celsius} °C`]);
-    }
-    if (typeof values.icon === "string") {
-      const icon = imageAddress(values.icon, ctx.uploads);
-      changes.push(["weather_icon_url", icon, `icon ${icon}`]);
-    }
-    if (changes.length === 0)
+    const { condition, celsius, icon } = values;
+    if (typeof condition !== "string" && typeof celsius !== "string" && typeof icon !== "string")
       throw new UsageError("set-weather needs at least one of --condition, --celsius, --icon");
-    ctx.db.transaction(() => {
-      for (const [column, value] of changes) {
-        ctx.db.prepare(`UPDATE hotels SET ${column} = ? WHERE id = ?`).run(value, hotel);
-      }
-    })();
-    ctx.print(`Hotel ${hotel}: weather ${changes.map((c) => c[2]).join(", ")}.`);
+    // What is not given stays as the hotel has it.
+    const before = ctx.content.settings(hotel);
+    const { feedTurnedOff } = ctx.content.setWeather(ADMIN, {
+      hotelId: hotel,
+      version: ctx.content.versions(hotel).weather,
+      condition: typeof condition === "string" ? condition : (before?.weather_condition ?? ""),
+      celsius: typeof celsius === "string" ? celsius : (before?.celsius ?? ""),
+      icon: typeof icon === "string" ? adminImage(icon, "icon") : undefined,
+    });
+    const after = ctx.content.settings(hotel);
+    const shown = [
+      typeof condition === "string" ? `condition "${after?.weather_condition}"` : "",
+      typeof celsius === "string" ? `${after?.celsius} °C` : "",
+      typeof icon === "string" ? `icon ${after?.weather_icon_url}` : "",
+    ];
+    ctx.print(`Hotel ${hotel}: weather ${shown.filter(Boolean).join(", ")}.`);
+    if (feedTurnedOff)
+      ctx.print(`Hotel ${hotel}: automatic weather is off; set-weather --auto turns it on again.`);
   },
 };

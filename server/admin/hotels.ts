@@ -1,17 +1,8 @@
 // Hotels, and the overview of everything the server holds.
-import { imageAddress } from "../store/media";
+import { adminImage } from "../store/media";
+import { MIN_ROOM_CODE_LENGTH } from "../store/operations/room_operations";
 import { prepareQueries } from "../store/queries";
-import {
-  type AdminCommand,
-  hotelId,
-  InputError,
-  MIN_ROOM_CODE_LENGTH,
-  parse,
-  required,
-  text,
-  timeZone,
-  UsageError,
-} from "./args";
+import { ADMIN, type AdminCommand, hotelId, parse, required, UsageError } from "./args";
 
 export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
   list(ctx, args) {
@@ -40,7 +31,9 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
         const seen = r.seen === null ? "" : `, last seen ${new Date(r.seen).toISOString()}`;
         // Codes from before the length rule still open their rooms; they are shown for changing.
         const weak =
-          r.code.length < MIN_ROOM_CODE_LENGTH ? " (weak: shorter than 6, change it with set-code)" : "";
+          r.code.length < MIN_ROOM_CODE_LENGTH
+            ? ` (weak: shorter than ${MIN_ROOM_CODE_LENGTH}, change it with set-code)`
+            : "";
         print(
           `    ${r.number}  code ${r.code}${weak}  guest ${r.guest ?? "-"}  sessions ${r.sessions}${seen}`,
         );
@@ -50,14 +43,12 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
 
   "add-hotel"(ctx, args) {
     const { values } = parse(args, { name: "string", logo: "string", timezone: "string" });
-    const name = text(required(values, "name"), "hotel name", 120);
-    if (name === "") throw new InputError("the hotel name is empty");
-    const zone = timeZone(values.timezone);
-    const logo = typeof values.logo === "string" ? imageAddress(values.logo, ctx.uploads) : "";
-    const id = ctx.db
-      .prepare("INSERT INTO hotels (name, logo_url, time_zone) VALUES (?, ?, ?)")
-      .run(name, logo, zone ?? null).lastInsertRowid;
-    ctx.print(`Added hotel ${id}: ${name}.`);
+    const id = ctx.content.addHotel(ADMIN, {
+      name: required(values, "name"),
+      timeZone: typeof values.timezone === "string" ? values.timezone : undefined,
+      logo: typeof values.logo === "string" ? adminImage(values.logo, "logo") : undefined,
+    });
+    ctx.print(`Added hotel ${id}: ${ctx.content.settings(id)?.name}.`);
   },
 
   "set-hotel"(ctx, args) {
@@ -69,32 +60,27 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       parameter: "string",
     });
     const id = hotelId(ctx.db, values);
-    const changes: [column: string, value: string | null, shown: string][] = [];
-    if (typeof values.name === "string") {
-      const name = text(values.name, "hotel name", 120);
-      if (name === "") throw new InputError("the hotel name is empty");
-      changes.push(["name", name, `name "${name}"`]);
-    }
-    if (typeof values.timezone === "string") {
-      const zone = timeZone(values.timezone) ?? null;
-      changes.push(["time_zone", zone, `time zone ${zone ?? "of the server"}`]);
-    }
-    if (typeof values.parameter === "string") {
-      const parameter = text(values.parameter, "parameter", 200);
-      changes.push(["parameter", parameter, `parameter "${parameter}"`]);
-    }
-    if (typeof values.logo === "string") {
-      const logo = imageAddress(values.logo, ctx.uploads);
-      changes.push(["logo_url", logo, `logo ${logo}`]);
-    }
-    if (changes.length === 0)
+    const { name, logo, timezone, parameter } = values;
+    if ([name, logo, timezone, parameter].every((value) => typeof value !== "string"))
       throw new UsageError("set-hotel needs at least one of --name, --logo, --timezone, --parameter");
-    // The column names come from the fixed list above, never from the input.
-    ctx.db.transaction(() => {
-      for (const [column, value] of changes) {
-        ctx.db.prepare(`UPDATE hotels SET ${column} = ? WHERE id = ?`).run(value, id);
-      }
-    })();
-    ctx.print(`Hotel ${id}: set ${changes.map((c) => c[2]).join(", ")}.`);
+    const { content, db } = ctx;
+    // What is not given stays as the hotel has it.
+    const before = content.settings(id);
+    content.setHotel(ADMIN, {
+      hotelId: id,
+      version: content.versions(id).hotel,
+      name: typeof name === "string" ? name : (before?.name ?? ""),
+      timeZone: typeof timezone === "string" ? timezone : (before?.time_zone ?? ""),
+      logo: typeof logo === "string" ? adminImage(logo, "logo") : undefined,
+      parameter: typeof parameter === "string" ? parameter : undefined,
+    });
+    const after = prepareQueries(db).hotelById.get(id);
+    const shown = [
+      typeof name === "string" ? `name "${after?.name}"` : "",
+      typeof timezone === "string" ? `time zone ${after?.time_zone ?? "of the server"}` : "",
+      typeof parameter === "string" ? `parameter "${after?.parameter}"` : "",
+      typeof logo === "string" ? `logo ${after?.logo_url}` : "",
+    ];
+    ctx.print(`Hotel ${id}: set ${shown.filter(Boolean).join(", ")}.`);
   },
 };

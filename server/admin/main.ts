@@ -51,7 +51,7 @@ function main(argv: string[]): number {
       return 2;
     }
     if (error instanceof InputError) {
-      console.error(`admin: ${error.message}; nothing was changed.`);
+      console.error(`admin: ${error.message.replace(/\.$/, "")}; nothing was changed.`);
       return 1;
     }
     if (isBusy(error)) {

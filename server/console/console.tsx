@@ -24,6 +24,7 @@ import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
+import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
@@ -299,6 +300,8 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   app.get("/", (c) => c.redirect("/console/rooms", 303));
 
   roomRoutes(app, ops);
+  // Front desk reads the PMS page too; its forms check the role themselves.
+  pmsRoutes(app, ops);
 
   // The rest is the manager's; a front-desk account is refused here, whatever the method.
   app.use(async (c, next) => {

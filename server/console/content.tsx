@@ -2,15 +2,18 @@
 // The content page: banners, tiles, scrolling text, weather, logo, name and time zone. Every
 // form carries the version of its part as it was opened, and every save is one operation.
 import type { Context, Hono } from "hono";
+import type { FeedRow } from "../pms/weather/feeds";
 import type { ContentPart } from "../store/operations/content_operations";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
-import { Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { createWeatherOperations, type WeatherOperations } from "./weather_operations";
 
 const DONE: Record<string, string> = {
   banners: "Banners saved; the TVs show them at their next reload.",
   tiles: "Tiles saved.",
   marquee: "Scrolling text saved.",
   weather: "Weather saved.",
+  "weather-auto": "Automatic weather saved; when on, the first weather arrives within a minute.",
   hotel: "Hotel saved.",
 };
 
@@ -21,6 +24,7 @@ function Version({ versions, part }: { versions: Record<ContentPart, string>; pa
 function ContentPage(props: {
   viewer: Viewer;
   ops: Operations;
+  weather: WeatherOperations;
   hotelId: number;
   refused?: Refused;
   notice?: string;
@@ -225,6 +229,12 @@ function ContentPage(props: {
           <FormError form="weather" refused={refused} fields={["condition", "celsius", "icon"]} />
           <button type="submit">Save weather</button>
         </form>
+        <AutomaticWeather
+          viewer={viewer}
+          feed={props.weather.feeds.feed(hotelId)}
+          refused={refused}
+          now={ops.now().getTime()}
+        />
       </section>
 
       <section class="card">
@@ -267,6 +277,67 @@ function ContentPage(props: {
   );
 }
 
+function AutomaticWeather(props: {
+  viewer: Viewer;
+  feed: FeedRow | undefined;
+  refused?: Refused;
+  now: number;
+}) {
+  const { feed, refused, now } = props;
+  const auto = refused?.form === "weather-auto" ? refused.values.auto === "on" : feed?.auto === 1;
+  const at = (ms: number | null) => (ms === null ? "never" : ago(now - ms));
+  return (
+    <form method="post" action="/console/content/weather-auto" class="add">
+      <h3>Automatic weather</h3>
+      <p class="muted">
+        Fetched every 30 minutes for the hotel's location. Typed weather above turns it off.
+      </p>
+      {feed ? (
+        <dl class="facts">
+          <dt>Automatic weather</dt>
+          <dd>{feed.auto === 1 ? "on" : "off"}</dd>
+          <dt>Last update</dt>
+          <dd>{at(feed.updated_at)}</dd>
+          {feed.failing_since !== null ? (
+            <>
+              <dt>Failing since</dt>
+              <dd>{at(feed.failing_since)}</dd>
+            </>
+          ) : null}
+          {feed.last_error ? (
+            <>
+              <dt>Last error</dt>
+              <dd>{feed.last_error}</dd>
+            </>
+          ) : null}
+        </dl>
+      ) : null}
+      <Csrf viewer={props.viewer} />
+      <div class="field">
+        <label class="check">
+          <input type="checkbox" name="auto" value="on" checked={auto} /> Fetch the weather automatically
+        </label>
+      </div>
+      <Field
+        form="weather-auto"
+        name="latitude"
+        label="Latitude"
+        value={feed ? String(feed.latitude) : undefined}
+        refused={refused}
+      />
+      <Field
+        form="weather-auto"
+        name="longitude"
+        label="Longitude"
+        value={feed ? String(feed.longitude) : undefined}
+        refused={refused}
+      />
+      <FormError form="weather-auto" refused={refused} fields={["latitude", "longitude"]} />
+      <button type="submit">Save automatic weather</button>
+    </form>
+  );
+}
+
 /** The ids in their current order with one moved a place up (-1) or down (+1). */
 function moved(ids: number[], id: number, by: -1 | 1): number[] {
   const at = ids.indexOf(id);
@@ -278,6 +349,7 @@ function moved(ids: number[], id: number, by: -1 | 1): number[] {
 }
 
 export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
+  const weather = createWeatherOperations(ops.db, ops.now);
   function page(c: Context<ConsoleEnv>, refused?: Refused) {
     const done = c.req.query("done");
     const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
@@ -285,6 +357,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       <ContentPage
         viewer={c.get("viewer")}
         ops={ops}
+        weather={weather}
         hotelId={hotelOf(c)}
         refused={refused}
         notice={notice}
@@ -362,11 +435,28 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "weather",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.setWeather(actorOf(c), {
-          ...base,
-          condition: field(form, "condition"),
-          celsius: field(form, "celsius"),
-          icon: await upload(form, "icon"),
+        const icon = await upload(form, "icon");
+        // Typed weather is the override: it turns the automatic weather off.
+        weather.typed(actorOf(c), base.hotelId, () =>
+          ops.content.setWeather(actorOf(c), {
+            ...base,
+            condition: field(form, "condition"),
+            celsius: field(form, "celsius"),
+            icon,
+          }),
+        );
+      },
+    ],
+    "weather-auto": [
+      () => "weather-auto",
+      "weather",
+      (c, base) => {
+        const form = c.get("form");
+        weather.setAutomatic(actorOf(c), {
+          hotelId: base.hotelId,
+          auto: field(form, "auto") === "on",
+          latitude: field(form, "latitude"),
+          longitude: field(form, "longitude"),
         });
       },
     ],
@@ -402,6 +492,6 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const version = field(c.get("form"), "version");
     const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));
     if (refused) return page(c, refused);
-    return c.redirect(`/console/content?done=${part}`, 303);
+    return c.redirect(`/console/content?done=${name === "weather-auto" ? name : part}`, 303);
   });
 }

@@ -1,10 +1,11 @@
 /** @jsxImportSource hono/jsx */
-// The rooms page: every room with its guest and TV in one query, and each room's actions.
+// The rooms page: every room with its guest in one query, its TV's presence in another, and
+// each room's actions.
 import type { Context, Hono } from "hono";
+import { type TvPresence, tvPresence } from "../live/presence";
 import type { Db } from "../store/db";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
-import { tvPresence } from "./presence";
 
 interface RoomListRow {
   id: number;
@@ -51,10 +52,17 @@ function roomHref(number: string): string {
   return `/console/rooms/${encodeURIComponent(number)}`;
 }
 
+/** Online while the TV holds its event stream; otherwise when it was last heard from. */
+function TvState({ tv, now }: { tv: TvPresence | undefined; now: number }) {
+  if (tv?.online) return <span class="online">online</span>;
+  if (tv?.lastContact == null) return <span class="muted">never connected</span>;
+  return <span class="offline">offline, last contact {ago(now - tv.lastContact)}</span>;
+}
+
 function RoomsPage(props: {
   viewer: Viewer;
   rooms: RoomListRow[];
-  presence: ReturnType<typeof tvPresence>;
+  presence: Map<number, TvPresence>;
   now: number;
   floor: string;
   query: string;
@@ -104,13 +112,7 @@ function RoomsPage(props: {
                   {room.stays > 1 ? <span class="muted"> and {room.stays - 1} more</span> : null}
                 </td>
                 <td>
-                  {tv === undefined || tv.lastContact === undefined ? (
-                    <span class="muted">never connected</span>
-                  ) : (
-                    <span class={tv.online ? "online" : "offline"}>
-                      {tv.online ? "online" : "offline"}, last contact {ago(props.now - tv.lastContact)}
-                    </span>
-                  )}
+                  <TvState tv={tv} now={props.now} />
                 </td>
                 <td>{tv?.clientVersion || <span class="muted">–</span>}</td>
                 <td>
@@ -230,7 +232,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       <RoomsPage
         viewer={c.get("viewer")}
         rooms={roomsOf(db, hotelId)}
-        presence={tvPresence(db, hotelId, at)}
+        presence={tvPresence(db, hotelId, at.getTime())}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}

@@ -1,6 +1,7 @@
 // The change feed: what changed for which TVs, whichever process or program wrote it. The
 // database's triggers append to the changes table; each server process reads past the last id it
 // saw, twice a second, and hands the news to its subscribers.
+import { type ServerClock, systemClock } from "../run/clock";
 import type { Db } from "../store/db";
 import { whenFree } from "./writes";
 
@@ -19,15 +20,10 @@ export interface ChangeFeed {
 }
 
 /** The timers a poller waits with; injected so that tests can drive them. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the server's clock the feed and the streams wait with. */
+export type Timers = Pick<ServerClock, "setTimeout" | "clearTimeout">;
 
-export const nodeTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const nodeTimers: Timers = systemClock;
 
 export interface ChangePoller extends ChangeFeed {
   start(): void;

@@ -14,14 +14,17 @@ export interface TvPresence {
   clientVersion: string;
 }
 
-/** Every room of the hotel, by room id. */
+/** Every room of the hotel, by room id. The console's preview sessions are no TV in the room. */
 export function tvPresence(db: Db, hotelId: number, now: number = Date.now()): Map<number, TvPresence> {
   const rows = db
     .prepare<[number], { id: number; beat: number | null; seen: number | null; version: string | null }>(
       `SELECT rooms.id AS id,
-        (SELECT MAX(beat_at) FROM live_streams WHERE live_streams.room_id = rooms.id) AS beat,
-        (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen,
+        (SELECT MAX(beat_at) FROM live_streams WHERE live_streams.room_id = rooms.id
+          AND token_hash NOT IN (SELECT token_hash FROM preview_sessions)) AS beat,
+        (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id
+          AND token_hash NOT IN (SELECT token_hash FROM preview_sessions)) AS seen,
         (SELECT client_version FROM sessions WHERE sessions.room_id = rooms.id
+          AND token_hash NOT IN (SELECT token_hash FROM preview_sessions)
           ORDER BY last_seen_at DESC LIMIT 1) AS version
        FROM rooms WHERE rooms.hotel_id = ?`,
     )

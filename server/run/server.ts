@@ -8,6 +8,7 @@ import { clientKey } from "../api/client_address";
 import { createApp } from "../app";
 import { pollChanges } from "../live";
 import { type Db, openDatabase } from "../store/db";
+import { createStayOperations } from "../store/operations/stay_operations";
 import { DEMO_ROOM_CODE } from "../store/seed";
 import { loopbackHost } from "./guards";
 
@@ -178,6 +179,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
       changes,
+      stays: createStayOperations(db),
     });
     const listening = await listen(app, settings.host, settings.port);
     server = listening.server;

@@ -1,5 +1,7 @@
 // Settings of the one-command start: environment variables, overridden by flags.
 import { resolve } from "node:path";
+import { PMS_FIAS_USAGE, type PmsFiasSettings, pmsFiasSettings } from "../pms/fias/settings";
+import { weatherBaseUrl } from "../pms/weather/provider";
 import { defaultWorkers } from "./cluster";
 import { PROJECT_ROOT } from "./paths";
 import type { ServerSettings } from "./server";
@@ -13,6 +15,14 @@ export interface StartSettings extends ServerSettings {
   /** Serve even while the public demo room code is valid on a non-loopback address. */
   allowDemo: boolean;
   help: boolean;
+  /** The PMS's FIAS interface the primary connects to, or undefined for none. */
+  pmsFias?: PmsFiasSettings;
+  /** The hotel the PMS link serves (--hotel); the only hotel when not given. */
+  pmsHotel?: number;
+  /** Ask the PMS for every stay once the link is up: ours are known lost. */
+  pmsResync: boolean;
+  /** The forecast service's base address (WEATHER_URL). */
+  weatherUrl: string;
 }
 
 export const START_USAGE = `Usage: npm start -- [options]
@@ -28,7 +38,15 @@ export const START_USAGE = `Usage: npm start -- [options]
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
   --allow-demo    listen on a network address although the demo room code DEMO101 still works
-  --help          show this text`;
+${PMS_FIAS_USAGE}
+  --hotel N       the hotel the PMS link serves (needed when the database holds several)
+  --pms-resync    ask the PMS for all stays once the link is up, when ours are lost
+                  (a hotel without any stay asks for them by itself)
+  --help          show this text
+
+Also read from the environment:
+  WEATHER_URL     the forecast service for hotels with automatic weather
+                  (default https://api.open-meteo.com)`;
 
 export function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -41,6 +59,11 @@ export function parseWorkers(text: string): number {
   if (!/^\d{1,3}$/.test(text) || Number(text) < 1) {
     throw new Error(`workers "${text}" is not a whole number from 1 up`);
   }
+  return Number(text);
+}
+
+function parseHotel(text: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`hotel "${text}" is not a hotel number`);
   return Number(text);
 }
 
@@ -58,7 +81,10 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     demo: false,
     allowDemo: false,
     help: false,
+    pmsResync: false,
+    weatherUrl: weatherBaseUrl(env),
   };
+  let pmsFias: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -94,6 +120,15 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       case "--allow-demo":
         settings.allowDemo = true;
         break;
+      case "--pms-fias":
+        pmsFias = value();
+        break;
+      case "--hotel":
+        settings.pmsHotel = parseHotel(value());
+        break;
+      case "--pms-resync":
+        settings.pmsResync = true;
+        break;
       case "--help":
       case "-h":
         settings.help = true;
@@ -101,6 +136,12 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       default:
         throw new Error(`unknown option "${flag}"`);
     }
+  }
+  settings.pmsFias = pmsFiasSettings(env, pmsFias);
+  if (!settings.pmsFias && (settings.pmsHotel !== undefined || settings.pmsResync)) {
+    throw new Error(
+      "--hotel and --pms-resync go with a PMS link (--pms-fias or PMS_FIAS_HOST and PMS_FIAS_PORT)",
+    );
   }
   return settings;
 }

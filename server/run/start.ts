@@ -9,6 +9,7 @@ import { openDatabase } from "../store/db";
 import { consoleLines, createFirstManager } from "../store/operations/staff_commands";
 import { forkWorkers, reportListening } from "./cluster";
 import { claimAppDir, loopbackHost } from "./guards";
+import { IntegrationRefusal, type RunningIntegrations, startIntegrations } from "./integrations";
 import { type Kiosk, openKiosk } from "./kiosk";
 import {
   demoCodeOf,
@@ -120,6 +121,13 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startWorkers(settings);
+  let integrations: RunningIntegrations;
+  try {
+    integrations = startIntegrations(settings, (line) => console.log(line));
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   const manager = createFirstManager(settings.dbPath);
   const nearby = relative(process.cwd(), settings.dbPath);
   const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
@@ -131,6 +139,7 @@ Kavori hotel-services server is running.
 ${consoleLines(server.url, manager)}
   Database:   ${shownDb}${server.seeded ? "  (new, with the demo hotel)" : ""}
   Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops
+${integrationLines(settings, integrations)}
   ${
     server.demoCode
       ? `Demo room code: ${server.demoCode}`
@@ -149,15 +158,30 @@ Stop with Ctrl+C. Manage rooms, guests and content with \`npm run admin -- help\
 
   const stop = () => {
     kiosk?.close();
-    void server.close().then(() => process.exit(0));
+    void integrations
+      .stop()
+      .then(() => server.close())
+      .then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
 
+function integrationLines(settings: StartSettings, running: RunningIntegrations): string {
+  const pms = settings.pmsFias;
+  const link = pms
+    ? `FIAS to ${pms.host}:${pms.port} (${pms.encoding}) for hotel ${running.pmsHotel}; \`npm run admin -- pms-status\` shows it`
+    : "none (set PMS_FIAS_HOST and PMS_FIAS_PORT, or start with --pms-fias HOST:PORT)";
+  const weather =
+    running.weatherHotels === 0
+      ? `running, no hotel has it on yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
+      : `running, every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
+  return `  PMS link:   ${link}\n  Weather:    ${weather}`;
+}
+
 (cluster.isWorker ? runWorker() : main()).catch((error: unknown) => {
   console.error(
-    error instanceof StartRefusal
+    error instanceof StartRefusal || error instanceof IntegrationRefusal
       ? `Not started: ${error.message}`
       : error instanceof Error
         ? error.message

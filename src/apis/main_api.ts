@@ -1,5 +1,6 @@
 // The server endpoints, the payloads built from the stored room session, and the fields read
 // from the answers.
+import type { LiveCredentials } from "../platform/live";
 import type { PreferenceStore } from "../platform/preferences";
 import { CLIENT_VERSION, type Payload, SessionKeys } from "../utils/base_util";
 
@@ -28,6 +29,17 @@ export function merchantDetailPayload(store: PreferenceStore, firstLoad: boolean
     ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
     ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
     ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
+  };
+}
+
+/** What the live-update ticket is asked with: the home record's session, or none while logged out. */
+export function liveCredentials(store: PreferenceStore): LiveCredentials | undefined {
+  const session = store.getString(SessionKeys.ID_SESSIONS);
+  if (store.getBool(SessionKeys.logged) !== true || session === undefined) return undefined;
+  return {
+    ID_SESSIONS: session,
+    ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
+    ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
   };
 }
 

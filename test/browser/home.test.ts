@@ -48,10 +48,14 @@ test.describe("first load", () => {
     await expect(tv.page.locator(".home .spinner")).toBeVisible();
     await expect(tv.page.locator(".home__header, .carousel, .home__tile")).toHaveCount(0);
     await expect.poll(() => server.calls(DETAIL).length).toBe(1);
+    expect(server.calls().map((call) => call.path)).toEqual([SUMMARY, CART, DETAIL]);
     release();
     await expect(tv.page.locator(".home__username")).toHaveText("Budi Santoso");
     await expect(tv.page.locator(".home .spinner")).toHaveCount(0);
-    expect(server.calls().map((call) => call.path)).toEqual([SUMMARY, CART, DETAIL]);
+    // The live updates' ticket is asked for only once the first load is done.
+    await expect
+      .poll(() => server.calls().map((call) => call.path))
+      .toEqual([SUMMARY, CART, DETAIL, "/api/live/ticket"]);
     expect(server.calls(DETAIL)[0].data).toEqual({
       log: "true",
       versi: "1.0.4",

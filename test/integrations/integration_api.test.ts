@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { startTestServer, type TestServer } from "../server/harness";
-import { type StaysUnderTest, staysUnderTest } from "./support/memory_stays";
+import { emptyRooms, type StaysUnderTest, staysUnderTest } from "./support/stays_under_test";
 
 let server: TestServer;
 let under: StaysUnderTest;
@@ -26,6 +26,7 @@ function addIntegration(name: string): string {
 beforeEach(async () => {
   under = staysUnderTest(() => server.db);
   server = await startTestServer({ stays: under.stays });
+  emptyRooms(server.db);
   token = addIntegration("Cloud PMS");
 });
 afterEach(async () => {
@@ -73,7 +74,7 @@ describe("integration API: guests", () => {
     expect((await call("/checkout", { reservation: "R-1001" })).json).toEqual({ changed: true });
     expect((await call("/checkout", { reservation: "R-1001" })).json).toEqual({ changed: false });
     expect(under.greeted(1, "101")).toBeUndefined();
-    expect(under.actors).toEqual(Array(5).fill({ kind: "integration", name: "Cloud PMS" }));
+    expect(under.actors()).toEqual(Array(5).fill({ kind: "integration", name: "Cloud PMS" }));
   });
 
   test.each([
@@ -202,7 +203,7 @@ describe("integration API: guests", () => {
       expect(reply.status).toBe(status);
       expect(reply.json.field).toBe(field);
       expect(reply.json.error).toMatch(message);
-      expect(under.actors).toEqual([]);
+      expect(under.actors()).toEqual([]);
       expect([under.greeted(1, "101"), under.greeted(1, "102")]).toEqual([undefined, undefined]);
     },
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand, UsageError } from "../../server/admin/commands";
 import { parsePmsFiasAddress, pmsFiasSettings } from "../../server/pms/fias/settings";
 import { databaseStatusStore, type LinkStatus, readLinkStatus } from "../../server/pms/fias/status";
+import { startSettings } from "../../server/run/settings";
 import { type Db, openDatabase } from "../../server/store/db";
 
 describe("status table", () => {
@@ -116,5 +117,34 @@ describe("settings", () => {
 
   test("parsePmsFiasAddress gives host and port", () => {
     expect(parsePmsFiasAddress("192.168.1.20:5010")).toEqual({ host: "192.168.1.20", port: 5010 });
+  });
+});
+
+describe("the start's PMS and weather settings", () => {
+  test("--pms-fias, --hotel and --pms-resync reach the start; WEATHER_URL too", () => {
+    const settings = startSettings(["--pms-fias", "10.0.0.5:5010", "--hotel", "2", "--pms-resync"], {
+      WORKERS: "1",
+      WEATHER_URL: "http://127.0.0.1:9/open-meteo",
+    });
+    expect(settings).toMatchObject({
+      pmsFias: { host: "10.0.0.5", port: 5010, encoding: "latin1" },
+      pmsHotel: 2,
+      pmsResync: true,
+      weatherUrl: "http://127.0.0.1:9/open-meteo",
+    });
+    expect(startSettings([], { WORKERS: "1" })).toMatchObject({
+      pmsFias: undefined,
+      weatherUrl: "https://api.open-meteo.com",
+    });
+  });
+
+  test.each([
+    ["--hotel without a PMS", ["--hotel", "2"], {}, /go with a PMS link/],
+    ["--pms-resync without a PMS", ["--pms-resync"], {}, /go with a PMS link/],
+    ["a hotel that is no number", ["--pms-fias", "h:1", "--hotel", "two"], {}, /not a hotel number/],
+    ["a PMS port out of range", ["--pms-fias", "h:70000"], {}, /not a number/],
+    ["a weather address that is not http", [], { WEATHER_URL: "ftp://x" }, /WEATHER_URL/],
+  ])("%s stops the start", (_name, argv, env, message) => {
+    expect(() => startSettings(argv, { WORKERS: "1", ...env })).toThrow(message);
   });
 });

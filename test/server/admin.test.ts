@@ -61,11 +61,11 @@ describe("rooms and guests", () => {
   });
 
   test.each([
-    ["a room number the hotel has", ["--room", "101", "--code", "XYZ123"], /already has a room 101/],
-    ["a code another room has", ["--room", "306", "--code", "DEMO102"], /"DEMO102" is already used/],
-    ["a code too short", ["--room", "306", "--code", "ab"], /room code "ab" is not valid/],
-    ["a code of five", ["--room", "306", "--code", "ABCDE"], /room code "ABCDE" is not valid: 6 to 32/],
-    ["a room number with a blank", ["--room", "3 06", "--code", "XYZ123"], /room number "3 06" is not valid/],
+    ["a room number the hotel has", ["--room", "101", "--code", "XYZ123"], /already a room 101/],
+    ["a code another room has", ["--room", "306", "--code", "DEMO102"], /code is already used/],
+    ["a code too short", ["--room", "306", "--code", "ab"], /at least 6 characters/],
+    ["a code of five", ["--room", "306", "--code", "ABCDE"], /at least 6 characters/],
+    ["a room number with a blank", ["--room", "3 06", "--code", "XYZ123"], /for the room number/],
     [
       "a guest name with a line break",
       ["--room", "306", "--code", "XYZ123", "--guest", "A\nB"],
@@ -105,7 +105,7 @@ describe("rooms and guests", () => {
       banner: "",
       nav: [],
     });
-    expect(refused(InputError, "end-session", "--hotel", "3", "--room", "101")).toBe("there is no hotel 3");
+    expect(refused(InputError, "end-session", "--hotel", "3", "--room", "101")).toBe("There is no hotel 3.");
   });
 
   test("list shows the rooms with their codes, guests and sessions", async () => {
@@ -120,7 +120,7 @@ describe("rooms and guests", () => {
 
   test("a short code from before the length rule still opens its room, and list calls it weak", async () => {
     server.db.prepare("UPDATE rooms SET code = 'A12' WHERE number = '102'").run();
-    expect(refused(InputError, "set-code", "--room", "101", "--code", "B12")).toMatch(/6 to 32/);
+    expect(refused(InputError, "set-code", "--room", "101", "--code", "B12")).toMatch(/at least 6/);
     expect((await server.post("/api/account/cekmeja", { room_number: "A12", token: "" })).json?.code).toBe(
       "200",
     );
@@ -196,7 +196,7 @@ describe("home screen content", () => {
         "com.ok.app=/media/tiles/music.svg",
         "not a package=/media/tiles/music.svg",
       ),
-    ).toMatch(/package name "not a package"/);
+    ).toMatch(/package name such as com.example.player, not "not a package"/);
     expect(refused(UsageError, "set-tiles", "com.kavori.music")).toMatch(/PACKAGE=ICON/);
   });
 
@@ -217,7 +217,7 @@ describe("home screen content", () => {
       celsius: "24.5",
       icon_weather: `${server.origin}/media/weather/rain.svg`,
     });
-    expect(refused(InputError, "set-weather", "--celsius", "hot")).toMatch(/temperature "hot"/);
+    expect(refused(InputError, "set-weather", "--celsius", "hot")).toMatch(/temperature as a number/);
     expect(refused(InputError, "set-hotel", "--timezone", "Mars/Olympus")).toMatch(/not a time zone/);
   });
 });
@@ -244,8 +244,9 @@ describe("the admin command line", () => {
 
     const bad = await cli(["end-session", "--room", "999"]);
     expect(bad.code).toBe(1);
-    expect(bad.stderr).toBe("admin: hotel 1 has no room 999; nothing was changed.\n");
-  });
+    expect(bad.stderr).toBe("admin: There is no room 999; nothing was changed.\n");
+    // Each run starts a TypeScript process, which takes seconds on a loaded machine.
+  }, 20_000);
 
   test("a database path that does not exist is refused, and only init creates one", async () => {
     const missing = join(server.dir, "typo", "kavori.db");
@@ -258,7 +259,7 @@ describe("the admin command line", () => {
     expect(await cli(["--db", missing, "init"])).toMatchObject({ code: 0 });
     expect(existsSync(missing)).toBe(true);
     expect((await cli(["--db", missing, "init"])).code).toBe(1);
-  });
+  }, 20_000);
 
   test("a database another program holds for writing gets one line, not a stack trace", async () => {
     server.db.exec("BEGIN IMMEDIATE");

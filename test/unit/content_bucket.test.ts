@@ -121,6 +121,9 @@ describe("Bucketcontroller", () => {
     server.on(SUMMARY, { json: HOTEL_SUMMARY });
     server.on(CART, { json: CART_RECORD });
     const { ctx, controller } = bucket();
+    // Both answers applied, so their trace lines are all in before counting.
+    await vi.waitFor(() => expect(controller.cartloading.value).toBe(false));
+    await vi.waitFor(() => expect(controller.hotelname.value).toBe("Hotel Kavori"));
     await answered();
     const started = ctx.lines.length;
     expect(ctx.registry.put(new Bucketcontroller(ctx))).toBe(controller);

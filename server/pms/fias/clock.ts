@@ -1,18 +1,10 @@
 // Time and connections as the link sees them, so its timers run under a test's fake clock and
 // its socket can be any byte pipe.
 import { connect as tcpConnect } from "node:net";
+import { type ServerClock, systemClock } from "../../run/clock";
 
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type Clock = ServerClock;
+export { systemClock };
 
 export interface ConnectionEvents {
   connected(): void;

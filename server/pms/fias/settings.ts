@@ -9,7 +9,7 @@ export interface PmsFiasSettings {
   encoding: string;
 }
 
-export const PMS_FIAS_USAGE = `  --pms-fias H:P   connect to the PMS's FIAS interface at host H, port P
+export const PMS_FIAS_USAGE = `  --pms-fias H:P  connect to the PMS's FIAS interface at host H, port P
                   (PMS_FIAS_HOST, PMS_FIAS_PORT; PMS_FIAS_ENCODING, default latin1)`;
 
 function port(text: string): number {

@@ -2,7 +2,7 @@
 // which a hotel's PMS checks guests in and out over HTTP.
 import { parseArgs } from "node:util";
 import { type AdminCommand, hotelId, UsageError } from "../../admin/args";
-import { InputError } from "../../store/media";
+import { OperationError } from "../../store/stays";
 import { Integrations } from "./tokens";
 
 type Command = AdminCommand;
@@ -39,14 +39,16 @@ export const integrationCommands: Record<string, Command> = {
     const values = options(args, ["hotel", "name"]);
     const name = requiredName(values);
     if (!NAME.test(name)) {
-      throw new InputError(
+      throw new OperationError(
+        "name",
         `integration name "${name}" is not valid: up to 64 letters, digits, blanks, . _ -`,
       );
     }
     const hotel = hotelId(ctx.db, values);
     const integrations = new Integrations(ctx.db);
     // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-    if (integrations.byName(name)) throw new InputError(`there is already an integration named "${name}"`);
+    if (integrations.byName(name))
+      throw new OperationError("name", `there is already an integration named "${name}"`);
     const token = integrations.add(hotel, name, Date.now());
     ctx.print(`Added integration "${name}" for hotel ${hotel}. Its API token, shown only this once:`);
     ctx.print(`  ${token}`);
@@ -70,7 +72,7 @@ export const integrationCommands: Record<string, Command> = {
     const name = requiredName(options(args, ["name"]));
     const integrations = new Integrations(ctx.db);
     const row = integrations.byName(name);
-    if (!row) throw new InputError(`there is no integration named "${name}"`);
+    if (!row) throw new OperationError("name", `there is no integration named "${name}"`);
     if (row.revoked_at !== null) {
       ctx.print(`Integration "${name}" was already revoked (${when(row.revoked_at)}).`);
       return;

@@ -1,8 +1,9 @@
 // `admin set-weather`: typed weather, as before, or `--auto` for weather that keeps itself
-// current. One rule joins the two: typed weather turns the feed off; `--auto` turns it back on.
+// current. One rule joins the two: typed weather turns the feed off (the weather operation does
+// that, for the console too); `--auto` turns it back on.
 import { parseArgs } from "node:util";
 import { type AdminCommand, type AdminContext, hotelId, UsageError } from "../../admin/args";
-import { InputError } from "../../store/media";
+import { OperationError } from "../../store/stays";
 import { WeatherFeeds } from "./feeds";
 
 type Command = AdminCommand;
@@ -13,24 +14,12 @@ export const WEATHER_USAGE = `  set-weather [--hotel N] --auto [--lat -8.65 --lo
                                                    fetch the weather every 30 minutes; --lat and
                                                    --lon the first time; typed weather turns it off`;
 
-/** Wraps the typed `set-weather` so that it also turns the feed off, and adds `--auto`. */
+/** Adds `--auto` to the typed `set-weather`. */
 export function weatherCommands(typed: Command): Record<string, Command> {
   return {
     "set-weather"(ctx, args) {
-      if (args.includes("--auto")) {
-        setAutomaticWeather(ctx, args);
-        return;
-      }
-      ctx.db.transaction(() => {
-        typed(ctx, args);
-        const { values } = parseArgs({ args, options: { hotel: { type: "string" } }, strict: false });
-        const hotel = hotelId(ctx.db, values);
-        const feeds = new WeatherFeeds(ctx.db);
-        if (feeds.feed(hotel)?.auto === 1) {
-          feeds.turnOff(hotel);
-          ctx.print(`Hotel ${hotel}: automatic weather is off; set-weather --auto turns it on again.`);
-        }
-      })();
+      if (args.includes("--auto")) setAutomaticWeather(ctx, args);
+      else typed(ctx, args);
     },
   };
 }
@@ -94,7 +83,10 @@ function withNegativeDegrees(args: string[]): string[] {
 function degrees(text: string, flag: string, limit: number): number {
   const value = Number(text);
   if (!DEGREES.test(text.trim()) || Math.abs(value) > limit) {
-    throw new InputError(`${flag} "${text}" is not in decimal degrees from -${limit} to ${limit}`);
+    throw new OperationError(
+      flag.slice(2),
+      `${flag} "${text}" is not in decimal degrees from -${limit} to ${limit}`,
+    );
   }
   return value;
 }

@@ -6,8 +6,9 @@
 // The schedule lives in the database (each feed's last check), so a restart does not fetch
 // everything again, and a feed turned on by the admin command in another process is picked up
 // within a minute. Run it in one process; a second one would only find nothing due.
+
+import { type ServerClock, systemClock } from "../../run/clock";
 import type { Db } from "../../store/db";
-import { type FeedClock, systemClock } from "./clock";
 import { type FeedRow, WeatherFeeds } from "./feeds";
 import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
 
@@ -19,7 +20,7 @@ export interface WeatherFeedOptions {
   /** The forecast service's base address (setting WEATHER_URL); Open-Meteo's by default. */
   baseUrl?: string;
   log: (line: string) => void;
-  clock?: FeedClock;
+  clock?: ServerClock;
   fetch?: typeof fetch;
 }
 

@@ -1,7 +1,7 @@
 // One request for a location's current conditions, in the forecast service's documented shape.
 // Every way the answer can fail to be usable ends in a ProviderError with a reason for the log.
 
-import type { FeedClock } from "./clock";
+import type { ServerClock } from "../../run/clock";
 import { celsiusText, conditionFor } from "./conditions";
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
@@ -39,7 +39,7 @@ export interface ProviderRequest {
   baseUrl: string;
   latitude: number;
   longitude: number;
-  clock: FeedClock;
+  clock: ServerClock;
   fetch: typeof fetch;
 }
 

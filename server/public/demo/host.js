@@ -46,6 +46,36 @@
     while (box.childNodes.length > MAX_LINES + 1) box.removeChild(box.childNodes[1]);
   }
 
+  // The remote's Back (and a keyboard's Escape, or Backspace outside a text field) closes the box,
+  // as it would close an app's overlay on a set; the key still goes on to the app.
+  const BACK_KEYS = ["Escape", "Backspace", "GoBack", "BrowserBack"];
+  const BACK_CODES = [4, 27, 166, 461, 10009];
+
+  function isTextField(element) {
+    if (!element) return false;
+    if (element.isContentEditable || element.tagName === "TEXTAREA") return true;
+    return (
+      element.tagName === "INPUT" &&
+      !/^(button|checkbox|radio|submit|reset|image|range|color)$/i.test(element.type)
+    );
+  }
+
+  function isBack(event) {
+    if (event.key === "Backspace" && isTextField(document.activeElement)) return false;
+    return BACK_KEYS.indexOf(event.key) >= 0 || BACK_CODES.indexOf(event.keyCode) >= 0;
+  }
+
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (!panel || !isBack(event)) return;
+      event.preventDefault();
+      panel.remove();
+      panel = null;
+    },
+    true,
+  );
+
   window.your_channel_name = {
     openappsnative(packageName) {
       show("openappsnative", `Open app: ${String(packageName)}`);

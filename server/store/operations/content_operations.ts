@@ -2,11 +2,11 @@
 // time zone. Each form carries the version of its part as it was opened; a save against a newer
 // version is refused, so the later of two staff editing at once does not silently overwrite.
 import { createHash } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { isTimeZone } from "../../api/dates";
+import { WeatherFeeds } from "../../pms/weather/feeds";
 import type { Db } from "../db";
 import { checkImage, ImageRefusal } from "../images";
+import { type ImageSource, PendingUploads, storedAddress } from "../media";
 import { type Actor, OperationError } from "../stays";
 import { hotelExists, httpLink, type OperationOptions, recordActivity, text } from "./common";
 
@@ -40,28 +40,43 @@ interface Versioned {
   version: string;
 }
 
+/** A whole list at once, as the admin command line sets it: no form was opened, so no version. */
+interface Replacing {
+  hotelId: number;
+}
+
 export interface ContentOperations {
   versions(hotelId: number): Record<ContentPart, string>;
   banners(hotelId: number): BannerRow[];
   tiles(hotelId: number): TileRow[];
   settings(hotelId: number): HotelSettingsRow | undefined;
-  addBanner(actor: Actor, input: Versioned & { image: Uint8Array | undefined; link?: string }): void;
+  addBanner(actor: Actor, input: Versioned & { image: ImageSource | undefined; link?: string }): void;
   setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): void;
   removeBanner(actor: Actor, input: Versioned & { id: number }): void;
   /** `ids`: every banner of the hotel, in the new order. */
   orderBanners(actor: Actor, input: Versioned & { ids: number[] }): void;
-  addTile(actor: Actor, input: Versioned & { packageName: string; icon: Uint8Array | undefined }): void;
+  addTile(actor: Actor, input: Versioned & { packageName: string; icon: ImageSource | undefined }): void;
   removeTile(actor: Actor, input: Versioned & { id: number }): void;
   orderTiles(actor: Actor, input: Versioned & { ids: number[] }): void;
   setMarquee(actor: Actor, input: Versioned & { text: string }): void;
+  /** Typed weather turns the hotel's weather feed off; answers whether it was on. */
   setWeather(
     actor: Actor,
-    input: Versioned & { condition: string; celsius: string; icon?: Uint8Array | undefined },
-  ): void;
+    input: Versioned & { condition: string; celsius: string; icon?: ImageSource | undefined },
+  ): { feedTurnedOff: boolean };
+  /** `parameter`, which the TV's record carries to the app as it is, only when given. */
   setHotel(
     actor: Actor,
-    input: Versioned & { name: string; timeZone: string; logo?: Uint8Array | undefined },
+    input: Versioned & { name: string; timeZone: string; logo?: ImageSource | undefined; parameter?: string },
   ): void;
+  /** The hotel's banners become these, in this order; none clears them. */
+  replaceBanners(actor: Actor, input: Replacing & { banners: { image: ImageSource; link?: string }[] }): void;
+  replaceTiles(
+    actor: Actor,
+    input: Replacing & { tiles: { packageName: string; icon: ImageSource }[] },
+  ): void;
+  /** Answers the new hotel's id. */
+  addHotel(actor: Actor, input: { name: string; timeZone?: string; logo?: ImageSource }): number;
 }
 
 export interface ContentOptions extends OperationOptions {
@@ -75,11 +90,10 @@ export const CHANGED_SINCE_OPENED =
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const CELSIUS = /^-?\d{1,2}(?:\.\d)?$/;
 
-/** An image checked and named by its content, to be written once the transaction commits. */
+/** An image's stored address, and the upload to write once the transaction commits. */
 interface PendingImage {
   address: string;
-  name: string;
-  bytes: Uint8Array;
+  upload?: { name: string; bytes: Uint8Array };
 }
 
 export function createContentOperations(db: Db, options: ContentOptions): ContentOperations {
@@ -110,48 +124,89 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
     };
   }
 
-  function image(bytes: Uint8Array | undefined, field: string, what: string): PendingImage {
-    if (!bytes || bytes.byteLength === 0) throw new OperationError(field, `Choose ${what} file.`);
+  function image(source: ImageSource | undefined, field: string, what: string): PendingImage {
+    if (typeof source === "string") {
+      const address = storedAddress(source.trim(), field, options.uploadsDir);
+      if (address === undefined) throw new OperationError(field, `Choose ${what} file.`);
+      return { address };
+    }
+    // A form sent without a file; a named file that is empty is refused as the image it is not.
+    if (source === undefined || (source instanceof Uint8Array && source.byteLength === 0))
+      throw new OperationError(field, `Choose ${what} file.`);
+    const { bytes, name: known } = source instanceof Uint8Array ? { bytes: source, name: "" } : source;
+    const file = known ? `The file "${known}"` : "The file";
     let extension: string;
     try {
       extension = checkImage(bytes).extension;
     } catch (error) {
-      if (error instanceof ImageRefusal) throw new OperationError(field, `The file ${error.message}.`);
+      if (error instanceof ImageRefusal) throw new OperationError(field, `${file} ${error.message}.`);
       throw error;
     }
     const name = `${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}${extension}`;
-    return { address: `/uploads/${name}`, name, bytes };
+    return { address: `/uploads/${name}`, upload: { name, bytes } };
   }
 
-  function writeImage(pending: PendingImage | undefined): void {
-    if (!pending) return;
-    mkdirSync(options.uploadsDir, { recursive: true });
-    // Written under a temporary name and renamed, so no reader ever sees half a file.
-    const temporary = join(options.uploadsDir, `.${pending.name}.${process.pid}.tmp`);
-    writeFileSync(temporary, pending.bytes);
-    renameSync(temporary, join(options.uploadsDir, pending.name));
+  /** An image that may be left out: no bytes or no text keeps the one the hotel has. */
+  function optionalImage(source: ImageSource | undefined, field: string, what: string) {
+    const empty =
+      source === undefined ||
+      (typeof source === "string" ? source.trim() === "" : "byteLength" in source && source.byteLength === 0);
+    return empty ? undefined : image(source, field, what);
+  }
+
+  function packageNameOf(value: string): string {
+    const packageName = value.trim();
+    if (packageName === "") throw new OperationError("packageName", "Enter the app's package name.");
+    if (!PACKAGE_NAME.test(packageName)) {
+      throw new OperationError(
+        "packageName",
+        `Enter a package name such as com.example.player, not "${packageName}".`,
+      );
+    }
+    return packageName;
+  }
+
+  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120 });
+
+  function timeZoneOf(value: string | undefined): string | null {
+    const zone = (value ?? "").trim();
+    if (zone !== "" && !isTimeZone(zone)) {
+      throw new OperationError("timeZone", `"${zone}" is not a time zone; choose one such as Asia/Jakarta.`);
+    }
+    return zone || null;
+  }
+
+  /** Writes the images a committed change refers to. */
+  function writeImages(pending: (PendingImage | undefined)[]): void {
+    const uploads = new PendingUploads(options.uploadsDir);
+    for (const image of pending) if (image?.upload) uploads.add(image.upload.name, image.upload.bytes);
+    uploads.commit();
   }
 
   /**
    * Checks the version and runs the change in one transaction, logs it, and only after the
    * commit writes the image it refers to: a refused or failed save leaves no file behind.
    */
-  function save(
+  function save<T>(
     actor: Actor,
-    input: Versioned,
+    input: Versioned | Replacing,
     part: ContentPart,
     action: string,
-    change: () => void,
-    pending?: PendingImage,
-  ): void {
-    db.transaction(() => {
-      hotelExists(db, input.hotelId);
-      if (versions(input.hotelId)[part] !== input.version)
-        throw new OperationError("version", CHANGED_SINCE_OPENED);
-      change();
-      recordActivity(db, actor, now(), { hotelId: input.hotelId, action, subject: part });
-    }).immediate();
-    writeImage(pending);
+    change: () => T,
+    ...pending: (PendingImage | undefined)[]
+  ): T {
+    const result = db
+      .transaction(() => {
+        hotelExists(db, input.hotelId);
+        if ("version" in input && versions(input.hotelId)[part] !== input.version)
+          throw new OperationError("version", CHANGED_SINCE_OPENED);
+        const changed = change();
+        recordActivity(db, actor, now(), { hotelId: input.hotelId, action, subject: part });
+        return changed;
+      })
+      .immediate();
+    writeImages(pending);
+    return result;
   }
 
   // Banners and tiles are both ordered lists of a hotel; the table is one of the two fixed
@@ -184,6 +239,35 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
           update.run(position, id);
         });
       });
+  }
+
+  const INSERT_ROW = {
+    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
+    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name) VALUES (?, ?, ?, ?)",
+  };
+
+  /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
+  function replaceList(
+    actor: Actor,
+    hotelId: number,
+    table: "banners" | "tiles",
+    action: string,
+    rows: { image: PendingImage; text: string }[],
+  ): void {
+    save(
+      actor,
+      { hotelId },
+      table,
+      action,
+      () => {
+        db.prepare(`DELETE FROM ${table} WHERE hotel_id = ?`).run(hotelId);
+        const insert = db.prepare(INSERT_ROW[table]);
+        rows.forEach((row, position) => {
+          insert.run(hotelId, position, row.image.address, row.text);
+        });
+      },
+      ...rows.map((row) => row.image),
+    );
   }
 
   const nextPosition = (table: "banners" | "tiles", hotelId: number) =>
@@ -232,11 +316,7 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
     orderBanners: order("banners", "order banners"),
 
     addTile(actor, input) {
-      const packageName = input.packageName.trim();
-      if (packageName === "") throw new OperationError("packageName", "Enter the app's package name.");
-      if (!PACKAGE_NAME.test(packageName)) {
-        throw new OperationError("packageName", "Enter a package name such as com.example.player.");
-      }
+      const packageName = packageNameOf(input.packageName);
       const pending = image(input.icon, "icon", "an icon");
       save(
         actor,
@@ -268,8 +348,8 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
       if (celsius !== "" && !CELSIUS.test(celsius)) {
         throw new OperationError("celsius", "Enter the temperature as a number such as 28 or -3.5.");
       }
-      const icon = input.icon && input.icon.byteLength > 0 ? image(input.icon, "icon", "an icon") : undefined;
-      save(
+      const icon = optionalImage(input.icon, "icon", "an icon");
+      return save(
         actor,
         input,
         "weather",
@@ -285,34 +365,73 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
               icon.address,
               input.hotelId,
             );
+          // Typed weather wins over the feed, which would overwrite it within the half hour.
+          const feeds = new WeatherFeeds(db);
+          const feedTurnedOff = feeds.feed(input.hotelId)?.auto === 1;
+          if (feedTurnedOff) feeds.turnOff(input.hotelId);
+          return { feedTurnedOff };
         },
         icon,
       );
     },
 
     setHotel(actor, input) {
-      const name = text(input.name, "name", "the hotel's name", { max: 120 });
-      const zone = input.timeZone.trim();
-      if (zone !== "" && !isTimeZone(zone)) {
-        throw new OperationError("timeZone", "Choose a time zone such as Asia/Jakarta.");
-      }
-      const logo = input.logo && input.logo.byteLength > 0 ? image(input.logo, "logo", "a logo") : undefined;
+      const name = hotelName(input.name);
+      const zone = timeZoneOf(input.timeZone);
+      const logo = optionalImage(input.logo, "logo", "a logo");
+      const parameter =
+        input.parameter === undefined
+          ? undefined
+          : text(input.parameter, "parameter", "the parameter", { max: 200, required: false });
       save(
         actor,
         input,
         "hotel",
         "hotel",
         () => {
-          db.prepare("UPDATE hotels SET name = ?, time_zone = ? WHERE id = ?").run(
-            name,
-            zone || null,
-            input.hotelId,
-          );
+          db.prepare("UPDATE hotels SET name = ?, time_zone = ? WHERE id = ?").run(name, zone, input.hotelId);
           if (logo)
             db.prepare("UPDATE hotels SET logo_url = ? WHERE id = ?").run(logo.address, input.hotelId);
+          if (parameter !== undefined)
+            db.prepare("UPDATE hotels SET parameter = ? WHERE id = ?").run(parameter, input.hotelId);
         },
         logo,
       );
+    },
+
+    replaceBanners(actor, input) {
+      const banners = input.banners.map((banner, i) => ({
+        image: image(banner.image, "image", `banner ${i + 1}'s image`),
+        text: httpLink(banner.link, "link"),
+      }));
+      replaceList(actor, input.hotelId, "banners", "set banners", banners);
+    },
+
+    replaceTiles(actor, input) {
+      const tiles = input.tiles.map((tile, i) => ({
+        image: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
+        text: packageNameOf(tile.packageName),
+      }));
+      replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
+    },
+
+    addHotel(actor, input) {
+      const name = hotelName(input.name);
+      const zone = timeZoneOf(input.timeZone);
+      const logo = optionalImage(input.logo, "logo", "a logo");
+      const id = db
+        .transaction(() => {
+          const added = Number(
+            db
+              .prepare("INSERT INTO hotels (name, logo_url, time_zone) VALUES (?, ?, ?)")
+              .run(name, logo?.address ?? "", zone).lastInsertRowid,
+          );
+          recordActivity(db, actor, now(), { hotelId: added, action: "add hotel", subject: "hotel" });
+          return added;
+        })
+        .immediate();
+      writeImages([logo]);
+      return id;
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   recordActivity,
   roomOf,
 } from "./common";
+import { createStaySteps } from "./stay_operations";
 
 export interface RoomInput {
   hotelId: number;
@@ -16,25 +17,36 @@ export interface RoomInput {
 }
 
 const ROOM_NUMBER = /^[A-Za-z0-9-]{1,16}$/;
-// A room code is typed once on the TV; at least six characters keep it from being guessed.
-const ROOM_CODE = /^[A-Za-z0-9-]{6,32}$/;
+/**
+ * A room code is typed once on the TV; at least six characters keep it from being guessed.
+ * Shorter codes from before this rule still open their rooms, and are listed as weak.
+ */
+export const MIN_ROOM_CODE_LENGTH = 6;
+const ROOM_CODE = /^[A-Za-z0-9-]{1,32}$/;
 
 export interface RoomOperations {
-  addRoom(actor: Actor, input: RoomInput & { code: string }): void;
+  /** With a guest name, the room's first guest checks in in the same transaction. */
+  addRoom(actor: Actor, input: RoomInput & { code: string; guestName?: string }): void;
   /** The room's stays, sessions and cart go with it. */
   removeRoom(actor: Actor, input: RoomInput): void;
-  /** The old code's sessions end with it: a TV that knew only the old code logs in again. */
-  changeCode(actor: Actor, input: RoomInput & { code: string }): void;
+  /**
+   * The old code's sessions end with it: a TV that knew only the old code logs in again.
+   * Answers how many sessions ended.
+   */
+  changeCode(actor: Actor, input: RoomInput & { code: string }): number;
   /** Answers how many sessions ended. */
   endSessions(actor: Actor, input: RoomInput): number;
 }
 
 export function createRoomOperations(db: Db, options: OperationOptions = {}): RoomOperations {
   const now = options.now ?? (() => new Date());
+  const stays = createStaySteps(db, options);
 
   function roomCode(value: string): string {
     const code = value.trim();
-    if (code.length < 6) throw new OperationError("code", "Use at least 6 characters for the room code.");
+    if (code.length < MIN_ROOM_CODE_LENGTH) {
+      throw new OperationError("code", `Use at least ${MIN_ROOM_CODE_LENGTH} characters for the room code.`);
+    }
     if (!ROOM_CODE.test(code)) {
       throw new OperationError("code", "Use up to 32 letters, digits or - for the room code.");
     }
@@ -73,6 +85,9 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
           code,
         );
         recordActivity(db, actor, now(), { hotelId: input.hotelId, action: "add room", subject: number });
+        if (input.guestName !== undefined) {
+          stays.checkIn(actor, { hotelId: input.hotelId, room: number, guestName: input.guestName });
+        }
       });
     },
 
@@ -93,16 +108,17 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
     },
 
     changeCode(actor, input) {
-      inTransaction(() => {
+      return inTransaction(() => {
         const room = roomOf(db, input.hotelId, input.room);
         const code = roomCode(input.code);
-        db.prepare("DELETE FROM sessions WHERE room_id = ?").run(room.id);
+        const ended = db.prepare("DELETE FROM sessions WHERE room_id = ?").run(room.id).changes;
         db.prepare("UPDATE rooms SET code = ? WHERE id = ?").run(code, room.id);
         recordActivity(db, actor, now(), {
           hotelId: input.hotelId,
           action: "change code",
           subject: room.number,
         });
+        return ended;
       });
     },
 

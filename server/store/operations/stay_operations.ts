@@ -33,7 +33,44 @@ interface StayRow {
 const GUEST_NAME_MAX = 80;
 const RESERVATION_MAX = 64;
 
+type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/**
+ * The stay operations as they run underneath: synchronous, each in its own transaction (or
+ * inside the caller's, as a savepoint). The admin command line, a synchronous program, calls
+ * these; every other door calls the same through `createStayOperations`.
+ */
+export interface StaySteps extends Sync<StayOperations> {
+  /**
+   * The admin command line's set-guest: the room's guest becomes exactly this one walk-in stay
+   * (the stays before it check out); an empty name checks the room out.
+   */
+  setRoomGuest(actor: Actor, input: { hotelId: number; room: string; guestName: string }): StayOutcome;
+}
+
 export function createStayOperations(db: Db, options: OperationOptions = {}): StayOperations {
+  const steps = createStaySteps(db, options);
+  const promised =
+    <A extends unknown[], R>(step: (...args: A) => R) =>
+    (...args: A): Promise<R> => {
+      try {
+        return Promise.resolve(step(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  return {
+    checkIn: promised(steps.checkIn),
+    checkOut: promised(steps.checkOut),
+    move: promised(steps.move),
+    changeGuest: promised(steps.changeGuest),
+    replaceAll: promised(steps.replaceAll),
+  };
+}
+
+export function createStaySteps(db: Db, options: OperationOptions = {}): StaySteps {
   const now = options.now ?? (() => new Date());
   const firstStayName = db
     .prepare<[number], string>(
@@ -122,18 +159,14 @@ export function createStayOperations(db: Db, options: OperationOptions = {}): St
     });
   }
 
-  function run<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(db.transaction(work).immediate());
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  function run<T>(work: () => T): T {
+    return db.transaction(work).immediate();
   }
 
   const unchanged: StayOutcome = { changed: false };
   const changed: StayOutcome = { changed: true };
 
-  return {
+  const steps: StaySteps = {
     checkIn(actor, input: CheckIn) {
       return run(() => {
         hotelExists(db, input.hotelId);
@@ -305,5 +338,20 @@ export function createStayOperations(db: Db, options: OperationOptions = {}): St
         return changed;
       });
     },
+
+    setRoomGuest(actor, input) {
+      return run(() => {
+        if (input.guestName.trim() === "") return steps.checkOut(actor, input);
+        hotelExists(db, input.hotelId);
+        const room = roomOf(db, input.hotelId, input.room);
+        const name = guestName(input.guestName);
+        adoptGreeting(room.id);
+        const stays = staysInRoom.all(room.id);
+        if (stays.length === 1 && stays[0].guest_name === name) return unchanged;
+        steps.checkOut(actor, input);
+        return steps.checkIn(actor, { hotelId: input.hotelId, room: room.number, guestName: name });
+      });
+    },
   };
+  return steps;
 }

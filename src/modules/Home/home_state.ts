@@ -1,6 +1,6 @@
 // The room home screen's state: the first load, the hourly reload, the session renewal, the clock,
 // and the native bridge and links. The layout that shows it is home_page.tsx.
-import { Endpoints, merchantDetailPayload } from "../../apis/main_api";
+import { Endpoints, liveCredentials, merchantDetailPayload } from "../../apis/main_api";
 import { TimerGroup, TimerSlot } from "../../platform/clock";
 import type { AppContext } from "../../platform/context";
 import {
@@ -12,6 +12,7 @@ import {
   textForm,
 } from "../../platform/json";
 import { isAllowedLink, parseLink } from "../../platform/link";
+import { openLiveUpdates } from "../../platform/live";
 import type { Route } from "../../platform/navigation";
 import type { PreferenceStore } from "../../platform/preferences";
 import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
@@ -82,6 +83,8 @@ export class _HomepageState extends Baseutil {
   private disposed = false;
   private lastTick = 0;
   private hiddenAt: number | null = null;
+  /** The opened preference store, once a first load has opened it. */
+  private store: PreferenceStore | undefined;
 
   constructor(
     ctx: AppContext,
@@ -112,6 +115,21 @@ export class _HomepageState extends Baseutil {
     this.clocktext = this._formatDateTime(this.ctx.clock.now());
     this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
     this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
+    // Opened only once the first load is done, so the first screen's requests keep their order.
+    this.whenFirstLoaded(() => this.openLive());
+  }
+
+  /** Told that something on the screen changed, the state loads the record again. */
+  private openLive(): Stop {
+    const { ctx } = this;
+    return openLiveUpdates({
+      baseUrl: ctx.config.serverBaseUrl,
+      // Read before each ticket, so a session renewed meanwhile is the one offered.
+      credentials: () => (this.store ? liveCredentials(this.store) : undefined),
+      onChange: () => this.start(this.refreshNow()),
+      http: ctx.http,
+      clock: ctx.clock,
+    });
   }
 
   private tick(): void {
@@ -185,6 +203,7 @@ export class _HomepageState extends Baseutil {
 
   private async loadFirst(): Promise<void> {
     const store = await this.ctx.openPreferences();
+    this.store = store;
     if (this.disposed) return;
     if (!this.showingStored) this.showingStored = this.showStored(store);
     if (!this.showingStored) this.homecontroller.homeload.value = true;

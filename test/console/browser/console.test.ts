@@ -104,13 +104,15 @@ test.describe("rooms", () => {
         }
       }
     })();
-    await hotel.homeRecord("CODE-1234", "1234");
+    await hotel.openStream("1234", { code: "CODE-1234" });
+    await hotel.homeRecord("CODE-1236", "1236");
     await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
     await expect(page.getByText("2002 of 2002 rooms")).toBeVisible();
     const row = page.getByRole("row", { name: /^1234 / });
-    await expect(row).toContainText("online, last contact just now");
+    await expect(row).toContainText("online");
     await expect(row).toContainText("1.0.4");
     await expect(page.getByRole("row", { name: /^1235 / })).toContainText("never connected");
+    await expect(page.getByRole("row", { name: /^1236 / })).toContainText("offline, last contact just now");
 
     await page.getByLabel("Floor").selectOption("12");
     await page.getByRole("button", { name: "Filter" }).click();
@@ -306,7 +308,10 @@ test.describe("who may do what", () => {
     hotel,
   }) => {
     await signIn(page, hotel.origin, await hotel.account("desk", "frontdesk"));
-    await expect(page.getByRole("navigation", { name: "Pages" }).getByRole("link")).toHaveText(["Rooms"]);
+    await expect(page.getByRole("navigation", { name: "Pages" }).getByRole("link")).toHaveText([
+      "Rooms",
+      "PMS",
+    ]);
     const csrf = await csrfOf(page);
     for (const path of ["/console/content", "/console/staff", "/console/preview", "/console/activity"]) {
       expect((await page.request.get(hotel.origin + path)).status(), path).toBe(403);

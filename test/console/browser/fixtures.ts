@@ -8,7 +8,11 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { buildApp } from "../../../server/run/build_app";
 import type { Db } from "../../../server/store/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
+import { createStayOperations } from "../../../server/store/operations/stay_operations";
+import type { StayOperations } from "../../../server/store/stays";
 import { merchantDetailPayload, startTestServer } from "../../server/harness";
+import { type EventStreamClient, openEventStream } from "../../support/event_stream";
+import { postData } from "../../support/live_server";
 
 export { expect };
 
@@ -22,6 +26,11 @@ export interface HotelServer {
   account(username: string, role: Role): Promise<{ username: string; password: string }>;
   /** A new account as the admin command line makes it: with its one-time password. */
   newAccount(username: string, role: Role): { username: string; password: string };
+  /**
+   * Logs a TV in with the room code, loads its home record and opens its live-update stream, as
+   * the TV app does; or opens the stream of a session given (the preview's).
+   */
+  openStream(room: string, from: { code: string } | { session: string }): Promise<EventStreamClient>;
   /** Logs a TV in with the room code and answers the home record it reads. */
   homeRecord(code: string, room: string): Promise<Record<string, unknown>>;
 }
@@ -29,7 +38,17 @@ export interface HotelServer {
 async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close(): Promise<void> }> {
   // The TV app has its server compiled in, so it is built for this one once it listens.
   const appDir = tvApp ? mkdtempSync(join(tmpdir(), "kavori-console-app-")) : undefined;
-  const server = await startTestServer(appDir ? { appDir } : {});
+  // The integration API needs stays over the server's own database, which opens inside
+  // startTestServer: the operations are filled in once it is there.
+  const stays = {} as StayOperations;
+  const server = await startTestServer({
+    ...(appDir ? { appDir } : {}),
+    stays,
+    // The live routes, for the TVs' presence; no test here waits for a change to be told.
+    changes: { subscribe: () => () => {} },
+  });
+  Object.assign(stays, createStayOperations(server.db));
+  const streams: EventStreamClient[] = [];
   if (appDir) await buildApp(server.origin, appDir);
   const staff = createStaffOperations(server.db);
   const actor = { kind: "admin", name: "test" } as const;
@@ -47,6 +66,31 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
       await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
       return { username, password: PASSWORD };
     },
+    async openStream(room, from) {
+      let session: string;
+      if ("session" in from) {
+        session = from.session;
+      } else {
+        session = await server.login(from.code);
+        // The stream opens after the first home load, which reports the app's version.
+        await server.post("/api/main/Merchantdetailtv", {
+          ...merchantDetailPayload(session, room),
+          code: from.code,
+        });
+      }
+      const ticket = await postData(`${server.origin}/api/live/ticket`, {
+        ID_SESSIONS: session,
+        ROOM_NUMBER: room,
+        ID_MST_HOTEL: "1",
+      });
+      if (ticket.json.code !== "200") throw new Error(`no ticket: ${JSON.stringify(ticket.json)}`);
+      const stream = await openEventStream(
+        `${server.origin}/api/live?ticket=${ticket.json.ticket as string}`,
+      );
+      streams.push(stream);
+      await stream.waitFor("retry");
+      return stream;
+    },
     async homeRecord(code, room) {
       const session = await server.login(code);
       const answer = await server.post("/api/main/Merchantdetailtv", {
@@ -56,6 +100,7 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
       return answer.json ?? {};
     },
     close: async () => {
+      for (const stream of streams) stream.close();
       await server.close();
       if (appDir) rmSync(appDir, { recursive: true, force: true });
     },
@@ -68,6 +113,10 @@ export async function signIn(page: Page, origin: string, account: { username: st
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Sign in" }).click();
 }
+
+/** The table row whose header cell is this text (a room number, an integration's name). */
+export const rowOf = (page: Page, name: string) =>
+  page.getByRole("row").filter({ has: page.getByRole("rowheader", { name, exact: true }) });
 
 export const test = base.extend<{ hotel: HotelServer; tvApp: boolean }>({
   /** Build the TV app for the test's server, for tests that open it (the preview, a TV page). */

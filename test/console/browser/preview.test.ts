@@ -41,7 +41,8 @@ test("the preview shows the real TV app for a room on its own session, leaving t
 test("screenshots of the rooms and content pages", async ({ page, hotel }, testInfo) => {
   const insert = hotel.db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)");
   for (const number of ["103", "104", "201", "202", "203", "204"]) insert.run(number, `CODE${number}`);
-  await hotel.homeRecord("DEMO101", "101");
+  // One TV online, one that was heard from, the rest never connected.
+  await hotel.openStream("101", { code: "DEMO101" });
   await hotel.homeRecord("CODE201", "201");
   await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
   for (const [room, guest] of [

@@ -1,12 +1,13 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
-import { InputError } from "../../../server/store/media";
+import { WeatherFeeds } from "../../../server/pms/weather/feeds";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
 import { createStaffOperations } from "../../../server/store/operations/staff_operations";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
+import { OperationError } from "../../../server/store/stays";
 import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";
 
@@ -199,6 +200,21 @@ describe("content", () => {
   ])("bad %s input is refused next to its field", async (_name, operation, field) => {
     expect((await refusal(f, operation)).field).toBe(field);
   });
+
+  test("typed weather turns the hotel's weather feed off, which keeps its location", () => {
+    const feeds = new WeatherFeeds(f.db);
+    feeds.turnOn(HOTEL, -8.65, 115.22);
+    const typed = () =>
+      content().setWeather(STAFF, {
+        hotelId: HOTEL,
+        version: content().versions(HOTEL).weather,
+        condition: "Hujan",
+        celsius: "24",
+      });
+    expect(typed()).toEqual({ feedTurnedOff: true });
+    expect(feeds.feed(HOTEL)).toMatchObject({ auto: 0, latitude: -8.65, longitude: 115.22 });
+    expect(typed()).toEqual({ feedTurnedOff: false });
+  });
 });
 
 describe("staff accounts", () => {
@@ -282,8 +298,8 @@ describe("staff accounts", () => {
     expect(second).not.toBe(first);
     expect(await signIn("desk2", second ?? "")).toMatchObject({ must_change: 1 });
     expect(() => admin("add-staff", "--user", "desk2", "--role", "frontdesk")).toThrow(
-      new InputError("There is already an account desk2."),
+      new OperationError("username", "There is already an account desk2."),
     );
-    expect(() => admin("add-staff", "--user", "desk3", "--role", "boss")).toThrow(InputError);
+    expect(() => admin("add-staff", "--user", "desk3", "--role", "boss")).toThrow(OperationError);
   });
 });

@@ -1,8 +1,8 @@
 // A clock that moves only when told to. Timers fire in order as time passes; what a callback
 // hands back (a fetch round) can be waited for with idle().
-import type { FeedClock } from "../../../server/pms/weather/clock";
+import type { ServerClock } from "../../../server/run/clock";
 
-export class TestClock implements FeedClock {
+export class TestClock implements ServerClock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; fn: () => unknown }>();

@@ -1,0 +1,41 @@
+// Whether each room's TV is there, on the rooms page: online while it holds its event stream.
+import { expect, rowOf, signIn, test } from "./fixtures";
+
+test("a room is online while its TV holds the event stream, then shows its last contact and version", async ({
+  page,
+  hotel,
+}) => {
+  await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
+  await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("never connected");
+
+  const stream = await hotel.openStream("101", { code: "DEMO101" });
+  await page.reload();
+  await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("online");
+  await expect(rowOf(page, "101").getByRole("cell").nth(2)).toHaveText("1.0.4");
+  await expect(rowOf(page, "102").getByRole("cell").nth(1)).toHaveText("never connected");
+
+  stream.close();
+  // The server forgets the stream once it sees the connection gone.
+  await expect(async () => {
+    await page.reload();
+    await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText(/^offline/, { timeout: 500 });
+  }).toPass({ timeout: 5_000 });
+  hotel.db.prepare("UPDATE sessions SET last_seen_at = ?").run(Date.now() - 7 * 60_000);
+  await page.reload();
+  await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("offline, last contact 7 min ago");
+  await expect(rowOf(page, "101").getByRole("cell").nth(2)).toHaveText("1.0.4");
+});
+
+test("a preview's own stream does not make the room's TV online", async ({ page, hotel }) => {
+  await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+  await page.goto(`${hotel.origin}/console/preview`);
+  await page.getByLabel("Room").selectOption("101");
+  await page.getByRole("button", { name: "Show preview" }).click();
+  const session = await page.locator(".preview").getAttribute("data-session");
+  expect(session).toBeTruthy();
+  await hotel.openStream("101", { session: session ?? "" });
+  expect(hotel.db.prepare("SELECT COUNT(*) FROM live_streams").pluck().get()).toBe(1);
+
+  await page.goto(`${hotel.origin}/console/rooms`);
+  await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("never connected");
+});

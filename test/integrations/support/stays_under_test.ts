@@ -1,0 +1,53 @@
+// The store's own stay operations over the test server's database, with what the tests look at:
+// the name a room's TV greets (the guests row its home record reads) and who changed stays.
+import type { Db } from "../../../server/store/db";
+import { createStayOperations } from "../../../server/store/operations/stay_operations";
+import type { Actor, StayOperations } from "../../../server/store/stays";
+
+export interface StaysUnderTest {
+  stays: StayOperations;
+  /** The name the room's TV greets, or undefined when nobody is in. */
+  greeted(hotelId: number, room: string): string | undefined;
+  /** Who made each change that changed a stay, from the activity log. */
+  actors(): Actor[];
+}
+
+const STAY_ACTIONS = ["check-in", "check-out", "move", "guest name", "resync"];
+
+/** Stay operations over a database the server opens later (hence `database` as a function). */
+export function staysUnderTest(database: () => Db): StaysUnderTest {
+  let real: StayOperations | undefined;
+  const operations = (): StayOperations => {
+    real ??= createStayOperations(database());
+    return real;
+  };
+  const stays: StayOperations = {
+    checkIn: (actor, input) => operations().checkIn(actor, input),
+    checkOut: (actor, input) => operations().checkOut(actor, input),
+    move: (actor, input) => operations().move(actor, input),
+    changeGuest: (actor, input) => operations().changeGuest(actor, input),
+    replaceAll: (actor, hotelId, all) => operations().replaceAll(actor, hotelId, all),
+  };
+  return {
+    stays,
+    greeted: (hotelId, room) =>
+      database()
+        .prepare<[number, string], string>(
+          "SELECT g.name FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ? AND r.number = ?",
+        )
+        .pluck()
+        .get(hotelId, room),
+    actors: () =>
+      database()
+        .prepare<string[], Actor>(
+          `SELECT actor_kind AS kind, actor AS name FROM activity
+           WHERE action IN (${STAY_ACTIONS.map(() => "?").join(", ")}) ORDER BY id`,
+        )
+        .all(...STAY_ACTIONS),
+  };
+}
+
+/** Takes the demo hotel's seeded guests out, so every room starts empty. */
+export function emptyRooms(db: Db): void {
+  db.prepare("DELETE FROM guests").run();
+}
