@@ -1,6 +1,7 @@
 // The hotel-services server as one Hono app over an open database. Each part of the server is a
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
+import { logFailedRequest } from "./api/errors";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
 import { createConsole } from "./console/console";
@@ -24,17 +25,14 @@ export function createApp(options: AppOptions): Hono {
   if (options.uploadsDir)
     app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
   if (options.changes) {
-    const { db, now, maxBodyBytes } = options;
-    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, feed: options.changes }));
+    const { db, now, maxBodyBytes, publicUrl } = options;
+    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, feed: options.changes }));
   }
   app.route("/", fileRoutes(options));
 
   app.notFound(notFoundAnswer);
-  // One line per failed request: a flood of bad requests must not flood the log with stacks.
   app.onError((error, c) => {
-    console.error(
-      `error answering ${c.req.method} ${c.req.path}: ${error.name}: ${error.message.split("\n")[0]}`,
-    );
+    logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });
   return app;

@@ -9,8 +9,11 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
+import { clientKey } from "../api/client_address";
+import { logFailedRequest } from "../api/errors";
 import type { Db } from "../store/db";
 import { MAX_IMAGE_BYTES } from "../store/images";
+import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createRoomOperations } from "../store/operations/room_operations";
 import {
@@ -55,6 +58,9 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
 ].join("; ");
 
+// Largest body taken before sign-in; a sign-in form is a few hundred bytes.
+const MAX_FORM_BYTES = 16 * 1024;
+
 const ASSETS: Record<string, string> = {
   "console.css": "text/css; charset=utf-8",
   "console.js": "text/javascript; charset=utf-8",
@@ -71,9 +77,11 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+// Counted as the room check counts: one IPv4 address or one IPv6 /64, a mapped IPv4 address as
+// itself, so that a host cannot try passwords from a fresh address each time.
 function clientAddress(c: Context): string {
   try {
-    return getConnInfo(c).remote.address ?? "unknown";
+    return clientKey(getConnInfo(c).remote.address);
   } catch {
     return "unknown";
   }
@@ -91,6 +99,8 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
     staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
   };
+  // Every process that serves the console keeps the log's promise to forget guests' names.
+  keepForgettingGuestNames(db, now);
   const app = new Hono<ConsoleEnv>();
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === "https:" || (options.publicUrl?.startsWith("https:") ?? false);
@@ -113,30 +123,50 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
   });
 
-  // An upload is one image of at most MAX_IMAGE_BYTES and a few fields. The body may be larger,
-  // so that a photo a little too large is refused by the image check, next to its field.
-  app.post(
-    "*",
-    bodyLimit({
-      maxSize: 3 * MAX_IMAGE_BYTES,
-      onError: (c) =>
-        c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
-    }),
-  );
-
   app.use(async (c, next) => {
     const token = getCookie(c, SESSION_COOKIE);
     const staff = token ? ops.staff.session(token) : undefined;
     c.set("staff", staff);
     if (staff && token)
       c.set("viewer", { username: staff.username, role: staff.role, csrf: digest("csrf", token) });
+    await next();
+  });
+
+  // An upload is one image of at most MAX_IMAGE_BYTES and a few fields. The body may be larger,
+  // so that a photo a little too large is refused by the image check, next to its field. Only
+  // a signed-in account uploads: anyone else (the sign-in form) sends a few hundred bytes, and
+  // may not make the server hold megabytes.
+  const uploadLimit = bodyLimit({
+    maxSize: 3 * MAX_IMAGE_BYTES,
+    onError: (c) =>
+      c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
+  });
+  const formLimit = bodyLimit({
+    maxSize: MAX_FORM_BYTES,
+    onError: (c) => c.text("The form is too large; nothing was changed.", 413),
+  });
+  app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
+
+  app.use(async (c, next) => {
     if (c.req.method === "POST") {
+      const staff = c.get("staff");
+      const token = getCookie(c, SESSION_COOKIE);
       const expected =
         staff && token ? digest("csrf", token) : c.req.path.endsWith("/sign-in") && signInToken(c);
       // Without a session (or the sign-in cookie) the body is not even read.
-      const form = expected
-        ? ((await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"])
-        : {};
+      let form: ConsoleEnv["Variables"]["form"] = {};
+      try {
+        if (expected) form = (await c.req.parseBody({ all: true })) as ConsoleEnv["Variables"]["form"];
+      } catch (error) {
+        // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
+        if (!(error instanceof TypeError)) throw error;
+        return c.html(
+          <Page title="Refused">
+            <p>The form could not be read; nothing was changed. Go back and send it again.</p>
+          </Page>,
+          400,
+        );
+      }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
         return c.html(
@@ -322,7 +352,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   staffRoutes(app, ops);
 
   app.onError((error, c) => {
-    console.error(error);
+    logFailedRequest(c, error);
     return c.html(
       <Page title="Something went wrong">
         <p>

@@ -9,7 +9,7 @@ import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./
 import { createWeatherOperations, type WeatherOperations } from "./weather_operations";
 
 const DONE: Record<string, string> = {
-  banners: "Banners saved; the TVs show them at their next reload.",
+  banners: "Banners saved; the TVs show them with their next load of the home record.",
   tiles: "Tiles saved.",
   marquee: "Scrolling text saved.",
   weather: "Weather saved.",

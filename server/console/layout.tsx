@@ -3,6 +3,7 @@
 // staff typed (names, links, texts) can never become markup.
 import { raw } from "hono/html";
 import type { Child } from "hono/jsx";
+import { MAX_IMAGE_BYTES } from "../store/images";
 import type { Role } from "../store/operations/staff_operations";
 
 export interface Viewer {
@@ -120,6 +121,7 @@ export function Field(props: {
         value={value}
         required={props.required}
         accept={props.accept}
+        data-max-bytes={props.type === "file" ? String(MAX_IMAGE_BYTES) : undefined}
         autocomplete={props.autocomplete}
         aria-invalid={error ? "true" : undefined}
         aria-describedby={error ? `${id}-error` : undefined}

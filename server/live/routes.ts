@@ -19,6 +19,8 @@ export interface LiveOptions {
   /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
   heartbeatMs?: number;
   maxBodyBytes?: number;
+  /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
+  publicUrl?: string;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
@@ -28,9 +30,7 @@ export const HEARTBEAT_MS = 25_000;
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
 
-const CORS = { "access-control-allow-origin": "*" };
 const STREAM_HEADERS = {
-  ...CORS,
   "content-type": "text/event-stream; charset=utf-8",
   // Proxies must pass every event on at once and keep the connection.
   "cache-control": "no-cache, no-transform",
@@ -46,10 +46,10 @@ interface OpenStream {
   end(): void;
 }
 
-function refusal(status: number, message: string): Response {
+function refusal(status: number, message: string, cors: Record<string, string>): Response {
   return new Response(JSON.stringify({ code: String(status), message }), {
     status,
-    headers: { ...CORS, "content-type": "application/json" },
+    headers: { ...cors, "content-type": "application/json" },
   });
 }
 
@@ -65,6 +65,12 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   let openCount = 0;
   let heartbeat: unknown;
   const encoder = new TextEncoder();
+  const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
+  // The TV app comes from this same origin and needs no cross-origin header at all.
+  const corsFor = (c: Context): Record<string, string> =>
+    publicOrigin && c.req.header("origin") === publicOrigin
+      ? { "access-control-allow-origin": publicOrigin, vary: "Origin" }
+      : {};
 
   const forget = (stream: OpenStream) => {
     const streams = byHotel.get(stream.session.hotelId);
@@ -121,6 +127,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   const app = new Hono();
 
   app.post(TICKET_PATH, async (c: Context) => {
+    const cors = corsFor(c);
     let sent: { token: string; roomNumber: string; hotelId: string };
     try {
       const payload = await readPayload(c, options.maxBodyBytes ?? 16 * 1024);
@@ -130,21 +137,22 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         hotelId: textMember(payload, "ID_MST_HOTEL"),
       };
     } catch (error) {
-      if (error instanceof Refusal) return refusal(error.status, error.message);
+      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
     const session = tickets.sessionOf(sent.token);
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
-      return refusal(401, "no session for this room and hotel; log in again");
+      return refusal(401, "no session for this room and hotel; log in again", cors);
     }
     const ticket = await tickets.issue(session, now());
     return new Response(JSON.stringify({ code: "200", ticket }), {
-      headers: { ...CORS, "content-type": "application/json", "cache-control": "no-store" },
+      headers: { ...cors, "content-type": "application/json", "cache-control": "no-store" },
     });
   });
 
   app.get(STREAM_PATH, async (c: Context) => {
+    const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
     const opened = ticket
@@ -153,7 +161,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
           return session && { session, id: rows.open(session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one");
+    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
 
     let stream: OpenStream | undefined;
     let ended = false;
@@ -194,7 +202,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         if (stream) forget(stream);
       },
     });
-    return new Response(body, { headers: STREAM_HEADERS });
+    return new Response(body, { headers: { ...cors, ...STREAM_HEADERS } });
   });
 
   return app;

@@ -76,6 +76,10 @@ export function startIntegrations(
         log,
         resync: settings.pmsResync,
         hasStays: () => hotelHasStays(db, hotelId),
+        knownRooms: () =>
+          new Set(
+            db.prepare<[number], string>("SELECT number FROM rooms WHERE hotel_id = ?").pluck().all(hotelId),
+          ),
       });
     }
   } catch (error) {

@@ -9,6 +9,9 @@ export interface Actor {
   name: string;
 }
 
+/** The longest name a stay keeps; a PMS may send longer ones, which its link shortens. */
+export const GUEST_NAME_MAX = 80;
+
 export interface CheckIn {
   hotelId: number;
   /** The room number as the hotel writes it. */

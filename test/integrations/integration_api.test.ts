@@ -298,6 +298,121 @@ describe("integration API: description", () => {
     }
   });
 
+  interface Schema {
+    $ref?: string;
+    type?: string;
+    required?: string[];
+    properties?: Record<string, Schema>;
+    anyOf?: Schema[];
+  }
+  interface Described {
+    paths: Record<string, { post: { requestBody: { content: Record<string, { schema: Schema }> } } }>;
+    components: { schemas: Record<string, Schema> };
+  }
+
+  // A body each call takes, in an order in which each one finds the stay the one before left.
+  const TAKEN: [path: string, body: Record<string, unknown>][] = [
+    ["/checkin", { reservation: "R-1", room: "101", guest: john, arrivedAt: "2026-12-20T14:00:00+08:00" }],
+    ["/move", { reservation: "R-1", fromRoom: "101", toRoom: "102" }],
+    ["/checkout", { reservation: "R-1", room: "102" }],
+  ];
+
+  async function described(): Promise<Described> {
+    return (await (await fetch(`${server.origin}/integrations/v1/openapi.json`)).json()) as Described;
+  }
+
+  function resolve(doc: Described, schema: Schema): Schema {
+    if (schema.$ref === undefined) return schema;
+    const name = schema.$ref.replace("#/components/schemas/", "");
+    expect(doc.components.schemas, schema.$ref).toHaveProperty(name);
+    return doc.components.schemas[name];
+  }
+
+  /** The members a schema asks for at the least: its required ones and those of its first alternative. */
+  function least(doc: Described, schema: Schema, example: Record<string, unknown>): Record<string, unknown> {
+    const names = [...(schema.required ?? []), ...(schema.anyOf?.[0]?.required ?? [])];
+    const body: Record<string, unknown> = {};
+    for (const name of names) {
+      const member = resolve(doc, schema.properties?.[name] ?? {});
+      const value = example[name];
+      body[name] = member.type === "object" ? least(doc, member, value as Record<string, unknown>) : value;
+    }
+    return body;
+  }
+
+  /** Every documented member with its path ("guest.firstName") and the schema it has there. */
+  function members(doc: Described, schema: Schema, prefix = ""): [string, Schema][] {
+    return Object.entries(schema.properties ?? {}).flatMap(([name, member]) => {
+      const resolved = resolve(doc, member);
+      const path = prefix + name;
+      return [[path, resolved], ...members(doc, resolved, `${path}.`)] as [string, Schema][];
+    });
+  }
+
+  function without(body: Record<string, unknown>, path: string, value?: unknown): Record<string, unknown> {
+    const copy = structuredClone(body);
+    const names = path.split(".");
+    let at = copy;
+    for (const name of names.slice(0, -1)) at = at[name] as Record<string, unknown>;
+    if (value === undefined) delete at[names[names.length - 1]];
+    else at[names[names.length - 1]] = value;
+    return copy;
+  }
+
+  test("each call takes what its description allows and refuses what it does not, naming the member", async () => {
+    const doc = await described();
+    for (const [path, example] of TAKEN) {
+      const schema = resolve(doc, doc.paths[path].post.requestBody.content["application/json"].schema);
+      // The least body the description allows passes the call's checks (it may still find nothing to do).
+      const smallest = await call(path, least(doc, schema, example));
+      expect([200, 422], `${path} ${JSON.stringify(smallest.json)}`).toContain(smallest.status);
+      for (const [member, memberSchema] of members(doc, schema)) {
+        // A member of the wrong type is refused and named, so the call reads every member described.
+        const wrong = memberSchema.type === "object" ? "text" : 42;
+        expect((await call(path, without(example, member, wrong))).json, `${path} ${member}`).toMatchObject({
+          field: member,
+        });
+      }
+      for (const member of schema.required ?? []) {
+        const missing = await call(path, without(example, member));
+        expect([missing.status, missing.json.field], `${path} without ${member}`).toEqual([400, member]);
+      }
+      // Leaving out every alternative of an "at least one of" is refused.
+      for (const group of [schema, ...members(doc, schema).map(([, s]) => s)].filter((s) => s.anyOf)) {
+        let body = example;
+        const prefix = group === schema ? "" : "guest.";
+        for (const alternative of group.anyOf ?? []) {
+          for (const member of alternative.required ?? []) body = without(body, prefix + member);
+        }
+        expect((await call(path, body)).status, `${path} without any of ${JSON.stringify(group.anyOf)}`).toBe(
+          400,
+        );
+      }
+      const done = await call(path, example);
+      expect([path, done.status, Object.keys(done.json)]).toEqual([path, 200, ["changed"]]);
+      expect(typeof done.json.changed).toBe("boolean");
+    }
+  });
+
+  test("every answer a call can give is described, with the shape it has", async () => {
+    const doc = await described();
+    const refusalMembers = Object.keys(doc.components.schemas.Refusal.properties ?? {});
+    const answers = [
+      await call("/checkout", {}, { auth: null }),
+      await call("/checkout", "{", {}),
+      await call("/checkout", "{}", { type: "text/plain" }),
+      await call("/checkout", { room: "999" }),
+      await call("/checkout", { reservation: "x".repeat(20_000) }),
+    ];
+    for (const answer of answers) {
+      const documented = (doc.paths["/checkout"].post as unknown as { responses: Record<string, unknown> })
+        .responses;
+      expect(Object.keys(documented), JSON.stringify(answer.json)).toContain(String(answer.status));
+      expect(refusalMembers).toEqual(expect.arrayContaining(Object.keys(answer.json)));
+      expect(typeof answer.json.error).toBe("string");
+    }
+  });
+
   test("a server without stay operations answers 503, after checking the token", async () => {
     const bare = await startTestServer();
     try {

@@ -2,7 +2,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
-import { CONDITION_ICONS } from "../../server/pms/weather/conditions";
+import { CONDITION_ICONS, conditionFor } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
 import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
 import { openDatabase } from "../../server/store/db";
@@ -135,6 +135,20 @@ describe("weather that keeps itself current", () => {
     startFeed();
     await nextCheck(true);
     expect(storedWeather()).toEqual({ cuaca, celsius, icon: `/media/weather/${icon}.svg` });
+  });
+
+  // The codes of the provider's table, written out here so that a code left out of ours shows.
+  const PROVIDER_CODES = [
+    0, 1, 2, 3, 45, 48, 51, 53, 55, 56, 57, 61, 63, 65, 66, 67, 71, 73, 75, 77, 80, 81, 82, 85, 86, 95, 96,
+    99,
+  ];
+
+  test.each(PROVIDER_CODES)("weather code %i has a text and a shipped icon by day and by night", (code) => {
+    for (const isDay of [true, false]) {
+      const condition = conditionFor(code, isDay);
+      expect(condition?.text, `${code} ${isDay}`).toMatch(/^\S/);
+      expect(CONDITION_ICONS).toContain(condition?.icon);
+    }
   });
 
   test("every icon the conditions name is served as an image", async () => {

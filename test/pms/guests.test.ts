@@ -33,6 +33,14 @@ describe("greeting name", () => {
     [undefined, undefined, "Smith, John Mr", "Smith, John Mr"],
     [undefined, "Jürgen", "Müller\r\nX", "Jürgen Müller X"],
     [undefined, undefined, undefined, ""],
+    // Longer than a stay keeps: shortened at a word near the limit, else at the limit.
+    [
+      "Mr",
+      "Alexander Maximilian",
+      `${"Vonderschulenburg ".repeat(5)}Smith`,
+      `Mr Alexander Maximilian ${"Vonderschulenburg ".repeat(3).trim()}…`,
+    ],
+    [undefined, undefined, "X".repeat(150), `${"X".repeat(79)}…`],
   ])("%j %j %j → %j", (title, first, last, name) => {
     expect(greetingName(title, first, last)).toBe(name);
   });
@@ -68,6 +76,18 @@ describe("guest records", () => {
     expect(stays.stays.map((s) => s.reservation)).toEqual(["2"]);
   });
 
+  test.each([
+    ["another reservation", "GI|RN101|G#2|GSN|", "refused"],
+    ["the same reservation, sent again after a restart", "GI|RN101|G#1|GSN|", "refused"],
+    ["no reservation", "GI|RN101|GN |GF|", "refused"],
+  ])("a GI without a name for %s leaves the room's guest in", async (_name, text, outcome) => {
+    const stays = new MemoryStays(ROOMS);
+    await mapper(stays).apply("GI|RN101|G#1|GNOld|GSN|");
+    const { apply } = mapper(stays);
+    expect(await apply(text)).toEqual([outcome]);
+    expect(stays.greetings()).toEqual({ "101": "Old" });
+  });
+
   test("a room-based PMS (no reservation numbers): the last GI is the room's guest, GO empties it", async () => {
     const { stays, apply } = mapper();
     await apply("GI|RN101|GNFirst|", "GI|RN101|GNSecond|");
@@ -90,6 +110,16 @@ describe("guest records", () => {
     expect(await apply("GC|RN305|GSN|G#9|GNSmith|RO999|GSN|")).toEqual(["applied"]);
     expect(stays.greetings()).toEqual({ "305": "Smith" });
     expect(log.join()).toMatch(/not known here/);
+  });
+
+  test("a move to a room we do not have changes nothing, and the check-out from the old room still works", async () => {
+    const { stays, log, apply } = mapper();
+    await apply("GI|RN101|G#5|GNSmith|GSN|");
+    expect(await apply("GC|RN999|GSN|G#5|GNSmith|RO101|GSN|")).toEqual(["refused"]);
+    expect(stays.greetings()).toEqual({ "101": "Smith" });
+    expect(await apply("GO|RN101|G#5|GSN|")).toEqual(["applied"]);
+    expect(stays.greetings()).toEqual({});
+    expect(log.join()).not.toMatch(/Smith/);
   });
 
   test.each([

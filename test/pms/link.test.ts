@@ -223,6 +223,23 @@ describe("alive", () => {
     expect(log.filter((line) => line.includes("<-")).length).toBe(4);
   });
 
+  test("a record for a room we do not have, or without a room, is the status's last error, names masked", async () => {
+    const { pms, stays, link, alive, log } = start();
+    alive();
+    pms.sendText("GI|RN999|G#7|GNSmith|GFAnna|GSN|");
+    await settle();
+    expect(link.status()).toMatchObject({ lastError: expect.stringMatching(/^GI for room 999 refused: /) });
+    pms.sendText("GO|G#7|");
+    await settle();
+    expect(link.status()).toMatchObject({ lastError: "GO ignored: no room number", counts: { ignored: 1 } });
+    expect(stays.greetings()).toEqual({});
+    expect(log.filter((line) => !line.includes("<-"))).toEqual([
+      expect.stringMatching(/^pms: GI for room 999 refused: /),
+      "pms: GO ignored: no room number",
+    ]);
+    expect(`${log.join("\n")}${JSON.stringify(link.status())}`).not.toMatch(/Smith|Anna/);
+  });
+
   test("each record is logged on one line, names masked", async () => {
     const { pms, alive, log } = start();
     alive();
@@ -306,6 +323,27 @@ describe("resync", () => {
     await settle();
     expect(stays.greetings()).toEqual({ "101": "Anna Smith", "204": "Meyer" });
     expect(link.status().state).toBe("alive");
+  });
+
+  test("a resync's stays for rooms we do not have, or without a name, are left out, not the whole set", async () => {
+    const { pms, stays, link, alive, log } = start({
+      hasStays: () => false,
+      knownRooms: () => new Set(ROOMS),
+    });
+    alive();
+    await settle();
+    pms.send("DS");
+    pms.sendText("GI|RN101|G#1|GNSmith|GFAnna|GSN|SF|");
+    pms.sendText("GI|RN999|G#2|GNMeyer|GSN|SF|");
+    pms.sendText("GI|RN204|G#3|GSN|SF|");
+    pms.sendText("GI|RN305|G#4|GNLee|GSN|SF|");
+    pms.send("DE");
+    await settle();
+    expect(stays.greetings()).toEqual({ "101": "Anna Smith", "305": "Lee" });
+    expect(link.status()).toMatchObject({ state: "alive", counts: { refused: 2 } });
+    expect(log).toContain("pms: resync: left out the stays of 1 room(s) not known here (999)");
+    expect(log).toContain("pms: resync: left out 1 stay(s) without a name");
+    expect(log.join("\n")).not.toMatch(/Smith|Anna|Meyer|Lee/);
   });
 
   test("with stays known we never ask, not at a reconnect and not as hours pass", async () => {

@@ -101,6 +101,8 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
         sim.guests.set("R1", { reservation: "R1", room: "101", last: "Santoso", title: "Ibu" });
         sim.guests.set("R2", { reservation: "R2", room: "102", last: "Lestari", title: "Ibu" });
         sim.guests.set("R3", { reservation: "R3", room: "101", last: "Wijaya", title: "Ibu", share: true });
+        // A room the PMS has and the TVs do not: left out, and the rest still applied.
+        sim.guests.set("R4", { reservation: "R4", room: "999", last: "Kusuma" });
         sim.resyncPlan = { dropAfter: 2 };
         // The second request gets the whole set.
         void sim
@@ -118,6 +120,9 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     expect(stayCount(running)).toBe(0);
     await running.until(() => stayCount(running as PmsServer) === 3, "the whole resync", 20_000);
     expect(running.sim.count("DR")).toBe(2);
+    expect(running.started.out).toContain(
+      "pms: resync: left out the stays of 1 room(s) not known here (999)",
+    );
     const session = await running.login("DEMO101");
     expect((await running.homeRecord(session, "101")).username).toBe("Ibu Santoso");
   });
@@ -136,6 +141,38 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     await running.waitForGreeting(second, "101", "Halim", { hotel: "2" });
     // Room 101 of the other hotel keeps its own guest.
     expect((await running.homeRecord(first, "101")).username).toBe("Budi Santoso");
+  });
+
+  test("a second start over the same database runs the second hotel's link, beside the first", async () => {
+    const twoHotels = (db: Db) => {
+      db.prepare("INSERT INTO hotels (id, name) VALUES (2, 'Second')").run();
+      db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')").run();
+    };
+    running = await startPmsServer({ prepare: twoHotels, args: ["--hotel", "1"] });
+    const second = await startPmsServer({ dbPath: running.dbPath, args: ["--hotel", "2"] });
+    try {
+      const [one, two] = [await running.login("DEMO102"), await second.login("TWO101")];
+      running.sim.checkIn({ room: "102", last: "Putri" });
+      const halim = second.sim.checkIn({ room: "101", last: "Halim" });
+      await running.waitForGreeting(one, "102", "Putri");
+      await second.waitForGreeting(two, "101", "Halim", { hotel: "2" });
+      // Either server answers either hotel's TVs: they share the database.
+      await running.waitForGreeting(two, "101", "Halim", { hotel: "2" });
+      // Room 101 of the first hotel keeps its own guest.
+      const demo101 = await second.login("DEMO101");
+      expect((await second.homeRecord(demo101, "101")).username).toBe("Budi Santoso");
+      second.sim.checkOut(halim);
+      await second.waitForGreeting(two, "101", "");
+      expect([running.sim.connections, second.sim.connections]).toEqual([1, 1]);
+      expect(
+        query(running, (db) => readLinkStatus(db).map((status) => [status.hotelId, status.state])),
+      ).toEqual([
+        [1, "alive"],
+        [2, "alive"],
+      ]);
+    } finally {
+      await second.stop();
+    }
   });
 
   test("with three workers there is one link, and the stop ends it", async () => {

@@ -7,19 +7,29 @@ import { join } from "node:path";
 import type { ServerType } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../server/app";
+import { type ChangePoller, pollChanges } from "../../server/live";
+import { Integrations } from "../../server/pms/http/tokens";
 import { listen } from "../../server/run/server";
 import { type Db, openDatabase } from "../../server/store/db";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { openEventStream } from "../support/event_stream";
+import { DEMO, envelopeBody, merchantDetailPayload, rawRequest } from "./harness";
 
 let dir: string;
 let db: Db;
 let server: ServerType;
 let port: number;
+let changes: ChangePoller;
 const sockets: Socket[] = [];
 
+// Every route the server has: the API, the live-update stream, the integration API, the console.
 async function serve(limits: { headersTimeoutMs: number; requestTimeoutMs: number; maxPerClient: number }) {
   dir = mkdtempSync(join(tmpdir(), "kavori-conn-"));
   db = openDatabase(join(dir, "k.db")).db;
-  ({ server, port } = await listen(createApp({ db }), "127.0.0.1", 0, {
+  changes = pollChanges(db, { intervalMs: 50 });
+  const app = createApp({ db, changes, stays: createStayOperations(db), uploadsDir: join(dir, "uploads") });
+  changes.start();
+  ({ server, port } = await listen(app, "127.0.0.1", 0, {
     ...limits,
     keepAliveTimeoutMs: 1_000,
     checkEveryMs: 100,
@@ -30,7 +40,11 @@ async function serve(limits: { headersTimeoutMs: number; requestTimeoutMs: numbe
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  changes.stop();
+  await new Promise((resolve) => {
+    server.close(resolve);
+    if ("closeAllConnections" in server) server.closeAllConnections();
+  });
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -60,6 +74,58 @@ describe("slow clients", () => {
   ])("%s: answered 408 and let go", async (_name, sent) => {
     await serve({ headersTimeoutMs: 500, requestTimeoutMs: 1_000, maxPerClient: 64 });
     expect(await hold(sent)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test("a slow body to the ticket, the integration API or the console is cut; an open stream is not", async () => {
+    await serve({ headersTimeoutMs: 500, requestTimeoutMs: 1_000, maxPerClient: 64 });
+    const origin = `http://127.0.0.1:${port}`;
+    const login = envelopeBody({ room_number: DEMO.code, token: "" });
+    const session = JSON.parse(
+      (
+        await rawRequest(origin, "/api/account/cekmeja", {
+          headers: { "content-type": login.type },
+          body: login.body,
+        })
+      ).text,
+    ).ID_SESSIONS as string;
+    const ticketRequest = envelopeBody(merchantDetailPayload(session));
+    const { ticket } = JSON.parse(
+      (
+        await rawRequest(origin, "/api/live/ticket", {
+          headers: { "content-type": ticketRequest.type },
+          body: ticketRequest.body,
+        })
+      ).text,
+    ) as { ticket: string };
+    const stream = await openEventStream(`${origin}/api/live?ticket=${ticket}`);
+    try {
+      const token = new Integrations(db).add(1, "pms", Date.now());
+      // Each one's body is read (a session, a token, the sign-in cookie), and never finished.
+      const head = (path: string, headers: string) =>
+        `POST ${path} HTTP/1.1\r\nHost: x\r\n${headers}Content-Length: 1000\r\n\r\n{`;
+      const held = await Promise.all([
+        hold(head("/api/live/ticket", "Content-Type: multipart/form-data; boundary=B\r\n")),
+        hold(
+          head(
+            "/integrations/v1/checkin",
+            `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n`,
+          ),
+        ),
+        hold(
+          head(
+            "/console/sign-in",
+            "Cookie: kavori_console_signin=x\r\nContent-Type: application/x-www-form-urlencoded\r\n",
+          ),
+        ),
+      ]);
+      for (const answer of held) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      // Twice the request timeout later, the stream is still open and tells of a change.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      db.prepare("UPDATE hotels SET marquee = 'Kolam renang buka' WHERE id = 1").run();
+      await stream.waitFor("change", 1, 5_000);
+    } finally {
+      stream.close();
+    }
   });
 });
 

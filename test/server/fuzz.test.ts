@@ -1,9 +1,13 @@
 // Thousands of random and mutated requests against a real `npm start` process: none may get an
 // answer of 500 or more, none may stop a worker, and a real request is answered after them.
+// The TV's endpoints, the live-update ticket and stream, the integration API with and without a
+// valid token, and the console's sign-in form with and without its cookie all get them.
 // FUZZ_RUNS sets how many requests each property sends (a longer run: FUZZ_RUNS=20000), and
 // FUZZ_SEED another seed; the default seed keeps `npm test` repeatable.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Integrations } from "../../server/pms/http/tokens";
+import { openDatabase } from "../../server/store/db";
 import { DEMO, envelopeBody, rawRequest } from "./harness";
 import { type StartedProcess, startProcess } from "./start_helper";
 
@@ -15,17 +19,37 @@ const PATHS = [
   "/api/main/Merchantdetailtv",
   "/api/main/Merchantdetail",
   "/api/service/Cart",
+  "/api/live/ticket",
   "/api/main/Nothing",
 ];
+const INTEGRATION_PATHS = ["/checkin", "/checkout", "/move", "/openapi.json", "/nothing"].map(
+  (path) => `/integrations/v1${path}`,
+);
 
 let server: StartedProcess;
 let origin: string;
+// Real credentials, so that the requests also reach what lies behind each check.
+let session = "";
+let apiToken = "";
+let signIn = { cookie: "", csrf: "" };
 
 beforeAll(async () => {
   server = await startProcess(["--port", "0", "--no-build"], { WORKERS: "2" });
   if (!server.origin)
     throw new Error(`the server did not start:\n${[...server.out, ...server.err].join("\n")}`);
   origin = server.origin;
+  const { body, type } = envelopeBody({ room_number: DEMO.code, token: "" });
+  session = JSON.parse(
+    (await rawRequest(origin, "/api/account/cekmeja", { headers: { "content-type": type }, body })).text,
+  ).ID_SESSIONS;
+  const { db } = openDatabase(server.dbPath);
+  apiToken = new Integrations(db).add(1, "fuzz", Date.now());
+  db.close();
+  const page = await rawRequest(origin, "/console/sign-in", { method: "GET" });
+  signIn = {
+    cookie: String(page.headers["set-cookie"]).split(";")[0],
+    csrf: page.text.match(/name="csrf" value="([^"]+)"/)?.[1] ?? "",
+  };
 }, 40_000);
 
 afterAll(() => {
@@ -33,8 +57,13 @@ afterAll(() => {
 });
 
 /** Sends one request and fails the property on an answer of 500 or more or a lost connection. */
-async function send(path: string, headers: Record<string, string>, body: string | Buffer): Promise<void> {
-  const answer = await rawRequest(origin, path, { headers, body });
+async function send(
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  method = "POST",
+): Promise<void> {
+  const answer = await rawRequest(origin, path, { headers, body, method });
   if (answer.status >= 500) throw new Error(`${answer.status} for ${path}: ${answer.text}`);
 }
 
@@ -69,6 +98,37 @@ const payload = fc.record(
     setmerchant: jsonValue,
     versi: jsonValue,
     log: jsonValue,
+  },
+  { requiredKeys: [] },
+);
+
+// Some carry a real session, some a whole ticket request for it, so that the ticket endpoint
+// looks further than the session.
+const sessionPayload = fc.oneof(
+  payload,
+  payload.map((p) => ({ ...p, ID_SESSIONS: session })),
+  fc
+    .record({ ROOM_NUMBER: fc.constantFrom("101", "102"), ID_MST_HOTEL: fc.constantFrom("1", "2") })
+    .map((p) => ({ ...p, ID_SESSIONS: session })),
+);
+
+// The members the integration API reads, with values of every kind.
+// Room numbers and reservations the hotel has, or nearly, so that calls also reach the stays.
+const callText = fc.oneof(jsonValue, fc.constantFrom("101", "102", "999", "r1", "r2", " "));
+const callBody = fc.record(
+  {
+    reservation: callText,
+    room: callText,
+    fromRoom: callText,
+    toRoom: callText,
+    arrivedAt: fc.oneof(
+      jsonValue,
+      fc.constantFrom("2026-12-20T14:00:00+08:00", "+275760-09-13T00:00:00Z", "2026-02-30T25:61Z"),
+    ),
+    guest: fc.oneof(
+      jsonValue,
+      fc.record({ title: callText, firstName: callText, lastName: callText }, { requiredKeys: [] }),
+    ),
   },
   { requiredKeys: [] },
 );
@@ -123,7 +183,7 @@ describe("random requests", () => {
         fc.asyncProperty(
           fc.constantFrom(...PATHS),
           fc.oneof(
-            payload.map((p) => JSON.stringify(p)),
+            sessionPayload.map((p) => JSON.stringify(p)),
             oddDataText,
           ),
           async (path, data) => {
@@ -144,7 +204,7 @@ describe("random requests", () => {
         fc.asyncProperty(
           fc.constantFrom(...PATHS),
           contentType,
-          payload,
+          sessionPayload,
           fc.array(mutation, { maxLength: 4 }),
           fc.boolean(),
           async (path, type, data, changes, fileBody) => {
@@ -170,6 +230,105 @@ describe("random requests", () => {
           fc.constantFrom("http://127.0.0.1", "null", "http://evil.example", "\u00ff"),
           async (path, type, bytes, from) => {
             await send(path, { "content-type": type, origin: from }, Buffer.from(bytes));
+          },
+        ),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test(
+    "live-update streams asked for with any ticket",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.string({ unit: "binary", maxLength: 200 }), async (ticket) => {
+          await send(`/api/live?ticket=${encodeURIComponent(ticket)}`, {}, "", "GET");
+        }),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test(
+    "integration calls with no token, a wrong one and the right one",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...INTEGRATION_PATHS),
+          fc.constantFrom("POST", "POST", "POST", "GET", "PUT"),
+          fc.oneof(
+            fc.constant(undefined),
+            // Most with the right token, to reach the calls behind it.
+            { arbitrary: fc.constant(() => `Bearer ${apiToken}`), weight: 4 },
+            fc.constantFrom("Bearer wrong", "Bearer ", "Basic eDp5", "bearer  kvi_"),
+            fc.string({ maxLength: 80 }).map((text) => `Bearer ${text}`),
+          ),
+          fc.oneof(
+            { arbitrary: fc.constant("application/json"), weight: 4 },
+            fc.constantFrom(
+              "application/json; charset=utf-8",
+              "text/plain",
+              "multipart/form-data; boundary=B",
+            ),
+          ),
+          fc.oneof(
+            { arbitrary: callBody.map((body) => JSON.stringify(body)), weight: 4 },
+            oddDataText,
+            fc
+              .tuple(callBody, fc.array(mutation, { maxLength: 4 }))
+              .map(([body, changes]) => mutate(Buffer.from(JSON.stringify(body)), changes)),
+          ),
+          async (path, method, authorization, type, body) => {
+            const token = typeof authorization === "function" ? authorization() : authorization;
+            const headers: Record<string, string> = { "content-type": type };
+            if (token !== undefined) headers.authorization = token;
+            await send(path, headers, method === "GET" ? "" : body, method);
+          },
+        ),
+        options,
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  test(
+    "the console's sign-in form with and without its cookie and token",
+    async () => {
+      const text = fc.oneof(
+        fc.string({ unit: "binary", maxLength: 300 }),
+        fc.constantFrom("manager", "", "\u0000", "\ud800", "__proto__"),
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.boolean(),
+          fc.oneof(
+            fc.constant(() => signIn.csrf),
+            text,
+          ),
+          text,
+          text,
+          fc.constantFrom("urlencoded", "multipart", "bytes"),
+          fc.array(mutation, { maxLength: 4 }),
+          async (withCookie, csrf, username, password, kind, changes) => {
+            const token = typeof csrf === "function" ? csrf() : csrf;
+            const fields = { csrf: token, username, password };
+            const headers: Record<string, string> = withCookie ? { cookie: signIn.cookie } : {};
+            let body: Buffer;
+            if (kind === "urlencoded") {
+              headers["content-type"] = "application/x-www-form-urlencoded";
+              body = Buffer.from(new URLSearchParams(fields).toString());
+            } else {
+              const boundary = "----kavori-console";
+              headers["content-type"] = `multipart/form-data; boundary=${boundary}`;
+              const parts = Object.entries(fields).map(
+                ([name, value]) =>
+                  `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+              );
+              body = Buffer.from(`${parts.join("")}--${boundary}--\r\n`);
+            }
+            await send("/console/sign-in", headers, kind === "bytes" ? mutate(body, changes) : body);
           },
         ),
         options,

@@ -34,11 +34,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<Omit<AppOptions, "db">> = {}): Promise<TestServer> {
+/** `over` adds options that need the open database (the change feed, the stays). */
+export async function startTestServer(
+  options: Partial<Omit<AppOptions, "db">> = {},
+  over: (db: Db) => Partial<Omit<AppOptions, "db">> = () => ({}),
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
   const { db } = openDatabase(join(dir, "kavori.db"));
   const uploadsDir = join(dir, "uploads");
-  const app = createApp({ db, uploadsDir, ...options });
+  const app = createApp({ db, uploadsDir, ...options, ...over(db) });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>

@@ -12,6 +12,8 @@ export interface StartedProcess {
   exited: Promise<number | null>;
   /** The TV app's address it printed, once it runs. */
   origin?: string;
+  /** The database file it was started on. */
+  dbPath: string;
   /** Kills what is still running and removes the folder. */
   stop(): void;
 }
@@ -26,6 +28,7 @@ export async function startProcess(
   imports: string[] = [],
 ): Promise<StartedProcess> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-start-"));
+  const dbPath = join(dir, "k.db");
   const child = spawn(
     process.execPath,
     [
@@ -34,7 +37,7 @@ export async function startProcess(
       "tsx",
       "server/run/start.ts",
       "--db",
-      join(dir, "k.db"),
+      dbPath,
       ...args,
     ],
     {
@@ -44,6 +47,7 @@ export async function startProcess(
   );
   const started: StartedProcess = {
     child,
+    dbPath,
     out: [],
     err: [],
     exited: new Promise((resolve) => child.once("exit", (code) => resolve(code))),

@@ -21,6 +21,8 @@ export interface PmsServerOptions {
   simulator?: SimulatorOptions;
   /** Runs on the simulated PMS before the server connects (its guests, its resync plan). */
   beforeLink?: (sim: PmsSimulator) => void;
+  /** The database of a server already running, for a second start over it; it stays when this one stops. */
+  dbPath?: string;
 }
 
 export interface PmsServer {
@@ -74,7 +76,7 @@ async function until(ready: () => boolean | Promise<boolean>, what: string, ms =
  */
 export async function startPmsServer(options: PmsServerOptions = {}): Promise<PmsServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-pms-"));
-  const dbPath = join(dir, "k.db");
+  const dbPath = options.dbPath ?? join(dir, "k.db");
   const { db } = openDatabase(dbPath);
   try {
     options.prepare?.(db);

@@ -25,6 +25,17 @@
       form.submit();
     });
   }
+  // A file over the upload limit is refused at its field before it is sent: far over the limit
+  // the server could only answer with a page of its own, as it does without script.
+  for (const input of document.querySelectorAll("input[data-max-bytes]")) {
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      const max = Number(input.dataset.maxBytes);
+      const tooLarge = file && file.size > max;
+      input.setCustomValidity(tooLarge ? `The file is larger than ${Math.round(max / 1048576)} MB.` : "");
+      if (tooLarge) input.reportValidity();
+    });
+  }
   for (const input of document.querySelectorAll('input[type="file"]')) {
     const shown = input.closest("form")?.querySelector("img.chosen");
     if (!shown) continue;

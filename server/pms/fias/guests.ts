@@ -1,7 +1,13 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
-import { type Actor, type CheckIn, OperationError, type StayOperations } from "../../store/stays";
+import {
+  type Actor,
+  type CheckIn,
+  GUEST_NAME_MAX,
+  OperationError,
+  type StayOperations,
+} from "../../store/stays";
 import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, present } from "./records";
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
@@ -16,10 +22,15 @@ function clean(value: string | undefined): string {
 /**
  * The name the TV greets: title, first name and last name as the PMS gives them ("Mr John
  * Smith", "Mrs. Anna Smith", "Smith"). The PMS may already put the whole name into GN; it is
- * then used as it is.
+ * then used as it is. A PMS allows longer names than a stay keeps: those are shortened at a word
+ * where one ends near the limit, so the guest is still greeted rather than the record refused.
  */
 export function greetingName(title: string | undefined, first: string | undefined, last: string | undefined) {
-  return [clean(title), clean(first), clean(last)].filter((part) => part !== "").join(" ");
+  const name = [clean(title), clean(first), clean(last)].filter((part) => part !== "").join(" ");
+  if (name.length <= GUEST_NAME_MAX) return name;
+  const cut = name.slice(0, GUEST_NAME_MAX - 1);
+  const space = cut.lastIndexOf(" ");
+  return `${space >= GUEST_NAME_MAX / 2 ? cut.slice(0, space) : cut}…`;
 }
 
 function nameOf(record: FiasRecord): string | undefined {
@@ -104,6 +115,8 @@ export class GuestMapper {
     private readonly actor: Actor,
     private readonly hotelId: number,
     private readonly log: (line: string) => void,
+    /** A record that changed nothing because it could not: the link's status shows it as its last error. */
+    private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
@@ -128,13 +141,13 @@ export class GuestMapper {
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       const room = present(record, "RN") ?? "-";
-      this.log(maskNames(`pms: ${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
+      this.trouble(maskNames(`${record.type} for room ${room} refused: ${error.message}`, namesIn(record)));
       return "refused";
     }
   }
 
   private ignored(record: FiasRecord, why: string): Outcome {
-    this.log(`pms: ${record.type} ignored: ${why}`);
+    this.trouble(`${record.type} ignored: ${why}`);
     return "ignored";
   }
 
@@ -147,7 +160,9 @@ export class GuestMapper {
     // its last guest is the room's. A GI repeated for a stay we placed there ourselves is not
     // an arrival, and clears nothing.
     const repeated = stay.reservation !== undefined && this.roomOf.get(stay.reservation) === stay.room;
-    if (!repeated && (stay.reservation === undefined || field(record, "GS") !== "Y")) {
+    // A GI without a name cannot check anyone in, so it must not check anyone out either.
+    const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
+    if (!repeated && clears) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
@@ -196,16 +211,23 @@ export class GuestMapper {
         reservation === undefined
           ? { hotelId: this.hotelId, fromRoom: from, toRoom: room }
           : { hotelId: this.hotelId, reservation, toRoom: room };
-      if (reservation !== undefined) this.roomOf.set(reservation, room);
+      // Noted only once the guest is there: a move the store refuses leaves the guest where the
+      // GO of the old room must still find them.
+      const placed = () => {
+        if (reservation !== undefined) this.roomOf.set(reservation, room);
+      };
       try {
         changed = (await this.stays.move(this.actor, move)).changed;
+        placed();
       } catch (error) {
         // A move from a room we never heard of still puts the guest into the new room.
         const stay = checkInOf(this.hotelId, record);
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
         const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
         this.log(maskNames(line, namesIn(record)));
-        return (await this.stays.checkIn(this.actor, stay)).changed ? "applied" : "unchanged";
+        const arrived = (await this.stays.checkIn(this.actor, stay)).changed;
+        placed();
+        return arrived ? "applied" : "unchanged";
       }
     } else if (reservation === undefined) {
       return this.ignored(record, "a change without a reservation number");

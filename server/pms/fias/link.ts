@@ -2,7 +2,7 @@
 // record type, LA) whenever it opens with LS, check every few minutes that it still answers,
 // and reconnect with growing pauses when it does not. Guest records go to the store in the
 // order they came; a full resync is asked for only when our stays are empty or known lost.
-import type { StayOperations } from "../../store/stays";
+import type { CheckIn, StayOperations } from "../../store/stays";
 import { type Clock, type Connect, type Connection, connectTcp, systemClock, Timers } from "./clock";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
@@ -69,6 +69,8 @@ export interface PmsLinkOptions {
   resync?: boolean;
   /** Whether we hold any stay for the hotel; when not, a resync is asked for once. */
   hasStays?: () => boolean | Promise<boolean>;
+  /** The hotel's room numbers: a resync's stays for other rooms are left out, not the whole set. */
+  knownRooms?: () => ReadonlySet<string>;
   timings?: Partial<LinkTimings>;
 }
 
@@ -125,7 +127,6 @@ class FiasLink implements PmsLink {
     this.codec = textCodec(options.encoding ?? "latin1");
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
-    this.mapper = new GuestMapper(options.stays, actor, options.hotelId, options.log);
     this.timers = new Timers(this.clock);
     const { statusStore, log } = options;
     this.report = new StatusReporter(
@@ -134,6 +135,9 @@ class FiasLink implements PmsLink {
       this.clock,
       log,
       this.timings.statusEveryMs,
+    );
+    this.mapper = new GuestMapper(options.stays, actor, options.hotelId, log, (message) =>
+      this.report.error(message),
     );
     this.open();
   }
@@ -441,9 +445,10 @@ class FiasLink implements PmsLink {
     this.emptyResyncAsked = true;
     this.timers.cancel("resync");
     this.report.enter("alive");
-    const stays = resync.set.list();
-    const names = stays.map((stay) => stay.guestName);
+    const collected = resync.set.list();
+    const names = collected.map((stay) => stay.guestName);
     this.enqueue("the resync", names, async () => {
+      const stays = this.applicable(collected);
       const actor = { kind: "pms", name: this.options.name ?? "fias" } as const;
       const outcome = await this.options.stays.replaceAll(actor, this.options.hotelId, stays);
       this.mapper.resynced(stays);
@@ -452,6 +457,30 @@ class FiasLink implements PmsLink {
       );
     });
     if (this.aliveCheckDue) this.aliveCheck();
+  }
+
+  /**
+   * The resync's stays the store can take. The store takes a set whole or not at all, so one
+   * stay for a room without a TV, or without a name, would otherwise keep every other one out.
+   */
+  private applicable(stays: CheckIn[]): CheckIn[] {
+    const rooms = this.options.knownRooms?.();
+    const unknown = new Set<string>();
+    let nameless = 0;
+    const kept = stays.filter((stay) => {
+      if (rooms && !rooms.has(stay.room)) unknown.add(stay.room);
+      else if (stay.guestName === "") nameless++;
+      else return true;
+      this.report.count("refused");
+      return false;
+    });
+    if (unknown.size > 0) {
+      const list = [...unknown].sort();
+      const shown = list.length > 10 ? `${list.slice(0, 10).join(", ")}, …` : list.join(", ");
+      this.report.error(`resync: left out the stays of ${list.length} room(s) not known here (${shown})`);
+    }
+    if (nameless > 0) this.report.error(`resync: left out ${nameless} stay(s) without a name`);
+    return kept;
   }
 
   private resyncTimedOut(): void {

@@ -25,6 +25,7 @@ const call = (summary: string, description: string, schema: string) => ({
       "413": refusal("The body is larger than 16 KB."),
       "415": refusal("The body is not sent as application/json."),
       "422": refusal("The hotel refused the change, for example a room it does not have."),
+      "503": refusal("This server is not set up to take guest changes."),
     },
   },
 });
@@ -65,6 +66,7 @@ export const OPENAPI = {
         type: "object",
         description: "The TV greets title, first name and last name, each when given.",
         properties: { title: text, firstName: text, lastName: text },
+        anyOf: [{ required: ["firstName"] }, { required: ["lastName"] }],
       },
       CheckIn: {
         type: "object",
@@ -80,11 +82,16 @@ export const OPENAPI = {
           },
         },
       },
-      CheckOut: { type: "object", properties: { reservation: text, room: text } },
+      CheckOut: {
+        type: "object",
+        properties: { reservation: text, room: text },
+        anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
+      },
       Move: {
         type: "object",
         required: ["toRoom"],
         properties: { reservation: text, fromRoom: text, toRoom: text },
+        anyOf: [{ required: ["reservation"] }, { required: ["fromRoom"] }],
       },
       Outcome: { type: "object", required: ["changed"], properties: { changed: { type: "boolean" } } },
       Refusal: {

@@ -3,6 +3,7 @@
 // so a retried call finds it already done and answers {"changed": false}.
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { logFailedRequest } from "../../api/errors";
 import type { Db } from "../../store/db";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
@@ -64,6 +65,11 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
   const integrations = new Integrations(options.db);
   const now = options.now ?? (() => new Date());
   const app = new Hono();
+  // Answers are for the one caller: no cache on the way may keep one.
+  app.use(async (c, next) => {
+    await next();
+    c.header("Cache-Control", "no-store");
+  });
 
   app.get("/openapi.json", (c) => c.json(OPENAPI));
 
@@ -97,7 +103,7 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
   app.all("*", (c) => refusal(c, new CallRefusal(404, "no such call; see openapi.json")));
   app.onError((error, c) => {
-    console.error(error);
+    logFailedRequest(c, error);
     return c.json({ error: "internal server error" }, 500);
   });
   return app;

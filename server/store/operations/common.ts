@@ -97,6 +97,28 @@ export function forgetGuestNames(db: Db, at: Date): void {
   ).run(at.getTime());
 }
 
+/** How often a serving process forgets the guest names whose time has come. */
+export const FORGET_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Forgets the due guest names now and then every FORGET_EVERY_MS while the database is open, so
+ * they go on time even when no one reads the log. The timer never holds the process open.
+ */
+export function keepForgettingGuestNames(db: Db, now: () => Date): void {
+  const sweep = () => {
+    if (!db.open) return clearInterval(timer);
+    try {
+      forgetGuestNames(db, now());
+    } catch (error) {
+      // Another process holding the write lock: the next sweep catches up.
+      console.error(`could not forget guest names yet: ${(error as Error).message}`);
+    }
+  };
+  const timer = setInterval(sweep, FORGET_EVERY_MS);
+  timer.unref();
+  sweep();
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -6,6 +6,7 @@ import {
   type Actor,
   type CheckIn,
   type CheckOut,
+  GUEST_NAME_MAX,
   type GuestChange,
   type Move,
   OperationError,
@@ -30,7 +31,6 @@ interface StayRow {
   arrived_at: number;
 }
 
-const GUEST_NAME_MAX = 80;
 const RESERVATION_MAX = 64;
 
 type Sync<T> = {

@@ -91,6 +91,39 @@ test.describe("rooms", () => {
     await expect(page.getByRole("heading", { name: "Not for this account" })).toBeVisible();
   });
 
+  test("move the guests to another room, change its code and end its TV's session", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
+    await page.getByRole("link", { name: "Manage room 101" }).click();
+    await page.getByLabel("Move the guests to room").fill("102");
+    await page.getByRole("button", { name: "Move", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Room 102" })).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("Moved.");
+    expect((await hotel.homeRecord("DEMO102", "102")).username).toBe("Budi Santoso");
+    expect((await hotel.homeRecord("DEMO101", "101")).username).toBe("");
+
+    const sessions = () =>
+      hotel.db
+        .prepare(
+          "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE number = '102'",
+        )
+        .pluck()
+        .get();
+    expect(sessions()).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "End TV session" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "The room's TV sessions are ended; the TVs log in again.",
+    );
+    expect(sessions()).toBe(0);
+
+    await page.getByLabel("New room code").fill("SEAVIEW102");
+    await page.getByRole("button", { name: "Change code" }).click();
+    await expect(page.getByRole("status")).toContainText("The room code is changed");
+    expect((await hotel.homeRecord("SEAVIEW102", "102")).username).toBe("Budi Santoso");
+  });
+
   test("TV status, app version and the floor filter come from one list of 2,000 rooms", async ({
     page,
     hotel,
@@ -219,8 +252,55 @@ test.describe("content", () => {
     await page.getByRole("button", { name: "Move banner 4 up" }).click();
     await expect(page.getByLabel("Link of banner 3")).toHaveValue("https://hotel.example/spa");
     await page.getByRole("button", { name: "Remove banner 3" }).click();
+    await page.getByLabel("Link of banner 1").fill("https://hotel.example/pool");
+    await page.getByRole("button", { name: "Save link of banner 1" }).click();
+    await expect(page.getByRole("status")).toContainText("Banners saved");
     const after = (await hotel.homeRecord("DEMO101", "101")).banner as { URL_MST_BANNER: string }[];
-    expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["", "", ""]);
+    expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["https://hotel.example/pool", "", ""]);
+  });
+
+  test("tiles, the weather and the hotel's name, logo and time zone saved on the page are in the TV's home record", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    await page.getByLabel("Package name").fill("com.example.spa");
+    await page
+      .getByLabel("Tile icon")
+      .setInputFiles({ name: "spa.png", mimeType: "image/png", buffer: PNG_1X1 });
+    await page.getByRole("button", { name: "Add tile" }).click();
+    await expect(page.getByRole("status")).toHaveText("Tiles saved.");
+    await page.getByRole("button", { name: "Move com.example.spa up" }).click();
+    await page.getByRole("button", { name: "Remove com.kavori.livetv" }).click();
+    await page.getByLabel("Weather", { exact: true }).fill("Hujan");
+    await page.getByLabel("Temperature (°C)").fill("24");
+    await page.getByRole("button", { name: "Save weather" }).click();
+    await expect(page.getByRole("status")).toHaveText("Weather saved.");
+    await page.getByLabel("Hotel name").fill("Kavori Beach Resort");
+    await page.getByLabel("New logo (optional)").setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: PNG_1X1,
+    });
+    await page.getByLabel("Time zone").selectOption("Asia/Makassar");
+    await page.getByRole("button", { name: "Save hotel" }).click();
+    await expect(page.getByRole("status")).toHaveText("Hotel saved.");
+    await expect(page.getByLabel("Time zone")).toHaveValue("Asia/Makassar");
+
+    const record = await hotel.homeRecord("DEMO101", "101");
+    const nav = record.nav as { URL_ACTION_MST_NAV_BOTTOM: string; URL_ACTION_MST_NAV_BOTTOM2: string }[];
+    expect(nav.map((tile) => tile.URL_ACTION_MST_NAV_BOTTOM)).toEqual([
+      "com.kavori.movies",
+      "com.kavori.music",
+      "com.kavori.roomservice",
+      "com.example.spa",
+      "com.kavori.hotelinfo",
+    ]);
+    expect(nav[3].URL_ACTION_MST_NAV_BOTTOM2).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
+    expect(record).toMatchObject({ cuaca: "Hujan", celsius: "24", NAMA_MST_HOTEL: "Kavori Beach Resort" });
+    expect(record.LOGO_MST_HOTEL_URL).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
+    expect(hotel.db.prepare("SELECT time_zone FROM hotels").pluck().get()).toBe("Asia/Makassar");
   });
 
   test("dragging a banner reorders the banners", async ({ page, hotel }) => {
@@ -263,6 +343,8 @@ test.describe("content", () => {
   });
 
   test.describe("bad uploads and links are refused next to their field", () => {
+    // By the server itself, as on a browser without script.
+    test.use({ javaScriptEnabled: false });
     const cases = [
       {
         name: "a file that is not an image",
@@ -300,6 +382,96 @@ test.describe("content", () => {
       });
     }
   });
+
+  test("a photo far over 5 MB is refused at its field before it is sent", async ({ page, hotel }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST") posts.push(request.url());
+    });
+    const field = page.getByLabel("Banner image");
+    await field.setInputFiles({
+      name: "photo.png",
+      mimeType: "image/png",
+      buffer: Buffer.concat([PNG_1X1, Buffer.alloc(20 * 1024 * 1024)]),
+    });
+    await page.getByRole("button", { name: "Add banner" }).click();
+    expect(await field.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe(
+      "The file is larger than 5 MB.",
+    );
+    expect(posts).toEqual([]);
+    await field.setInputFiles({ name: "spa.png", mimeType: "image/png", buffer: PNG_1X1 });
+    await page.getByRole("button", { name: "Add banner" }).click();
+    await expect(page.getByRole("status")).toContainText("Banners saved");
+  });
+});
+
+test("a guest name and a scrolling text with markup and script in them are shown as text on every page", async ({
+  page,
+  hotel,
+}) => {
+  const guest = "<script>window.injected=1</script><img src=x onerror=window.injected=2>Dewi";
+  const marquee = "<img src=x onerror=window.injected=3><script>window.injected=4</script>Welcome";
+  await signIn(page, hotel.origin, await hotel.account("mira", "manager"));
+  await page.getByRole("link", { name: "Manage room 102" }).click();
+  await page.getByLabel("Guest name").fill(guest);
+  await page.getByRole("button", { name: "Check in" }).click();
+  await expect(page.getByRole("status")).toHaveText("Checked in.");
+  await page.goto(`${hotel.origin}/console/content`);
+  await page.getByLabel("Scrolling text").fill(marquee);
+  await page.getByRole("button", { name: "Save scrolling text" }).click();
+  await expect(page.getByRole("status")).toHaveText("Scrolling text saved.");
+  await expect(page.getByLabel("Scrolling text")).toHaveValue(marquee);
+
+  for (const [path, typed] of [
+    ["/console/rooms", [guest]],
+    ["/console/rooms/102", [guest]],
+    ["/console/activity", [guest]],
+    ["/console/content", []],
+  ] as const) {
+    await page.goto(hotel.origin + path);
+    for (const text of typed) await expect(page.getByText(text).first(), path).toBeVisible();
+    expect(await page.locator("main script, main img[src='x']").count(), path).toBe(0);
+    expect(await page.evaluate(() => (window as { injected?: unknown }).injected), path).toBeUndefined();
+  }
+});
+
+test.describe("nothing is wider than the window", () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 820, height: 1180 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height}, with a long name that does not break`, async ({
+      page,
+      hotel,
+    }) => {
+      await page.setViewportSize(viewport);
+      await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+      await page.goto(`${hotel.origin}/console/rooms/102`);
+      await page.getByLabel("Guest name").fill("Wiraatmadjakusumaningratsastrowardoyo".repeat(2));
+      await page.getByRole("button", { name: "Check in" }).click();
+      await expect(page.getByRole("status")).toHaveText("Checked in.");
+      for (const path of [
+        "rooms",
+        "rooms/102",
+        "content",
+        "preview",
+        "activity",
+        "staff",
+        "pms",
+        "password",
+      ]) {
+        await page.goto(`${hotel.origin}/console/${path}`);
+        const wide = await page.evaluate(() =>
+          [...document.querySelectorAll("body *")]
+            .filter((element) => element.getBoundingClientRect().right > document.documentElement.clientWidth)
+            .map((element) => element.outerHTML.slice(0, 80)),
+        );
+        expect(wide, path).toEqual([]);
+      }
+    });
+  }
 });
 
 test.describe("who may do what", () => {
@@ -329,6 +501,80 @@ test.describe("who may do what", () => {
     expect(hotel.db.prepare("SELECT marquee FROM hotels").pluck().get()).toBe(before);
     expect(hotel.db.prepare("SELECT COUNT(*) FROM staff WHERE username = 'intruder'").pluck().get()).toBe(0);
     expect(hotel.db.prepare("SELECT COUNT(*) FROM rooms").pluck().get()).toBe(2);
+  });
+
+  test("every form a manager has and front desk has not is refused to front desk by direct POST", async ({
+    page,
+    hotel,
+  }) => {
+    // The forms as each account's own pages give them: their address and their typed fields.
+    const formsOn = async (paths: string[]) => {
+      const forms = new Map<string, Record<string, string>>();
+      for (const path of paths) {
+        await page.goto(hotel.origin + path);
+        for (const [action, fields] of await page.$$eval('form[method="post"]', (all) =>
+          all.map((form) => [
+            new URL((form as HTMLFormElement).action).pathname,
+            Object.fromEntries(
+              [...new FormData(form as HTMLFormElement)].filter(([, v]) => typeof v === "string"),
+            ),
+          ]),
+        ))
+          forms.set(action as string, fields as Record<string, string>);
+      }
+      return forms;
+    };
+    const pages = ["/console/rooms", "/console/rooms/102", "/console/pms", "/console/password"];
+    await signIn(page, hotel.origin, await hotel.account("desk", "frontdesk"));
+    const desk = await formsOn(pages);
+    await page.getByRole("button", { name: "Sign out" }).click();
+
+    await signIn(page, hotel.origin, await hotel.account("mira", "manager"));
+    await page.goto(`${hotel.origin}/console/pms`);
+    await page.getByLabel("Integration name").fill("Cloud PMS");
+    await page.getByRole("button", { name: "Add integration" }).click();
+    const manager = await formsOn([
+      ...pages,
+      "/console/content",
+      "/console/preview",
+      "/console/activity",
+      "/console/staff",
+    ]);
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const refusedToDesk = [...manager].filter(([action]) => !desk.has(action));
+    expect(refusedToDesk.map(([action]) => action)).toEqual(
+      expect.arrayContaining([
+        "/console/rooms",
+        "/console/rooms/102/remove",
+        "/console/content/marquee",
+        "/console/content/hotel",
+        "/console/preview",
+        "/console/staff/add",
+        "/console/staff/disable",
+        "/console/pms/integrations",
+        "/console/pms/integrations/1/revoke",
+      ]),
+    );
+
+    await signIn(page, hotel.origin, { username: "desk", password: PASSWORD });
+    const csrf = await csrfOf(page);
+    const tables = [
+      "hotels",
+      "rooms",
+      "guests",
+      "banners",
+      "tiles",
+      "staff",
+      "integrations",
+      "preview_sessions",
+    ];
+    const snapshot = () => tables.map((table) => hotel.db.prepare(`SELECT * FROM ${table}`).all());
+    const before = snapshot();
+    for (const [action, fields] of refusedToDesk) {
+      const answer = await page.request.post(hotel.origin + action, { form: { ...fields, csrf } });
+      expect(answer.status(), action).toBe(403);
+    }
+    expect(snapshot()).toEqual(before);
   });
 
   test("a form without its CSRF token, or with another session's, is refused and changes nothing", async ({
@@ -376,5 +622,35 @@ test.describe("who may do what", () => {
     await expect(desk.getByRole("heading", { name: "Sign in" })).toBeVisible();
     await page.goto(`${hotel.origin}/console/activity`);
     await expect(page.getByRole("row", { name: /rina disable desk2/ })).toBeVisible();
+  });
+
+  test("a reset password replaces the old one and must be changed; a new role counts from the next page", async ({
+    page,
+    browser,
+    hotel,
+  }) => {
+    const desk = await hotel.account("desk", "frontdesk");
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.getByRole("link", { name: "Staff" }).click();
+    await page.getByRole("button", { name: "Reset password of desk" }).click();
+    const password = (await page.locator("code.password").textContent()) ?? "";
+    expect(password).toMatch(/^[A-Za-z2-9]{16}$/);
+
+    const other = await (await browser.newContext()).newPage();
+    await signIn(other, hotel.origin, desk);
+    await expect(other.getByLabel("Password", { exact: true })).toHaveAccessibleDescription(/./);
+    await signIn(other, hotel.origin, { username: "desk", password });
+    await expect(other.getByRole("heading", { name: "Change your password" })).toBeVisible();
+    await other.getByLabel("Current password").fill(password);
+    await other.getByLabel("New password", { exact: true }).fill(PASSWORD);
+    await other.getByLabel("New password again").fill(PASSWORD);
+    await other.getByRole("button", { name: "Change password" }).click();
+    await expect(other.getByRole("heading", { name: "Rooms" })).toBeVisible();
+    expect((await other.request.get(`${hotel.origin}/console/content`)).status()).toBe(403);
+
+    await page.getByLabel("Role of desk").selectOption("manager");
+    await page.getByRole("button", { name: "Change role of desk" }).click();
+    await other.goto(`${hotel.origin}/console/content`);
+    await expect(other.getByRole("heading", { name: "Content" })).toBeVisible();
   });
 });

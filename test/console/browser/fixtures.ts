@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { type ChangeListener, pollChanges } from "../../../server/live/feed";
 import { buildApp } from "../../../server/run/build_app";
 import type { Db } from "../../../server/store/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
@@ -40,14 +41,25 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
   const appDir = tvApp ? mkdtempSync(join(tmpdir(), "kavori-console-app-")) : undefined;
   // The integration API needs stays over the server's own database, which opens inside
   // startTestServer: the operations are filled in once it is there.
+  // So are the live routes' changes, polled from that database as the server does.
   const stays = {} as StayOperations;
+  const listeners = new Set<ChangeListener>();
   const server = await startTestServer({
     ...(appDir ? { appDir } : {}),
     stays,
-    // The live routes, for the TVs' presence; no test here waits for a change to be told.
-    changes: { subscribe: () => () => {} },
+    changes: {
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
   });
   Object.assign(stays, createStayOperations(server.db));
+  const feed = pollChanges(server.db);
+  feed.subscribe((changes) => {
+    for (const listener of listeners) listener(changes);
+  });
+  feed.start();
   const streams: EventStreamClient[] = [];
   if (appDir) await buildApp(server.origin, appDir);
   const staff = createStaffOperations(server.db);
@@ -101,6 +113,7 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
     },
     close: async () => {
       for (const stream of streams) stream.close();
+      feed.stop();
       await server.close();
       if (appDir) rmSync(appDir, { recursive: true, force: true });
     },

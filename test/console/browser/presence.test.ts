@@ -39,3 +39,23 @@ test("a preview's own stream does not make the room's TV online", async ({ page,
   await page.goto(`${hotel.origin}/console/rooms`);
   await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("never connected");
 });
+
+test("what staff do on the console tells the TVs it concerns: a room's guest its room, content every room", async ({
+  page,
+  hotel,
+}) => {
+  const room101 = await hotel.openStream("101", { code: "DEMO101" });
+  const room102 = await hotel.openStream("102", { code: "DEMO102" });
+  await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+  await page.getByRole("link", { name: "Manage room 102" }).click();
+  await page.getByLabel("Guest name").fill("Dewi Lestari");
+  await page.getByRole("button", { name: "Check in" }).click();
+  await room102.waitFor("change", 1, 5_000);
+
+  await page.goto(`${hotel.origin}/console/content`);
+  await page.getByLabel("Scrolling text").fill("Breakfast until ten");
+  await page.getByRole("button", { name: "Save scrolling text" }).click();
+  await Promise.all([room101.waitFor("change", 1, 5_000), room102.waitFor("change", 2, 5_000)]);
+  // Room 101's guest did not change: its only news is the content.
+  expect(room101.count("change")).toBe(1);
+});

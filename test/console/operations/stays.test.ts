@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { latestActivity } from "../../../server/store/operations/common";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { createConsole } from "../../../server/console/console";
+import { FORGET_EVERY_MS, latestActivity } from "../../../server/store/operations/common";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import type { StayOperations } from "../../../server/store/stays";
 import { DEMO, merchantDetailPayload, startTestServer } from "../../server/harness";
@@ -165,6 +166,26 @@ describe("check-out removes the guest's data", () => {
       "check-out",
       "check-in",
     ]);
+  });
+
+  test("a serving console forgets the name on time, though no one reads the log", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      createConsole({ db: f.db, uploadsDir: f.uploadsDir, now: () => f.clock.now });
+      await stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti Rahma" });
+      await stays.checkOut(STAFF, { hotelId: HOTEL, room: "201" });
+      // Read straight from the table: reading through the log would forget them by itself.
+      const kept = () =>
+        f.db.prepare("SELECT guest_name FROM activity WHERE guest_name = 'Siti Rahma'").pluck().all();
+      f.clock.advance(30 * 24 * 3600_000 - FORGET_EVERY_MS);
+      vi.advanceTimersByTime(FORGET_EVERY_MS);
+      expect(kept()).toHaveLength(2);
+      f.clock.advance(FORGET_EVERY_MS);
+      vi.advanceTimersByTime(FORGET_EVERY_MS);
+      expect(kept()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a guest still in keeps the name in the log", async () => {
