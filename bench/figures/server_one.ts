@@ -1,7 +1,7 @@
 // Server, one request: requests per second of the merchant-detail endpoint of the reference server
 // (as `npm start` runs it, one process) for a hotel of many rooms, each request a room picked at
 // random with its own session, against the same framework answering a constant 200.
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { OUT } from "../lib/build";
 import { type HotelServer, runnerText, seedHotel, startHotelServer, variantRoot } from "../lib/hotel_server";
@@ -49,6 +49,7 @@ async function reloadEnvelopes(origin: string): Promise<{ bodies: string[]; cont
 
 /** Writes a server's prepared envelopes where the load's hook reads them. */
 function writeBodies(name: string, bodies: string[]): string {
+  mkdirSync(OUT, { recursive: true });
   const file = join(OUT, `server-one-${name}.json`);
   writeFileSync(file, JSON.stringify(bodies));
   return file;

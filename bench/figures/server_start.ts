@@ -1,6 +1,7 @@
-// Server start: the reference server run as `npm start` runs it (through tsx) against the same
-// entry compiled to JavaScript first: time until it says it is running, and the resident memory
-// of every process it starts, at rest; alternating the two.
+// Server start: the reference server run as `npm start` runs it (compiled to JavaScript first)
+// against the same entry run through tsx, as the tests run it: time until it says it is running,
+// and the resident memory of every process it starts, at rest; alternating the two.
+import { execFileSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import {
   answeringProcesses,
@@ -51,8 +52,13 @@ function describe(tree: ProcessMemory[]): string {
 export async function serverStart(quick: boolean): Promise<FigureResult> {
   const rounds = quick ? 1 : 3;
   const runs: Record<Runner, Started[]> = { tsx: [], js: [] };
+  const compileMs: number[] = [];
   for (let i = 0; i < rounds; i++) {
     runs.tsx.push(await startOnce("tsx"));
+    // `npm start`'s first step, which every start pays before the server's own start.
+    const compileAt = performance.now();
+    execFileSync(process.execPath, ["build/server.mjs"], { stdio: "inherit" });
+    compileMs.push(performance.now() - compileAt);
     runs.js.push(await startOnce("js"));
   }
   const startMs = (runner: Runner) => runs[runner].map((run) => run.startMs);
@@ -75,21 +81,30 @@ export async function serverStart(quick: boolean): Promise<FigureResult> {
     name: "server-start",
     rows: [
       row("server start: time to running", startMs, ms),
+      {
+        figure: "server start: compiling, npm start's first step",
+        system: `${ms(median(compileMs))} ${spread(compileMs)}`,
+        floor: "—",
+        ratio: "—",
+        target: "report",
+        met: true,
+      },
       row("server start: memory, all processes", totals, mb),
       row("server start: memory per worker", workers, mb),
     ],
     notes: [
       `server start: the start entry of \`npm start\` on a fresh database with ${SERVER_WORKERS} workers and ` +
-        `--no-build, run as \`npm start\` runs it (the tsx command, which starts node with tsx's loaders in ` +
-        `every process) against the same entry compiled beforehand by \`vite build --ssr\` into one ` +
-        `JavaScript file (its dependencies left as imports) and run with plain node; ${rounds} round(s), ` +
+        `--no-build, run as \`npm start\` runs it (compiled by its first step, build/server.mjs, with esbuild ` +
+        `into server/.compiled/, dependencies left as imports, and run with plain node) against the same ` +
+        `entry run through tsx as the tests run it (tsx's loaders in every process); ${rounds} round(s), ` +
         `alternating. Time from spawning the command to its "is running" text (every worker listening); ` +
         `then one room's home record is fetched and checked, and after ${REST_MS / 1000} s at rest the ` +
         `resident set size (VmRSS) of every process of the tree is read from /proc. The system column is ` +
-        `the compiled server, the floor column the tsx one. Last round's trees: tsx ${describe(runs.tsx[rounds - 1].tree)}; ` +
-        `compiled ${describe(runs.js[rounds - 1].tree)}. Start times (ms): tsx ${startMs("tsx").map(ms).join(", ")}; ` +
-        `compiled ${startMs("js").map(ms).join(", ")}. BENCH_SERVER=js runs the other server figures on the ` +
-        `compiled server too.`,
+        `the compiled server, the floor column the tsx one. The compile step, which \`npm start\` runs ` +
+        `before the server, is timed on its own (ms): ${compileMs.map(ms).join(", ")}. Last round's trees: ` +
+        `tsx ${describe(runs.tsx[rounds - 1].tree)}; compiled ${describe(runs.js[rounds - 1].tree)}. ` +
+        `Start times (ms): tsx ${startMs("tsx").map(ms).join(", ")}; compiled ${startMs("js").map(ms).join(", ")}. ` +
+        `BENCH_SERVER=tsx runs the other server figures through tsx.`,
     ],
   };
 }

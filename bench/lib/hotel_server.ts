@@ -2,23 +2,24 @@
 // command line on a fresh database in a temp folder, so the bench measures what ships and reaches
 // the server's code only through its command lines and HTTP.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "vite";
-import { OUT } from "./build";
 
-/** The file a package script of the checkout at `root` runs through tsx, e.g. server/start.ts. */
-export function scriptEntry(script: "start" | "admin", root = "."): string {
+/** The file `npm run admin` of the checkout at `root` runs through tsx. */
+function adminEntry(root = "."): string {
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
     scripts: Record<string, string>;
   };
-  const command = manifest.scripts[script] ?? "";
+  const command = manifest.scripts.admin ?? "";
   const match = /^tsx\s+(\S+\.ts)\b/.exec(command);
-  if (!match) throw new Error(`${root}/package.json's "${script}" script is not "tsx <file>.ts": ${command}`);
+  if (!match) throw new Error(`${root}/package.json's "admin" script is not "tsx <file>.ts": ${command}`);
   return resolve(root, match[1]);
 }
+
+/** The server's start entry in its sources, which `npm start` compiles and tests run through tsx. */
+const START_SOURCE = "server/run/start.ts";
 
 /**
  * BENCH_VARIANT_ROOT=DIR names another checkout (a worktree with a variant of the server) whose
@@ -56,7 +57,7 @@ export function seedHotel(rooms: number): HotelFolder {
 
 /** One admin command on the hotel's database, through `npm run admin`'s command line. */
 export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> {
-  const child = spawn(TSX, [scriptEntry("admin"), "--db", hotel.dbPath, ...args], {
+  const child = spawn(TSX, [adminEntry(), "--db", hotel.dbPath, ...args], {
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir },
   });
@@ -68,45 +69,33 @@ export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> 
   });
 }
 
-/** How the server is run: through tsx as `npm start` does, or compiled to JavaScript first. */
-export type Runner = "tsx" | "js";
+/** How the server is run: compiled to JavaScript as `npm start` does, or through tsx as the tests do. */
+export type Runner = "js" | "tsx";
 
-/** BENCH_SERVER=js runs every server figure on the compiled server instead. */
+/** BENCH_SERVER=tsx runs every server figure through tsx instead. */
 export function defaultRunner(): Runner {
-  return process.env.BENCH_SERVER === "js" ? "js" : "tsx";
+  return process.env.BENCH_SERVER === "tsx" ? "tsx" : "js";
 }
 
 /** How the server figures' notes name the way the server ran. */
 export function runnerText(): string {
-  return defaultRunner() === "js" ? "but compiled to JavaScript first (BENCH_SERVER=js)" : "through tsx";
+  return defaultRunner() === "tsx" ? "but through tsx (BENCH_SERVER=tsx)" : "compiled to JavaScript first";
 }
 
 /**
- * The start entry compiled to one JavaScript file (dependencies left as imports), at the same
- * place relative to a copy of the server's public files as in the checkout, so the server's own
- * paths (taken from its module's folder) still find them. Built once per checkout and run.
+ * The checkout's start entry compiled by `npm start`'s own first step (this checkout's
+ * build/server.mjs, so a variant checkout is compiled the same way), once per checkout and run.
  */
 const compiled = new Map<string, string>();
-export async function compiledServer(root = "."): Promise<string> {
+function compiledServer(root: string): string {
   const checkout = resolve(root);
-  const known = compiled.get(checkout);
-  if (known) return known;
-  const mirror = join(OUT, `server-js-${compiled.size}`);
-  const entry = scriptEntry("start", root);
-  const outDir = join(mirror, relative(checkout, dirname(entry)));
-  rmSync(mirror, { recursive: true, force: true });
-  await build({
-    configFile: false,
-    logLevel: "error",
-    build: { ssr: entry, outDir, emptyOutDir: false, target: "node20", minify: false },
-  });
-  for (const folder of ["server/public", relative(checkout, join(dirname(entry), "public"))]) {
-    const from = join(checkout, folder);
-    if (existsSync(from)) cpSync(from, join(mirror, folder), { recursive: true });
+  let entry = compiled.get(checkout);
+  if (!entry) {
+    execFileSync(process.execPath, [resolve("build/server.mjs"), checkout], { stdio: "inherit" });
+    entry = join(checkout, "server", ".compiled", "start.js");
+    compiled.set(checkout, entry);
   }
-  const file = join(outDir, `${basename(entry, ".ts")}.js`);
-  compiled.set(checkout, file);
-  return file;
+  return entry;
 }
 
 export interface HotelServer {
@@ -127,8 +116,8 @@ export async function startHotelServer(
   const runner = options.runner ?? defaultRunner();
   const [command, args] =
     runner === "tsx"
-      ? [TSX, [scriptEntry("start", root), ...flags]]
-      : [process.execPath, [await compiledServer(root), ...flags]];
+      ? [TSX, [resolve(root, START_SOURCE), ...flags]]
+      : [process.execPath, [compiledServer(root), ...flags]];
   const startedAt = performance.now();
   const child = spawn(command, args, {
     cwd: root,

@@ -102,7 +102,9 @@ const CRLF = Buffer.from("\r\n");
 /**
  * The envelope as browsers and the TV send it: a multipart form of text fields, each part with
  * nothing but `Content-Disposition: form-data; name="…"` (a plain name). Read here in one pass,
- * at a fraction of the general parser's cost per request. Anything else (files, other part
+ * at a fraction of the general parser's cost per request: with the general parser alone the
+ * server answered about half the home-record requests per second, and the power cut's p99 was a
+ * quarter longer (`npm run bench`, server-one and power-cut). Anything else (files, other part
  * headers, unusual names or boundaries, a malformed body) answers undefined and goes to the
  * general parser, which then decides.
  */

@@ -58,57 +58,6 @@ export function merchantDetail(
   };
 }
 
-/** An answer already written as JSON text. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-// The hotel's part of the home-screen record, as text, per content and origin: every set of
-// the hotel gets the same, so it is written once until the content changes.
-const writtenParts = new WeakMap<HotelContent, Map<string, { head: string; middle: string; tail: string }>>();
-const MAX_ORIGINS = 16;
-
-function hotelParts(content: HotelContent, origin: string) {
-  let byOrigin = writtenParts.get(content);
-  if (!byOrigin) {
-    byOrigin = new Map();
-    writtenParts.set(content, byOrigin);
-  }
-  let parts = byOrigin.get(origin);
-  if (!parts) {
-    const whole = merchantDetail(
-      content,
-      { id: 0, hotel_id: 0, number: "", guest_name: null },
-      origin,
-      new Date(0),
-    );
-    const { code, sessionfound, banner, nav, icon_weather, cuaca, celsius } = whole;
-    const { LOGO_MST_HOTEL_URL, textmarquee, NAMA_MST_HOTEL, ID_MST_HOTEL } = whole;
-    parts = {
-      head: `${JSON.stringify({ code, sessionfound, banner, nav, icon_weather, cuaca, celsius }).slice(0, -1)},"tanggal":`,
-      middle: `,${JSON.stringify({ LOGO_MST_HOTEL_URL, textmarquee }).slice(1, -1)},"username":`,
-      tail: `,${JSON.stringify({ NAMA_MST_HOTEL, ID_MST_HOTEL }).slice(1)}`,
-    };
-    // The origin is the public address or one of the server's own listening addresses.
-    if (byOrigin.size >= MAX_ORIGINS) byOrigin.clear();
-    byOrigin.set(origin, parts);
-  }
-  return parts;
-}
-
-/** The same record as `merchantDetail`, as JSON text, written from the hotel's kept part. */
-export function merchantDetailText(
-  content: HotelContent,
-  room: RoomRow,
-  origin: string,
-  now: Date,
-): JsonText {
-  const { head, middle, tail } = hotelParts(content, origin);
-  const date = JSON.stringify(tanggalText(now, content.hotel.time_zone));
-  const guest = JSON.stringify(room.guest_name ?? "");
-  return new JsonText(`${head}${date}${middle}${guest},"ROOM_NUMBER":${JSON.stringify(room.number)}${tail}`);
-}
-
 /**
  * The answer for a session the server does not know. The TV renews its session when it reads
  * it, and still lays the record out, so it carries an empty banner list and tells nothing about

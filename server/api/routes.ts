@@ -21,8 +21,7 @@ import {
   cartRecord,
   contentSessionNotFound,
   hotelSummary,
-  JsonText,
-  merchantDetailText,
+  merchantDetail,
   roomCheckAccepted,
   sessionNotFound,
 } from "./records";
@@ -107,7 +106,7 @@ export function apiRoutes(options: ApiOptions): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      return merchantDetailText(content, room, origin(c), at);
+      return merchantDetail(content, room, origin(c), at);
     }),
   );
 
@@ -157,12 +156,11 @@ const API_HEADERS = { "content-type": "application/json", "cache-control": "no-s
  * straight to the socket; going through the context copies the headers twice.
  */
 export function jsonAnswer(
-  record: AnswerRecord | JsonText,
+  record: AnswerRecord,
   status: number,
   headers: Record<string, string> = API_HEADERS,
 ): Response {
-  const text = record instanceof JsonText ? record.text : JSON.stringify(record);
-  return new Response(text, { status, headers });
+  return new Response(JSON.stringify(record), { status, headers });
 }
 
 /**
@@ -175,7 +173,7 @@ function answering(publicOrigin: string | undefined) {
     "access-control-allow-origin": publicOrigin,
     vary: "Origin",
   };
-  return (handler: (c: Context) => Promise<AnswerRecord | JsonText>) => async (c: Context) => {
+  return (handler: (c: Context) => Promise<AnswerRecord>) => async (c: Context) => {
     const headers = crossHeaders && c.req.header("origin") === publicOrigin ? crossHeaders : API_HEADERS;
     try {
       return jsonAnswer(await handler(c), 200, headers);
