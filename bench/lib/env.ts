@@ -5,9 +5,12 @@ import { ScriptedServer } from "../../test/support/scripted_server";
 import { launch } from "./browser";
 import { buildApp, buildPreactFloor, FLOORS, writePlainFloor } from "./build";
 import { scriptHotel } from "./hotel";
+import type { HotelLive } from "./hotel_live";
 
 export interface BrowserEnv {
   server: ScriptedServer;
+  /** The scripted hotel's live-update stream. */
+  live: HotelLive;
   browser: Browser;
   appDir: string;
   /** The plain-DOM page that does the start-up and login work by hand. */
@@ -21,7 +24,7 @@ export interface BrowserEnv {
 
 export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
   const server = await new ScriptedServer().start();
-  scriptHotel(server);
+  const live = scriptHotel(server);
   const appDir = await buildApp(server.origin, "app");
   await buildPreactFloor();
   const plainFloorPath = writePlainFloor();
@@ -30,6 +33,7 @@ export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
   const browser = await launch();
   return {
     server,
+    live,
     browser,
     appDir,
     plainFloorPath,

@@ -1,6 +1,7 @@
 // A realistic hotel for the browser figures: the records a hotel-services server answers for one
 // logged-in room, and the images they point at, scripted on a loopback server.
 import type { ScriptedServer } from "../../test/support/scripted_server";
+import { type HotelLive, scriptLive } from "./hotel_live";
 import { encodePng } from "./png";
 
 export const ROOM_CODE = "R1207";
@@ -128,8 +129,8 @@ function makeImages(): Map<string, Buffer> {
   return out;
 }
 
-/** Scripts the four endpoints and the images on the server. */
-export function scriptHotel(server: ScriptedServer): void {
+/** Scripts the four endpoints, the live-update stream and the images on the server. */
+export function scriptHotel(server: ScriptedServer): HotelLive {
   images ??= makeImages();
   server.on("/api/account/cekmeja", (call) => {
     const data = call.data as { room_number?: unknown } | undefined;
@@ -144,4 +145,5 @@ export function scriptHotel(server: ScriptedServer): void {
   for (const [path, bytes] of images) {
     server.on(path, { body: bytes, headers: { "Content-Type": "image/png" } });
   }
+  return scriptLive(server, GUEST);
 }
