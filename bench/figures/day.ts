@@ -136,27 +136,62 @@ interface Plan {
   sampleEvery: number;
 }
 
+interface ImageFetch {
+  path: string;
+  /** When in the simulation it was sent. */
+  sentAt: string;
+  outcome: string;
+}
+
 interface Simulated {
+  /** Every fetch of an image that was fetched more than once. */
+  repeated: ImageFetch[];
   first: Sample;
   last: Sample;
   trend: string[];
+  /** Hourly reloads while visible, wake reloads not counted. */
   visibleReloads: number;
   hiddenReloads: number;
+  wakes: number;
+  /** Reloads sent on being shown again after a standby, before the clock went on. */
+  wakeReloads: number;
   visibleHours: number;
   /** Fetches of each image in each day. */
   perDay: Map<string, number>[];
   requests: string;
+  live: string;
   seconds: number;
 }
 
 async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
   const { server } = env;
+  const liveBefore = env.live.counts();
   const callsBefore = server.calls().length;
   const detailCalls = () => server.calls(DETAIL_PATH).length;
   const { page, cdp, close } = await freshPage(env.browser, { session: loggedInSession() });
   let answers = 0;
   page.on("console", (message) => {
     if (message.text().includes('"textmarquee"')) answers++;
+  });
+  // Every image fetch with the fake time it was sent at and how it ended, so a second fetch of an
+  // image can be told apart: a give-up of a first fetch, or a new one after it had arrived.
+  const imageLog: ImageFetch[] = [];
+  let phase = "the start";
+  const entries = new Map<unknown, ImageFetch>();
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!path.startsWith("/img/")) return;
+    const entry: ImageFetch = { path, sentAt: phase, outcome: "pending" };
+    entries.set(request, entry);
+    imageLog.push(entry);
+  });
+  page.on("requestfinished", (request) => {
+    const entry = entries.get(request);
+    if (entry) entry.outcome = "arrived";
+  });
+  page.on("requestfailed", (request) => {
+    const entry = entries.get(request);
+    if (entry) entry.outcome = `failed (${request.failure()?.errorText ?? "?"})`;
   });
   const started = Date.now();
   const trend: string[] = [];
@@ -166,6 +201,8 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
   let visibleReloads = 0;
   let hiddenReloads = 0;
   let visibleHours = 0;
+  let wakes = 0;
+  let wakeReloads = 0;
   try {
     await page.clock.install({ time: START });
     await page.clock.pauseAt(START);
@@ -189,22 +226,64 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
     );
     // The clock stood still while the answer came, so the hourly timer started exactly now.
     const loadedAt = await page.evaluate(() => Date.now());
+    // The fake clock would pass the images' 20 s give-up in one step while they still come in real
+    // time: every image is let arrive and be drawn first, as every reload is let be answered.
+    const imagesBy = Date.now() + 15_000;
+    const arrived = () =>
+      imagePaths().every((path) =>
+        imageLog.some((entry) => entry.path === path && entry.outcome === "arrived"),
+      );
+    while (!arrived() && Date.now() < imagesBy) await page.waitForTimeout(20);
+    if (!arrived()) throw new Error("the start's images did not all arrive within 15 s");
+    await page.waitForFunction(
+      () => [...document.images].every((image) => !image.getAttribute("src") || image.complete),
+      undefined,
+      { polling: 50, timeout: 15_000 },
+    );
+    phase = "the first minute, run in one step of fake time";
     await page.clock.runFor(MINUTE);
+    phase = "the first sample";
     first = await sample(page, cdp);
     last = first;
     trend.push(`1 min: ${(first.heap / MIB).toFixed(2)} MB, ${first.nodes} nodes, ${first.timers} timers`);
     let now = loadedAt + MINUTE + 400;
     let sent = detailCalls() - detailsBefore;
     const hours = plan.days * plan.hoursPerDay;
+    let pageHidden = false;
+    /** Every reload sent so far has reached the server (or `graceMs` passed) and been answered. */
+    const settle = async (label: string, graceMs: number) => {
+      const arrival = Date.now() + graceMs;
+      while (detailCalls() - detailsBefore === sent && Date.now() < arrival) await page.waitForTimeout(20);
+      const deadline = Date.now() + 10_000;
+      while (answers < detailCalls() - detailsBefore && Date.now() < deadline) await page.waitForTimeout(50);
+      if (answers < detailCalls() - detailsBefore) throw new Error(`${label}: a reload got no answer`);
+      const reloads = detailCalls() - detailsBefore - sent;
+      sent += reloads;
+      return reloads;
+    };
+    /**
+     * Shows or hides the page. Back from a standby the set reloads at once (the fake clock standing
+     * still): those reloads are counted on their own, before the clock goes on.
+     */
+    const setHidden = async (value: boolean, label: string) => {
+      if (value === pageHidden) return;
+      pageHidden = value;
+      await page.evaluate((hidden) => {
+        (window as unknown as { __benchSetHidden: (hidden: boolean) => void }).__benchSetHidden(hidden);
+      }, value);
+      if (value) return;
+      wakes++;
+      phase = `the wake before ${label}`;
+      wakeReloads += await settle(`the wake before ${label}`, 10_000);
+    };
     for (let hour = 1; hour <= hours; hour++) {
       const hourOfDay = (hour - 1) % plan.hoursPerDay;
       const hidden = hourOfDay >= plan.hoursPerDay - plan.standbyHours;
-      await page.evaluate((value) => {
-        (window as unknown as { __benchSetHidden: (hidden: boolean) => void }).__benchSetHidden(value);
-      }, hidden);
+      await setHidden(hidden, `hour ${hour}`);
       if (!hidden) visibleHours++;
       const reloadAt = loadedAt + hour * HOUR;
       while (now < reloadAt) {
+        phase = `hour ${hour}, minute ${Math.round((now - (reloadAt - HOUR)) / MINUTE)}`;
         const step = Math.min(CHUNK, reloadAt - now);
         await page.clock.runFor(step);
         now += step;
@@ -213,13 +292,7 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
       // fake time paused), so no fake-time request timeout can fire.
       // A visible hour ends with a reload: wait for it to reach the server. In standby a reload
       // may or may not come; a short grace lets one that does get there.
-      const arrival = Date.now() + (hidden ? 100 : 10_000);
-      while (detailCalls() - detailsBefore === sent && Date.now() < arrival) await page.waitForTimeout(20);
-      const deadline = Date.now() + 10_000;
-      while (answers < detailCalls() - detailsBefore && Date.now() < deadline) await page.waitForTimeout(50);
-      if (answers < detailCalls() - detailsBefore) throw new Error(`hour ${hour}: a reload got no answer`);
-      const reloads = detailCalls() - detailsBefore - sent;
-      sent += reloads;
+      const reloads = await settle(`hour ${hour}`, hidden ? 1000 : 10_000);
       if (hidden) hiddenReloads += reloads;
       else visibleReloads += reloads;
       if (hour % plan.hoursPerDay === 0) {
@@ -228,9 +301,8 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
       }
       if (hour % plan.sampleEvery === 0 || hour === hours) {
         // Samples are taken with the page visible, as a guest would come back to it.
-        await page.evaluate(() => {
-          (window as unknown as { __benchSetHidden: (hidden: boolean) => void }).__benchSetHidden(false);
-        });
+        await setHidden(false, `the sample after hour ${hour}`);
+        phase = `the sample after hour ${hour}`;
         last = await sample(page, cdp);
         now += 400;
         trend.push(
@@ -241,17 +313,30 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
   } finally {
     await close();
   }
+  const liveAfter = env.live.counts();
+  const live =
+    `Live-update stream: ${liveAfter.ticketsIssued - liveBefore.ticketsIssued} ticket(s) issued ` +
+    `(${liveAfter.ticketsRefused - liveBefore.ticketsRefused} refused), ` +
+    `${liveAfter.streamsOpened - liveBefore.streamsOpened} stream(s) opened ` +
+    `(${liveAfter.streamsRefused - liveBefore.streamsRefused} refused), ` +
+    `${liveAfter.closed - liveBefore.closed} ended (the page's own close at the end among them), no change sent.`;
   const byPath = new Map<string, number>();
   for (const call of server.calls().slice(callsBefore))
     byPath.set(call.path, (byPath.get(call.path) ?? 0) + 1);
+  const fetchCount = new Map<string, number>();
+  for (const entry of imageLog) fetchCount.set(entry.path, (fetchCount.get(entry.path) ?? 0) + 1);
   return {
+    repeated: imageLog.filter((entry) => (fetchCount.get(entry.path) ?? 0) > 1),
     first,
     last,
     trend,
     visibleReloads,
     hiddenReloads,
+    wakes,
+    wakeReloads,
     visibleHours,
     perDay,
+    live,
     requests: [...byPath].map(([path, count]) => `${path} ${count}`).join(", "),
     seconds: Math.round((Date.now() - started) / 1000),
   };
@@ -299,6 +384,12 @@ function imageRow(figure: string, result: Simulated): Row {
   };
 }
 
+function repeatedText(repeated: ImageFetch[]): string {
+  if (repeated.length === 0) return "No image was fetched twice.";
+  const text = repeated.map((entry) => `${entry.path} sent in ${entry.sentAt}, ${entry.outcome}`).join("; ");
+  return `Images fetched more than once, each fetch: ${text}.`;
+}
+
 function commonNote(plan: Plan, result: Simulated): string {
   const { first, last } = result;
   const perDay = result.perDay
@@ -307,13 +398,14 @@ function commonNote(plan: Plan, result: Simulated): string {
   return (
     `Playwright's clock, paused, drives the logged-in home screen (no throttle) through ${plan.label} in ` +
     `10-minute steps, stopping at each hour until every reload sent has its answer applied (so no ` +
-    `fake-time request timeout can fire). After 1 min and every ${plan.sampleEvery} h: two forced ` +
+    `fake-time request timeout can fire), and at the start until every image has arrived and is ` +
+    `drawn (so the images' 20 s give-up does not fire while they come in real time). After 1 min and every ${plan.sampleEvery} h: two forced ` +
     `garbage collections, then JSHeapUsedSize, Nodes and JSEventListeners from Performance.getMetrics, ` +
     `and live timers counted by wrappers around the page's setTimeout/setInterval (lowest of three ` +
     `counts 100 ms of fake time apart). Trend: ${result.trend.join("; ")}. Event listeners ` +
     `${first.listeners} → ${last.listeners}. Live timers after 1 min: ${first.kinds.join(", ")}; at the ` +
-    `end: ${last.kinds.join(", ")}. Requests sent: ${result.requests}. Image fetches (${imagePaths().length} ` +
-    `images) per day: ${perDay}. Took ${result.seconds} s of real time.`
+    `end: ${last.kinds.join(", ")}. Requests sent: ${result.requests}. ${result.live} Image fetches (${imagePaths().length} ` +
+    `images) per day: ${perDay}. ${repeatedText(result.repeated)} Took ${result.seconds} s of real time.`
   );
 }
 
@@ -375,6 +467,14 @@ export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
         met: result.visibleReloads === result.visibleHours,
       },
       {
+        figure: "a simulated week: reloads on waking",
+        system: String(result.wakeReloads),
+        floor: `${result.wakes} wakes`,
+        ratio: "—",
+        target: "one per wake",
+        met: result.wakeReloads === result.wakes,
+      },
+      {
         figure: "a simulated week: reloads in standby",
         system: String(result.hiddenReloads),
         floor: `${plan.days * plan.standbyHours} hidden hours`,
@@ -389,7 +489,11 @@ export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
         `and visible again after, hidden as a page can observe it: headless Chromium keeps every page ` +
         `visible (a background tab and a minimised window were tried), so document.hidden and ` +
         `visibilityState are overridden and a visibilitychange event is sent; timers, frames and ` +
-        `animations run on as they would in a visible page. ${commonNote(plan, result)}`,
+        `animations run on as they would in a visible page. A set shown again after more than 5 ` +
+        `minutes hidden reloads at once: those reloads are counted in "reloads on waking", sent and ` +
+        `answered before the clock goes on; "reloads while visible" counts the hourly ones of the ` +
+        `visible hours alone. The page is shown again at the end of each day's standby (for the ` +
+        `sample), ${result.wakes} wakes in all. ${commonNote(plan, result)}`,
     ],
   };
 }
