@@ -120,8 +120,11 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     expect(stayCount(running)).toBe(0);
     await running.until(() => stayCount(running as PmsServer) === 3, "the whole resync", 20_000);
     expect(running.sim.count("DR")).toBe(2);
-    expect(running.started.out).toContain(
-      "pms: resync: left out the stays of 1 room(s) not known here (999)",
+    // The start's output reaches the test a moment after the database shows the write.
+    const leftOut = "pms: resync: left out the stays of 1 room(s) not known here (999)";
+    await running.until(
+      () => (running as PmsServer).started.out.includes(leftOut),
+      "the left-out room in the start's log",
     );
     const session = await running.login("DEMO101");
     expect((await running.homeRecord(session, "101")).username).toBe("Ibu Santoso");
