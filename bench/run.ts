@@ -6,8 +6,10 @@ import { animation } from "./figures/animation";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
 import { simulatedDay, simulatedWeek } from "./figures/day";
+import { hourlyLoad } from "./figures/hourly";
 import { liveUpdates } from "./figures/live";
 import { powerCut } from "./figures/power_cut";
+import { powerCutNodes } from "./figures/power_cut_nodes";
 import { serverOne } from "./figures/server_one";
 import { serverStart } from "./figures/server_start";
 import { coldStart, loginToHome } from "./figures/startup";
@@ -59,6 +61,18 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
     browser: false,
     run: (_env, quick) => powerCut(quick),
   },
+  "power-cut-nodes": {
+    label: "server: a power cut on two nodes",
+    target: "p99 ≤ 1.25× floor, no error",
+    browser: false,
+    run: (_env, quick) => powerCutNodes(quick),
+  },
+  hourly: {
+    label: "server: hourly load, 50,000 sets",
+    target: "report; no error",
+    browser: false,
+    run: (_env, quick) => hourlyLoad(quick),
+  },
   day: {
     label: "a simulated day",
     target: "heap, nodes, timers steady",
@@ -86,7 +100,7 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
 };
 
 /** Environment switches that change what is measured (see the README). */
-const SWITCHES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT"];
+const SWITCHES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT", "BENCH_NODES_DB"];
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));

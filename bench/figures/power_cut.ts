@@ -4,16 +4,9 @@
 // constant record from the same framework, socket and worker processes: what the machine and the
 // simulated sets allow before the reference server does any work of its own.
 import { availableParallelism } from "node:os";
-import {
-  answeringProcesses,
-  processTree,
-  runnerText,
-  seedHotel,
-  startHotelServer,
-  variantRoot,
-} from "../lib/hotel_server";
+import { answeringProcesses, runnerText, seedHotel, variantRoot } from "../lib/hotel_server";
 import { type SetsResult, startSetsTogether } from "../lib/load";
-import { startServerProcess } from "../lib/processes";
+import { constantSingle, type Deployment, singleNode } from "../lib/nodes";
 import type { FigureResult, Row } from "../lib/report";
 import { median, percentile, ratio, spread } from "../lib/stats";
 
@@ -23,14 +16,14 @@ const RUN_DEADLINE_MS = 120_000;
  * Client threads: enough that the simulated sets are not waiting on their own client, few
  * enough to leave the server its cores (on 15 cores, 6 measured best against a bare server).
  */
-const CLIENT_THREADS = 6;
+export const CLIENT_THREADS = 6;
 /** Server processes, as `npm start` would run them on this machine by default (cores, at most 8). */
-const SERVER_WORKERS = Math.min(availableParallelism(), 8);
+export const SERVER_WORKERS = Math.min(availableParallelism(), 8);
 
 /** How long the server is left alone after starting before its memory at rest is read. */
 const REST_MS = 2000;
 
-interface Cut {
+export interface Cut {
   all: number[];
   result: SetsResult;
   errors: string[];
@@ -38,39 +31,27 @@ interface Cut {
   seconds: number;
   /** Resident memory of each answering process, at rest and after the cut (bytes). */
   rss?: { rest: number[]; after: number[] };
-}
-
-interface CutServer {
-  origin: string;
-  stop(): Promise<void>;
-  /** Resident memory of each process that answers requests. */
-  rss(): number[];
+  /** Behind a balancer: the answers each node gave. */
+  served?: string;
 }
 
 /** The reference server as `npm start` runs it, on a fresh hotel of `sets` rooms. */
-async function referenceServer(sets: number, root?: string): Promise<CutServer> {
-  const server = await startHotelServer(seedHotel(sets), { workers: SERVER_WORKERS, root });
-  return {
-    origin: server.origin,
-    stop: server.stop,
-    rss: () => answeringProcesses(processTree(server.child.pid ?? 0)).map((proc) => proc.rss),
-  };
+function referenceServer(sets: number, root?: string): Promise<Deployment> {
+  return singleNode(seedHotel(sets), SERVER_WORKERS, root);
 }
 
-async function constantServer(): Promise<CutServer> {
-  const server = await startServerProcess("bench/servers/constant_sets.ts", [
-    "--workers",
-    String(SERVER_WORKERS),
-  ]);
-  return { ...server, rss: () => [] };
+/** Resident memory of each process of the deployment that answers requests. */
+function answeringRss(server: Deployment): number[] {
+  return server.nodes().flatMap((tree) => answeringProcesses(tree).map((proc) => proc.rss));
 }
 
-async function cut(server: CutServer, sets: number): Promise<Cut> {
+export async function cut(server: Deployment, sets: number): Promise<Cut> {
   await new Promise((resolve) => setTimeout(resolve, REST_MS));
-  const rest = server.rss();
+  const rest = answeringRss(server);
   const startedAt = performance.now();
   let result: SetsResult;
   let after: number[];
+  let served: string | undefined;
   try {
     result = await startSetsTogether({
       origin: server.origin,
@@ -79,7 +60,8 @@ async function cut(server: CutServer, sets: number): Promise<Cut> {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       runDeadlineMs: RUN_DEADLINE_MS,
     });
-    after = server.rss();
+    after = answeringRss(server);
+    served = await server.served?.();
   } finally {
     await server.stop();
   }
@@ -93,6 +75,7 @@ async function cut(server: CutServer, sets: number): Promise<Cut> {
     p99: all.length ? percentile(all, 99) : Number.POSITIVE_INFINITY,
     seconds: (performance.now() - startedAt) / 1000,
     rss: rest.length ? { rest, after } : undefined,
+    served,
   };
 }
 
@@ -148,7 +131,7 @@ function variantRow(cuts: Cut[], system: number): Row {
 }
 
 /** The round whose p99 is the median one, so its other figures go with the reported p99. */
-function medianRound(cuts: Cut[]): Cut {
+export function medianRound(cuts: Cut[]): Cut {
   const sorted = [...cuts].sort((a, b) => a.p99 - b.p99);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
@@ -162,7 +145,7 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
   const alternative: Cut[] = [];
   // Alternating the two spreads the machine's slow moments over both.
   for (let round = 0; round < rounds; round++) {
-    floor.push(await cut(await constantServer(), sets));
+    floor.push(await cut(await constantSingle(SERVER_WORKERS), sets));
     system.push(await cut(await referenceServer(sets), sets));
     if (variant) alternative.push(await cut(await referenceServer(sets, variant), sets));
   }

@@ -10,6 +10,8 @@ export const FIGURES = [
   "animation",
   "server-one",
   "power-cut",
+  "power-cut-nodes",
+  "hourly",
   "live",
   "server-start",
 ] as const;

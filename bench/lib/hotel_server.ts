@@ -34,23 +34,43 @@ const TSX = resolve("node_modules/.bin/tsx");
 
 export interface HotelFolder {
   folder: string;
+  /** The SQLite file; also the uploads' home when the hotel is on PostgreSQL. */
   dbPath: string;
+  /** The PostgreSQL database the hotel is in instead of dbPath (never shown: it holds a password). */
+  databaseUrl?: string;
   uploadsDir: string;
+  /** The hotel the rooms BENCH-1 … are in. */
+  hotelId: number;
+  /** How long the seeding took, in ms. */
+  seedMs: number;
   /** Deletes the folder, once no server uses it. */
   remove(): void;
 }
 
+export interface SeedOptions {
+  /** Give each room a session whose id derives from this key (bench/lib/sessions.ts). */
+  sessionKey?: string;
+  /** Seed this PostgreSQL database instead of a new SQLite file. */
+  databaseUrl?: string;
+}
+
 /** A fresh database with the demo hotel and `rooms` more rooms, codes BENCH-1 … BENCH-N. */
-export function seedHotel(rooms: number): HotelFolder {
+export function seedHotel(rooms: number, options: SeedOptions = {}): HotelFolder {
   const folder = mkdtempSync(join(tmpdir(), "kavori-bench-db-"));
   const dbPath = join(folder, "kavori.db");
-  execFileSync(TSX, ["bench/servers/seed_rooms.ts", "--db", dbPath, "--rooms", String(rooms)], {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const args = ["bench/servers/seed_rooms.ts", "--db", dbPath, "--rooms", String(rooms)];
+  if (options.sessionKey) args.push("--session-key", options.sessionKey);
+  // The address goes by the environment: a command line is visible to every user of the machine.
+  const env = { ...process.env, DATABASE_URL: options.databaseUrl };
+  const printed = execFileSync(TSX, args, { stdio: ["ignore", "pipe", "inherit"], env, encoding: "utf8" });
+  const seeded = JSON.parse(printed.trim().split("\n").pop() ?? "{}") as { hotel: number; ms: number };
   return {
     folder,
     dbPath,
+    databaseUrl: options.databaseUrl,
     uploadsDir: join(folder, "uploads"),
+    hotelId: seeded.hotel,
+    seedMs: seeded.ms,
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
@@ -107,12 +127,18 @@ export interface HotelServer {
   stop(): Promise<void>;
 }
 
-export async function startHotelServer(
-  hotel: HotelFolder,
-  options: { workers: number; runner?: Runner; root?: string },
-): Promise<HotelServer> {
+export interface StartOptions {
+  workers: number;
+  runner?: Runner;
+  root?: string;
+  /** Another node serves the same hotel: stopping this one leaves the hotel's folder. */
+  shared?: boolean;
+}
+
+export async function startHotelServer(hotel: HotelFolder, options: StartOptions): Promise<HotelServer> {
   const root = options.root ?? ".";
-  const flags = ["--port", "0", "--db", hotel.dbPath, "--no-build", "--workers", String(options.workers)];
+  const database = hotel.databaseUrl ? [] : ["--db", hotel.dbPath];
+  const flags = ["--port", "0", ...database, "--no-build", "--workers", String(options.workers)];
   const runner = options.runner ?? defaultRunner();
   const [command, args] =
     runner === "tsx"
@@ -122,7 +148,13 @@ export async function startHotelServer(
   const child = spawn(command, args, {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir, WORKERS: undefined, PORT: undefined },
+    env: {
+      ...process.env,
+      UPLOADS_DIR: hotel.uploadsDir,
+      DATABASE_URL: hotel.databaseUrl,
+      WORKERS: undefined,
+      PORT: undefined,
+    },
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const origin = await new Promise<string>((resolveOrigin, reject) => {
@@ -137,6 +169,9 @@ export async function startHotelServer(
   });
   const startMs = performance.now() - startedAt;
   lines.on("line", () => {});
+  const removeHotel = () => {
+    if (!options.shared) hotel.remove();
+  };
   return {
     origin,
     child,
@@ -144,7 +179,7 @@ export async function startHotelServer(
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) {
-          hotel.remove();
+          removeHotel();
           return done();
         }
         const tree = processTree(child.pid ?? 0);
@@ -158,7 +193,7 @@ export async function startHotelServer(
         }, 15_000);
         child.once("exit", () => {
           clearTimeout(hard);
-          hotel.remove();
+          removeHotel();
           done();
         });
         child.kill("SIGTERM");
@@ -170,11 +205,19 @@ export interface ProcessMemory {
   pid: number;
   /** Resident set size in bytes. */
   rss: number;
+  /** CPU time used so far, user and system, in seconds. */
+  cpuSeconds: number;
   /** The node process's own script, e.g. "start.ts", "cli.mjs". */
   role: string;
   /** A node process (not, say, the esbuild service that tsx starts). */
   node: boolean;
   depth: number;
+}
+
+let ticksPerSecond: number | undefined;
+function clockTicks(): number {
+  ticksPerSecond ??= Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  return ticksPerSecond;
 }
 
 const PRELOAD_FLAGS = new Set(["--require", "-r", "--import", "--loader"]);
@@ -200,6 +243,10 @@ function memoryOf(pid: number, depth: number): ProcessMemory | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+    // utime and stime are the 14th and 15th fields; the name before them may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const cpuSeconds = (Number(fields[11]) + Number(fields[12])) / clockTicks();
     const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
     // The script a node process runs is its first argument that is not an option or a preloaded
     // module (tsx's loaders come in through --require and --import).
@@ -211,7 +258,14 @@ function memoryOf(pid: number, depth: number): ProcessMemory | null {
         break;
       }
     }
-    return { pid, rss, role: script.split("/").pop() ?? "?", node: /(^|\/)node$/.test(args[0] ?? ""), depth };
+    return {
+      pid,
+      rss,
+      cpuSeconds,
+      role: script.split("/").pop() ?? "?",
+      node: /(^|\/)node$/.test(args[0] ?? ""),
+      depth,
+    };
   } catch {
     return null;
   }

@@ -121,7 +121,7 @@ interface Answer {
   record: Record<string, unknown> | null;
 }
 
-function post(
+export function post(
   agent: Agent,
   url: string,
   envelope: { body: Buffer; contentType: string },

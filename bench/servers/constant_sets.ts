@@ -1,6 +1,7 @@
 // The power cut's floor: the reference server's framework, listening socket and worker processes
 // (`--workers N`), answering every request with one constant record that satisfies the simulated
-// sets (a room check that succeeds, a session that is found) and touching no database.
+// sets (a room check that succeeds, a session that is found) and touching no database. Its
+// GET /healthz answers as a node's does, so a load balancer's checks pass on it.
 // Prints {"port": P} on its first line of output when it is ready.
 import cluster from "node:cluster";
 import { Hono } from "hono";
@@ -19,6 +20,7 @@ const ANSWER = JSON.stringify({
 function serve(ready: (port: number) => void): void {
   const app = new Hono();
   app.post("*", (c) => c.body(ANSWER, 200, { "content-type": "application/json" }));
+  app.get("/healthz", (c) => c.text("ok"));
   const listening = listen(app, "127.0.0.1", 0);
   void listening.then(({ port }) => ready(port));
   process.on("SIGTERM", () => {

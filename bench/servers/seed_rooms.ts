@@ -1,34 +1,108 @@
 // Writes a fresh hotel database for the server figures: the demo hotel, as a first start makes it,
-// and `--rooms N` more rooms with codes BENCH-1 … BENCH-N, each with a guest of its own.
-// `tsx bench/servers/seed_rooms.ts --db PATH --rooms N`
-import { dirname, join } from "node:path";
-import { runAdminCommand } from "../../server/admin/commands";
+// and `--rooms N` more rooms (numbers 1001…, codes BENCH-1 … BENCH-N), each with a guest's stay
+// of its own. With --session-key K each room also has one session, last seen an hour ago, whose
+// id the load clients derive from K (see bench/lib/sessions.ts).
+// The rows go straight into the server's tables, in one transaction of multi-row statements:
+// one admin command per room takes minutes for 50,000 rooms, this takes seconds.
+//   tsx bench/servers/seed_rooms.ts --db PATH --rooms N [--session-key K]
+// Prints {"hotel": H, "rooms": N, "sessions": S, "ms": T} when done.
 import { openDatabase } from "../../server/store/db";
+import { sessionDigest } from "../../server/store/queries";
+import { sessionToken } from "../lib/sessions";
 
-function option(name: string): string {
+function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
-  const value = at >= 0 ? process.argv[at + 1] : undefined;
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function required(name: string): string {
+  const value = option(name);
   if (value === undefined) throw new Error(`${name} is required`);
   return value;
 }
 
-const dbPath = option("--db");
-const rooms = Number(option("--rooms"));
-const { db } = openDatabase(dbPath);
-// One process for all rooms: a process per `npm run admin` command would take minutes for 2,000.
-const admin = { db, uploadsDir: join(dirname(dbPath), "uploads"), print: () => {} };
-try {
-  for (let i = 1; i <= rooms; i++) {
-    runAdminCommand(admin, [
-      "add-room",
-      "--room",
-      String(1000 + i),
-      "--code",
-      `BENCH-${i}`,
-      "--guest",
-      `Tamu ${i}`,
-    ]);
+type Value = string | number;
+
+/** What the seeding needs of a database: statements with `?` placeholders, in one transaction. */
+interface Writer {
+  run(text: string, params: Value[]): void;
+  values<T>(text: string, params: Value[]): T[];
+}
+
+/** Rows per statement: well under either engine's limit on bound parameters. */
+const BATCH = 500;
+
+function insertRows(writer: Writer, head: string, rows: Value[][]): void {
+  for (let from = 0; from < rows.length; from += BATCH) {
+    const batch = rows.slice(from, from + BATCH);
+    const tuple = `(${batch[0].map(() => "?").join(", ")})`;
+    writer.run(`${head} VALUES ${batch.map(() => tuple).join(", ")}`, batch.flat());
   }
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function seedRooms(
+  writer: Writer,
+  hotel: number,
+  rooms: number,
+  sessionKey: string | undefined,
+  now: number,
+): number {
+  const numbers = Array.from({ length: rooms }, (_, i) => i + 1);
+  insertRows(
+    writer,
+    "INSERT INTO rooms (hotel_id, number, code)",
+    numbers.map((i) => [hotel, String(1000 + i), `BENCH-${i}`]),
+  );
+  const ids = writer.values<number>(
+    "SELECT id FROM rooms WHERE hotel_id = ? AND code LIKE 'BENCH-%' ORDER BY id",
+    [hotel],
+  );
+  if (ids.length !== rooms) throw new Error(`wrote ${ids.length} rooms, not ${rooms}`);
+  // A room greets the name of its stay; the guests row is that name, as a check-in writes both.
+  const arrived = now - 24 * HOUR_MS;
+  insertRows(
+    writer,
+    "INSERT INTO stays (hotel_id, room_id, guest_name, arrived_at)",
+    ids.map((id, i) => [hotel, id, `Tamu ${i + 1}`, arrived]),
+  );
+  insertRows(
+    writer,
+    "INSERT INTO guests (room_id, name)",
+    ids.map((id, i) => [id, `Tamu ${i + 1}`]),
+  );
+  if (!sessionKey) return 0;
+  // Seen an hour ago, as a set that reloads its home screen every hour: the next request notes it.
+  insertRows(
+    writer,
+    "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at, client_version)",
+    ids.map((id, i) => [sessionDigest(sessionToken(sessionKey, i + 1)), id, arrived, now - HOUR_MS, "1.0.4"]),
+  );
+  return ids.length;
+}
+
+const startedAt = performance.now();
+const rooms = Number(required("--rooms"));
+const sessionKey = option("--session-key");
+// A hotel on PostgreSQL is named by DATABASE_URL, as the server takes it.
+if (process.env.DATABASE_URL) throw new Error("this checkout's store opens SQLite files only");
+const { db } = openDatabase(required("--db"));
+try {
+  const writer: Writer = {
+    run: (text, params) => {
+      db.prepare(text).run(...params);
+    },
+    values: <T>(text: string, params: Value[]) =>
+      db
+        .prepare(text)
+        .pluck()
+        .all(...params) as T[],
+  };
+  // The demo hotel, the one a first start writes.
+  const hotel = writer.values<number>("SELECT MIN(id) FROM hotels", [])[0];
+  const sessions = db.transaction(() => seedRooms(writer, hotel, rooms, sessionKey, Date.now())).immediate();
+  console.log(JSON.stringify({ hotel, rooms, sessions, ms: Math.round(performance.now() - startedAt) }));
 } finally {
   db.close();
 }
