@@ -188,7 +188,10 @@ export async function hourlyLoad(quick: boolean): Promise<FigureResult> {
   return {
     name: "hourly",
     rows: [
-      rowOf(`server: hourly load, one SQLite node (${SETS.toLocaleString("en-US")} sets, ${PER_SECOND} a second)`, one),
+      rowOf(
+        `server: hourly load, one SQLite node (${SETS.toLocaleString("en-US")} sets, ${PER_SECOND} a second)`,
+        one,
+      ),
       rowOf(
         `server: hourly load, two ${engine} nodes behind HAProxy (${SETS.toLocaleString("en-US")} sets, ${PER_SECOND} a second)`,
         two,
