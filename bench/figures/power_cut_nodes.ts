@@ -97,7 +97,7 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
         `common start) against two nodes of the reference server, each started as \`npm start\` starts it ` +
         `with ${NODE_WORKERS} worker processes (together the single node's ${SERVER_WORKERS}), on ${store.description}, ` +
         `seeded with the same hotel as the SQLite node's file; the sets reach them through HAProxy ` +
-        `(bench/haproxy/nodes.cfg: round robin, health checks GET /healthz every second, keep-alive to both sides). ` +
+        `(bench/haproxy/nodes.cfg with bench.cfg: round robin, health checks GET /healthz every second, keep-alive to both sides, the deployment's timeouts, no logging). ` +
         `Its floor: two constant servers of ${NODE_WORKERS} workers each behind the same HAProxy configuration. ` +
         `Next to it, in the same ${rounds} round(s), the single SQLite node of ${SERVER_WORKERS} workers answering ` +
         `the sets directly, against the constant server of ${SERVER_WORKERS} workers, as "server: a power cut" ` +

@@ -1,5 +1,5 @@
-// HAProxy in front of two servers on loopback, with bench/haproxy/nodes.cfg: started in the
-// foreground as a child of the bench, ready once its health checks passed on both servers.
+// HAProxy in front of two servers on loopback, with bench/haproxy/nodes.cfg and bench.cfg:
+// started in the foreground as a child of the bench, ready once its health checks passed on both.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 export const HAPROXY = "/usr/sbin/haproxy";
-export const BALANCER_CONFIG = "bench/haproxy/nodes.cfg";
+/** The balancer's settings, then what the bench adds (HAProxy reads the files in turn). */
+export const BALANCER_CONFIG = ["bench/haproxy/nodes.cfg", "bench/haproxy/bench.cfg"];
 
 export interface Balancer {
   origin: string;
@@ -81,14 +82,15 @@ export async function startBalancer(nodes: [string, string]): Promise<Balancer> 
   const socket = join(folder, "stats.sock");
   const port = await freePort();
   const address = (origin: string) => new URL(origin).host;
-  const child = spawn(HAPROXY, ["-db", "-f", resolve(BALANCER_CONFIG)], {
+  const files = BALANCER_CONFIG.flatMap((file) => ["-f", resolve(file)]);
+  const child = spawn(HAPROXY, ["-db", ...files], {
     stdio: ["ignore", "ignore", "pipe"],
     env: {
       ...process.env,
       BENCH_HAPROXY_SOCKET: socket,
-      BENCH_FRONT: `127.0.0.1:${port}`,
-      BENCH_NODE_A: address(nodes[0]),
-      BENCH_NODE_B: address(nodes[1]),
+      KAVORI_LB_BIND: `127.0.0.1:${port}`,
+      KAVORI_NODE_A: address(nodes[0]),
+      KAVORI_NODE_B: address(nodes[1]),
     },
   });
   let said = "";
