@@ -1,6 +1,6 @@
 // `npm run bench`: measures each figure next to its floor in one run, prints a line per figure
 // and writes bench/RESULTS.md (a full run) or bench/out/RESULTS.partial.md (--only, --quick).
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { animation } from "./figures/animation";
 import { bundleSize } from "./figures/bundle";
@@ -17,7 +17,7 @@ import { type FigureName, parseArgs } from "./lib/args";
 import { chromiumVersion } from "./lib/browser";
 import { OUT } from "./lib/build";
 import { type BrowserEnv, openBrowserEnv } from "./lib/env";
-import { consoleLine, type FigureResult, failedFigure, markdown } from "./lib/report";
+import { addToResults, consoleLine, type FigureResult, failedFigure, markdown } from "./lib/report";
 
 interface Figure {
   label: string;
@@ -131,15 +131,23 @@ async function main(): Promise<void> {
     .join(", ");
   // A run with a switch set answers a question; it does not replace the results of record.
   const full = !args.quick && !settings && selected.length === Object.keys(FIGURE_TABLE).length;
-  const text = markdown(results, {
+  const info = {
     startedAt,
     seconds: (Date.now() - startedAt.getTime()) / 1000,
     quick: args.quick,
     chromium: chromiumVersion(),
     settings,
-  });
+  };
   mkdirSync(OUT, { recursive: true });
-  const file = full ? join("bench", "RESULTS.md") : join(OUT, "RESULTS.partial.md");
+  const resultsFile = join("bench", "RESULTS.md");
+  let file = full ? resultsFile : join(OUT, "RESULTS.partial.md");
+  let text = markdown(results, info);
+  if (args.add && !settings) {
+    file = resultsFile;
+    text = addToResults(readFileSync(resultsFile, "utf8"), results, info);
+  } else if (args.add) {
+    console.log(`not added to ${resultsFile}: ${settings} changes what is measured`);
+  }
   writeFileSync(file, text);
   console.log(`\nwrote ${file}`);
   const missed = results.flatMap((result) => result.rows).filter((row) => row.met !== true);

@@ -1,4 +1,5 @@
-// Command line of the bench: `--only a,b` picks figures, `--quick` runs fewer repetitions.
+// Command line of the bench: `--only a,b` picks figures, `--quick` runs fewer repetitions,
+// `--add` puts the picked figures' results into bench/RESULTS.md beside its last full run.
 
 export const FIGURES = [
   "cold-start",
@@ -21,15 +22,20 @@ export type FigureName = (typeof FIGURES)[number];
 export interface BenchArgs {
   only: FigureName[];
   quick: boolean;
+  /** Add the figures' results to bench/RESULTS.md next to its last full run. */
+  add: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): BenchArgs {
   let only: FigureName[] = [...FIGURES];
   let quick = false;
+  let add = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === "--quick") {
       quick = true;
+    } else if (arg === "--add") {
+      add = true;
     } else if (arg === "--only" || arg.startsWith("--only=")) {
       const list = arg === "--only" ? argv[++i] : arg.slice("--only=".length);
       if (!list) throw new Error("--only needs a list of figures, e.g. --only cold-start,bundle");
@@ -41,8 +47,11 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
       }
       only = FIGURES.filter((name) => names.includes(name));
     } else {
-      throw new Error(`unknown argument "${arg}"; use --only <figures> and --quick`);
+      throw new Error(`unknown argument "${arg}"; use --only <figures>, --quick and --add`);
     }
   }
-  return { only, quick };
+  if (add && (quick || only.length === FIGURES.length)) {
+    throw new Error("--add takes figures run in full on their own: --only <figures> without --quick");
+  }
+  return { only, quick, add };
 }
