@@ -62,7 +62,13 @@ export function seedHotel(rooms: number, options: SeedOptions = {}): HotelFolder
   if (options.sessionKey) args.push("--session-key", options.sessionKey);
   // The address goes by the environment: a command line is visible to every user of the machine.
   const env = { ...process.env, DATABASE_URL: options.databaseUrl };
-  const printed = execFileSync(TSX, args, { stdio: ["ignore", "pipe", "inherit"], env, encoding: "utf8" });
+  let printed: string;
+  try {
+    printed = execFileSync(TSX, args, { stdio: ["ignore", "pipe", "inherit"], env, encoding: "utf8" });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const seeded = JSON.parse(printed.trim().split("\n").pop() ?? "{}") as { hotel: number; ms: number };
   return {
     folder,

@@ -2,6 +2,7 @@
 // or two nodes on one database behind HAProxy; each either the reference server or the floor
 // (the same framework and worker processes answering a constant). Every deployment tells the
 // process trees of its nodes, for their CPU time and memory.
+import type { ChildProcess } from "node:child_process";
 import { type Balancer, startBalancer } from "./balancer";
 import {
   type HotelFolder,
@@ -52,26 +53,21 @@ export async function singleNode(hotel: HotelFolder, workers: number, root?: str
   };
 }
 
-/**
- * Two nodes of the reference server on the hotel's one database, `workers` processes each,
- * behind the balancer; `after` runs once all have stopped (dropping a PostgreSQL database).
- */
-export async function twoNodes(
-  hotel: HotelFolder,
-  workers: number,
-  after?: () => Promise<void>,
-): Promise<Deployment> {
+interface Node {
+  origin: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Two nodes started one after the other, then the balancer over them; `after` runs once all stopped. */
+async function behindBalancer(start: () => Promise<Node>, after?: () => Promise<void>): Promise<Deployment> {
   const started: { stop(): Promise<void> }[] = [];
-  const finish = () =>
-    stopAll(started, async () => {
-      hotel.remove();
-      await after?.();
-    });
+  const finish = () => stopAll(started, after);
   try {
-    // One after the other: the first brings the schema up to date, the second finds it so.
-    const a = await startHotelServer(hotel, { workers, shared: true });
+    // In turn: the first brings a new database's schema up to date, the second finds it so.
+    const a = await start();
     started.push(a);
-    const b = await startHotelServer(hotel, { workers, shared: true });
+    const b = await start();
     started.push(b);
     const balancer = await startBalancer([a.origin, b.origin]);
     started.push(balancer);
@@ -86,6 +82,24 @@ export async function twoNodes(
     await finish();
     throw error;
   }
+}
+
+/**
+ * Two nodes of the reference server on the hotel's one database, `workers` processes each,
+ * behind the balancer; `after` runs once all have stopped (dropping a PostgreSQL database).
+ */
+export function twoNodes(
+  hotel: HotelFolder,
+  workers: number,
+  after?: () => Promise<void>,
+): Promise<Deployment> {
+  return behindBalancer(
+    () => startHotelServer(hotel, { workers, shared: true }),
+    async () => {
+      hotel.remove();
+      await after?.();
+    },
+  );
 }
 
 async function constantNode(workers: number) {
@@ -104,26 +118,8 @@ export async function constantSingle(workers: number): Promise<Deployment> {
 }
 
 /** The floor of two nodes: two constant servers behind the same balancer configuration. */
-export async function constantPair(workers: number): Promise<Deployment> {
-  const started: { stop(): Promise<void> }[] = [];
-  try {
-    const a = await constantNode(workers);
-    started.push(a);
-    const b = await constantNode(workers);
-    started.push(b);
-    const balancer = await startBalancer([a.origin, b.origin]);
-    started.push(balancer);
-    return {
-      origin: balancer.origin,
-      nodes: () => [treeOf(a.child.pid), treeOf(b.child.pid)],
-      helpers: () => treeOf(balancer.child.pid),
-      served: () => servedText(balancer),
-      stop: () => stopAll(started),
-    };
-  } catch (error) {
-    await stopAll(started);
-    throw error;
-  }
+export function constantPair(workers: number): Promise<Deployment> {
+  return behindBalancer(() => constantNode(workers));
 }
 
 /**
