@@ -3,9 +3,10 @@
 // Open-loop for a fixed measured stretch; latency, errors, and each node's CPU time and memory
 // (its primary and workers, from /proc). For the single SQLite node and for two PostgreSQL nodes
 // behind HAProxy.
+import { loadavg } from "node:os";
 import { type ArrivalResult, arriveSteadily } from "../lib/arrivals";
 import type { HotelFolder, ProcessMemory } from "../lib/hotel_server";
-import { seedHotel } from "../lib/hotel_server";
+import { machineLoad, seedHotel } from "../lib/hotel_server";
 import { type Deployment, openNodesStore, singleNode, twoNodes } from "../lib/nodes";
 import type { FigureResult, Row } from "../lib/report";
 import { newSessionKey, sessionToken } from "../lib/sessions";
@@ -172,6 +173,7 @@ function runNote(name: string, run: Run): string {
 }
 
 export async function hourlyLoad(quick: boolean): Promise<FigureResult> {
+  const load = loadavg()[0];
   const key = newSessionKey();
   const measureS = quick ? 15 : 60;
   const single = seedHotel(SETS, { sessionKey: key });
@@ -210,7 +212,8 @@ export async function hourlyLoad(quick: boolean): Promise<FigureResult> {
         `the stretch, as % of one core; memory is the tree's resident set size summed, the most seen in a sample ` +
         `each second. One node: the reference server as \`npm start\` starts it with ${SERVER_WORKERS} workers on ` +
         `one SQLite file, answering the sets directly. Two nodes: ${NODE_WORKERS} workers each on ` +
-        `${store.description}, behind HAProxy (bench/haproxy/nodes.cfg).`,
+        `${store.description}, behind HAProxy (bench/haproxy/nodes.cfg with bench.cfg). One run of each, the ` +
+        `single node first. ${machineLoad(load)}`,
       runNote("one SQLite node", one),
       runNote(`two ${engine} nodes`, two),
     ],

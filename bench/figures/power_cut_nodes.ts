@@ -3,7 +3,8 @@
 // PostgreSQL database behind HAProxy, next to the single SQLite node cut in the same rounds.
 // Each is a ratio to its own floor: the constant server answering through the same path (one
 // constant node directly; two constant nodes behind the same HAProxy configuration).
-import { seedHotel } from "../lib/hotel_server";
+import { loadavg } from "node:os";
+import { machineLoad, seedHotel } from "../lib/hotel_server";
 import {
   constantPair,
   constantSingle,
@@ -65,6 +66,7 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
   const rounds = quick ? 1 : 3;
   const single: Series = { system: [], floor: [] };
   const pair: Series = { system: [], floor: [] };
+  const load = loadavg()[0];
   const store = await openNodesStore();
   try {
     // Alternating all four spreads the machine's slow moments over each.
@@ -101,7 +103,7 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
         `Its floor: two constant servers of ${NODE_WORKERS} workers each behind the same HAProxy configuration. ` +
         `Next to it, in the same ${rounds} round(s), the single SQLite node of ${SERVER_WORKERS} workers answering ` +
         `the sets directly, against the constant server of ${SERVER_WORKERS} workers, as "server: a power cut" ` +
-        `measures it. Each row is the median p99 of its rounds. ${roundText("Two nodes", pair)}. ` +
+        `measures it. Each row is the median p99 of its rounds. ${machineLoad(load)} ${roundText("Two nodes", pair)}. ` +
         `${roundText("One node", single)}.`,
     ],
   };

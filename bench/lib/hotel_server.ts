@@ -3,7 +3,7 @@
 // the server's code only through its command lines and HTTP.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
@@ -93,6 +93,11 @@ export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> 
       code === 0 ? done() : reject(new Error(`admin ${args[0]} exited with ${code}`)),
     );
   });
+}
+
+/** For the server figures' notes: how busy the shared machine was when the figure began. */
+export function machineLoad(oneMinute: number): string {
+  return `The machine's load average over the minute before the figure began: ${oneMinute.toFixed(1)} on ${availableParallelism()} cores.`;
 }
 
 /** How the server is run: compiled to JavaScript as `npm start` does, or through tsx as the tests do. */
