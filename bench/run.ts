@@ -100,7 +100,13 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
 };
 
 /** Environment switches that change what is measured (see the README). */
-const SWITCHES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT", "BENCH_NODES_DB"];
+const SWITCHES = [
+  "BENCH_COMPILE_HINTS",
+  "BENCH_SERVER",
+  "BENCH_VARIANT_ROOT",
+  "BENCH_NODES_DB",
+  "DB_POOL_SIZE",
+];
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
