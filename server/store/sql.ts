@@ -34,6 +34,8 @@ export interface Database extends Sql {
   /** Several statements, no parameters: schema steps. */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
+  /** False once closed. */
+  readonly open: boolean;
   /** Where it is: a file path, or the PostgreSQL address without its password. */
   readonly where: string;
 }
@@ -193,6 +195,10 @@ export class SqliteDatabase implements Database {
     await this.outside(() => this.raw.exec(script));
   }
 
+  get open(): boolean {
+    return this.raw.open;
+  }
+
   async close(): Promise<void> {
     while (this.turn) await this.turn;
     this.raw.close();
@@ -344,6 +350,10 @@ export class PostgresDatabase extends PgSql implements Database {
 
   async exec(script: string): Promise<void> {
     await this.pool.query(script);
+  }
+
+  get open(): boolean {
+    return !this.pool.ended;
   }
 
   async close(): Promise<void> {
