@@ -8,7 +8,7 @@
 // within a minute. Run it in one process; a second one would only find nothing due.
 
 import { type ServerClock, systemClock } from "../../run/clock";
-import type { Db } from "../../store/db";
+import type { Sql } from "../../store/sql";
 import { type FeedRow, WeatherFeeds } from "./feeds";
 import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
 
@@ -16,7 +16,7 @@ export const WEATHER_INTERVAL_MS = 30 * 60_000;
 export const CHECK_EVERY_MS = 60_000;
 
 export interface WeatherFeedOptions {
-  db: Db;
+  db: Sql;
   /** The forecast service's base address (setting WEATHER_URL); Open-Meteo's by default. */
   baseUrl?: string;
   log: (line: string) => void;
@@ -52,36 +52,35 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
         clock,
         fetch: fetchImpl,
       });
-      if (feeds.writeWeather(feed, weather, clock.now()) && feed.failing_since !== null) {
+      if ((await feeds.writeWeather(feed, weather, clock.now())) && feed.failing_since !== null) {
         log(`weather for ${hotel}: current again (${weather.condition}, ${weather.celsius} °C)`);
       }
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
-      if (feeds.noteFailure(feed.hotel_id, error.message, clock.now())) {
+      if (await feeds.noteFailure(feed.hotel_id, error.message, clock.now())) {
         log(`weather for ${hotel}: ${error.message}; keeping the last weather and trying every 30 minutes`);
       }
+    }
+  };
+
+  // Claims what is due and fetches it; a failure is logged and the next check tries again.
+  const round = async (): Promise<void> => {
+    try {
+      const due = await feeds.claimDue(clock.now(), WEATHER_INTERVAL_MS);
+      await Promise.all(due.map(update));
+    } catch (error) {
+      trouble(error);
     }
   };
 
   const tick = (): Promise<void> | undefined => {
     if (stopped) return undefined;
     timer = clock.setTimeout(tick, CHECK_EVERY_MS);
-    // A fetch that is still out (it has at most its time limit) makes this check a no-op.
+    // A round that is still out (a fetch has at most its time limit) makes this check a no-op.
     if (running) return undefined;
-    let due: FeedRow[];
-    try {
-      due = feeds.claimDue(clock.now(), WEATHER_INTERVAL_MS);
-    } catch (error) {
-      trouble(error);
-      return undefined;
-    }
-    if (due.length === 0) return undefined;
-    const current = Promise.all(due.map(update))
-      .then(() => undefined)
-      .catch(trouble)
-      .finally(() => {
-        running = undefined;
-      });
+    const current = round().finally(() => {
+      running = undefined;
+    });
     running = current;
     return current;
   };
