@@ -8,6 +8,7 @@ import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/st
 import type { Timers } from "../store/timers";
 import { clientKey } from "./client_address";
 import { unavailableMessage } from "./errors";
+import { healthRoutes } from "./health";
 import {
   objectMember,
   optionalTextMember,
@@ -58,6 +59,7 @@ export function apiRoutes(options: ApiOptions): Hono {
 
   const origin = (c: Context) => publicOrigin ?? localOrigin(c);
   const answer = answering(publicOrigin);
+  app.route("/", healthRoutes(options.db));
 
   // The TV app comes from this same origin. A host that serves it from its public address
   // while the API is reached by another name may call across; no other origin may.
