@@ -7,8 +7,6 @@ import { isUnavailable } from "../store/sql";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
 import type { Timers } from "../store/timers";
 import { clientKey } from "./client_address";
-import { unavailableMessage } from "./errors";
-import { healthRoutes } from "./health";
 import {
   objectMember,
   optionalTextMember,
@@ -18,6 +16,8 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
+import { unavailableMessage } from "./errors";
+import { healthRoutes } from "./health";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "./rate_limit";
 import {
   type AnswerRecord,
@@ -188,7 +188,8 @@ function answering(publicOrigin: string | undefined) {
         return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
       }
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isUnavailable(error)) return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      if (isUnavailable(error))
+        return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
       throw error;
     }
   };

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
-import { isUnavailable } from "../store/sql";
 import type { Database } from "../store/sql";
+import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
 import { nodeTimers } from "./feed";
 import { StreamRows } from "./presence";

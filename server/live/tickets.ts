@@ -35,7 +35,12 @@ export class Tickets {
       tokenHash,
     );
     return (
-      row && { tokenHash: row.token_hash, roomId: row.room_id, hotelId: row.hotel_id, roomNumber: row.room_number }
+      row && {
+        tokenHash: row.token_hash,
+        roomId: row.room_id,
+        hotelId: row.hotel_id,
+        roomNumber: row.room_number,
+      }
     );
   }
 

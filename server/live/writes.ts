@@ -14,6 +14,7 @@ export function writeSoon<T>(db: Database, write: (tx: Sql) => Promise<T>): Prom
 export function whenFree(db: Database, write: (tx: Sql) => Promise<unknown>): void {
   if (!db.open) return;
   db.transaction(write).catch((error: unknown) => {
-    if (db.open && !isUnavailable(error)) console.error("housekeeping write failed:", (error as Error).message);
+    if (db.open && !isUnavailable(error))
+      console.error("housekeeping write failed:", (error as Error).message);
   });
 }

@@ -6,8 +6,8 @@
 import { databaseStatusStore, type PmsFiasSettings, type PmsLink, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
 import { type Database, openDatabase } from "../store/db";
-import type { Sql } from "../store/sql";
 import { createStayOperations } from "../store/operations/stay_operations";
+import type { Sql } from "../store/sql";
 
 export interface IntegrationSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -128,6 +128,10 @@ interface Leading {
 }
 
 /** Runs `lead` for as long as this node may. */
-function leadership(_database: string, lead: () => () => Promise<void>, _log: (line: string) => void): Leading {
+function leadership(
+  _database: string,
+  lead: () => () => Promise<void>,
+  _log: (line: string) => void,
+): Leading {
   return { stop: lead() };
 }

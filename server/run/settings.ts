@@ -81,7 +81,8 @@ export function parseWorkers(text: string): number {
 }
 
 function parsePoolSize(text: string): number {
-  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw new Error(`pool size "${text}" is not a whole number from 1 up`);
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1)
+    throw new Error(`pool size "${text}" is not a whole number from 1 up`);
   return Number(text);
 }
 

@@ -20,7 +20,13 @@ import {
   type ServerSettings,
   startServer,
 } from "./server";
-import { PRIMARY_POOL_SIZE, START_USAGE, type StartSettings, startSettings, workerPoolSize } from "./settings";
+import {
+  PRIMARY_POOL_SIZE,
+  START_USAGE,
+  type StartSettings,
+  startSettings,
+  workerPoolSize,
+} from "./settings";
 
 const WORKER_SETTINGS = "KAVORI_WORKER_SETTINGS";
 

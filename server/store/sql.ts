@@ -51,7 +51,14 @@ export class StoreUnavailable extends Error {
 // SQLSTATE classes and codes that mean "not now" rather than "wrong": connection trouble,
 // the server shutting down or starting, too many clients, a statement cancelled by its timeout.
 const PG_UNAVAILABLE = /^(08|57P0[1-3]|53300|57014|40001|40P01)/;
-const NODE_UNAVAILABLE = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH"]);
+const NODE_UNAVAILABLE = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+]);
 
 /** True for an error that says the database could not answer now (busy, locked, unreachable). */
 export function isUnavailable(error: unknown): boolean {
@@ -59,7 +66,10 @@ export function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   if (typeof code !== "string") {
     const message = (error as { message?: unknown })?.message;
-    return typeof message === "string" && /Connection terminated|timeout exceeded when trying to connect/i.test(message);
+    return (
+      typeof message === "string" &&
+      /Connection terminated|timeout exceeded when trying to connect/i.test(message)
+    );
   }
   return /^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code);
 }
@@ -117,12 +127,16 @@ export class SqliteDatabase implements Database {
     all: <T>(text: string, params: SqlValue[]) => this.statement(text).all(...params) as T[],
     get: <T>(text: string, params: SqlValue[]) => this.statement(text).get(...params) as T | undefined,
     value: <T>(text: string, params: SqlValue[]) => {
-      const row = this.statement(text).raw(true).get(...params) as unknown[] | undefined;
+      const row = this.statement(text)
+        .raw(true)
+        .get(...params) as unknown[] | undefined;
       this.statement(text).raw(false);
       return row?.[0] as T | undefined;
     },
     values: <T>(text: string, params: SqlValue[]) => {
-      const rows = this.statement(text).raw(true).all(...params) as unknown[][];
+      const rows = this.statement(text)
+        .raw(true)
+        .all(...params) as unknown[][];
       this.statement(text).raw(false);
       return rows.map((row) => row[0] as T);
     },

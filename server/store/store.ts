@@ -10,14 +10,15 @@ import {
   pruneRoomSessionsSql,
   type RoomRow,
   roomByCode,
-  SQL,
   type SessionRoom,
+  SQL,
   sessionDigest,
 } from "./queries";
 import type { Database, Sql } from "./sql";
 import { REAL_TIMERS, type Timers } from "./timers";
 import { WriteBatcher } from "./write_batcher";
 
+export type { ChangeNews } from "./content_cache";
 export type {
   BannerRow,
   CartItemRow,
@@ -27,7 +28,6 @@ export type {
   SessionRoom,
   TileRow,
 } from "./queries";
-export type { ChangeNews } from "./content_cache";
 export { sessionDigest } from "./queries";
 
 // Noting a session's last contact costs a write; within this long the old note is good enough.
