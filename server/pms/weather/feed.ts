@@ -40,7 +40,9 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     log(`weather feed: ${error instanceof Error ? error.message : String(error)}`);
   let stopped = false;
   let timer: unknown;
-  let running: Promise<void> | undefined;
+  /** Rounds whose fetches are out. */
+  let fetching = 0;
+  const rounds = new Set<Promise<void>>();
 
   const update = async (feed: FeedRow): Promise<void> => {
     const hotel = `hotel ${feed.hotel_id}`;
@@ -63,11 +65,19 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     }
   };
 
-  // Claims what is due and fetches it; a failure is logged and the next check tries again.
-  const round = async (): Promise<void> => {
+  // Claims what is due at the check's time and fetches it; a failure is logged and the next
+  // check tries again. Each check claims with its own time, even while an earlier claim is
+  // still on its way to the database.
+  const round = async (at: number): Promise<void> => {
     try {
-      const due = await feeds.claimDue(clock.now(), WEATHER_INTERVAL_MS);
-      await Promise.all(due.map(update));
+      const due = await feeds.claimDue(at, WEATHER_INTERVAL_MS);
+      if (due.length === 0) return;
+      fetching++;
+      try {
+        await Promise.all(due.map(update));
+      } finally {
+        fetching--;
+      }
     } catch (error) {
       trouble(error);
     }
@@ -76,12 +86,10 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
   const tick = (): Promise<void> | undefined => {
     if (stopped) return undefined;
     timer = clock.setTimeout(tick, CHECK_EVERY_MS);
-    // A round that is still out (a fetch has at most its time limit) makes this check a no-op.
-    if (running) return undefined;
-    const current = round().finally(() => {
-      running = undefined;
-    });
-    running = current;
+    // A fetch that is still out (it has at most its time limit) makes this check a no-op.
+    if (fetching > 0) return undefined;
+    const current = round(clock.now()).finally(() => rounds.delete(current));
+    rounds.add(current);
     return current;
   };
 
@@ -90,7 +98,7 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     stop: async () => {
       stopped = true;
       clock.clearTimeout(timer);
-      await running;
+      await Promise.all(rounds);
     },
   };
 }
