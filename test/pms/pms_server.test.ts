@@ -5,6 +5,7 @@ import { runAdminCommand } from "../../server/admin/commands";
 import { readLinkStatus } from "../../server/pms/fias/status";
 import { WeatherFeeds } from "../../server/pms/weather/feeds";
 import type { Db } from "../../server/store/db";
+import type { Sql } from "../../server/store/sql";
 import { forecastAnswer, startForecastStandIn } from "../integrations/support/forecast_stand_in";
 import { type PmsServer, startPmsServer } from "../support/pms_server";
 
@@ -17,21 +18,21 @@ afterEach(async () => {
   cleanup = [];
 });
 
-const addRoom = (db: Db, number: string) =>
-  db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)").run(number, `PMS${number}`);
+const addRoom = (db: Sql, number: string) =>
+  db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)", number, `PMS${number}`);
 
 /** What the test reads from the server's database with a connection of its own. */
-function query<T>(server: PmsServer, read: (db: Db) => T): T {
-  const db = server.openDb();
+async function query<T>(server: PmsServer, read: (db: Db) => Promise<T>): Promise<T> {
+  const db = await server.openDb();
   try {
-    return read(db);
+    return await read(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 const stayCount = (server: PmsServer) =>
-  query(server, (db) => db.prepare<[], number>("SELECT COUNT(*) FROM stays").pluck().get() as number);
+  query(server, async (db) => (await db.value<number>("SELECT COUNT(*) FROM stays")) ?? 0);
 
 describe("the PMS link in the started server", { timeout: 60_000 }, () => {
   test("check-in greets the guest on the TV, a room move moves the greeting, check-out removes it", async () => {
@@ -54,12 +55,16 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     await running.waitForGreeting(in103, "103", "");
     // The status the admin command prints: the last record the link took.
     await running.until(
-      () => query(running as PmsServer, (db) => readLinkStatus(db, 1)[0]?.counts.applied ?? 0) >= 3,
+      async () =>
+        (await query(
+          running as PmsServer,
+          async (db) => (await readLinkStatus(db, 1))[0]?.counts.applied ?? 0,
+        )) >= 3,
       // Counts are written at most every 5 s; a change of state at once.
       "the link's status to count three applied records",
       15_000,
     );
-    expect(query(running, (db) => readLinkStatus(db))).toMatchObject([
+    expect(await query(running, (db) => readLinkStatus(db))).toMatchObject([
       { hotelId: 1, state: "alive", lastRecordType: "GO" },
     ]);
     // Received records are logged, the guest's name not in the clear.
@@ -81,14 +86,18 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     const rooms = Array.from({ length: 1000 }, (_, i) => String(1001 + i));
     running = await startPmsServer({
       prepare: (db) =>
-        db.transaction(() => {
-          for (const room of rooms) addRoom(db, room);
-        })(),
+        db.transaction(async (tx) => {
+          for (const room of rooms) await addRoom(tx, room);
+        }),
     });
     const { sim } = running;
-    const before = stayCount(running);
+    const before = await stayCount(running);
     for (const [i, room] of rooms.entries()) sim.checkIn({ room, last: `Guest${i}`, first: "Test" });
-    await running.until(() => stayCount(running as PmsServer) === before + 1000, "1,000 stays", 60_000);
+    await running.until(
+      async () => (await stayCount(running as PmsServer)) === before + 1000,
+      "1,000 stays",
+      60_000,
+    );
     const session = await running.login("PMS2000");
     expect((await running.homeRecord(session, "2000")).username).toBe("Test Guest999");
   });
@@ -96,7 +105,7 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
   test("a link that drops mid-resync applies nothing of the partial set; the next resync applies it all", async () => {
     running = await startPmsServer({
       // No guest known: the link asks the PMS for all of them.
-      prepare: (db) => db.prepare("DELETE FROM guests").run(),
+      prepare: (db) => db.run("DELETE FROM guests"),
       beforeLink: (sim) => {
         sim.guests.set("R1", { reservation: "R1", room: "101", last: "Santoso", title: "Ibu" });
         sim.guests.set("R2", { reservation: "R2", room: "102", last: "Lestari", title: "Ibu" });
@@ -117,8 +126,12 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
       "the broken resync in the start's log",
       15_000,
     );
-    expect(stayCount(running)).toBe(0);
-    await running.until(() => stayCount(running as PmsServer) === 3, "the whole resync", 20_000);
+    expect(await stayCount(running)).toBe(0);
+    await running.until(
+      async () => (await stayCount(running as PmsServer)) === 3,
+      "the whole resync",
+      20_000,
+    );
     expect(running.sim.count("DR")).toBe(2);
     // The start's output reaches the test a moment after the database shows the write.
     const leftOut = "pms: resync: left out the stays of 1 room(s) not known here (999)";
@@ -131,9 +144,9 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
   });
 
   test("with several hotels the start needs --hotel, and the link serves the hotel named", async () => {
-    const twoHotels = (db: Db) => {
-      db.prepare("INSERT INTO hotels (id, name) VALUES (2, 'Second')").run();
-      db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')").run();
+    const twoHotels = async (db: Db) => {
+      await db.run("INSERT INTO hotels (id, name) VALUES (2, 'Second')");
+      await db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')");
     };
     await expect(startPmsServer({ prepare: twoHotels })).rejects.toThrow(
       /Not started: the database holds 2 hotels: say which one the PMS link serves with --hotel N/,
@@ -147,9 +160,9 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
   });
 
   test("a second start over the same database runs the second hotel's link, beside the first", async () => {
-    const twoHotels = (db: Db) => {
-      db.prepare("INSERT INTO hotels (id, name) VALUES (2, 'Second')").run();
-      db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')").run();
+    const twoHotels = async (db: Db) => {
+      await db.run("INSERT INTO hotels (id, name) VALUES (2, 'Second')");
+      await db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (2, '101', 'TWO101')");
     };
     running = await startPmsServer({ prepare: twoHotels, args: ["--hotel", "1"] });
     const second = await startPmsServer({ dbPath: running.dbPath, args: ["--hotel", "2"] });
@@ -168,7 +181,9 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
       await second.waitForGreeting(two, "101", "");
       expect([running.sim.connections, second.sim.connections]).toEqual([1, 1]);
       expect(
-        query(running, (db) => readLinkStatus(db).map((status) => [status.hotelId, status.state])),
+        await query(running, async (db) =>
+          (await readLinkStatus(db)).map((status) => [status.hotelId, status.state]),
+        ),
       ).toEqual([
         [1, "alive"],
         [2, "alive"],
@@ -190,7 +205,7 @@ describe("the PMS link in the started server", { timeout: 60_000 }, () => {
     running.started.child.kill("SIGINT");
     expect(await running.started.exited).toBe(0);
     expect(running.sim.count("LE")).toBe(1);
-    expect(query(running, (db) => readLinkStatus(db, 1)[0]?.state)).toBe("stopped");
+    expect(await query(running, async (db) => (await readLinkStatus(db, 1))[0]?.state)).toBe("stopped");
   });
 });
 
@@ -198,7 +213,7 @@ describe("the HTTP integration API in the started server", { timeout: 60_000 }, 
   test("the workers take check-ins and check-outs into the hotel's stays", async () => {
     running = await startPmsServer({ workers: 2 });
     const printed: string[] = [];
-    query(running, (db) =>
+    await query(running, (db) =>
       runAdminCommand({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }, [
         "add-integration",
         "--name",

@@ -17,7 +17,7 @@ export interface PmsServerOptions {
   /** More flags for the start, such as --pms-resync. */
   args?: string[];
   /** Runs on the new database (the demo hotel) before the server starts. */
-  prepare?: (db: Db) => void;
+  prepare?: (db: Db) => unknown;
   simulator?: SimulatorOptions;
   /** Runs on the simulated PMS before the server connects (its guests, its resync plan). */
   beforeLink?: (sim: PmsSimulator) => void;
@@ -44,7 +44,7 @@ export interface PmsServer {
     options?: { hotel?: string; ms?: number },
   ): Promise<void>;
   /** A connection of the test's own to the server's database; close it. */
-  openDb(): Db;
+  openDb(): Promise<Db>;
   /** Waits until `ready` holds, looking every 50 ms; fails after `ms` naming `what`. */
   until(ready: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
   /** Ends the start as Ctrl+C does, then the simulator, and removes the folder. */
@@ -77,11 +77,11 @@ async function until(ready: () => boolean | Promise<boolean>, what: string, ms =
 export async function startPmsServer(options: PmsServerOptions = {}): Promise<PmsServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-pms-"));
   const dbPath = options.dbPath ?? join(dir, "k.db");
-  const { db } = openDatabase(dbPath);
+  const { db } = await openDatabase(dbPath);
   try {
-    options.prepare?.(db);
+    await options.prepare?.(db);
   } finally {
-    db.close();
+    await db.close();
   }
   const sim = await PmsSimulator.start(options.simulator);
   options.beforeLink?.(sim);
@@ -138,7 +138,7 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
       return answer.ID_SESSIONS as string;
     },
     homeRecord,
-    openDb: () => openDatabase(dbPath).db,
+    openDb: async () => (await openDatabase(dbPath)).db,
     waitForGreeting: (session, room, name, options = {}) =>
       until(
         async () => (await homeRecord(session, room, options.hotel)).username === name,
