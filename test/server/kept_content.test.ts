@@ -1,21 +1,17 @@
 // The server keeps each hotel's content and the rooms of known sessions in memory between
 // requests. What another connection commits (the admin command runs in a process of its own)
 // must count on the very next request.
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
-import { type Db, openDatabase } from "../../server/store/db";
-import { contentPayload, DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
+import { type Database, openDatabase } from "../../server/store/db";
+import { ENGINES } from "../support/engines";
+import { contentPayload, DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "./harness";
 
 let server: TestServer;
-let other: Db;
+let other: Database;
 
-beforeEach(async () => {
-  server = await startTestServer();
-  other = openDatabase(join(server.dir, "kavori.db")).db;
-});
 afterEach(async () => {
-  other.close();
+  await other.close();
   await server.close();
 });
 
@@ -28,7 +24,12 @@ async function home(session: string): Promise<Record<string, unknown>> {
   return answer.json as Record<string, unknown>;
 }
 
-describe("content kept between requests", () => {
+describe.each(ENGINES)("content kept between requests on %s", (engine) => {
+  beforeEach(async () => {
+    server = await startTestServerOn(engine);
+    other = (await openDatabase(server.database)).db;
+  });
+
   test.each([
     {
       name: "the scrolling text",
@@ -73,7 +74,7 @@ describe("content kept between requests", () => {
     const before = await home(session);
     // The same request twice, so the second answer surely came from what was kept.
     expect(await home(session)).toEqual(before);
-    adminElsewhere(...change);
+    await adminElsewhere(...change);
     shows(await home(session));
   });
 
@@ -81,7 +82,7 @@ describe("content kept between requests", () => {
     const session = await server.login(DEMO.code);
     expect((await home(session)).sessionfound).toBe("true");
     expect((await server.post("/api/service/Cart", contentPayload(session))).status).toBe(200);
-    adminElsewhere("end-session", "--room", DEMO.room);
+    await adminElsewhere("end-session", "--room", DEMO.room);
     expect((await home(session)).sessionfound).toBe("false");
     expect((await server.post("/api/service/Cart", contentPayload(session))).json?.sessionfound).toBe(
       "false",
