@@ -1,12 +1,12 @@
 import { createServer } from "node:net";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { CONDITION_ICONS, conditionFor } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
 import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
 import { openDatabase } from "../../server/store/db";
-import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "../server/harness";
+import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../server/harness";
+import { ENGINES } from "../support/engines";
 import {
   type CurrentValues,
   type ForecastStandIn,
@@ -23,20 +23,6 @@ let clock: TestClock;
 let logged: string[];
 let printed: string[];
 let feed: WeatherFeed | undefined;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  standIn = await startForecastStandIn();
-  clock = new TestClock();
-  logged = [];
-  printed = [];
-  feed = undefined;
-});
-afterEach(async () => {
-  await standIn.close();
-  await feed?.stop();
-  await server.close();
-});
 
 const admin = (...argv: string[]) =>
   runAdminCommand(
@@ -79,7 +65,21 @@ function storedWeather() {
   );
 }
 
-describe("weather that keeps itself current", () => {
+describe.each(ENGINES)("weather that keeps itself current, on %s", (engine) => {
+  beforeEach(async () => {
+    server = await startTestServerOn(engine);
+    standIn = await startForecastStandIn();
+    clock = new TestClock();
+    logged = [];
+    printed = [];
+    feed = undefined;
+  });
+  afterEach(async () => {
+    await standIn.close();
+    await feed?.stop();
+    await server.close();
+  });
+
   test("fetches the hotel's location and the TV shows the answer", async () => {
     await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     answering({ temperature_2m: 29.4, weather_code: 2, is_day: 1 });
@@ -333,7 +333,7 @@ describe("weather that keeps itself current", () => {
   test("a second feed over the same database, by mistake in another process, fetches nothing twice", async () => {
     await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     answering({ temperature_2m: 30, weather_code: 0, is_day: 1 });
-    const other = (await openDatabase(join(server.dir, "kavori.db"))).db;
+    const other = (await openDatabase(server.database)).db;
     const second = startWeatherFeed({
       db: other,
       baseUrl: standIn.baseUrl,
