@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
 import { holdLeadership, type Leadership } from "../../server/run/leader";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
+import { laterLogin, silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
 
 describe.skipIf(!POSTGRES_URL)("leadership", () => {
   const running: { stop(): Promise<void> }[] = [];
@@ -121,22 +121,17 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
   test("a database out of reach: nobody leads, and leading starts when it is there", async () => {
     events = [];
     const url = await freshPostgresUrl();
-    const wrong = new URL(url);
-    wrong.username = `nobody_${randomBytes(3).toString("hex")}`;
-    wrong.password = "not-the-password";
-    running.push({
-      stop: () => withClient(url, (client) => client.query(`DROP ROLE IF EXISTS ${wrong.username}`)),
-    });
-    const a = holder(wrong.toString(), "a", "pms-link");
+    const login = laterLogin(url);
+    running.push({ stop: () => login.drop() });
+    const a = holder(login.url, "a", "pms-link");
     await until(() => a.log.length > 0, "the failure to be logged");
+    // Many attempts fail the same way meanwhile; the log says so once.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(a.leadership.leading).toBe(false);
     expect(a.log).toHaveLength(1);
     expect(a.log[0]).toContain("cannot reach the database");
-    expect(a.log[0]).not.toContain("not-the-password");
-    await withClient(url, (client) =>
-      client.query(`CREATE ROLE ${wrong.username} LOGIN PASSWORD 'not-the-password'`),
-    );
+    expect(a.log[0]).not.toContain(login.password);
+    await login.create();
     await until(() => a.leadership.leading, "a to lead");
     expect(events).toEqual(["a leads"]);
   });

@@ -4,7 +4,7 @@ import type { Change } from "../../server/live/feed";
 import { type Database, openDatabase } from "../../server/store/db";
 import { type ChangeListening, listenForChanges, parseChange } from "../../server/store/pg_listener";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
+import { laterLogin, silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
 
 describe("change notifications", () => {
   test.each([
@@ -45,7 +45,7 @@ describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
 
   /** A fresh database with the demo hotel, and a started listener on it that records. */
   async function listening(
-    options: { reconnectMs?: number; probeMs?: number; via?: string } = {},
+    options: { reconnectMs?: number; probeMs?: number; via?: (url: string) => Promise<string> } = {},
   ): Promise<Heard> {
     const url = await freshPostgresUrl();
     const { db } = await openDatabase(url);
@@ -173,28 +173,21 @@ describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
 
   test("a database away at start: start() resolves, and listening begins once it is there", async () => {
     const url = await freshPostgresUrl();
+    const login = laterLogin(url);
+    running.push({ stop: () => login.drop() });
     const log: string[] = [];
-    const wrong = new URL(url);
-    wrong.password = "not-the-password";
-    wrong.username = `nobody_${randomBytes(3).toString("hex")}`;
-    const listener = listenForChanges(wrong.toString(), { reconnectMs: 20, log: (line) => log.push(line) });
-    // Roles belong to the whole test server: this one goes once the listener has stopped.
-    running.push({
-      stop: () => withClient(url, (client) => client.query(`DROP ROLE IF EXISTS ${wrong.username}`)),
-    });
+    const listener = listenForChanges(login.url, { reconnectMs: 20, log: (line) => log.push(line) });
     running.push(listener);
     await listener.start();
     expect(listener.listening).toBe(false);
-    // Many attempts fail the same way; the log says so once, and never shows the password.
+    // Many attempts fail the same way meanwhile; the log says so once, and never shows the password.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^cannot listen for changes on .*trying again$/);
-    expect(log[0]).not.toContain("not-the-password");
+    expect(log[0]).not.toContain(login.password);
     expect(log[0]).toContain("*****");
 
-    await withClient(url, (client) =>
-      client.query(`CREATE ROLE ${wrong.username} LOGIN PASSWORD 'not-the-password'`),
-    );
+    await login.create();
     await until(() => listener.listening, "the listener to get in");
     expect(log.at(-1)).toMatch(/again$/);
   });

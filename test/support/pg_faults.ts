@@ -1,6 +1,7 @@
 // Ways a node's database connection goes away, for tests on the throwaway PostgreSQL server: the
 // server ends it (a restart, an administrator), or the route to it goes silent without closing
 // (a network cut), which only an unanswered question reveals.
+import { randomBytes } from "node:crypto";
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import pg from "pg";
 
@@ -88,5 +89,34 @@ export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
       }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+export interface LaterLogin {
+  /** `url` with a user and password the server does not know yet. */
+  readonly url: string;
+  readonly password: string;
+  /** The server learns the login: from now on `url` gets in. */
+  create(): Promise<void>;
+  /** Roles belong to the whole test server, so each test removes its own. */
+  drop(): Promise<void>;
+}
+
+/** A login that fails until create(): a database that is out of reach, then is there. */
+export function laterLogin(url: string): LaterLogin {
+  const login = new URL(url);
+  login.username = `later_${randomBytes(4).toString("hex")}`;
+  login.password = `pw_${randomBytes(6).toString("hex")}`;
+  const role = login.username;
+  const password = login.password;
+  return {
+    url: login.toString(),
+    password,
+    create: () =>
+      withClient(
+        url,
+        async (client) => void (await client.query(`CREATE ROLE ${role} LOGIN PASSWORD '${password}'`)),
+      ),
+    drop: () => withClient(url, async (client) => void (await client.query(`DROP ROLE IF EXISTS ${role}`))),
   };
 }
