@@ -258,7 +258,10 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
         applicationName,
         probeMs,
         onLost: (reason) => {
-          if (opened) lost(opened, reason);
+          if (!opened) return;
+          // Lost while still setting up: cut it, so that a statement waiting on it fails.
+          if (connection === opened) lost(opened, reason);
+          else opened.close();
         },
       });
       opened.client.on("notification", notified);
