@@ -3,21 +3,21 @@
 // dies, PostgreSQL ends that connection and releases the lock, and another node takes over. The
 // holder stops the work the moment it doubts its connection, before the database can hand the
 // lock to anyone else.
-import { connectDedicated, type DedicatedConnection, failureLine } from "../store/pg_listener";
+import {
+  connectDedicated,
+  type DedicatedChoices,
+  type DedicatedConnection,
+  failureLine,
+} from "../store/pg_listener";
 
 export interface Leadership {
   readonly leading: boolean;
   stop(): Promise<void>;
 }
 
-export interface LeadershipOptions {
+export interface LeadershipOptions extends DedicatedChoices {
   /** The pause before asking for the lock again, after a refusal or a lost connection. */
   retryMs?: number;
-  /** How often the connection is asked whether it is still there. */
-  probeMs?: number;
-  /** Shown in PostgreSQL's list of connections. */
-  applicationName?: string;
-  log?: (line: string) => void;
 }
 
 export const LEADERSHIP_RETRY_MS = 5_000;

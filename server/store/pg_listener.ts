@@ -21,14 +21,18 @@ export interface ChangeListening extends ChangeFeed {
   stop(): Promise<void>;
 }
 
-export interface ListenOptions {
-  /** The first pause before connecting again; it doubles up to MAX_RECONNECT_MS. */
-  reconnectMs?: number;
+/** What a user of a connection of its own may choose. */
+export interface DedicatedChoices {
   /** How often the connection is asked whether it is still there. */
   probeMs?: number;
   /** Shown in PostgreSQL's list of connections. */
   applicationName?: string;
   log?: (line: string) => void;
+}
+
+export interface ListenOptions extends DedicatedChoices {
+  /** The first pause before connecting again; it doubles up to MAX_RECONNECT_MS. */
+  reconnectMs?: number;
 }
 
 export const RECONNECT_MS = 500;

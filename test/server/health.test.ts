@@ -1,15 +1,13 @@
 import { createServer, type Server, type Socket } from "node:net";
 import pg from "pg";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { databaseAnswers } from "../../server/run/health";
 import { openDatabase, postgresPool } from "../../server/store/db";
 import { PostgresDatabase } from "../../server/store/sql";
 import { ENGINES, freshDatabaseTarget } from "../support/engines";
+import { stoppedAfterEach } from "../support/pg_faults";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const running = stoppedAfterEach();
 
 /** A loopback port that accepts connections and never says a word. */
 async function silentServer(): Promise<number> {
@@ -19,9 +17,11 @@ async function silentServer(): Promise<number> {
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  cleanups.push(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  running.push({
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   });
   return (server.address() as { port: number }).port;
 }
@@ -38,14 +38,14 @@ async function closedPort(): Promise<number> {
 describe("database health", () => {
   test.each(ENGINES)("%s: a database that is there answers", async (engine) => {
     const { db } = await openDatabase(await freshDatabaseTarget(engine));
-    cleanups.push(() => db.close());
+    running.push({ stop: () => db.close() });
     expect(await databaseAnswers(db)).toBe(true);
   });
 
   test("PostgreSQL where nothing listens: no", async () => {
     const url = `postgres://tv:secret@127.0.0.1:${await closedPort()}/hotel`;
     const db = new PostgresDatabase(postgresPool(url), "nowhere");
-    cleanups.push(() => db.close());
+    running.push({ stop: () => db.close() });
     expect(await databaseAnswers(db)).toBe(false);
   });
 
@@ -57,7 +57,7 @@ describe("database health", () => {
       "silent",
     );
     // Closed after the server, whose hanging up ends the pool's wait.
-    cleanups.unshift(() => db.close());
+    running.unshift({ stop: () => db.close() });
     expect(await databaseAnswers(db, 300)).toBe(false);
   });
 });

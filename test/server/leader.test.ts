@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { holdLeadership, type Leadership } from "../../server/run/leader";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { laterLogin, silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
+import {
+  laterLogin,
+  silenceableRoute,
+  stoppedAfterEach,
+  terminateBackends,
+  until,
+  withClient,
+} from "../support/pg_faults";
 
 describe.skipIf(!POSTGRES_URL)("leadership", () => {
-  const running: { stop(): Promise<void> }[] = [];
-  afterEach(async () => {
-    for (const item of running.splice(0).reverse()) await item.stop();
-  });
+  const running = stoppedAfterEach();
 
   interface Holder {
     leadership: Leadership;

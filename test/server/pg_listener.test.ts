@@ -1,10 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { Change } from "../../server/live/feed";
 import { type Database, openDatabase } from "../../server/store/db";
 import { type ChangeListening, listenForChanges, parseChange } from "../../server/store/pg_listener";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { laterLogin, silenceableRoute, terminateBackends, until, withClient } from "../support/pg_faults";
+import {
+  laterLogin,
+  silenceableRoute,
+  stoppedAfterEach,
+  terminateBackends,
+  until,
+  withClient,
+} from "../support/pg_faults";
 
 describe("change notifications", () => {
   test.each([
@@ -27,10 +34,7 @@ describe("change notifications", () => {
 });
 
 describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
-  const running: { stop(): Promise<void> }[] = [];
-  afterEach(async () => {
-    for (const item of running.splice(0).reverse()) await item.stop();
-  });
+  const running = stoppedAfterEach();
 
   interface Heard {
     listener: ChangeListening;

@@ -4,6 +4,16 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 import pg from "pg";
+import { afterEach } from "vitest";
+
+/** What a test started goes here; after each test it is stopped, the last started first. */
+export function stoppedAfterEach(): { stop(): unknown }[] {
+  const running: { stop(): unknown }[] = [];
+  afterEach(async () => {
+    for (const item of running.splice(0).reverse()) await item.stop();
+  });
+  return running;
+}
 
 /** Waits until `ready` holds, polling; fails with `what` after `ms`. */
 export async function until(
