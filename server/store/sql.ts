@@ -371,6 +371,7 @@ export class PostgresDatabase extends PgSql implements Database {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    // Closing twice is no error, as with SQLite.
+    if (!this.pool.ended) await this.pool.end();
   }
 }
