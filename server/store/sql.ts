@@ -165,13 +165,13 @@ export class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.turn) await this.turn;
+    await this.begin();
+    // Begun: from here until the end, this transaction has the connection to itself.
     let release = () => {};
     this.turn = new Promise<void>((resolve) => {
       release = resolve;
     });
     try {
-      await this.begin();
       let result: T;
       try {
         result = await work(new SqliteTransaction(this));
@@ -187,9 +187,14 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /**
+   * Takes the write lock once no transaction of this connection runs. While another process
+   * holds the lock, this connection stays free for reads: the turn is only taken once begun.
+   */
   private async begin(): Promise<void> {
     const started = Date.now();
     for (;;) {
+      while (this.turn) await this.turn;
       this.noWait.get();
       try {
         this.raw.exec("BEGIN IMMEDIATE");
