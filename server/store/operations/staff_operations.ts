@@ -256,29 +256,25 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       if (hotelId === null || hotelId === undefined) return undefined;
       const password = oneTimePassword();
       const hash = await hashPassword(password);
-      // Two processes or nodes starting on one new database: the second finds the account, or
-      // meets the first one's in the unique user name, and creates none.
-      try {
-        const created = await db.transaction(async (tx) => {
-          if ((await tx.value("SELECT 1 FROM staff LIMIT 1")) !== undefined) return false;
-          await tx.run(
-            "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, 'manager', 'manager', ?, 1, ?)",
-            hotelId,
-            hash,
-            now().getTime(),
-          );
-          await recordActivity(tx, { kind: "system", name: "start" }, now(), {
-            hotelId,
-            action: "add manager",
-            subject: "manager",
-          });
-          return true;
+      // Two processes or nodes starting on one new database: the second, waiting for the
+      // first's hold on the hotel, finds the account and creates none.
+      const created = await db.transaction(async (tx) => {
+        await holdHotel(tx, hotelId);
+        if ((await tx.value("SELECT 1 FROM staff LIMIT 1")) !== undefined) return false;
+        await tx.run(
+          "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, 'manager', 'manager', ?, 1, ?)",
+          hotelId,
+          hash,
+          now().getTime(),
+        );
+        await recordActivity(tx, { kind: "system", name: "start" }, now(), {
+          hotelId,
+          action: "add manager",
+          subject: "manager",
         });
-        return created ? { username: "manager", password } : undefined;
-      } catch (error) {
-        if (isUniqueViolation(error)) return undefined;
-        throw error;
-      }
+        return true;
+      });
+      return created ? { username: "manager", password } : undefined;
     },
 
     async signIn(input) {

@@ -1,7 +1,7 @@
 // The stays of guests, over the stays table. The room's guests row, which the TV's record reads,
 // is kept as the name of its earliest arrived stay in the same transaction, so the triggers on
 // it tell the TVs exactly when the greeting changes.
-import { isUniqueViolation, type Sql } from "../sql";
+import type { Sql } from "../sql";
 import {
   type Actor,
   type CheckIn,
@@ -160,35 +160,30 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
   const changed: StayOutcome = { changed: true };
 
   const operations: LocalStayOperations = {
-    async checkIn(actor, input: CheckIn) {
-      try {
-        return await db.transaction(async (tx) => {
-          const steps = within(tx);
-          await heldHotel(tx, input.hotelId);
-          const room = await roomOf(tx, input.hotelId, input.room);
-          const name = guestName(input.guestName);
-          const reservation = reservationOf(input.reservation);
-          if (reservation !== undefined && (await steps.stayByReservation(input.hotelId, reservation)))
-            return unchanged;
-          const at = now();
-          await steps.adoptGreeting(room.id);
-          const arrivedAt = (input.arrivedAt ?? at).getTime();
-          const id = await steps.insertStay(input.hotelId, room.id, reservation ?? null, name, arrivedAt);
-          await steps.greet(room.id);
-          await steps.log(actor, at, input.hotelId, "check-in", room.number, {
-            id,
-            room_id: room.id,
-            reservation: reservation ?? null,
-            guest_name: name,
-            arrived_at: arrivedAt,
-          });
-          return changed;
+    checkIn(actor, input: CheckIn) {
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        // Held, the hotel's row makes the same reservation sent to two nodes at once one stay.
+        await heldHotel(tx, input.hotelId);
+        const room = await roomOf(tx, input.hotelId, input.room);
+        const name = guestName(input.guestName);
+        const reservation = reservationOf(input.reservation);
+        if (reservation !== undefined && (await steps.stayByReservation(input.hotelId, reservation)))
+          return unchanged;
+        const at = now();
+        await steps.adoptGreeting(room.id);
+        const arrivedAt = (input.arrivedAt ?? at).getTime();
+        const id = await steps.insertStay(input.hotelId, room.id, reservation ?? null, name, arrivedAt);
+        await steps.greet(room.id);
+        await steps.log(actor, at, input.hotelId, "check-in", room.number, {
+          id,
+          room_id: room.id,
+          reservation: reservation ?? null,
+          guest_name: name,
+          arrived_at: arrivedAt,
         });
-      } catch (error) {
-        // The same reservation checked in at the same moment through another server node.
-        if (input.reservation !== undefined && isUniqueViolation(error)) return unchanged;
-        throw error;
-      }
+        return changed;
+      });
     },
 
     checkOut(actor, input: CheckOut) {

@@ -12,6 +12,8 @@ export const STAFF = { kind: "staff", name: "rina" } as const;
 export interface Fixture {
   db: Database;
   engine: EngineName;
+  /** The database's file or URL, for a second connection as another server node has. */
+  target: string;
   dir: string;
   uploadsDir: string;
   clock: { now: Date; advance(ms: number): void };
@@ -80,6 +82,7 @@ export async function fixture(engine: EngineName): Promise<Fixture> {
   return {
     db,
     engine,
+    target,
     dir,
     uploadsDir: join(dir, "uploads"),
     clock,
