@@ -410,8 +410,8 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         await ops.content.removeBanner(actorOf(c), { ...base, id: id(c) });
       },
     ],
-    "banner-up": [() => "banners", "banners", (c, base) => reorderBanners(c, base, -1)],
-    "banner-down": [() => "banners", "banners", (c, base) => reorderBanners(c, base, 1)],
+    "banner-up": [() => "banners", "banners", (c, base) => reorder(c, base, "banners", -1)],
+    "banner-down": [() => "banners", "banners", (c, base) => reorder(c, base, "banners", 1)],
     "banner-order": [
       () => "banners",
       "banners",
@@ -439,8 +439,8 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         await ops.content.removeTile(actorOf(c), { ...base, id: id(c) });
       },
     ],
-    "tile-up": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, -1)],
-    "tile-down": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, 1)],
+    "tile-up": [() => "tiles", "tiles", (c, base) => reorder(c, base, "tiles", -1)],
+    "tile-down": [() => "tiles", "tiles", (c, base) => reorder(c, base, "tiles", 1)],
     marquee: [
       () => "marquee",
       "marquee",
@@ -493,21 +493,25 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     ],
   };
 
-  async function reorderBanners(
+  /** Moves one banner or tile a place up or down, from the order as it is now. */
+  async function reorder(
     c: Context<ConsoleEnv>,
     base: { hotelId: number; version: string },
+    list: "banners" | "tiles",
     by: -1 | 1,
   ) {
-    const ids = (await ops.content.banners(base.hotelId)).map((banner) => banner.id);
-    await ops.content.orderBanners(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
-  }
-  async function reorderTiles(
-    c: Context<ConsoleEnv>,
-    base: { hotelId: number; version: string },
-    by: -1 | 1,
-  ) {
-    const ids = (await ops.content.tiles(base.hotelId)).map((tile) => tile.id);
-    await ops.content.orderTiles(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
+    const rows =
+      list === "banners" ? await ops.content.banners(base.hotelId) : await ops.content.tiles(base.hotelId);
+    const input = {
+      ...base,
+      ids: moved(
+        rows.map((row) => row.id),
+        id(c),
+        by,
+      ),
+    };
+    if (list === "banners") await ops.content.orderBanners(actorOf(c), input);
+    else await ops.content.orderTiles(actorOf(c), input);
   }
 
   app.post("/content/:action", async (c) => {

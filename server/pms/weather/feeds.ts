@@ -104,15 +104,15 @@ export class WeatherFeeds {
 
 // SQLite's transactions hold the write lock from their start; PostgreSQL's lock the rows they
 // read for update, so that two nodes cannot both claim a feed or both see a failure as first.
-const FOR_UPDATE = (sql: Sql) => (sql.engine === "postgres" ? " FOR UPDATE" : "");
+const forUpdate = (sql: Sql) => (sql.engine === "postgres" ? " FOR UPDATE" : "");
 
 function dueFeeds(sql: Sql, dueSince: number, lock = false): Promise<FeedRow[]> {
   return sql.all<FeedRow>(
-    `SELECT * FROM weather_feeds WHERE auto = 1 AND (checked_at IS NULL OR checked_at <= ?)${lock ? FOR_UPDATE(sql) : ""}`,
+    `SELECT * FROM weather_feeds WHERE auto = 1 AND (checked_at IS NULL OR checked_at <= ?)${lock ? forUpdate(sql) : ""}`,
     dueSince,
   );
 }
 
 function lockedFeed(tx: Sql, hotelId: number): Promise<FeedRow | undefined> {
-  return tx.get<FeedRow>(`SELECT * FROM weather_feeds WHERE hotel_id = ?${FOR_UPDATE(tx)}`, hotelId);
+  return tx.get<FeedRow>(`SELECT * FROM weather_feeds WHERE hotel_id = ?${forUpdate(tx)}`, hotelId);
 }
