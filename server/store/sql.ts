@@ -372,11 +372,11 @@ export class PostgresDatabase extends PgSql implements Database {
   }
 
   get open(): boolean {
-    return !this.pool.ended;
+    return !this.pool.ending && !this.pool.ended;
   }
 
   async close(): Promise<void> {
     // Closing twice is no error, as with SQLite.
-    if (!this.pool.ended) await this.pool.end();
+    if (!this.pool.ending) await this.pool.end();
   }
 }
