@@ -52,9 +52,11 @@ export class Integrations {
 
   list(hotelId?: number): Promise<IntegrationRow[]> {
     const columns = "SELECT id, hotel_id, name, created_at, last_used_at, revoked_at FROM integrations";
+    // Names sort byte by byte, as SQLite sorts them, whatever the PostgreSQL database's collation.
+    const order = `ORDER BY hotel_id, name${this.db.engine === "postgres" ? ' COLLATE "C"' : ""}`;
     return hotelId === undefined
-      ? this.db.all<IntegrationRow>(`${columns} ORDER BY hotel_id, name`)
-      : this.db.all<IntegrationRow>(`${columns} WHERE hotel_id = ? ORDER BY hotel_id, name`, hotelId);
+      ? this.db.all<IntegrationRow>(`${columns} ${order}`)
+      : this.db.all<IntegrationRow>(`${columns} WHERE hotel_id = ? ${order}`, hotelId);
   }
 
   async revoke(id: number, now: number): Promise<void> {
