@@ -49,7 +49,7 @@ The database is DB_PATH (default data/kavori.db), or --db PATH before the comman
 database is DATABASE_URL=postgres://user:password@host:port/name, or --database-url URL before the
 command, and is used over the file; the environment keeps its password out of the process list.`;
 
-// A new group of commands adds its table here (the moves between engines come next).
+// A new group of commands adds its table here.
 const commands: Record<string, AdminCommand> = {
   ...HOTEL_COMMANDS,
   ...ROOM_COMMANDS,
