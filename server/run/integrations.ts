@@ -5,9 +5,10 @@
 // and only the node that holds the integrations' lock runs them (see leadership below).
 import { databaseStatusStore, type PmsFiasSettings, type PmsLink, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
-import { type Database, openDatabase } from "../store/db";
+import { type Database, isPostgresUrl, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
 import type { Sql } from "../store/sql";
+import { holdLeadership } from "./leader";
 
 export interface IntegrationSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -127,11 +128,27 @@ interface Leading {
   stop(): Promise<void>;
 }
 
-/** Runs `lead` for as long as this node may. */
-function leadership(
-  _database: string,
-  lead: () => () => Promise<void>,
-  _log: (line: string) => void,
-): Leading {
-  return { stop: lead() };
+/** The lock's name: every node of one database asks for the same one. */
+export const INTEGRATIONS_LOCK = "hotel-tv-integrations";
+
+/**
+ * Runs `lead` for as long as this node may: at once on SQLite, whose file has one server; on
+ * PostgreSQL while this node holds the integrations' lock, so that the PMS (which takes one
+ * client) and the forecast service hear from one node at a time, and from another when it dies.
+ */
+function leadership(database: string, lead: () => () => Promise<void>, log: (line: string) => void): Leading {
+  if (!isPostgresUrl(database)) return { stop: lead() };
+  return holdLeadership(
+    database,
+    INTEGRATIONS_LOCK,
+    () => {
+      log("This node runs the PMS link and the weather feed.");
+      const stop = lead();
+      return async () => {
+        await stop();
+        log("This node no longer runs the PMS link and the weather feed.");
+      };
+    },
+    { log, applicationName: `hotel-tv-leader ${process.pid}` },
+  );
 }

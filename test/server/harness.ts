@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { type AppOptions, createApp } from "../../server/app";
+import { startChangeNews } from "../../server/run/changes";
+import type { ChangeNews } from "../../server/store/content_cache";
 import { type Database, openDatabase } from "../../server/store/db";
 import { type EngineName, freshPostgresUrl } from "../support/engines";
 
@@ -21,6 +23,8 @@ export interface Answer {
 export interface TestServer {
   origin: string;
   db: Database;
+  /** On PostgreSQL, the listening connection that tells the server of changes. */
+  news: ChangeNews | undefined;
   /** The SQLite file or PostgreSQL URL the server runs on. */
   database: string;
   dir: string;
@@ -51,7 +55,10 @@ export async function startTestServer(
   const database = named ?? join(dir, "kavori.db");
   const { db } = await openDatabase(database);
   const uploadsDir = join(dir, "uploads");
-  const app = createApp({ db, uploadsDir, ...options, ...over(db) });
+  // On PostgreSQL the content is kept only with the database's news of changes, as in a node.
+  const changes = db.engine === "postgres" ? startChangeNews(db, database) : undefined;
+  await changes?.start();
+  const app = createApp({ db, uploadsDir, news: changes?.news, ...options, ...over(db) });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
@@ -87,6 +94,7 @@ export async function startTestServer(
   return {
     origin,
     db,
+    news: changes?.news,
     database,
     dir,
     uploadsDir,
@@ -102,6 +110,7 @@ export async function startTestServer(
         server?.close(() => resolve());
         if (server && "closeAllConnections" in server) server.closeAllConnections();
       });
+      await changes?.stop();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
