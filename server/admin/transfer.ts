@@ -68,9 +68,9 @@ export const LEFT_OUT_TABLES: readonly string[] = [
 ];
 
 export const TRANSFER_USAGE = `Moving the database (into PostgreSQL, to another machine, or back into a file):
-  export --out FILE [--force]                      the whole database as JSON Lines; --out - writes to stdout
-  import FILE [--replace]                          into a new database; --replace empties one in use first
-  migrate-to DATABASE_URL [--replace]              copies this database into another: postgres://... or a file
+  export --out FILE [--force]                      the whole database as JSON Lines (--out - for stdout)
+  import FILE [--replace]                          into a new database; --replace empties one in use
+  migrate-to DATABASE_URL [--replace]              copies into another database: postgres://... or a file
 The file holds hotels, rooms, guests, sessions (in their order), content, carts, stays, staff and
 their sign-ins, integrations, weather feeds, the PMS link's status, the activity log and the
 wrong-code counts, with their ids. It leaves out what only describes running servers: open
@@ -345,6 +345,9 @@ export async function importDatabase(
   lines: AsyncIterable<string>,
   options: { replace: boolean },
 ): Promise<ImportSummary> {
+  // Listening starts now: a line reader emits its lines whether or not anyone reads them yet.
+  const reading = lines[Symbol.asyncIterator]();
+  const source: AsyncIterable<string> = { [Symbol.asyncIterator]: () => reading };
   const demo = await demoHotelRows();
   return db.transaction(async (tx) => {
     const catalog = new Map<string, string[]>();
@@ -355,7 +358,7 @@ export async function importDatabase(
     let number = 0;
     let header = false;
     let last: Record<string, number> | undefined;
-    for await (const text of lines) {
+    for await (const text of source) {
       number++;
       if (text.trim() === "") continue;
       if (!header) {
@@ -583,15 +586,20 @@ export async function exportCommand(
   }
 }
 
+/** The FILE or address and --replace that import and migrate-to take. */
+function oneTarget(args: string[], usage: Usage, needs: string): { target: string; replace: boolean } {
+  const { values, positionals } = readArgs(args, { replace: "boolean" }, usage);
+  if (positionals.length !== 1) throw usage(needs);
+  return { target: positionals[0], replace: values.replace === true };
+}
+
 /** `import FILE [--replace]` into the database the command was given. */
 export async function importCommand(
   ctx: TransferContext,
   args: string[],
   usage: Usage = plainUsage,
 ): Promise<void> {
-  const { values, positionals } = readArgs(args, { replace: "boolean" }, usage);
-  if (positionals.length !== 1) throw usage("import needs one FILE");
-  const [name] = positionals;
+  const { target: name, replace } = oneTarget(args, usage, "import needs one FILE");
   const input = createReadStream(resolve(name));
   try {
     await once(input, "open");
@@ -600,7 +608,7 @@ export async function importCommand(
   }
   try {
     const summary = await importDatabase(ctx.db, createInterface({ input, crlfDelay: Infinity }), {
-      replace: values.replace === true,
+      replace,
     });
     ctx.print(`Imported ${name} into ${ctx.db.where}: ${describeCounts(summary)}`);
   } finally {
@@ -615,9 +623,12 @@ function withoutPassword(error: unknown, target: string): unknown {
   try {
     password = decodeURIComponent(new URL(target).password);
   } catch {}
-  let message = error.message.replaceAll(target, displayTarget(target));
-  if (password) message = message.replaceAll(password, "*****");
-  if (message !== error.message) error.message = message;
+  const hidden = (text: string) => {
+    const shown = text.replaceAll(target, displayTarget(target));
+    return password ? shown.replaceAll(password, "*****") : shown;
+  };
+  error.message = hidden(error.message);
+  if (error.stack) error.stack = hidden(error.stack);
   return error;
 }
 
@@ -627,14 +638,16 @@ export async function migrateToCommand(
   args: string[],
   usage: Usage = plainUsage,
 ): Promise<void> {
-  const { values, positionals } = readArgs(args, { replace: "boolean" }, usage);
-  if (positionals.length !== 1) throw usage("migrate-to needs one DATABASE_URL (postgres://... or a file)");
-  const [target] = positionals;
+  const { target, replace } = oneTarget(
+    args,
+    usage,
+    "migrate-to needs one DATABASE_URL (postgres://... or a file)",
+  );
   const address = isPostgresUrl(target) ? target : resolve(target);
   try {
     const { db: to } = await openDatabase(address, { poolSize: 2, applicationName: "hotel-tv-admin" });
     try {
-      const summary = await migrateTo(ctx.db, to, { replace: values.replace === true });
+      const summary = await migrateTo(ctx.db, to, { replace });
       ctx.print(`Copied ${ctx.db.where} into ${to.where}: ${describeCounts(summary)}`);
     } finally {
       await to.close();

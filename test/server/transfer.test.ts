@@ -388,36 +388,39 @@ describe("admin commands", () => {
     return { ctx: { db: undefined as unknown as Database, print: (line) => printed.push(line) }, printed };
   }
 
-  test("export --out writes an owner-only file, refuses one that exists unless --force, and import reads it back", async () => {
-    const source = await fixtureDatabase();
-    const dir = mkdtempSync(join(tmpdir(), "hotel-export-"));
-    const file = join(dir, "hotel.jsonl");
-    const { ctx, printed } = printer();
-    ctx.db = source;
+  test.each(ENGINES)(
+    "export --out writes an owner-only file, refuses one that exists unless --force, and import reads it back into %s",
+    async (engine) => {
+      const source = await fixtureDatabase();
+      const dir = mkdtempSync(join(tmpdir(), "hotel-export-"));
+      const file = join(dir, "hotel.jsonl");
+      const { ctx, printed } = printer();
+      ctx.db = source;
 
-    await exportCommand(ctx, ["--out", file], usage);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(printed).toEqual([
-      expect.stringMatching(/^Exported .* to .*hotel\.jsonl: hotels 2, rooms 4, guests 3, sessions 1203, /),
-    ]);
+      await exportCommand(ctx, ["--out", file], usage);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(printed).toEqual([
+        expect.stringMatching(/^Exported .* to .*hotel\.jsonl: hotels 2, rooms 4, guests 3, sessions 1203, /),
+      ]);
 
-    writeFileSync(file, "kept\n");
-    await expect(exportCommand(ctx, ["--out", file], usage)).rejects.toThrow(
-      /already exists; --force replaces it/,
-    );
-    expect(readFileSync(file, "utf8")).toBe("kept\n");
-    await exportCommand(ctx, ["--out", file, "--force"], usage);
-    expect(readdirSync(dir)).toEqual(["hotel.jsonl"]);
+      writeFileSync(file, "kept\n");
+      await expect(exportCommand(ctx, ["--out", file], usage)).rejects.toThrow(
+        /already exists; --force replaces it/,
+      );
+      expect(readFileSync(file, "utf8")).toBe("kept\n");
+      await exportCommand(ctx, ["--out", file, "--force"], usage);
+      expect(readdirSync(dir)).toEqual(["hotel.jsonl"]);
 
-    const { db: target } = await fresh("sqlite");
-    ctx.db = target;
-    await importCommand(ctx, [file], usage);
-    expect(printed[printed.length - 1]).toMatch(/^Imported .*hotel\.jsonl into .*: hotels 2, rooms 4, /);
-    expect(await snapshot(target)).toEqual(await snapshot(source));
-    await expect(importCommand(ctx, [join(dir, "missing.jsonl")], usage)).rejects.toThrow(
-      /cannot read .*missing/,
-    );
-  });
+      const { db: target } = await fresh(engine);
+      ctx.db = target;
+      await importCommand(ctx, [file], usage);
+      expect(printed[printed.length - 1]).toMatch(/^Imported .*hotel\.jsonl into .*: hotels 2, rooms 4, /);
+      expect(await snapshot(target)).toEqual(await snapshot(source));
+      await expect(importCommand(ctx, [join(dir, "missing.jsonl")], usage)).rejects.toThrow(
+        /cannot read .*missing/,
+      );
+    },
+  );
 
   test("export --out - writes the file to standard output and prints nothing into it", async () => {
     const { ctx, printed } = printer();
