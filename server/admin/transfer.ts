@@ -16,7 +16,7 @@ import {
   PG_SCHEMA_VERSION,
   SCHEMA_VERSION,
 } from "../store/db";
-import type { Database, Sql, SqlValue } from "../store/sql";
+import { type Database, isUnavailable, type Sql, type SqlValue } from "../store/sql";
 
 export const EXPORT_FORMAT = "kavori-hotel-export";
 export const EXPORT_VERSION = 1;
@@ -294,17 +294,21 @@ class InsertBatch {
   private table: string | undefined;
   private columns: string[] = [];
   private rows: SqlValue[][] = [];
+  private firstLine = 0;
+  private lastLine = 0;
   constructor(private readonly tx: Sql) {}
 
-  async add(table: string, columns: string[], values: SqlValue[]): Promise<void> {
+  async add(table: string, columns: string[], values: SqlValue[], line: number): Promise<void> {
     const same =
       table === this.table &&
       columns.length === this.columns.length &&
       columns.every((c, i) => c === this.columns[i]);
     if (!same || this.rows.length >= INSERT_ROWS) await this.flush();
+    if (this.rows.length === 0) this.firstLine = line;
     this.table = table;
     this.columns = columns;
     this.rows.push(values);
+    this.lastLine = line;
   }
 
   async flush(): Promise<void> {
@@ -312,10 +316,20 @@ class InsertBatch {
     const one = `(${this.columns.map(() => "?").join(", ")})`;
     const names = this.columns.map(quoted).join(", ");
     // Rows go in the order of the file, which is how PostgreSQL numbers the sessions' arrival.
-    await this.tx.run(
-      `INSERT INTO ${quoted(this.table)} (${names}) VALUES ${this.rows.map(() => one).join(", ")}`,
-      ...this.rows.flat(),
-    );
+    try {
+      await this.tx.run(
+        `INSERT INTO ${quoted(this.table)} (${names}) VALUES ${this.rows.map(() => one).join(", ")}`,
+        ...this.rows.flat(),
+      );
+    } catch (error) {
+      if (isUnavailable(error)) throw error;
+      // A row the schema refuses: a broken reference, a repeated key, a value of the wrong kind.
+      const reason = String((error as Error).message).split("\n")[0];
+      throw new TransferRefusal(
+        `the database refused a row of ${this.table} on lines ${this.firstLine}-${this.lastLine}: ${reason}`,
+        { cause: error },
+      );
+    }
     this.rows = [];
   }
 }
@@ -405,7 +419,7 @@ export async function importDatabase(
         }
         throw new TransferRefusal(`line ${number}: ${table}.${column} is neither text, a number nor null`);
       });
-      await batch.add(table, present, values);
+      await batch.add(table, present, values, number);
       counts[table]++;
     }
     if (!header) throw new TransferRefusal("the file is empty");
@@ -522,8 +536,9 @@ export async function migrateTo(
 export interface TransferContext {
   db: Database;
   print(line: string): void;
-  /** Where `export --out -` writes; standard output unless a test gives another. */
+  /** Where `export --out -` writes the file and its summary; standard output and error unless given. */
   stdout?: NodeJS.WritableStream;
+  stderr?: NodeJS.WritableStream;
 }
 
 type Usage = (message: string) => Error;
@@ -561,7 +576,7 @@ export async function exportCommand(
   if (out === "-") {
     const summary = await exportDatabase(ctx.db, ctx.stdout ?? process.stdout);
     // Standard output is the file; the summary goes beside it.
-    process.stderr.write(`Exported ${ctx.db.where}: ${describeCounts(summary)}\n`);
+    (ctx.stderr ?? process.stderr).write(`Exported ${ctx.db.where}: ${describeCounts(summary)}\n`);
     return;
   }
   const path = resolve(out);

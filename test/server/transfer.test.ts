@@ -355,6 +355,22 @@ describe("imports that are refused", () => {
         /guests\.name is neither text, a number nor null/,
       ],
       [
+        "a row before the row it refers to",
+        (lines) => {
+          const guest = lines.findIndex((line) => line.startsWith('{"table":"guests"'));
+          return [lines[0], lines[guest], ...lines.slice(1, guest), ...lines.slice(guest + 1)];
+        },
+        /the database refused a row of guests on lines 2-2: .*foreign key/i,
+      ],
+      [
+        "a row given twice",
+        (lines) => {
+          const room = lines.findIndex((line) => line.startsWith('{"table":"rooms"'));
+          return [...lines.slice(0, room + 1), lines[room], ...lines.slice(room + 1)];
+        },
+        /the database refused a row of rooms on lines \d+-\d+: .*(unique|duplicate)/i,
+      ],
+      [
         "a file of another format",
         (lines) => [JSON.stringify({ format: "someone-elses-backup", version: 1 }), ...lines.slice(1)],
         /not a hotel database export/,
@@ -428,8 +444,10 @@ describe("admin commands", () => {
     const stdout = new PassThrough();
     const chunks: string[] = [];
     stdout.on("data", (chunk) => chunks.push(String(chunk)));
-    await exportCommand({ ...ctx, stdout }, ["--out", "-"], usage);
+    const stderr = collector();
+    await exportCommand({ ...ctx, stdout, stderr: stderr.stream }, ["--out", "-"], usage);
     expect(printed).toEqual([]);
+    expect(stderr.lines()).toEqual([expect.stringMatching(/^Exported .*: hotels 2, rooms 4, /)]);
     expect(chunks.join("").split("\n").slice(0, -1)).toEqual(await exportedLines(ctx.db));
   });
 
