@@ -349,6 +349,42 @@ function readCounts(row: Row, line: number): Record<string, number> {
   return counts as Record<string, number>;
 }
 
+/** A row line's table, the columns it gives (named as the database's own list names them) and their values. */
+function readRow(
+  parsed: Row,
+  number: number,
+  catalog: ReadonlyMap<string, readonly string[]>,
+): { table: string; columns: string[]; values: SqlValue[] } {
+  const table = parsed.table;
+  const known = typeof table === "string" ? catalog.get(table) : undefined;
+  if (typeof table !== "string" || !known) {
+    throw new TransferRefusal(`line ${number} is a row of an unknown table ${JSON.stringify(table)}`);
+  }
+  const row = parsed.row;
+  if (typeof row !== "object" || row === null || Array.isArray(row)) {
+    throw new TransferRefusal(`line ${number} has no row`);
+  }
+  const given = row as Row;
+  for (const column of Object.keys(given)) {
+    if (!known.includes(column)) {
+      throw new TransferRefusal(`line ${number}: ${table} has no column ${JSON.stringify(column)}`);
+    }
+  }
+  const columns = known.filter((column) => Object.hasOwn(given, column));
+  const values = columns.map((column) => {
+    const value = given[column];
+    if (
+      value === null ||
+      typeof value === "string" ||
+      (typeof value === "number" && Number.isFinite(value))
+    ) {
+      return value;
+    }
+    throw new TransferRefusal(`line ${number}: ${table}.${column} is neither text, a number nor null`);
+  });
+  return { table, columns, values };
+}
+
 /**
  * Imports a file of exportDatabase into a database just opened by openDatabase, in one
  * transaction: either every row arrives with its ids, or nothing changes. The database must hold
@@ -391,35 +427,8 @@ export async function importDatabase(
         last = readCounts(parsed, number);
         continue;
       }
-      const table = parsed.table;
-      const columns = typeof table === "string" ? catalog.get(table) : undefined;
-      if (typeof table !== "string" || !columns) {
-        throw new TransferRefusal(`line ${number} is a row of an unknown table ${JSON.stringify(table)}`);
-      }
-      const row = parsed.row;
-      if (typeof row !== "object" || row === null || Array.isArray(row)) {
-        throw new TransferRefusal(`line ${number} has no row`);
-      }
-      const given = row as Row;
-      for (const column of Object.keys(given)) {
-        if (!columns.includes(column)) {
-          throw new TransferRefusal(`line ${number}: ${table} has no column ${JSON.stringify(column)}`);
-        }
-      }
-      // Names come from the database's own list, values travel as parameters.
-      const present = columns.filter((column) => Object.hasOwn(given, column));
-      const values = present.map((column) => {
-        const value = given[column];
-        if (
-          value === null ||
-          typeof value === "string" ||
-          (typeof value === "number" && Number.isFinite(value))
-        ) {
-          return value;
-        }
-        throw new TransferRefusal(`line ${number}: ${table}.${column} is neither text, a number nor null`);
-      });
-      await batch.add(table, present, values, number);
+      const { table, columns, values } = readRow(parsed, number, catalog);
+      await batch.add(table, columns, values, number);
       counts[table]++;
     }
     if (!header) throw new TransferRefusal("the file is empty");

@@ -202,6 +202,18 @@ describe("a hotel moved between the engines", () => {
     await expect(migrateTo(source, source, { replace: true })).rejects.toThrow(/same database/);
   });
 
+  test.each(ENGINES)("an export that fails part way leaves the new %s database as it was", async (engine) => {
+    const source = await fixtureDatabase();
+    // SQLite keeps whatever it is given; bytes in a text column have no exact JSON form.
+    await source.run("UPDATE staff_signin_failures SET key = X'00ff' WHERE key = 'address:10.0.0.9'");
+    const { db: to } = await fresh(engine);
+    const before = await snapshot(to);
+    await expect(migrateTo(source, to, { replace: true })).rejects.toThrow(
+      /staff_signin_failures\.key holds a value the export cannot write exactly/,
+    );
+    expect(await snapshot(to)).toEqual(before);
+  });
+
   test.skipIf(!POSTGRES_URL)(
     "a PostgreSQL export is of one moment while another node goes on writing",
     async () => {
