@@ -133,7 +133,8 @@ function exportedValue(table: string, column: string, value: unknown): string | 
   if (value === null || typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "bigint" && Number.isSafeInteger(Number(value))) return Number(value);
-  throw new Error(`${table}.${column} holds a value the export cannot write exactly: ${String(value)}`);
+  const kind = value instanceof Uint8Array ? `${value.length} bytes` : `a ${typeof value}`;
+  throw new TransferRefusal(`${table}.${column} holds a value the export cannot write exactly (${kind})`);
 }
 
 /** The table's rows a page at a time, in key order (sessions in arrival order). */
@@ -595,7 +596,9 @@ export async function exportCommand(
   // Session and token digests and password hashes: readable by the owner only.
   const file = createWriteStream(partial, { flags: "wx", mode: 0o600 });
   try {
-    await once(file, "open");
+    await once(file, "open").catch((error: Error) => {
+      throw new TransferRefusal(`cannot write ${out}: ${error.message}`);
+    });
     const summary = await exportDatabase(ctx.db, file);
     file.end();
     await finished(file);

@@ -209,7 +209,7 @@ describe("a hotel moved between the engines", () => {
     const { db: to } = await fresh(engine);
     const before = await snapshot(to);
     await expect(migrateTo(source, to, { replace: true })).rejects.toThrow(
-      /staff_signin_failures\.key holds a value the export cannot write exactly/,
+      /staff_signin_failures\.key holds a value the export cannot write exactly \(2 bytes\)/,
     );
     expect(await snapshot(to)).toEqual(before);
   });
@@ -447,6 +447,9 @@ describe("admin commands", () => {
       await expect(importCommand(ctx, [join(dir, "missing.jsonl")], usage)).rejects.toThrow(
         /cannot read .*missing/,
       );
+      await expect(
+        exportCommand(ctx, ["--out", join(dir, "no-such-folder", "x.jsonl")], usage),
+      ).rejects.toThrow(/cannot write .*no-such-folder/);
     },
   );
 
