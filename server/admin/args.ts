@@ -6,7 +6,7 @@ import { hotelExists } from "../store/operations/common";
 import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
-import type { Sql } from "../store/sql";
+import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
 /** A value the operation refused; the command line's name for the operations' refusal. */
@@ -20,7 +20,7 @@ export const ADMIN: Actor = { kind: "admin", name: "admin" };
 
 export interface AdminContext {
   /** The SQLite file or the PostgreSQL database the command works on. */
-  db: Sql;
+  db: Database;
   uploadsDir: string;
   print(line: string): void;
 }

@@ -8,6 +8,7 @@ import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
+import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
 
 export { type AdminContext, InputError, UsageError } from "./args";
 
@@ -37,6 +38,7 @@ PMS link:
 
 The database:
   init                                             creates a new database with the demo hotel
+${TRANSFER_USAGE}
 
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
@@ -59,6 +61,9 @@ const commands: Record<string, AdminCommand> = {
   ...integrationCommands,
   ...STAFF_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
+  export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
+  import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),
+  "migrate-to": (ctx, args) => migrateToCommand(ctx, args, (message) => new UsageError(message)),
 };
 
 export const ADMIN_COMMANDS = Object.keys(commands);

@@ -6,6 +6,7 @@ import { PROJECT_ROOT } from "../run/paths";
 import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresPool } from "../store/db";
 import { isUnavailable } from "../store/sql";
 import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./commands";
+import { TransferRefusal } from "./transfer";
 
 /** Where the command works: a SQLite file, or a PostgreSQL database by its URL. */
 interface Target {
@@ -76,11 +77,13 @@ async function main(argv: string[]): Promise<number> {
     return args.length === 0 ? 2 : 0;
   }
   const init = args[0] === "init";
+  // An import may go into a database made for it; it refuses one that holds a hotel's data.
+  const anyDatabase = args[0] === "import";
   const uploadsDir = resolve(process.env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads"));
   let db: Database | undefined;
   try {
     // A mistyped address must not quietly become a new hotel with the demo rooms and their known codes.
-    if (init === (await exists(target))) {
+    if (!anyDatabase && init === (await exists(target))) {
       const where = target.postgres ? `the database ${target.shown}` : target.shown;
       console.error(
         init
@@ -101,7 +104,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(`admin: ${error.message}\n\n${ADMIN_USAGE}`);
       return 2;
     }
-    if (error instanceof InputError) {
+    if (error instanceof InputError || error instanceof TransferRefusal) {
       console.error(`admin: ${error.message.replace(/\.$/, "")}; nothing was changed.`);
       return 1;
     }
