@@ -346,6 +346,12 @@ export class PostgresDatabase extends PgSql implements Database {
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // While checked out the pool does not listen to the connection: a connection lost now would
+    // be an error nobody listened to, which ends the process. It fails the work instead.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       try {
@@ -363,6 +369,7 @@ export class PostgresDatabase extends PgSql implements Database {
       throw error;
     } finally {
       // A connection that failed is closed instead of going back to the pool.
+      client.off("error", lost);
       client.release(broken);
     }
   }
