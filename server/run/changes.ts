@@ -21,9 +21,14 @@ export interface ChangeNewsOfProcess {
   stop(): Promise<void>;
 }
 
-export function startChangeNews(db: Database, target: string): ChangeNewsOfProcess {
+/** `pollMs` paces the SQLite poller (tests make it quicker). */
+export function startChangeNews(
+  db: Database,
+  target: string,
+  options: { pollMs?: number } = {},
+): ChangeNewsOfProcess {
   if (db.engine === "sqlite") {
-    const poller = pollChanges(db);
+    const poller = pollChanges(db, { intervalMs: options.pollMs });
     return {
       feed: poller,
       start: async () => poller.start(),

@@ -1,6 +1,6 @@
 // A real server with the live-update stream on loopback, over a database file in a temporary
-// folder (or a PostgreSQL database the test names), with its change feed polled five times
-// faster than in production.
+// folder (or a PostgreSQL database the test names), with its change feed as a node has it:
+// polled five times faster than in production on SQLite, the database's news on PostgreSQL.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { runAdminCommand } from "../../server/admin/commands";
 import { createApp } from "../../server/app";
-import { pollChanges } from "../../server/live";
+import { startChangeNews } from "../../server/run/changes";
 import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";
 import { type EventStreamClient, openEventStream } from "./event_stream";
@@ -81,7 +81,8 @@ export async function startLiveServer(
   const dir = mkdtempSync(join(tmpdir(), "kavori-live-"));
   const dbPath = options.database ?? join(dir, "kavori.db");
   const { db } = await openDatabase(dbPath);
-  const feed = pollChanges(db, { intervalMs: 100 });
+  // As in a node: polled on SQLite (five times faster here), the database's news on PostgreSQL.
+  const changes = startChangeNews(db, dbPath, { pollMs: 100 });
   const admin = (...args: string[]) =>
     runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args);
   await admin("add-hotel", "--name", "Second Hotel");
@@ -100,7 +101,8 @@ export async function startLiveServer(
   const app = createApp({
     db,
     appDir: options.appDir,
-    changes: feed,
+    changes: changes.feed,
+    news: changes.news,
     now: () => new Date(Date.now() + skewMs),
   });
   let server: ServerType | undefined;
@@ -121,7 +123,7 @@ export async function startLiveServer(
     });
   await listen();
   // Only what is written from here on is news to the streams.
-  feed.start();
+  await changes.start();
 
   const live: LiveServer = {
     origin: `http://127.0.0.1:${port}`,
@@ -161,7 +163,7 @@ export async function startLiveServer(
     restart: listen,
     close: async () => {
       for (const stream of streams) stream.close();
-      feed.stop();
+      await changes.stop();
       await stop();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
