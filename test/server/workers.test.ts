@@ -149,6 +149,12 @@ describe.each(ENGINES)("npm start with workers on %s", (engine) => {
     expect(out.filter((line) => line.includes("server is running"))).toHaveLength(1);
     expect(out.join("\n")).toContain("3 workers on one port");
     expect(out.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
+    // Which database, and never its password.
+    expect(out.join("\n")).toMatch(
+      engine === "postgres" ? /Database: +PostgreSQL at postgres:\/\// : /Database: +SQLite file /,
+    );
+    const password = database ? new URL(database).password : "";
+    if (password) expect([...out, ...started.err].join("\n")).not.toContain(password);
 
     // The default limit is ten wrong codes a minute. A burst spread over the workers is counted
     // exactly: each is checked and counted in one transaction, so none slips in between.
