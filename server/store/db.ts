@@ -107,7 +107,9 @@ export function postgresPool(url: string, options: OpenOptions = {}): pg.Pool {
     application_name: options.applicationName ?? "hotel-tv-server",
     types: {
       getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+        oid === INT8
+          ? parseInt8
+          : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
     },
   });
   // A pooled connection the database closed (a restart, a failover) is an event, not a crash;
