@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
+import { expect } from "vitest";
 import { type AppOptions, createApp } from "../../server/app";
 import { startChangeNews } from "../../server/run/changes";
 import type { ChangeNews } from "../../server/store/content_cache";
@@ -212,4 +213,30 @@ export async function startTestServerOn(
 ): Promise<TestServer> {
   const database = engine === "postgres" ? await freshPostgresUrl() : undefined;
   return startTestServer({ database, ...options }, over);
+}
+
+/**
+ * Runs `check` on the answer to a request sent after a change committed elsewhere: on SQLite that
+ * very answer must pass; on PostgreSQL the answers must pass once the database's news of the
+ * change has reached the server (a few milliseconds), which a node's kept content waits for.
+ */
+export async function nextAnswer(
+  engine: EngineName,
+  answer: () => Promise<Record<string, unknown>>,
+  check: (record: Record<string, unknown>) => void,
+): Promise<void> {
+  if (engine === "sqlite") return check(await answer());
+  await expect
+    .poll(
+      async () => {
+        try {
+          check(await answer());
+          return "shown";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      { timeout: 2_000, interval: 5 },
+    )
+    .toBe("shown");
 }

@@ -6,11 +6,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
 import { type Database, openDatabase } from "../../server/store/db";
-import { ENGINES, type EngineName, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
   contentPayload,
   DEMO,
   merchantDetailPayload,
+  nextAnswer as next,
   startTestServer,
   startTestServerOn,
   type TestServer,
@@ -26,31 +27,6 @@ afterEach(async () => {
 
 const adminElsewhere = (...argv: string[]) =>
   runAdminCommand({ db: other, uploadsDir: server.uploadsDir, print: () => {} }, argv);
-
-/**
- * Runs `check` on the next answer: on SQLite that very answer must pass; on PostgreSQL the
- * answers must pass once the news of the change has arrived.
- */
-async function next(
-  engine: EngineName,
-  answer: () => Promise<Record<string, unknown>>,
-  check: (record: Record<string, unknown>) => void,
-) {
-  if (engine === "sqlite") return check(await answer());
-  await expect
-    .poll(
-      async () => {
-        try {
-          check(await answer());
-          return "shown";
-        } catch (error) {
-          return (error as Error).message;
-        }
-      },
-      { timeout: 2_000, interval: 5 },
-    )
-    .toBe("shown");
-}
 
 async function home(session: string): Promise<Record<string, unknown>> {
   const answer = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session));
