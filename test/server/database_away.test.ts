@@ -3,15 +3,15 @@
 // serves again by itself once the database is back, the sessions it had still good.
 import { afterEach, describe, expect, test } from "vitest";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { startTcpProxy, type TcpProxy } from "../support/tcp_proxy";
+import { type SilenceableRoute, silenceableRoute } from "../support/pg_faults";
 import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
 
 let server: TestServer | undefined;
-let proxy: TcpProxy | undefined;
+let route: SilenceableRoute | undefined;
 afterEach(async () => {
   await server?.close();
-  await proxy?.close();
-  server = proxy = undefined;
+  await route?.close();
+  server = route = undefined;
 });
 
 // Far past the pool's two seconds to connect: a request that hangs fails here, a slow one not.
@@ -37,11 +37,8 @@ describe.each(ENGINES)("/healthz on %s", (engine) => {
 
 describe.skipIf(!POSTGRES_URL)("a PostgreSQL database that goes away and comes back", () => {
   test("the TV's requests fail at once with a 503 it can show, and the node serves again by itself", async () => {
-    const url = new URL(await freshPostgresUrl());
-    proxy = await startTcpProxy(url.hostname, Number(url.port || 5432));
-    url.hostname = "127.0.0.1";
-    url.port = String(proxy.port);
-    server = await startTestServer({ database: url.toString() });
+    route = await silenceableRoute(await freshPostgresUrl());
+    server = await startTestServer({ database: route.url });
     const origin = server.origin;
     const session = await server.login(DEMO.code);
     const home = () =>
@@ -52,7 +49,7 @@ describe.skipIf(!POSTGRES_URL)("a PostgreSQL database that goes away and comes b
       });
     expect((await (await home()).json()).sessionfound).toBe("true");
 
-    await proxy.cut();
+    await route.cut();
     // Until the node sees its listening connection go, it may answer from what it kept.
     await expect.poll(() => server?.news?.listening, { timeout: 5_000 }).toBe(false);
     for (const send of [home, () => loginAt(origin)]) {
@@ -65,7 +62,7 @@ describe.skipIf(!POSTGRES_URL)("a PostgreSQL database that goes away and comes b
     }
     expect((await healthOf(origin)).status).toBe(503);
 
-    await proxy.restore();
+    await route.restore();
     await expect.poll(async () => (await healthOf(origin)).status, { timeout: 15_000 }).toBe(200);
     // The session from before is still good, the content is read again, and logins work.
     const again = await (await home()).json();

@@ -56,32 +56,52 @@ export interface SilenceableRoute {
   readonly url: string;
   /** The connections open now stop carrying anything either way, and stay open. */
   silence(): void;
+  /** The database is gone, as a machine that died: open connections break, new ones are refused. */
+  cut(): Promise<void>;
+  /** The route listens again on the same port. */
+  restore(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A TCP relay on loopback to the database at `url`; new connections always get through. */
+/** A TCP relay on loopback to the database at `url`; new connections get through while it listens. */
 export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
   const target = new URL(url);
   const pairs = new Set<[Socket, Socket]>();
-  const server: Server = createServer((near) => {
-    const far = tcpConnect(Number(target.port || 5432), target.hostname);
-    const pair: [Socket, Socket] = [near, far];
-    pairs.add(pair);
-    near.pipe(far);
-    far.pipe(near);
-    const drop = () => {
-      pairs.delete(pair);
+  const relay = () =>
+    createServer((near) => {
+      const far = tcpConnect(Number(target.port || 5432), target.hostname);
+      const pair: [Socket, Socket] = [near, far];
+      pairs.add(pair);
+      near.pipe(far);
+      far.pipe(near);
+      const drop = () => {
+        pairs.delete(pair);
+        near.destroy();
+        far.destroy();
+      };
+      near.on("error", drop).on("close", drop);
+      far.on("error", drop).on("close", drop);
+    });
+  const breakAll = () => {
+    for (const [near, far] of pairs) {
       near.destroy();
       far.destroy();
-    };
-    near.on("error", drop).on("close", drop);
-    far.on("error", drop).on("close", drop);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    }
+  };
+  let server: Server | undefined = relay();
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
   const routed = new URL(url);
   routed.hostname = "127.0.0.1";
   routed.port = String(port);
+  const cut = async () => {
+    const closing = server;
+    server = undefined;
+    // The listening socket closes only once its connections have: those are broken first.
+    const closed = closing && new Promise<void>((resolve) => closing.close(() => resolve()));
+    breakAll();
+    await closed;
+  };
   return {
     url: routed.toString(),
     silence() {
@@ -92,13 +112,14 @@ export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
         far.pause();
       }
     },
-    async close() {
-      for (const [near, far] of pairs) {
-        near.destroy();
-        far.destroy();
-      }
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    cut,
+    async restore() {
+      if (server) return;
+      const listening = relay();
+      server = listening;
+      await new Promise<void>((resolve) => listening.listen(port, "127.0.0.1", resolve));
     },
+    close: cut,
   };
 }
 
