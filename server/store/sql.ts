@@ -34,6 +34,8 @@ export interface Database extends Sql {
   /** Several statements, no parameters: schema steps. */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
+  /** False once closed. */
+  readonly open: boolean;
   /** Where it is: a file path, or the PostgreSQL address without its password. */
   readonly where: string;
 }
@@ -163,13 +165,13 @@ export class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.turn) await this.turn;
+    await this.begin();
+    // Begun: from here until the end, this transaction has the connection to itself.
     let release = () => {};
     this.turn = new Promise<void>((resolve) => {
       release = resolve;
     });
     try {
-      await this.begin();
       let result: T;
       try {
         result = await work(new SqliteTransaction(this));
@@ -185,9 +187,14 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /**
+   * Takes the write lock once no transaction of this connection runs. While another process
+   * holds the lock, this connection stays free for reads: the turn is only taken once begun.
+   */
   private async begin(): Promise<void> {
     const started = Date.now();
     for (;;) {
+      while (this.turn) await this.turn;
       this.noWait.get();
       try {
         this.raw.exec("BEGIN IMMEDIATE");
@@ -205,6 +212,10 @@ export class SqliteDatabase implements Database {
 
   async exec(script: string): Promise<void> {
     await this.outside(() => this.raw.exec(script));
+  }
+
+  get open(): boolean {
+    return this.raw.open;
   }
 
   async close(): Promise<void> {
@@ -335,6 +346,12 @@ export class PostgresDatabase extends PgSql implements Database {
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // While checked out the pool does not listen to the connection: a connection lost now would
+    // be an error nobody listened to, which ends the process. It fails the work instead.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       try {
@@ -352,6 +369,7 @@ export class PostgresDatabase extends PgSql implements Database {
       throw error;
     } finally {
       // A connection that failed is closed instead of going back to the pool.
+      client.off("error", lost);
       client.release(broken);
     }
   }
@@ -360,7 +378,12 @@ export class PostgresDatabase extends PgSql implements Database {
     await this.pool.query(script);
   }
 
+  get open(): boolean {
+    return !this.pool.ending && !this.pool.ended;
+  }
+
   async close(): Promise<void> {
-    await this.pool.end();
+    // Closing twice is no error, as with SQLite.
+    if (!this.pool.ending) await this.pool.end();
   }
 }
