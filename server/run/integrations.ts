@@ -1,14 +1,20 @@
 // What the server keeps up with outside its requests: the PMS's FIAS link and the weather feed.
 // Both run in the supervising primary, which answers no requests, over a database connection of
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
-// client, and one process fetching the weather.
+// client, and one process fetching the weather. On PostgreSQL several nodes share the database,
+// and only the node that holds the integrations' lock runs them (see leadership below).
 import { databaseStatusStore, type PmsFiasSettings, type PmsLink, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
-import { type Db, openDatabase } from "../store/db";
+import { type Database, isPostgresUrl, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
+import type { Sql } from "../store/sql";
+import { holdLeadership } from "./leader";
 
 export interface IntegrationSettings {
-  dbPath: string;
+  /** The SQLite file or the PostgreSQL URL. */
+  database: string;
+  /** PostgreSQL connections the primary may hold for them. */
+  poolSize?: number;
   /** The FIAS interface to connect to, or undefined for none. */
   pmsFias?: PmsFiasSettings;
   /** The hotel the link serves; needed only when the database holds several. */
@@ -30,8 +36,8 @@ export interface RunningIntegrations {
 export class IntegrationRefusal extends Error {}
 
 /** The hotel a single link serves: the one named, or the only one there is. */
-export function linkHotel(db: Db, named: number | undefined): number {
-  const hotels = db.prepare<[], number>("SELECT id FROM hotels ORDER BY id").pluck().all();
+export async function linkHotel(db: Sql, named: number | undefined): Promise<number> {
+  const hotels = await db.values<number>("SELECT id FROM hotels ORDER BY id");
   if (named !== undefined) {
     if (!hotels.includes(named)) throw new IntegrationRefusal(`there is no hotel ${named} for the PMS link`);
     return named;
@@ -45,58 +51,104 @@ export function linkHotel(db: Db, named: number | undefined): number {
 }
 
 /** Whether the hotel holds any guest: a stay, or a greeting typed in before stays were kept. */
-export function hotelHasStays(db: Db, hotelId: number): boolean {
-  return (
-    db
-      .prepare<[number, number], number>(
-        `SELECT EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
-             OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)`,
-      )
-      .pluck()
-      .get(hotelId, hotelId) === 1
+export async function hotelHasStays(db: Sql, hotelId: number): Promise<boolean> {
+  const found = await db.value<number>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
+         OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)
+       THEN 1 ELSE 0 END`,
+    hotelId,
+    hotelId,
   );
+  return found === 1;
 }
 
-export function startIntegrations(
+/**
+ * Checks the settings against the database (refusing with the reason), then runs the link and
+ * the feed: at once on SQLite, and on PostgreSQL whenever this node holds the integrations'
+ * lock, which moves to another node when this one dies.
+ */
+export async function startIntegrations(
   settings: IntegrationSettings,
   log: (line: string) => void,
-): RunningIntegrations {
-  const { db } = openDatabase(settings.dbPath);
-  let link: PmsLink | undefined;
+): Promise<RunningIntegrations> {
+  const { db } = await openDatabase(settings.database, {
+    poolSize: settings.poolSize,
+    applicationName: `hotel-tv-integrations ${process.pid}`,
+  });
   let pmsHotel: number | undefined;
+  let weatherHotels: number;
   try {
-    if (settings.pmsFias) {
-      const hotelId = linkHotel(db, settings.pmsHotel);
-      pmsHotel = hotelId;
-      link = startPmsLink({
-        hotelId,
-        ...settings.pmsFias,
-        stays: createStayOperations(db),
-        statusStore: databaseStatusStore(db),
-        log,
-        resync: settings.pmsResync,
-        hasStays: () => hotelHasStays(db, hotelId),
-        knownRooms: () =>
-          new Set(
-            db.prepare<[number], string>("SELECT number FROM rooms WHERE hotel_id = ?").pluck().all(hotelId),
-          ),
-      });
-    }
+    if (settings.pmsFias) pmsHotel = await linkHotel(db, settings.pmsHotel);
+    weatherHotels = (await db.value<number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1")) as number;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
-  const weatherHotels = db
-    .prepare<[], number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1")
-    .pluck()
-    .get() as number;
-  const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+  const lead = () => runIntegrations(db, settings, pmsHotel, log);
+  const leading = leadership(settings.database, lead, log);
   return {
     pmsHotel,
     weatherHotels,
     stop: async () => {
-      await Promise.all([link?.stop(), weather.stop()]);
-      db.close();
+      await leading.stop();
+      await db.close();
     },
   };
+}
+
+/** Starts the link and the feed; the answer stops both. */
+function runIntegrations(
+  db: Database,
+  settings: IntegrationSettings,
+  pmsHotel: number | undefined,
+  log: (line: string) => void,
+): () => Promise<void> {
+  let link: PmsLink | undefined;
+  if (settings.pmsFias && pmsHotel !== undefined) {
+    const hotelId = pmsHotel;
+    link = startPmsLink({
+      hotelId,
+      ...settings.pmsFias,
+      stays: createStayOperations(db),
+      statusStore: databaseStatusStore(db),
+      log,
+      resync: settings.pmsResync,
+      hasStays: () => hotelHasStays(db, hotelId),
+      knownRooms: async () =>
+        new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId)),
+    });
+  }
+  const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+  return async () => {
+    await Promise.all([link?.stop(), weather.stop()]);
+  };
+}
+
+interface Leading {
+  stop(): Promise<void>;
+}
+
+/** The lock's name: every node of one database asks for the same one. */
+export const INTEGRATIONS_LOCK = "hotel-tv-integrations";
+
+/**
+ * Runs `lead` for as long as this node may: at once on SQLite, whose file has one server; on
+ * PostgreSQL while this node holds the integrations' lock, so that the PMS (which takes one
+ * client) and the forecast service hear from one node at a time, and from another when it dies.
+ */
+function leadership(database: string, lead: () => () => Promise<void>, log: (line: string) => void): Leading {
+  if (!isPostgresUrl(database)) return { stop: lead() };
+  return holdLeadership(
+    database,
+    INTEGRATIONS_LOCK,
+    () => {
+      log("This node runs the PMS link and the weather feed.");
+      const stop = lead();
+      return async () => {
+        await stop();
+        log("This node no longer runs the PMS link and the weather feed.");
+      };
+    },
+    { log, applicationName: `hotel-tv-leader ${process.pid}` },
+  );
 }
