@@ -3,6 +3,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "./build/chromium.ts";
 
 export default defineConfig({
   testDir: "test",
+  globalSetup: "./test/support/postgres_notice.ts",
   // Separate runs on one machine can keep their artifacts apart.
   outputDir: process.env.PW_OUTPUT_DIR ?? "test-results",
   testMatch: [
