@@ -79,10 +79,14 @@ export async function startBalancer(nodes: Record<NodeName, string>): Promise<Ba
   };
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", add);
   createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", add);
+  // It would outlive a test process that stopped before its hooks ran.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
   let exited = false;
   const gone = new Promise<void>((done) =>
     child.once("exit", () => {
       exited = true;
+      process.off("exit", killOnExit);
       for (const listener of [...listeners]) listener();
       done();
     }),

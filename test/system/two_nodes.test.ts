@@ -40,6 +40,20 @@ interface Hotel {
 
 let hotel: Hotel | undefined;
 
+// Each node has a process group of its own, which does not end with the test's process: should
+// that stop before its hooks run, the nodes go with it all the same.
+const groups = new Set<number>();
+function killGroup(group: number): void {
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+process.once("exit", () => {
+  for (const group of groups) killGroup(group);
+});
+
 test.beforeEach(async () => {
   const dir = mkdtempSync(join(tmpdir(), "kavori-two-nodes-"));
   hotel = { dir, databaseUrl: await freshPostgresUrl(), uploadsDir: join(dir, "uploads"), nodes: [] };
@@ -78,14 +92,17 @@ async function startNode(port: number, env: Record<string, string> = {}): Promis
   const out: string[] = [];
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => out.push(line));
   createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) => out.push(line));
+  const group = child.pid as number;
+  groups.add(group);
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const node: ServerNode = {
     origin: `http://127.0.0.1:${port}`,
     address: `127.0.0.1:${port}`,
     out,
     async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      process.kill(-(child.pid as number), "SIGKILL");
+      // The workers too, should the primary have ended by itself.
+      killGroup(group);
+      groups.delete(group);
       await exited;
     },
   };
