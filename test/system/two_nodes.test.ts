@@ -2,7 +2,7 @@
 // in front with the configuration a hotel installs, and TVs in Chromium driven with the remote's
 // keys: a node that dies goes unnoticed by the TV, and a change made on one node reaches a TV
 // connected to the other.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { buildApp } from "../../server/run/build_app";
 import { PROJECT_ROOT } from "../../server/run/paths";
 import { freshPostgresUrl, POSTGRES_SKIPPED, POSTGRES_URL } from "../support/engines";
-import { type Balancer, freePort, startBalancer } from "../support/haproxy";
+import { type Balancer, freePort, HAPROXY_CONFIG, haproxyPath, startBalancer } from "../support/haproxy";
 import { ROOM_102 } from "../support/live_server";
 
 test.skip(!POSTGRES_URL, POSTGRES_SKIPPED);
@@ -298,4 +298,11 @@ test("a check-in made through node B reaches a TV connected straight to node A",
   await checkIn(nodeB, token);
   await expect(page.locator(".route--top .home__username")).toHaveText(GREETED, { timeout: 5_000 });
   expect((await tv.seen()).toasts).toEqual([]);
+});
+
+test("the configuration as a hotel installs it, with its documented defaults, passes HAProxy's own check", () => {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KAVORI_")));
+  const check = spawnSync(haproxyPath(), ["-c", "-f", HAPROXY_CONFIG], { env, encoding: "utf8" });
+  expect(`${check.stdout}${check.stderr}`.trim()).toBe("Configuration file is valid");
+  expect(check.status).toBe(0);
 });
