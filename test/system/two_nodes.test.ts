@@ -119,7 +119,7 @@ async function startNode(port: number, env: Record<string, string> = {}): Promis
   expect(
     out.find((line) => line.trim().startsWith("Database:")),
     out.join("\n"),
-  ).toMatch(/Database: +postgres(ql)?:\/\//);
+  ).toMatch(/Database: +PostgreSQL at /);
   return node;
 }
 
