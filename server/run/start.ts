@@ -203,7 +203,7 @@ function integrationLines(settings: StartSettings, running: RunningIntegrations)
       ? `running, no hotel has it on yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
       : `running, every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
   const shared = settings.databaseUrl
-    ? "\n              Both run on one node of those sharing the database at a time (the one holding the integrations' lock)."
+    ? "\n              Each runs on one node of those sharing the database at a time (the one holding its lock)."
     : "";
   return `  PMS link:   ${link}\n  Weather:    ${weather}${shared}`;
 }
