@@ -3,7 +3,6 @@ import { CHROMIUM_ARGS, chromiumPath } from "./build/chromium.ts";
 
 export default defineConfig({
   testDir: "test",
-  globalSetup: "./test/support/postgres_notice.ts",
   // Separate runs on one machine can keep their artifacts apart.
   outputDir: process.env.PW_OUTPUT_DIR ?? "test-results",
   testMatch: [
@@ -12,6 +11,7 @@ export default defineConfig({
     "system/**/*.test.ts",
     "console/browser/**/*.test.ts",
   ],
+  globalSetup: "./test/support/postgres_notice.ts",
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -1,12 +1,13 @@
 // The hotel-services server as one Hono app over an open database. Each part of the server is a
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
-import { logFailedRequest } from "./api/errors";
+import { logFailedRequest, unavailableMessage } from "./api/errors";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
 import { createConsole } from "./console/console";
 import { type ChangeFeed, createLiveRoutes } from "./live";
 import { createIntegrationRoutes } from "./pms/http/routes";
+import { isUnavailable } from "./store/sql";
 import type { StayOperations } from "./store/stays";
 
 export interface AppOptions extends ApiOptions, FileOptions {
@@ -32,6 +33,8 @@ export function createApp(options: AppOptions): Hono {
 
   app.notFound(notFoundAnswer);
   app.onError((error, c) => {
+    // A database that is busy or away is answered at once; the node recovers when it is back.
+    if (isUnavailable(error)) return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
     logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });

@@ -14,12 +14,12 @@ function option(name: string): string {
 
 const dbPath = option("--db");
 const rooms = Number(option("--rooms"));
-const { db } = openDatabase(dbPath);
+const { db } = await openDatabase(dbPath);
 // One process for all rooms: a process per `npm run admin` command would take minutes for 2,000.
 const admin = { db, uploadsDir: join(dirname(dbPath), "uploads"), print: () => {} };
 try {
   for (let i = 1; i <= rooms; i++) {
-    runAdminCommand(admin, [
+    await runAdminCommand(admin, [
       "add-room",
       "--room",
       String(1000 + i),
@@ -30,5 +30,5 @@ try {
     ]);
   }
 } finally {
-  db.close();
+  await db.close();
 }

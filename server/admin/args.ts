@@ -2,11 +2,11 @@
 // store operations it calls. The operations check every value and word every refusal, as they
 // do for the console and the PMS link; the command line only reads words and prints.
 import { parseArgs } from "node:util";
-import type { Db } from "../store/db";
 import { hotelExists } from "../store/operations/common";
 import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
-import { createStaySteps, type StaySteps } from "../store/operations/stay_operations";
+import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
+import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
 /** A value the operation refused; the command line's name for the operations' refusal. */
@@ -19,7 +19,8 @@ export class UsageError extends Error {}
 export const ADMIN: Actor = { kind: "admin", name: "admin" };
 
 export interface AdminContext {
-  db: Db;
+  /** The SQLite file or the PostgreSQL database the command works on. */
+  db: Database;
   uploadsDir: string;
   print(line: string): void;
 }
@@ -56,17 +57,17 @@ export function required(values: Values, name: string): string {
   return value;
 }
 
-export function hotelId(db: Db, values: Values): number {
+export async function hotelId(db: Sql, values: Values): Promise<number> {
   const given = values.hotel;
   if (typeof given === "string") {
     if (!/^\d{1,9}$/.test(given))
       throw new OperationError("hotel", `--hotel "${given}" is not a hotel number.`);
     const id = Number(given);
-    hotelExists(db, id);
+    await hotelExists(db, id);
     return id;
   }
-  const hotels = db.prepare<[], { id: number }>("SELECT id FROM hotels ORDER BY id").all();
-  if (hotels.length === 1) return hotels[0].id;
+  const hotels = await db.values<number>("SELECT id FROM hotels ORDER BY id");
+  if (hotels.length === 1) return hotels[0];
   if (hotels.length === 0)
     throw new OperationError("hotel", "There is no hotel yet: add one with add-hotel.");
   throw new UsageError(`there are ${hotels.length} hotels: say which with --hotel N`);
@@ -76,7 +77,7 @@ export const ROOM_OPTIONS = { hotel: "string", room: "string" } as const;
 
 /** What a command runs with: the store's operations over the admin's database. */
 export interface CommandContext extends AdminContext {
-  stays: StaySteps;
+  stays: LocalStayOperations;
   rooms: RoomOperations;
   content: ContentOperations;
 }
@@ -84,11 +85,11 @@ export interface CommandContext extends AdminContext {
 export function commandContext(ctx: AdminContext): CommandContext {
   return {
     ...ctx,
-    stays: createStaySteps(ctx.db),
+    stays: createStayOperations(ctx.db),
     rooms: createRoomOperations(ctx.db),
     content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
   };
 }
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */
-export type AdminCommand = (ctx: CommandContext, args: string[]) => void;
+export type AdminCommand = (ctx: CommandContext, args: string[]) => Promise<void>;

@@ -8,6 +8,7 @@ import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
+import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
 
 export { type AdminContext, InputError, UsageError } from "./args";
 
@@ -36,7 +37,8 @@ PMS link:
   pms-status [--hotel N]                           link state, last record, last error
 
 The database:
-  init                                             creates a new database file with the demo hotel
+  init                                             creates a new database with the demo hotel
+${TRANSFER_USAGE}
 
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
@@ -45,7 +47,9 @@ Hotels:
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file, which is checked by its bytes and copied into the uploads folder: PNG, JPEG, GIF or
 WebP, up to 5 MB and 4096 pixels a side. SVG files are refused, as they can carry script.
-The database is DB_PATH (default data/kavori.db), or --db PATH before the command.`;
+The database is DB_PATH (default data/kavori.db), or --db PATH before the command. A PostgreSQL
+database is DATABASE_URL=postgres://user:password@host:port/name, or --database-url URL before the
+command, and is used over the file; the environment keeps its password out of the process list.`;
 
 // A new group of commands adds its table here.
 const commands: Record<string, AdminCommand> = {
@@ -57,6 +61,9 @@ const commands: Record<string, AdminCommand> = {
   ...integrationCommands,
   ...STAFF_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
+  export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
+  import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),
+  "migrate-to": (ctx, args) => migrateToCommand(ctx, args, (message) => new UsageError(message)),
 };
 
 export const ADMIN_COMMANDS = Object.keys(commands);
@@ -65,9 +72,9 @@ export const ADMIN_COMMANDS = Object.keys(commands);
  * Runs one admin command; throws UsageError for wrong use and InputError (the operations'
  * OperationError) for refused values.
  */
-export function runAdminCommand(ctx: AdminContext, argv: string[]): void {
+export async function runAdminCommand(ctx: AdminContext, argv: string[]): Promise<void> {
   const [name, ...args] = argv;
   const command = name === undefined ? undefined : commands[name];
   if (!command) throw new UsageError(name === undefined ? "no command given" : `unknown command "${name}"`);
-  command(commandContext(ctx), args);
+  await command(commandContext(ctx), args);
 }

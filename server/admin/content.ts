@@ -3,9 +3,9 @@ import { adminImage } from "../store/media";
 import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
 
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
-  "set-banners"(ctx, args) {
+  async "set-banners"(ctx, args) {
     const { values, tokens } = parse(args, { hotel: "string", link: "string", none: "boolean" }, true);
-    const hotel = hotelId(ctx.db, values);
+    const hotel = await hotelId(ctx.db, values);
     // Each --link belongs to the image just before it, so the order of the words matters.
     const banners: { image: string; link?: string }[] = [];
     for (const token of tokens) {
@@ -21,18 +21,18 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
     if (values.none === true && banners.length > 0) throw new UsageError("give images or --none, not both");
     if (values.none !== true && banners.length === 0)
       throw new UsageError("give at least one image, or --none");
-    ctx.content.replaceBanners(ADMIN, {
+    await ctx.content.replaceBanners(ADMIN, {
       hotelId: hotel,
       banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link })),
     });
-    const stored = ctx.content.banners(hotel);
+    const stored = await ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
     for (const b of stored) ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
   },
 
-  "set-tiles"(ctx, args) {
+  async "set-tiles"(ctx, args) {
     const { values, positionals } = parse(args, { hotel: "string", none: "boolean" }, true);
-    const hotel = hotelId(ctx.db, values);
+    const hotel = await hotelId(ctx.db, values);
     if (values.none === true && positionals.length > 0)
       throw new UsageError("give tiles or --none, not both");
     if (values.none !== true && positionals.length === 0)
@@ -42,42 +42,42 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
       return { packageName: word.slice(0, at), icon: adminImage(word.slice(at + 1), "icon") };
     });
-    ctx.content.replaceTiles(ADMIN, { hotelId: hotel, tiles });
-    const stored = ctx.content.tiles(hotel);
+    await ctx.content.replaceTiles(ADMIN, { hotelId: hotel, tiles });
+    const stored = await ctx.content.tiles(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} tile(s).`);
     for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}`);
   },
 
-  "set-marquee"(ctx, args) {
+  async "set-marquee"(ctx, args) {
     const { values, positionals } = parse(args, { hotel: "string" }, true);
-    const hotel = hotelId(ctx.db, values);
+    const hotel = await hotelId(ctx.db, values);
     if (positionals.length === 0) throw new UsageError("give the scrolling text");
-    const version = ctx.content.versions(hotel).marquee;
-    ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" ") });
-    ctx.print(`Hotel ${hotel}: scrolling text "${ctx.content.settings(hotel)?.marquee}".`);
+    const version = (await ctx.content.versions(hotel)).marquee;
+    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" ") });
+    ctx.print(`Hotel ${hotel}: scrolling text "${(await ctx.content.settings(hotel))?.marquee}".`);
   },
 
-  "set-weather"(ctx, args) {
+  async "set-weather"(ctx, args) {
     const { values } = parse(args, {
       hotel: "string",
       condition: "string",
       celsius: "string",
       icon: "string",
     });
-    const hotel = hotelId(ctx.db, values);
+    const hotel = await hotelId(ctx.db, values);
     const { condition, celsius, icon } = values;
     if (typeof condition !== "string" && typeof celsius !== "string" && typeof icon !== "string")
       throw new UsageError("set-weather needs at least one of --condition, --celsius, --icon");
     // What is not given stays as the hotel has it.
-    const before = ctx.content.settings(hotel);
-    const { feedTurnedOff } = ctx.content.setWeather(ADMIN, {
+    const before = await ctx.content.settings(hotel);
+    const { feedTurnedOff } = await ctx.content.setWeather(ADMIN, {
       hotelId: hotel,
-      version: ctx.content.versions(hotel).weather,
+      version: (await ctx.content.versions(hotel)).weather,
       condition: typeof condition === "string" ? condition : (before?.weather_condition ?? ""),
       celsius: typeof celsius === "string" ? celsius : (before?.celsius ?? ""),
       icon: typeof icon === "string" ? adminImage(icon, "icon") : undefined,
     });
-    const after = ctx.content.settings(hotel);
+    const after = await ctx.content.settings(hotel);
     const shown = [
       typeof condition === "string" ? `condition "${after?.weather_condition}"` : "",
       typeof celsius === "string" ? `${after?.celsius} °C` : "",

@@ -8,13 +8,13 @@ export const STAFF_USAGE = `Staff of the console:
   reset-password --user NAME                                   prints a new one-time password`;
 
 export const STAFF_COMMANDS: Record<string, AdminCommand> = {
-  "add-staff"(ctx, args) {
+  async "add-staff"(ctx, args) {
     const { values } = parse(args, { user: "string", role: "string", hotel: "string" });
     const { user, role } = values;
     if (typeof user !== "string" || typeof role !== "string")
       throw new UsageError("add-staff needs --user NAME and --role manager|frontdesk");
-    const password = createStaffOperations(ctx.db).addStaff(ADMIN, {
-      hotelId: hotelId(ctx.db, values),
+    const password = await createStaffOperations(ctx.db).addStaff(ADMIN, {
+      hotelId: await hotelId(ctx.db, values),
       username: user,
       role,
     });
@@ -23,11 +23,11 @@ export const STAFF_COMMANDS: Record<string, AdminCommand> = {
     );
   },
 
-  "reset-password"(ctx, args) {
+  async "reset-password"(ctx, args) {
     const { values } = parse(args, { user: "string" });
     const { user } = values;
     if (typeof user !== "string") throw new UsageError("reset-password needs --user NAME");
-    const password = createStaffOperations(ctx.db).resetPassword(ADMIN, { username: user });
+    const password = await createStaffOperations(ctx.db).resetPassword(ADMIN, { username: user });
     ctx.print(`New one-time password for ${user.trim()} (to be changed at next sign-in): ${password}`);
   },
 };

@@ -4,7 +4,8 @@
 // `overall` from all clients together, every room check is refused until it ends. The counts
 // live in the database, so every worker process sees the same ones, and checking and counting
 // happen in the one transaction that also looks up the code.
-import type { Db } from "../store/db";
+import type { Sql } from "../store/sql";
+import type { FailureCounter } from "../store/store";
 
 export interface LoginLimit {
   /** Wrong codes one client may send within a window. */
@@ -19,39 +20,41 @@ export const DEFAULT_LOGIN_LIMIT: LoginLimit = { perClient: 10, overall: 60, win
 // The whole server's count shares the table with the clients'; no client key looks like it.
 const OVERALL = "*";
 
-export class FailureLimiter {
-  private readonly failuresIn;
-  private readonly count;
-  private readonly prune;
+const FAILURES_IN = "SELECT failures FROM login_failures WHERE address = ? AND ? - window_start < ?";
+// A failure after the window ended starts a new window with this one failure.
+const COUNT = `INSERT INTO login_failures (address, window_start, failures) VALUES (?, ?, 1)
+  ON CONFLICT (address) DO UPDATE SET
+    failures = CASE WHEN ? - login_failures.window_start < ? THEN login_failures.failures + 1 ELSE 1 END,
+    window_start = CASE WHEN ? - login_failures.window_start < ? THEN login_failures.window_start ELSE ? END`;
+const PRUNE = "DELETE FROM login_failures WHERE ? - window_start >= ?";
+// Several nodes share one PostgreSQL database: one client's checks take turns on all of them,
+// so no two can both read a count under the limit and both go on.
+const CLIENT_TURN = "SELECT pg_advisory_xact_lock(hashtextextended(?, 0))";
 
+export class FailureLimiter implements FailureCounter {
+  /** The database is the transaction's; the limiter itself holds nothing. */
   constructor(
-    db: Db,
+    _db: Sql,
     readonly limit: LoginLimit,
-  ) {
-    this.failuresIn = db
-      .prepare<[string, number, number], number>(
-        "SELECT failures FROM login_failures WHERE address = ? AND ? - window_start < ?",
-      )
-      .pluck();
-    // A failure after the window ended starts a new window with this one failure.
-    this.count = db.prepare<[{ address: string; now: number; window: number }]>(
-      `INSERT INTO login_failures (address, window_start, failures) VALUES (@address, @now, 1)
-       ON CONFLICT (address) DO UPDATE SET
-         failures = CASE WHEN @now - window_start < @window THEN failures + 1 ELSE 1 END,
-         window_start = CASE WHEN @now - window_start < @window THEN window_start ELSE @now END`,
-    );
-    this.prune = db.prepare<[number, number]>("DELETE FROM login_failures WHERE ? - window_start >= ?");
+  ) {}
+
+  async takeTurn(tx: Sql, client: string): Promise<void> {
+    // SQLite's write transactions already take turns, across every process on the file.
+    if (tx.engine === "postgres") await tx.run(CLIENT_TURN, `login:${client}`);
   }
 
   /** Must run inside the transaction that counts, so no other process counts in between. */
-  blocked(client: string, now: number): boolean {
-    const reached = (key: string, max: number) =>
-      (this.failuresIn.get(key, now, this.limit.windowMs) ?? 0) >= max;
-    return reached(client, this.limit.perClient) || reached(OVERALL, this.limit.overall);
+  async blocked(tx: Sql, client: string, now: number): Promise<boolean> {
+    const reached = async (key: string, max: number) =>
+      ((await tx.value<number>(FAILURES_IN, key, now, this.limit.windowMs)) ?? 0) >= max;
+    return (await reached(client, this.limit.perClient)) || (await reached(OVERALL, this.limit.overall));
   }
 
-  fail(client: string, now: number): void {
-    for (const address of [client, OVERALL]) this.count.run({ address, now, window: this.limit.windowMs });
-    this.prune.run(now, this.limit.windowMs);
+  async fail(tx: Sql, client: string, now: number): Promise<void> {
+    const window = this.limit.windowMs;
+    for (const address of [client, OVERALL]) {
+      await tx.run(COUNT, address, now, now, window, now, window, now);
+    }
+    await tx.run(PRUNE, now, this.limit.windowMs);
   }
 }

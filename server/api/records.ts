@@ -82,22 +82,22 @@ export function contentSessionNotFound(): AnswerRecord {
   return { code: "401", sessionfound: "false", message: "No session for this room; log in again" };
 }
 
-export function hotelSummary(store: Store, room: RoomRow, hotel: HotelRow): AnswerRecord {
+export async function hotelSummary(store: Store, room: RoomRow, hotel: HotelRow): Promise<AnswerRecord> {
   return {
     code: "200",
     NAMA_MST_HOTEL: hotel.name,
-    count: String(cartCount(store, room)),
+    count: String(await cartCount(store, room)),
     ROOM_NUMBER: room.number,
     ID_MST_HOTEL: String(hotel.id),
   };
 }
 
-function cartCount(store: Store, room: RoomRow): number {
-  return store.cart(room.id).reduce((sum, item) => sum + item.quantity, 0);
+async function cartCount(store: Store, room: RoomRow): Promise<number> {
+  return (await store.cart(room.id)).reduce((sum, item) => sum + item.quantity, 0);
 }
 
-export function cartRecord(store: Store, room: RoomRow, hotel: HotelRow): AnswerRecord {
-  const items = store.cart(room.id);
+export async function cartRecord(store: Store, room: RoomRow, hotel: HotelRow): Promise<AnswerRecord> {
+  const items = await store.cart(room.id);
   return {
     code: "200",
     count: String(items.reduce((sum, item) => sum + item.quantity, 0)),

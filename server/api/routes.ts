@@ -2,8 +2,9 @@
 import type { IncomingMessage } from "node:http";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
-import type { Db } from "../store/db";
-import { type HotelRow, type RoomRow, Store } from "../store/store";
+import type { Database } from "../store/sql";
+import { isUnavailable } from "../store/sql";
+import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
 import type { Timers } from "../store/timers";
 import { clientKey } from "./client_address";
 import {
@@ -15,6 +16,8 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
+import { unavailableMessage } from "./errors";
+import { healthRoutes } from "./health";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "./rate_limit";
 import {
   type AnswerRecord,
@@ -27,7 +30,9 @@ import {
 } from "./records";
 
 export interface ApiOptions {
-  db: Db;
+  db: Database;
+  /** On PostgreSQL, the news of changes that lets content be kept between requests. */
+  news?: ChangeNews;
   /**
    * The origin that image addresses are written on (PUBLIC_URL). Without it, the address the
    * request's connection reached, never the request's own Host header.
@@ -46,7 +51,7 @@ export { DEFAULT_LOGIN_LIMIT };
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 
 export function apiRoutes(options: ApiOptions): Hono {
-  const store = new Store(options.db, options.timers);
+  const store = new Store(options.db, options.timers, options.news);
   const now = options.now ?? (() => new Date());
   const limiter = new FailureLimiter(options.db, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
@@ -54,6 +59,7 @@ export function apiRoutes(options: ApiOptions): Hono {
 
   const origin = (c: Context) => publicOrigin ?? localOrigin(c);
   const answer = answering(publicOrigin);
+  app.route("/", healthRoutes(options.db));
 
   // The TV app comes from this same origin. A host that serves it from its public address
   // while the API is reached by another name may call across; no other origin may.
@@ -77,13 +83,13 @@ export function apiRoutes(options: ApiOptions): Hono {
       const payload = await readPayload(c);
       const code = textMember(payload, "room_number");
       optionalTextMember(payload, "token");
-      const check = await busyAsFailure(store.checkRoomCode(code, clientAddress(c), now(), limiter));
+      const check = await store.checkRoomCode(code, clientAddress(c), now(), limiter);
       // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
       if (check.kind === "blocked") {
         return { code: "429", message: "Too many wrong room codes. Try again in a minute." };
       }
       if (check.kind === "wrong") return { code: "404", message: "Room code not recognised" };
-      const hotel = store.hotelContent(check.room.hotel_id)?.hotel;
+      const hotel = (await store.hotelContent(check.room.hotel_id))?.hotel;
       if (!hotel) return { code: "404", message: "Room code not recognised" };
       return roomCheckAccepted(check.room, hotel, check.session);
     }),
@@ -99,7 +105,7 @@ export function apiRoutes(options: ApiOptions): Hono {
       for (const name of ["log", "code"]) optionalTextMember(payload, name);
       const version = optionalTextMember(payload, "versi") ?? "";
       const at = now();
-      const session = store.session(token, at);
+      const session = await store.session(token, at);
       // A session only counts for the room and hotel it was opened for.
       if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber) {
         return sessionNotFound(roomNumber);
@@ -115,7 +121,7 @@ export function apiRoutes(options: ApiOptions): Hono {
   app.post(
     "/api/main/Merchantdetail",
     answer(async (c) => {
-      const found = contentSession(store, await readPayload(c), now());
+      const found = await contentSession(store, await readPayload(c), now());
       return found ? hotelSummary(store, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
@@ -123,7 +129,7 @@ export function apiRoutes(options: ApiOptions): Hono {
   app.post(
     "/api/service/Cart",
     answer(async (c) => {
-      const found = contentSession(store, await readPayload(c), now());
+      const found = await contentSession(store, await readPayload(c), now());
       return found ? cartRecord(store, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
@@ -181,33 +187,24 @@ function answering(publicOrigin: string | undefined) {
       if (error instanceof Refusal) {
         return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
       }
+      // A database that is busy or cut off is a quick 503, not a stack trace.
+      if (isUnavailable(error))
+        return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
       throw error;
     }
   };
 }
 
-/** A database another writer holds past the store's wait is a quick 503, not a stack trace. */
-async function busyAsFailure<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    if ((error as { code?: string }).code === "SQLITE_BUSY") {
-      throw new Refusal("the server's database is busy; try again in a moment", 503);
-    }
-    throw error;
-  }
-}
-
 /** The content endpoints name the hotel twice; both must be the session's hotel. */
-function contentSession(
+async function contentSession(
   store: Store,
   payload: Payload,
   now: Date,
-): { room: RoomRow; hotel: HotelRow } | undefined {
+): Promise<{ room: RoomRow; hotel: HotelRow } | undefined> {
   const hotelId = textMember(payload, "ID_MST_HOTEL");
   const token = textMember(payload, "ID_SESSIONS");
   const merchantHotel = textOrNullMember(objectMember(payload, "setmerchant"), "ID_MST_HOTEL");
-  const session = store.session(token, now);
+  const session = await store.session(token, now);
   const hotel = session?.content.hotel;
   if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) return undefined;
   return { room: session.room, hotel };

@@ -14,9 +14,9 @@ const WHO: Record<string, string> = {
 };
 
 export function activityRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  app.get("/activity", (c) => {
+  app.get("/activity", async (c) => {
     const at = ops.now();
-    const rows = latestActivity(ops.db, c.get("staff")?.hotel_id ?? 0, at);
+    const rows = await latestActivity(ops.db, c.get("staff")?.hotel_id ?? 0, at);
     const time = new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "short" });
     return c.html(
       <Page title="Activity" viewer={c.get("viewer")} current="/console/activity">

@@ -10,8 +10,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { clientKey } from "../api/client_address";
-import { logFailedRequest } from "../api/errors";
-import type { Db } from "../store/db";
+import { logFailedRequest, unavailableMessage } from "../api/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
@@ -22,6 +21,7 @@ import {
   type StaffOptions,
 } from "../store/operations/staff_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { isUnavailable, type Sql } from "../store/sql";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
@@ -33,7 +33,7 @@ import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
 
 export interface ConsoleOptions {
-  db: Db;
+  db: Sql;
   uploadsDir: string;
   /** The server's public address; an https one makes the cookies Secure. */
   publicUrl?: string;
@@ -125,7 +125,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
 
   app.use(async (c, next) => {
     const token = getCookie(c, SESSION_COOKIE);
-    const staff = token ? ops.staff.session(token) : undefined;
+    const staff = token ? await ops.staff.session(token) : undefined;
     c.set("staff", staff);
     if (staff && token)
       c.set("viewer", { username: staff.username, role: staff.role, csrf: digest("csrf", token) });
@@ -234,12 +234,12 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         address: clientAddress(c),
       });
       const old = getCookie(c, SESSION_COOKIE);
-      if (old) ops.staff.endSession(old);
+      if (old) await ops.staff.endSession(old);
       // A new session id at every sign-in, so an id planted before it is worth nothing.
       setCookie(
         c,
         SESSION_COOKIE,
-        ops.staff.openSession(staff.id),
+        await ops.staff.openSession(staff.id),
         cookieOptions(c, Math.floor(idleMs / 1000) * 48),
       );
       deleteCookie(c, SIGN_IN_COOKIE, { path: "/console" });
@@ -251,9 +251,9 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     }
   });
 
-  app.post("/sign-out", (c) => {
+  app.post("/sign-out", async (c) => {
     const token = getCookie(c, SESSION_COOKIE);
-    if (token) ops.staff.endSession(token);
+    if (token) await ops.staff.endSession(token);
     deleteCookie(c, SESSION_COOKIE, { path: "/console" });
     return c.redirect("/console/sign-in", 303);
   });
@@ -353,6 +353,14 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
 
   app.onError((error, c) => {
     logFailedRequest(c, error);
+    // Busy or unreachable passes: say so, so that staff try again rather than call for help.
+    if (isUnavailable(error))
+      return c.html(
+        <Page title="Try again in a moment">
+          <p>Nothing was changed: {unavailableMessage(error)}.</p>
+        </Page>,
+        503,
+      );
     return c.html(
       <Page title="Something went wrong">
         <p>

@@ -21,19 +21,34 @@ function Version({ versions, part }: { versions: Record<ContentPart, string>; pa
   return <input type="hidden" name="version" value={versions[part]} />;
 }
 
-function ContentPage(props: {
-  viewer: Viewer;
-  ops: Operations;
-  weather: WeatherOperations;
-  hotelId: number;
-  refused?: Refused;
-  notice?: string;
-}) {
-  const { viewer, ops, hotelId, refused } = props;
-  const versions = ops.content.versions(hotelId);
-  const banners = ops.content.banners(hotelId);
-  const tiles = ops.content.tiles(hotelId);
-  const settings = ops.content.settings(hotelId);
+/** What the content page shows, read before it is drawn. */
+interface ContentData {
+  versions: Awaited<ReturnType<Operations["content"]["versions"]>>;
+  banners: Awaited<ReturnType<Operations["content"]["banners"]>>;
+  tiles: Awaited<ReturnType<Operations["content"]["tiles"]>>;
+  settings: Awaited<ReturnType<Operations["content"]["settings"]>>;
+  feed: FeedRow | undefined;
+  now: number;
+}
+
+async function contentData(
+  ops: Operations,
+  weather: WeatherOperations,
+  hotelId: number,
+): Promise<ContentData> {
+  return {
+    versions: await ops.content.versions(hotelId),
+    banners: await ops.content.banners(hotelId),
+    tiles: await ops.content.tiles(hotelId),
+    settings: await ops.content.settings(hotelId),
+    feed: await weather.feeds.feed(hotelId),
+    now: ops.now().getTime(),
+  };
+}
+
+function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refused; notice?: string }) {
+  const { viewer, refused } = props;
+  const { versions, banners, tiles, settings } = props.data;
   const zones = Intl.supportedValuesOf("timeZone");
   const Hidden = ({ part }: { part: ContentPart }) => (
     <>
@@ -229,12 +244,7 @@ function ContentPage(props: {
           <FormError form="weather" refused={refused} fields={["condition", "celsius", "icon"]} />
           <button type="submit">Save weather</button>
         </form>
-        <AutomaticWeather
-          viewer={viewer}
-          feed={props.weather.feeds.feed(hotelId)}
-          refused={refused}
-          now={ops.now().getTime()}
-        />
+        <AutomaticWeather viewer={viewer} feed={props.data.feed} refused={refused} now={props.data.now} />
       </section>
 
       <section class="card">
@@ -350,15 +360,13 @@ function moved(ids: number[], id: number, by: -1 | 1): number[] {
 
 export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const weather = createWeatherOperations(ops.db, ops.now);
-  function page(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function page(c: Context<ConsoleEnv>, refused?: Refused) {
     const done = c.req.query("done");
     const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
     return c.html(
       <ContentPage
         viewer={c.get("viewer")}
-        ops={ops}
-        weather={weather}
-        hotelId={hotelOf(c)}
+        data={await contentData(ops, weather, hotelOf(c))}
         refused={refused}
         notice={notice}
       />,
@@ -377,7 +385,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "banners",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.addBanner(actorOf(c), {
+        await ops.content.addBanner(actorOf(c), {
           ...base,
           image: await upload(form, "image"),
           link: field(form, "link"),
@@ -387,23 +395,29 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     "banner-link": [
       (c) => `banner-${id(c)}`,
       "banners",
-      (c, base) => {
-        ops.content.setBannerLink(actorOf(c), { ...base, id: id(c), link: field(c.get("form"), "link") });
+      async (c, base) => {
+        await ops.content.setBannerLink(actorOf(c), {
+          ...base,
+          id: id(c),
+          link: field(c.get("form"), "link"),
+        });
       },
     ],
     "banner-remove": [
       () => "banners",
       "banners",
-      (c, base) => ops.content.removeBanner(actorOf(c), { ...base, id: id(c) }),
+      async (c, base) => {
+        await ops.content.removeBanner(actorOf(c), { ...base, id: id(c) });
+      },
     ],
-    "banner-up": [() => "banners", "banners", (c, base) => reorderBanners(c, base, -1)],
-    "banner-down": [() => "banners", "banners", (c, base) => reorderBanners(c, base, 1)],
+    "banner-up": [() => "banners", "banners", (c, base) => reorder(c, base, "banners", -1)],
+    "banner-down": [() => "banners", "banners", (c, base) => reorder(c, base, "banners", 1)],
     "banner-order": [
       () => "banners",
       "banners",
-      (c, base) => {
+      async (c, base) => {
         const ids = field(c.get("form"), "ids").split(",").map(Number);
-        ops.content.orderBanners(actorOf(c), { ...base, ids });
+        await ops.content.orderBanners(actorOf(c), { ...base, ids });
       },
     ],
     "tile-add": [
@@ -411,7 +425,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "tiles",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.addTile(actorOf(c), {
+        await ops.content.addTile(actorOf(c), {
           ...base,
           packageName: field(form, "packageName"),
           icon: await upload(form, "icon"),
@@ -421,14 +435,18 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     "tile-remove": [
       () => "tiles",
       "tiles",
-      (c, base) => ops.content.removeTile(actorOf(c), { ...base, id: id(c) }),
+      async (c, base) => {
+        await ops.content.removeTile(actorOf(c), { ...base, id: id(c) });
+      },
     ],
-    "tile-up": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, -1)],
-    "tile-down": [() => "tiles", "tiles", (c, base) => reorderTiles(c, base, 1)],
+    "tile-up": [() => "tiles", "tiles", (c, base) => reorder(c, base, "tiles", -1)],
+    "tile-down": [() => "tiles", "tiles", (c, base) => reorder(c, base, "tiles", 1)],
     marquee: [
       () => "marquee",
       "marquee",
-      (c, base) => ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") }),
+      async (c, base) => {
+        await ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") });
+      },
     ],
     weather: [
       () => "weather",
@@ -437,7 +455,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         const form = c.get("form");
         const icon = await upload(form, "icon");
         // Typed weather is the override: it turns the automatic weather off.
-        weather.typed(actorOf(c), base.hotelId, () =>
+        await weather.typed(actorOf(c), base.hotelId, async () =>
           ops.content.setWeather(actorOf(c), {
             ...base,
             condition: field(form, "condition"),
@@ -450,9 +468,9 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     "weather-auto": [
       () => "weather-auto",
       "weather",
-      (c, base) => {
+      async (c, base) => {
         const form = c.get("form");
-        weather.setAutomatic(actorOf(c), {
+        await weather.setAutomatic(actorOf(c), {
           hotelId: base.hotelId,
           auto: field(form, "auto") === "on",
           latitude: field(form, "latitude"),
@@ -465,7 +483,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       "hotel",
       async (c, base) => {
         const form = c.get("form");
-        ops.content.setHotel(actorOf(c), {
+        await ops.content.setHotel(actorOf(c), {
           ...base,
           name: field(form, "name"),
           timeZone: field(form, "timeZone"),
@@ -475,13 +493,25 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     ],
   };
 
-  function reorderBanners(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
-    const ids = ops.content.banners(base.hotelId).map((banner) => banner.id);
-    ops.content.orderBanners(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
-  }
-  function reorderTiles(c: Context<ConsoleEnv>, base: { hotelId: number; version: string }, by: -1 | 1) {
-    const ids = ops.content.tiles(base.hotelId).map((tile) => tile.id);
-    ops.content.orderTiles(actorOf(c), { ...base, ids: moved(ids, id(c), by) });
+  /** Moves one banner or tile a place up or down, from the order as it is now. */
+  async function reorder(
+    c: Context<ConsoleEnv>,
+    base: { hotelId: number; version: string },
+    list: "banners" | "tiles",
+    by: -1 | 1,
+  ) {
+    const rows =
+      list === "banners" ? await ops.content.banners(base.hotelId) : await ops.content.tiles(base.hotelId);
+    const input = {
+      ...base,
+      ids: moved(
+        rows.map((row) => row.id),
+        id(c),
+        by,
+      ),
+    };
+    if (list === "banners") await ops.content.orderBanners(actorOf(c), input);
+    else await ops.content.orderTiles(actorOf(c), input);
   }
 
   app.post("/content/:action", async (c) => {

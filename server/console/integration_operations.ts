@@ -2,22 +2,21 @@
 // The command line's `add-integration` keeps its own copy of these checks; both belong in one
 // store operation once the command line moves onto them.
 import { Integrations } from "../pms/http/tokens";
-import type { Db } from "../store/db";
-import { isUniqueViolation, recordActivity } from "../store/operations/common";
+import { recordActivity } from "../store/operations/common";
+import { isUniqueViolation, type Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 
 export interface IntegrationOperations {
   /** Answers the new token: shown once, stored only as its digest. */
-  add(actor: Actor, input: { hotelId: number; name: string }): string;
-  revoke(actor: Actor, input: { hotelId: number; id: number }): void;
+  add(actor: Actor, input: { hotelId: number; name: string }): Promise<string>;
+  revoke(actor: Actor, input: { hotelId: number; id: number }): Promise<void>;
 }
 
-export function createIntegrationOperations(db: Db, now: () => Date): IntegrationOperations {
-  const integrations = new Integrations(db);
+export function createIntegrationOperations(db: Sql, now: () => Date): IntegrationOperations {
   return {
-    add(actor, { hotelId, name: typed }) {
+    async add(actor, { hotelId, name: typed }) {
       const name = typed.trim();
       if (name === "") throw new OperationError("name", "Enter a name for the integration.");
       if (!NAME.test(name))
@@ -26,33 +25,35 @@ export function createIntegrationOperations(db: Db, now: () => Date): Integratio
           "Use up to 64 letters, digits, blanks, dots, dashes and underscores, starting with a letter or digit.",
         );
       const at = now();
-      return db.transaction(() => {
+      return db.transaction(async (tx) => {
+        const integrations = new Integrations(tx);
         // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-        if (integrations.byName(name))
+        if (await integrations.byName(name))
           throw new OperationError("name", `There is already an integration named ${name}.`);
         let token: string;
         try {
-          token = integrations.add(hotelId, name, at.getTime());
+          token = await integrations.add(hotelId, name, at.getTime());
         } catch (error) {
           if (isUniqueViolation(error))
             throw new OperationError("name", `There is already an integration named ${name}.`);
           throw error;
         }
-        recordActivity(db, actor, at, { hotelId, action: "add integration", subject: name });
+        await recordActivity(tx, actor, at, { hotelId, action: "add integration", subject: name });
         return token;
-      })();
+      });
     },
 
-    revoke(actor, { hotelId, id }) {
+    async revoke(actor, { hotelId, id }) {
       const at = now();
-      db.transaction(() => {
+      await db.transaction(async (tx) => {
+        const integrations = new Integrations(tx);
         // Only the hotel's own integrations: an id from another hotel is as unknown as none.
-        const row = integrations.list(hotelId).find((integration) => integration.id === id);
+        const row = (await integrations.list(hotelId)).find((integration) => integration.id === id);
         if (!row) throw new OperationError("integration", "There is no such integration.");
         if (row.revoked_at !== null) return;
-        integrations.revoke(row.id, at.getTime());
-        recordActivity(db, actor, at, { hotelId, action: "revoke integration", subject: row.name });
-      })();
+        await integrations.revoke(row.id, at.getTime());
+        await recordActivity(tx, actor, at, { hotelId, action: "revoke integration", subject: row.name });
+      });
     },
   };
 }

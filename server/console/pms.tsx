@@ -145,18 +145,19 @@ export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const integrations = new Integrations(ops.db);
   const operations = createIntegrationOperations(ops.db, ops.now);
 
-  function page(
+  async function page(
     c: Context<ConsoleEnv>,
     extra: { created?: { name: string; token: string }; refused?: Refused } = {},
   ) {
     const hotelId = hotelOf(c);
     const done =
       c.req.query("done") === "revoke" ? "The integration is revoked; its token no longer works." : undefined;
+    const [status] = await readLinkStatus(ops.db, hotelId);
     return c.html(
       <PmsPage
         viewer={c.get("viewer")}
-        status={readLinkStatus(ops.db, hotelId)[0]}
-        integrations={integrations.list(hotelId)}
+        status={status}
+        integrations={await integrations.list(hotelId)}
         now={ops.now().getTime()}
         notice={done}
         {...extra}
@@ -176,8 +177,8 @@ export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     if (refusal) return refusal;
     const name = field(c.get("form"), "name").trim();
     let token = "";
-    const refused = await attempt(c, "add-integration", () => {
-      token = operations.add(actorOf(c), { hotelId: hotelOf(c), name });
+    const refused = await attempt(c, "add-integration", async () => {
+      token = await operations.add(actorOf(c), { hotelId: hotelOf(c), name });
     });
     if (refused) return page(c, { refused });
     return page(c, { created: { name, token } });

@@ -5,30 +5,37 @@
 // the preview never counts as the room's TV.
 import { randomBytes } from "node:crypto";
 import type { Hono } from "hono";
-import type { Db } from "../store/db";
 import { sessionDigest } from "../store/operations/staff_operations";
+import type { Sql } from "../store/sql";
 import { type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Page, type Viewer } from "./layout";
+import { byRoomNumber } from "./room_order";
 
 const PREVIEW_MS = 10 * 60_000;
 
 /** Opens a TV session for the room that only the preview uses; ends the expired ones first. */
-export function openPreviewSession(db: Db, roomId: number, now: Date): string {
+export async function openPreviewSession(db: Sql, roomId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const digest = sessionDigest(token);
   const at = now.getTime();
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async (tx) => {
+    await tx.run(
       "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM preview_sessions WHERE expires_at <= ?)",
-    ).run(at);
-    db.prepare(
+      at,
+    );
+    await tx.run(
       "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-    ).run(digest, roomId, at, at);
-    db.prepare("INSERT INTO preview_sessions (token_hash, expires_at) VALUES (?, ?)").run(
+      digest,
+      roomId,
+      at,
+      at,
+    );
+    await tx.run(
+      "INSERT INTO preview_sessions (token_hash, expires_at) VALUES (?, ?)",
       digest,
       at + PREVIEW_MS,
     );
-  }).immediate();
+  });
   return token;
 }
 
@@ -77,25 +84,22 @@ function PreviewPage(props: {
 
 export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const roomsOf = (hotelId: number) =>
-    ops.db
-      .prepare<[number], { id: number; number: string }>(
-        "SELECT id, number FROM rooms WHERE hotel_id = ? ORDER BY CAST(number AS INTEGER), number",
-      )
-      .all(hotelId);
+    ops.db.all<{ id: number; number: string }>(
+      `SELECT id, number FROM rooms WHERE hotel_id = ? ORDER BY ${byRoomNumber(ops.db.engine, "number")}`,
+      hotelId,
+    );
 
-  app.get("/preview", (c) =>
-    c.html(<PreviewPage viewer={c.get("viewer")} rooms={roomsOf(c.get("staff")?.hotel_id ?? 0)} />),
+  app.get("/preview", async (c) =>
+    c.html(<PreviewPage viewer={c.get("viewer")} rooms={await roomsOf(c.get("staff")?.hotel_id ?? 0)} />),
   );
 
-  app.post("/preview", (c) => {
+  app.post("/preview", async (c) => {
     const hotelId = c.get("staff")?.hotel_id ?? 0;
-    const rooms = roomsOf(hotelId);
+    const rooms = await roomsOf(hotelId);
     const room = rooms.find((r) => r.number === field(c.get("form"), "room"));
     if (!room) return c.html(<PreviewPage viewer={c.get("viewer")} rooms={rooms} />, 422);
-    const guest =
-      ops.db.prepare<[number], string>("SELECT name FROM guests WHERE room_id = ?").pluck().get(room.id) ??
-      "";
-    const token = openPreviewSession(ops.db, room.id, ops.now());
+    const guest = (await ops.db.value<string>("SELECT name FROM guests WHERE room_id = ?", room.id)) ?? "";
+    const token = await openPreviewSession(ops.db, room.id, ops.now());
     return c.html(
       <PreviewPage
         viewer={c.get("viewer")}

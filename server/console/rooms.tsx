@@ -3,9 +3,10 @@
 // each room's actions.
 import type { Context, Hono } from "hono";
 import { type TvPresence, tvPresence } from "../live/presence";
-import type { Db } from "../store/db";
+import type { Sql } from "../store/sql";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import { byRoomNumber } from "./room_order";
 
 interface RoomListRow {
   id: number;
@@ -37,15 +38,14 @@ export function floorOf(number: string): string {
   return match ? match[1] : "";
 }
 
-function roomsOf(db: Db, hotelId: number): RoomListRow[] {
-  return db
-    .prepare<[number], RoomListRow>(
-      `SELECT rooms.id AS id, rooms.number AS number, guests.name AS guest, COALESCE(counts.n, 0) AS stays
-       FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
-       LEFT JOIN (SELECT room_id, COUNT(*) AS n FROM stays GROUP BY room_id) AS counts ON counts.room_id = rooms.id
-       WHERE rooms.hotel_id = ? ORDER BY CAST(rooms.number AS INTEGER), rooms.number`,
-    )
-    .all(hotelId);
+function roomsOf(db: Sql, hotelId: number): Promise<RoomListRow[]> {
+  return db.all<RoomListRow>(
+    `SELECT rooms.id AS id, rooms.number AS number, guests.name AS guest, COALESCE(counts.n, 0) AS stays
+     FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
+     LEFT JOIN (SELECT room_id, COUNT(*) AS n FROM stays GROUP BY room_id) AS counts ON counts.room_id = rooms.id
+     WHERE rooms.hotel_id = ? ORDER BY ${byRoomNumber(db.engine, "rooms.number")}`,
+    hotelId,
+  );
 }
 
 function roomHref(number: string): string {
@@ -225,14 +225,18 @@ function RoomPage(props: {
 export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const { db } = ops;
 
-  function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
     const hotelId = hotelOf(c);
     const at = ops.now();
+    const [rooms, presence] = await Promise.all([
+      roomsOf(db, hotelId),
+      tvPresence(db, hotelId, at.getTime()),
+    ]);
     return c.html(
       <RoomsPage
         viewer={c.get("viewer")}
-        rooms={roomsOf(db, hotelId)}
-        presence={tvPresence(db, hotelId, at.getTime())}
+        rooms={rooms}
+        presence={presence}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
@@ -243,11 +247,13 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     );
   }
 
-  function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
     const number = c.req.param("number") ?? "";
-    const room = db
-      .prepare<[number, string], RoomDetail>("SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?")
-      .get(hotelOf(c), number);
+    const room = await db.get<RoomDetail>(
+      "SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?",
+      hotelOf(c),
+      number,
+    );
     if (!room)
       return c.html(
         <Page title="No such room" viewer={c.get("viewer")}>
@@ -255,16 +261,12 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         </Page>,
         404,
       );
-    const stays = db
-      .prepare<[number], { guest_name: string; reservation: string | null; arrived_at: number }>(
-        "SELECT guest_name, reservation, arrived_at FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
-      )
-      .all(room.id);
+    const stays = await db.all<{ guest_name: string; reservation: string | null; arrived_at: number }>(
+      "SELECT guest_name, reservation, arrived_at FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
+      room.id,
+    );
     // A guest written straight into the room by an older tool still shows.
-    const greeted = db
-      .prepare<[number], string>("SELECT name FROM guests WHERE room_id = ?")
-      .pluck()
-      .get(room.id);
+    const greeted = await db.value<string>("SELECT name FROM guests WHERE room_id = ?", room.id);
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
     return c.html(

@@ -98,21 +98,21 @@ function StaffPage(props: {
 }
 
 export function staffRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const page = (
+  const page = async (
     c: Context<ConsoleEnv>,
     extra: { refused?: Refused; issued?: { username: string; password: string }; notice?: string } = {},
   ) =>
     c.html(
-      <StaffPage viewer={c.get("viewer")} accounts={ops.staff.list(hotelOf(c))} {...extra} />,
+      <StaffPage viewer={c.get("viewer")} accounts={await ops.staff.list(hotelOf(c))} {...extra} />,
       extra.refused ? 422 : 200,
     );
 
   app.get("/staff", (c) => page(c, { notice: c.req.query("done") === "saved" ? "Saved." : undefined }));
 
   /** Where a refusal about an account is shown: its row, or the add form. */
-  const rowOf = (c: Context<ConsoleEnv>) => {
+  const rowOf = async (c: Context<ConsoleEnv>) => {
     const username = field(c.get("form"), "username");
-    const row = ops.staff.list(hotelOf(c)).find((account) => account.username === username);
+    const row = (await ops.staff.list(hotelOf(c))).find((account) => account.username === username);
     return row ? `account-${row.id}` : "staff-add";
   };
 
@@ -135,8 +135,8 @@ export function staffRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     return change(
       c,
       "staff-add",
-      () => {
-        password = ops.staff.addStaff(actorOf(c), {
+      async () => {
+        password = await ops.staff.addStaff(actorOf(c), {
           hotelId: hotelOf(c),
           username,
           role: field(form, "role"),
@@ -146,32 +146,32 @@ export function staffRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     );
   });
 
-  app.post("/staff/reset", (c) => {
+  app.post("/staff/reset", async (c) => {
     const username = field(c.get("form"), "username");
     let password = "";
     return change(
       c,
-      rowOf(c),
-      () => {
-        password = ops.staff.resetPassword(actorOf(c), { hotelId: hotelOf(c), username });
+      await rowOf(c),
+      async () => {
+        password = await ops.staff.resetPassword(actorOf(c), { hotelId: hotelOf(c), username });
       },
       () => page(c, { issued: { username, password } }),
     );
   });
 
-  app.post("/staff/role", (c) => {
+  app.post("/staff/role", async (c) => {
     const form = c.get("form");
     const input = { hotelId: hotelOf(c), username: field(form, "username"), role: field(form, "role") };
-    return change(c, rowOf(c), () => ops.staff.setRole(actorOf(c), input), saved(c));
+    return change(c, await rowOf(c), () => ops.staff.setRole(actorOf(c), input), saved(c));
   });
 
-  app.post("/staff/disable", (c) => {
+  app.post("/staff/disable", async (c) => {
     const form = c.get("form");
     const input = {
       hotelId: hotelOf(c),
       username: field(form, "username"),
       disabled: field(form, "disabled") === "1",
     };
-    return change(c, rowOf(c), () => ops.staff.setDisabled(actorOf(c), input), saved(c));
+    return change(c, await rowOf(c), () => ops.staff.setDisabled(actorOf(c), input), saved(c));
   });
 }

@@ -2,8 +2,8 @@
 // off, turning it on fetches at the server's next check (within a minute). The rows are the
 // weather module's; this adds the checks of typed degrees and the activity record.
 import { WeatherFeeds } from "../pms/weather/feeds";
-import type { Db } from "../store/db";
 import { recordActivity } from "../store/operations/common";
+import type { Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
 const DEGREES = /^-?\d{1,3}(?:\.\d{1,6})?$/;
@@ -21,51 +21,44 @@ export interface WeatherOperations {
   setAutomatic(
     actor: Actor,
     input: { hotelId: number; auto: boolean; latitude: string; longitude: string },
-  ): void;
-  /** Runs the save of typed weather and turns the feed off, in one transaction. */
-  typed(actor: Actor, hotelId: number, save: () => void): void;
+  ): Promise<void>;
+  /** Runs the save of typed weather, then turns the feed off if it is still on. */
+  typed(actor: Actor, hotelId: number, save: () => Promise<unknown>): Promise<void>;
 }
 
-export function createWeatherOperations(db: Db, now: () => Date): WeatherOperations {
+export function createWeatherOperations(db: Sql, now: () => Date): WeatherOperations {
   const feeds = new WeatherFeeds(db);
+  // Turns the feed off and records why, when it is on; inside the caller's transaction.
+  const turnOff = async (tx: Sql, actor: Actor, hotelId: number, at: Date, subject: string) => {
+    const inTx = new WeatherFeeds(tx);
+    if ((await inTx.feed(hotelId))?.auto !== 1) return;
+    await inTx.turnOff(hotelId);
+    await recordActivity(tx, actor, at, { hotelId, action: "turn automatic weather off", subject });
+  };
   return {
     feeds,
-    setAutomatic(actor, { hotelId, auto, latitude, longitude }) {
+    async setAutomatic(actor, { hotelId, auto, latitude, longitude }) {
       const at = now();
       if (!auto) {
-        db.transaction(() => {
-          if (feeds.feed(hotelId)?.auto !== 1) return;
-          feeds.turnOff(hotelId);
-          recordActivity(db, actor, at, {
-            hotelId,
-            action: "turn automatic weather off",
-            subject: "weather",
-          });
-        }).immediate();
+        await db.transaction((tx) => turnOff(tx, actor, hotelId, at, "weather"));
         return;
       }
       const lat = degrees(latitude, "latitude", "latitude", 90);
       const lon = degrees(longitude, "longitude", "longitude", 180);
-      db.transaction(() => {
-        feeds.turnOn(hotelId, lat, lon);
-        recordActivity(db, actor, at, {
+      await db.transaction(async (tx) => {
+        await new WeatherFeeds(tx).turnOn(hotelId, lat, lon);
+        await recordActivity(tx, actor, at, {
           hotelId,
           action: "turn automatic weather on",
           subject: `weather at ${lat}, ${lon}`,
         });
-      }).immediate();
+      });
     },
-    typed(actor, hotelId, save) {
-      db.transaction(() => {
-        save();
-        if (feeds.feed(hotelId)?.auto !== 1) return;
-        feeds.turnOff(hotelId);
-        recordActivity(db, actor, now(), {
-          hotelId,
-          action: "turn automatic weather off",
-          subject: "weather (typed weather saved)",
-        });
-      }).immediate();
+    async typed(actor, hotelId, save) {
+      // The save is an operation with its own transaction, which already turns the feed off with
+      // the weather it writes; this catches a feed turned on between the two.
+      await save();
+      await db.transaction((tx) => turnOff(tx, actor, hotelId, now(), "weather (typed weather saved)"));
     },
   };
 }

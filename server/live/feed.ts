@@ -1,8 +1,9 @@
 // The change feed: what changed for which TVs, whichever process or program wrote it. The
-// database's triggers append to the changes table; each server process reads past the last id it
-// saw, twice a second, and hands the news to its subscribers.
+// database's triggers append to the changes table. On SQLite each server process reads past the
+// last id it saw, twice a second, and hands the news to its subscribers; on PostgreSQL the
+// database tells each node itself (see pg_listener) and the table only fills the gaps.
 import { type ServerClock, systemClock } from "../run/clock";
-import type { Db } from "../store/db";
+import type { Database } from "../store/sql";
 import { whenFree } from "./writes";
 
 /** Something the TVs of a hotel (roomId null), or of one of its rooms, should fetch again. */
@@ -13,13 +14,12 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 
-/** Where live-update streams learn of changes. Polling SQLite today; a notification channel later. */
+/** Where live-update streams learn of changes: polling SQLite, or PostgreSQL's notifications. */
 export interface ChangeFeed {
   /** `listener` gets every batch of changes committed after this call; the answer unsubscribes. */
   subscribe(listener: ChangeListener): () => void;
 }
 
-/** The timers a poller waits with; injected so that tests can drive them. */
 /** The part of the server's clock the feed and the streams wait with. */
 export type Timers = Pick<ServerClock, "setTimeout" | "clearTimeout">;
 
@@ -37,8 +37,16 @@ export interface PollOptions {
 
 export const POLL_INTERVAL_MS = 500;
 // Far longer than any poller can fall behind; what is older has been told everywhere.
-const KEEP_CHANGES_MS = 10 * 60_000;
+export const KEEP_CHANGES_MS = 10 * 60_000;
 const PRUNE_EVERY_POLLS = 120;
+
+/** Forgets changes told long ago, when the database is free; `now` in ms since the epoch. */
+export function pruneChanges(db: Database, now: number): void {
+  whenFree(db, (tx) => tx.run("DELETE FROM changes WHERE at < ?", now - KEEP_CHANGES_MS));
+}
+
+const SINCE = "SELECT id, hotel_id, room_id FROM changes WHERE id > ? ORDER BY id";
+const NEWEST = "SELECT MAX(id) FROM changes";
 
 interface ChangeRow {
   id: number;
@@ -46,35 +54,37 @@ interface ChangeRow {
   room_id: number | null;
 }
 
-export function pollChanges(db: Db, options: PollOptions = {}): ChangePoller {
+export function pollChanges(db: Database, options: PollOptions = {}): ChangePoller {
   const intervalMs = options.intervalMs ?? POLL_INTERVAL_MS;
   const timers = options.timers ?? nodeTimers;
-  const since = db.prepare<[number], ChangeRow>(
-    "SELECT id, hotel_id, room_id FROM changes WHERE id > ? ORDER BY id",
-  );
-  const newest = db.prepare<[], number | null>("SELECT MAX(id) FROM changes").pluck();
-  const prune = db.prepare(
-    `DELETE FROM changes WHERE at < CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) - ?`,
-  );
   const listeners = new Set<ChangeListener>();
-  let lastId = 0;
+  /** The newest change told; undefined until the start has read where the feed stands. */
+  let lastId: number | undefined;
   let timer: unknown;
   let running = false;
   let polls = 0;
+  let started: Promise<void> | undefined;
+  // Only what is committed from now on is news; what came before, a TV's own load has seen.
+  const readNewest = async () => {
+    lastId = (await db.value<number | null>(NEWEST)) ?? 0;
+  };
 
-  const poll = () => {
+  const poll = async () => {
     timer = undefined;
     try {
-      const rows = since.all(lastId);
+      await started?.catch(() => {});
+      started = undefined;
+      if (lastId === undefined) await readNewest();
+      const rows = await db.all<ChangeRow>(SINCE, lastId as number);
       if (rows.length > 0) {
         lastId = rows[rows.length - 1].id;
         const changes = rows.map((row) => ({ hotelId: row.hotel_id, roomId: row.room_id }));
         for (const listener of listeners) listener(changes);
       }
-      if (++polls % PRUNE_EVERY_POLLS === 0) whenFree(db, () => prune.run(KEEP_CHANGES_MS));
+      if (++polls % PRUNE_EVERY_POLLS === 0) pruneChanges(db, Date.now());
     } catch (error) {
       // A failed read is tried again on the next poll; the stream clients' hourly reload remains.
-      console.error("could not read the change feed:", error);
+      if (db.open) console.error("could not read the change feed:", (error as Error).message);
     }
     if (running) timer = timers.setTimeout(poll, intervalMs);
   };
@@ -87,8 +97,9 @@ export function pollChanges(db: Db, options: PollOptions = {}): ChangePoller {
     start() {
       if (running) return;
       running = true;
-      // Only what is committed from now on is news; what came before, a TV's own load has seen.
-      lastId = newest.get() ?? 0;
+      lastId = undefined;
+      // Read at once, so that what is committed right after the start is news.
+      started = readNewest();
       timer = timers.setTimeout(poll, intervalMs);
     },
     stop() {

@@ -4,7 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
-import type { Db } from "../store/db";
+import type { Database } from "../store/sql";
+import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
 import { nodeTimers } from "./feed";
 import { StreamRows } from "./presence";
@@ -12,7 +13,7 @@ import { type LiveSession, Tickets } from "./tickets";
 import { writeSoon } from "./writes";
 
 export interface LiveOptions {
-  db: Db;
+  db: Database;
   feed: ChangeFeed;
   now?: () => Date;
   timers?: Timers;
@@ -60,7 +61,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   const timers = options.timers ?? nodeTimers;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const tickets = new Tickets(db);
-  const rows = new StreamRows(db, randomBytes(8).toString("hex"));
+  const rows = new StreamRows(randomBytes(8).toString("hex"));
   const byHotel = new Map<number, Set<OpenStream>>();
   let openCount = 0;
   let heartbeat: unknown;
@@ -81,8 +82,9 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       heartbeat = undefined;
     }
     if (db.open) {
-      writeSoon(db, () => rows.close(stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", error);
+      // A row left behind stops counting once its beats stop.
+      writeSoon(db, (tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
+        console.error("could not note a closed live-update stream:", (error as Error).message);
       });
     }
   };
@@ -91,8 +93,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     heartbeat = timers.setTimeout(beat, heartbeatMs);
     for (const streams of byHotel.values()) for (const stream of streams) stream.send(HEARTBEAT);
     const at = now();
-    writeSoon(db, () => rows.beatAll(at)).catch((error: unknown) => {
-      console.error("could not note the live-update streams' heartbeat:", error);
+    writeSoon(db, (tx) => rows.beatAll(tx, at)).catch((error: unknown) => {
+      console.error("could not note the live-update streams' heartbeat:", (error as Error).message);
     });
   };
 
@@ -117,10 +119,17 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         stream.send(CHANGE_EVENT);
         // The room's session may have ended or moved: the set renews it on its next fetch, and
         // opens a stream with the new one.
-        if (roomChanged && tickets.session(stream.session.tokenHash)?.roomId !== stream.session.roomId) {
-          stream.end();
-        }
+        if (roomChanged) void endIfMoved(stream);
       }
+    }
+  }
+
+  async function endIfMoved(stream: OpenStream): Promise<void> {
+    try {
+      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+    } catch (error) {
+      // The stream stays; the set's own fetch finds out about its session.
+      if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
     }
   }
 
@@ -141,7 +150,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token);
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
@@ -156,9 +165,9 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
     const opened = ticket
-      ? await writeSoon(db, () => {
-          const session = tickets.redeemIn(ticket, at);
-          return session && { session, id: rows.open(session.tokenHash, session.roomId, at) };
+      ? await writeSoon(db, async (tx) => {
+          const session = await tickets.redeemIn(tx, ticket, at);
+          return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
     if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);

@@ -3,8 +3,8 @@
 // session for a ticket over POST. A ticket is random, kept only as a digest, good for one use
 // within a minute, and bound to the session it was issued for; any server process can redeem it.
 import { randomBytes } from "node:crypto";
-import type { Db } from "../store/db";
 import { sessionDigest } from "../store/queries";
+import type { Database, Sql } from "../store/sql";
 import { writeSoon } from "./writes";
 
 export const TICKET_LIFETIME_MS = 60_000;
@@ -17,42 +17,43 @@ export interface LiveSession {
   roomNumber: string;
 }
 
+// Aliases in snake case: PostgreSQL folds unquoted names to lower case.
+const SESSION_BY_HASH = `SELECT sessions.token_hash AS token_hash, rooms.id AS room_id,
+    rooms.hotel_id AS hotel_id, rooms.number AS room_number
+  FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE sessions.token_hash = ?`;
+const INSERT = "INSERT INTO live_tickets (digest, token_hash, expires_at) VALUES (?, ?, ?)";
+const REDEEM = "DELETE FROM live_tickets WHERE digest = ? AND expires_at > ? RETURNING token_hash";
+const PRUNE_EXPIRED = "DELETE FROM live_tickets WHERE expires_at <= ?";
+
 export class Tickets {
-  private readonly sessionByHash;
-  private readonly insert;
-  private readonly redeem;
-  private readonly pruneExpired;
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly db: Db) {
-    this.sessionByHash = db.prepare<[string], LiveSession>(
-      `SELECT sessions.token_hash AS tokenHash, rooms.id AS roomId, rooms.hotel_id AS hotelId,
-        rooms.number AS roomNumber
-       FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE sessions.token_hash = ?`,
+  /** The session with this digest, while it exists; read on `on` (a transaction's, or the database). */
+  async session(tokenHash: string, on: Sql = this.db): Promise<LiveSession | undefined> {
+    const row = await on.get<{ token_hash: string; room_id: number; hotel_id: number; room_number: string }>(
+      SESSION_BY_HASH,
+      tokenHash,
     );
-    this.insert = db.prepare("INSERT INTO live_tickets (digest, token_hash, expires_at) VALUES (?, ?, ?)");
-    this.redeem = db
-      .prepare<[string, number], string>(
-        "DELETE FROM live_tickets WHERE digest = ? AND expires_at > ? RETURNING token_hash",
-      )
-      .pluck();
-    this.pruneExpired = db.prepare("DELETE FROM live_tickets WHERE expires_at <= ?");
-  }
-
-  /** The session with this digest, while it exists. */
-  session(tokenHash: string): LiveSession | undefined {
-    return this.sessionByHash.get(tokenHash);
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        roomId: row.room_id,
+        hotelId: row.hotel_id,
+        roomNumber: row.room_number,
+      }
+    );
   }
 
   /** The session of a session id the set sent, if it is one. */
-  sessionOf(token: string): LiveSession | undefined {
+  sessionOf(token: string): Promise<LiveSession | undefined> {
     return this.session(sessionDigest(token));
   }
 
   async issue(session: LiveSession, now: number): Promise<string> {
     const ticket = randomBytes(24).toString("base64url");
-    await writeSoon(this.db, () => {
-      this.pruneExpired.run(now);
-      this.insert.run(sessionDigest(ticket), session.tokenHash, now + TICKET_LIFETIME_MS);
+    await writeSoon(this.db, async (tx) => {
+      await tx.run(PRUNE_EXPIRED, now);
+      await tx.run(INSERT, sessionDigest(ticket), session.tokenHash, now + TICKET_LIFETIME_MS);
     });
     return ticket;
   }
@@ -61,8 +62,8 @@ export class Tickets {
    * Uses the ticket up, inside the caller's transaction, and answers its session if the ticket
    * was good and the session still exists.
    */
-  redeemIn(ticket: string, now: number): LiveSession | undefined {
-    const tokenHash = this.redeem.get(sessionDigest(ticket), now);
-    return tokenHash === undefined ? undefined : this.session(tokenHash);
+  async redeemIn(tx: Sql, ticket: string, now: number): Promise<LiveSession | undefined> {
+    const tokenHash = await tx.value<string>(REDEEM, sessionDigest(ticket), now);
+    return tokenHash === undefined ? undefined : this.session(tokenHash, tx);
   }
 }

@@ -1,14 +1,20 @@
 // What the server keeps up with outside its requests: the PMS's FIAS link and the weather feed.
 // Both run in the supervising primary, which answers no requests, over a database connection of
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
-// client, and one process fetching the weather.
-import { databaseStatusStore, type PmsFiasSettings, type PmsLink, startPmsLink } from "../pms/fias";
+// client, and one process fetching the weather. On PostgreSQL several nodes share the database,
+// and each runs on the one node that holds its lock (see leadership below).
+import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
-import { type Db, openDatabase } from "../store/db";
+import { isPostgresUrl, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
+import type { Sql } from "../store/sql";
+import { holdLeadership } from "./leader";
 
 export interface IntegrationSettings {
-  dbPath: string;
+  /** The SQLite file or the PostgreSQL URL. */
+  database: string;
+  /** PostgreSQL connections the primary may hold for them. */
+  poolSize?: number;
   /** The FIAS interface to connect to, or undefined for none. */
   pmsFias?: PmsFiasSettings;
   /** The hotel the link serves; needed only when the database holds several. */
@@ -30,8 +36,8 @@ export interface RunningIntegrations {
 export class IntegrationRefusal extends Error {}
 
 /** The hotel a single link serves: the one named, or the only one there is. */
-export function linkHotel(db: Db, named: number | undefined): number {
-  const hotels = db.prepare<[], number>("SELECT id FROM hotels ORDER BY id").pluck().all();
+export async function linkHotel(db: Sql, named: number | undefined): Promise<number> {
+  const hotels = await db.values<number>("SELECT id FROM hotels ORDER BY id");
   if (named !== undefined) {
     if (!hotels.includes(named)) throw new IntegrationRefusal(`there is no hotel ${named} for the PMS link`);
     return named;
@@ -45,58 +51,113 @@ export function linkHotel(db: Db, named: number | undefined): number {
 }
 
 /** Whether the hotel holds any guest: a stay, or a greeting typed in before stays were kept. */
-export function hotelHasStays(db: Db, hotelId: number): boolean {
-  return (
-    db
-      .prepare<[number, number], number>(
-        `SELECT EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
-             OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)`,
-      )
-      .pluck()
-      .get(hotelId, hotelId) === 1
+export async function hotelHasStays(db: Sql, hotelId: number): Promise<boolean> {
+  const found = await db.value<number>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
+         OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)
+       THEN 1 ELSE 0 END`,
+    hotelId,
+    hotelId,
   );
+  return found === 1;
 }
 
-export function startIntegrations(
+/**
+ * Checks the settings against the database (refusing with the reason), then runs the link and
+ * the feed: at once on SQLite, and on PostgreSQL whenever this node holds the integrations'
+ * lock, which moves to another node when this one dies.
+ */
+export async function startIntegrations(
   settings: IntegrationSettings,
   log: (line: string) => void,
-): RunningIntegrations {
-  const { db } = openDatabase(settings.dbPath);
-  let link: PmsLink | undefined;
+): Promise<RunningIntegrations> {
+  const { db } = await openDatabase(settings.database, {
+    poolSize: settings.poolSize,
+    applicationName: `hotel-tv-integrations ${process.pid}`,
+  });
   let pmsHotel: number | undefined;
+  let weatherHotels: number;
   try {
-    if (settings.pmsFias) {
-      const hotelId = linkHotel(db, settings.pmsHotel);
-      pmsHotel = hotelId;
-      link = startPmsLink({
-        hotelId,
-        ...settings.pmsFias,
-        stays: createStayOperations(db),
-        statusStore: databaseStatusStore(db),
-        log,
-        resync: settings.pmsResync,
-        hasStays: () => hotelHasStays(db, hotelId),
-        knownRooms: () =>
-          new Set(
-            db.prepare<[number], string>("SELECT number FROM rooms WHERE hotel_id = ?").pluck().all(hotelId),
-          ),
-      });
-    }
+    if (settings.pmsFias) pmsHotel = await linkHotel(db, settings.pmsHotel);
+    weatherHotels = (await db.value<number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1")) as number;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
-  const weatherHotels = db
-    .prepare<[], number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1")
-    .pluck()
-    .get() as number;
-  const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+  const runs: Leading[] = [];
+  if (settings.pmsFias && pmsHotel !== undefined) {
+    const hotelId = pmsHotel;
+    const fias = settings.pmsFias;
+    runs.push(
+      leadership(settings.database, pmsLinkLock(hotelId), `the PMS link of hotel ${hotelId}`, log, () => {
+        const link = startPmsLink({
+          hotelId,
+          ...fias,
+          stays: createStayOperations(db),
+          statusStore: databaseStatusStore(db),
+          log,
+          resync: settings.pmsResync,
+          hasStays: () => hotelHasStays(db, hotelId),
+          knownRooms: async () =>
+            new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId)),
+        });
+        return () => link.stop();
+      }),
+    );
+  }
+  runs.push(
+    leadership(settings.database, WEATHER_FEED_LOCK, "the weather feed", log, () => {
+      const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+      return () => weather.stop();
+    }),
+  );
   return {
     pmsHotel,
     weatherHotels,
     stop: async () => {
-      await Promise.all([link?.stop(), weather.stop()]);
-      db.close();
+      await Promise.all(runs.map((run) => run.stop()));
+      await db.close();
     },
   };
+}
+
+interface Leading {
+  stop(): Promise<void>;
+}
+
+/**
+ * The locks' names: every node of one database asks for the same ones. A hotel's PMS interface
+ * takes one client, so each hotel's link has a lock of its own (the nodes of a chain may run
+ * different hotels' links); one process fetches the weather for every hotel.
+ */
+export const WEATHER_FEED_LOCK = "hotel-tv-weather-feed";
+export function pmsLinkLock(hotelId: number): string {
+  return `hotel-tv-pms-link ${hotelId}`;
+}
+
+/**
+ * Runs `lead` for as long as this node may: at once on SQLite, whose file has one server; on
+ * PostgreSQL while this node holds the lock, and on another node once this one stops or dies.
+ */
+function leadership(
+  database: string,
+  lock: string,
+  what: string,
+  log: (line: string) => void,
+  lead: () => () => Promise<void>,
+): Leading {
+  if (!isPostgresUrl(database)) return { stop: lead() };
+  return holdLeadership(
+    database,
+    lock,
+    () => {
+      log(`This node runs ${what}.`);
+      const stop = lead();
+      return async () => {
+        await stop();
+        log(`This node no longer runs ${what}.`);
+      };
+    },
+    { log, applicationName: `hotel-tv-leader ${process.pid}` },
+  );
 }

@@ -6,10 +6,10 @@ import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { clientKey } from "../api/client_address";
 import { createApp } from "../app";
-import { pollChanges } from "../live";
-import { type Db, openDatabase } from "../store/db";
+import { type Database, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
 import { DEMO_ROOM_CODE } from "../store/seed";
+import { startChangeNews } from "./changes";
 import { loopbackHost } from "./guards";
 
 export interface ServerSettings {
@@ -17,6 +17,10 @@ export interface ServerSettings {
   /** 0 picks a free port. */
   port: number;
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the file at dbPath. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
   appDir: string;
   uploadsDir: string;
   /** The address the TV app is built for and images are written on; by default the listening one. */
@@ -28,7 +32,7 @@ export interface RunningServer {
   /** The address the app was built for: open it in a browser. */
   url: string;
   port: number;
-  db: Db;
+  db: Database;
   /** True when this start created the database with the demo hotel. */
   seeded: boolean;
   /** The demo room's code, while the demo room still has it. */
@@ -36,10 +40,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The database the settings name: the PostgreSQL URL when given, else the SQLite file. */
+export function databaseTarget(settings: Pick<ServerSettings, "dbPath" | "databaseUrl">): string {
+  return settings.databaseUrl ?? settings.dbPath;
+}
+
 /** The demo room's code, while the demo room still has it. */
-export function demoCodeOf(db: Db): string | undefined {
-  return db.prepare<[string], { code: string }>("SELECT code FROM rooms WHERE code = ?").get(DEMO_ROOM_CODE)
-    ?.code;
+export function demoCodeOf(db: Database): Promise<string | undefined> {
+  return db.value<string>("SELECT code FROM rooms WHERE code = ?", DEMO_ROOM_CODE);
 }
 
 // Every set of a hotel connects at the same moment after a power cut. With Node's default queue
@@ -167,23 +175,28 @@ export function keepRunningOnStrayErrors(): void {
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const { db, seeded } = openDatabase(settings.dbPath);
+  const target = databaseTarget(settings);
+  const { db, seeded } = await openDatabase(target, {
+    poolSize: settings.poolSize,
+    applicationName: `hotel-tv-server ${process.pid}`,
+  });
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
-  const changes = pollChanges(db);
+  const changes = startChangeNews(db, target);
   try {
     const app = createApp({
       db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
-      changes,
+      changes: changes.feed,
+      news: changes.news,
       stays: createStayOperations(db),
     });
+    await changes.start();
     const listening = await listen(app, settings.host, settings.port);
     server = listening.server;
-    changes.start();
     const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);
     if (settings.build) {
@@ -197,21 +210,21 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       port,
       db,
       seeded,
-      demoCode: demoCodeOf(db),
+      demoCode: await demoCodeOf(db),
       close: async () => {
         await new Promise<void>((resolve) => {
           running.close(() => resolve());
           // Keep-alive connections of an open browser would otherwise hold the close open.
           if ("closeAllConnections" in running) running.closeAllConnections();
         });
-        changes.stop();
-        db.close();
+        await changes.stop();
+        await db.close();
       },
     };
   } catch (error) {
-    changes.stop();
+    await changes.stop();
     server?.close();
-    db.close();
+    await db.close();
     throw error;
   }
 }

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { PMS_FIAS_USAGE, type PmsFiasSettings, pmsFiasSettings } from "../pms/fias/settings";
 import { weatherBaseUrl } from "../pms/weather/provider";
+import { isPostgresUrl } from "../store/db";
 import { defaultWorkers } from "./cluster";
 import { PROJECT_ROOT } from "./paths";
 import type { ServerSettings } from "./server";
@@ -23,6 +24,18 @@ export interface StartSettings extends ServerSettings {
   pmsResync: boolean;
   /** The forecast service's base address (WEATHER_URL). */
   weatherUrl: string;
+  /** PostgreSQL connections for the whole node (DB_POOL_SIZE), shared out among its processes. */
+  nodePoolSize: number;
+}
+
+export const DEFAULT_NODE_POOL_SIZE = 16;
+/** Connections the primary keeps for itself: the start's checks, the PMS link and the weather. */
+export const PRIMARY_POOL_SIZE = 2;
+const MIN_WORKER_POOL_SIZE = 2;
+
+/** Each worker's share of the node's connections; never fewer than two. */
+export function workerPoolSize(nodePoolSize: number, workers: number): number {
+  return Math.max(MIN_WORKER_POOL_SIZE, Math.floor((nodePoolSize - PRIMARY_POOL_SIZE) / workers));
 }
 
 export const START_USAGE = `Usage: npm start -- [options]
@@ -30,6 +43,11 @@ export const START_USAGE = `Usage: npm start -- [options]
   --port N        port to listen on (PORT, default 8480)
   --host ADDR     address to listen on (HOST, default 127.0.0.1)
   --db PATH       database file (DB_PATH, default data/kavori.db)
+  --database-url URL
+                  a PostgreSQL database instead of the file, postgres://user:password@host:port/name
+                  (DATABASE_URL); several server nodes may share it
+  --pool-size N   PostgreSQL connections of this node, shared out among its processes
+                  (DB_POOL_SIZE, default 16; at least 2 per worker)
   --public-url U  address the TV app is built for, when TVs reach the server by another name
                   (PUBLIC_URL, default http://HOST:PORT)
   --workers N     server processes sharing the port (WORKERS, default the number of cores, at most 8;
@@ -62,6 +80,23 @@ export function parseWorkers(text: string): number {
   return Number(text);
 }
 
+function parsePoolSize(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1)
+    throw new Error(`pool size "${text}" is not a whole number from 1 up`);
+  return Number(text);
+}
+
+function parseDatabaseUrl(text: string): string {
+  // The address is never repeated in the message: it carries the password.
+  if (!isPostgresUrl(text)) throw new Error("the database URL must start with postgres:// or postgresql://");
+  try {
+    new URL(text);
+  } catch {
+    throw new Error("the database URL is not a valid address");
+  }
+  return text;
+}
+
 function parseHotel(text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`hotel "${text}" is not a hotel number`);
   return Number(text);
@@ -83,6 +118,8 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     help: false,
     pmsResync: false,
     weatherUrl: weatherBaseUrl(env),
+    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : undefined,
+    nodePoolSize: env.DB_POOL_SIZE ? parsePoolSize(env.DB_POOL_SIZE) : DEFAULT_NODE_POOL_SIZE,
   };
   let pmsFias: string | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -101,6 +138,12 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         break;
       case "--db":
         settings.dbPath = resolve(value());
+        break;
+      case "--database-url":
+        settings.databaseUrl = parseDatabaseUrl(value());
+        break;
+      case "--pool-size":
+        settings.nodePoolSize = parsePoolSize(value());
         break;
       case "--public-url":
         settings.publicUrl = value();

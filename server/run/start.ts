@@ -5,13 +5,14 @@
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { relative } from "node:path";
-import { openDatabase } from "../store/db";
+import { displayTarget, openDatabase } from "../store/db";
 import { consoleLines, createFirstManager } from "../store/operations/staff_commands";
 import { forkWorkers, reportListening } from "./cluster";
 import { claimAppDir, loopbackHost } from "./guards";
 import { IntegrationRefusal, type RunningIntegrations, startIntegrations } from "./integrations";
 import { type Kiosk, openKiosk } from "./kiosk";
 import {
+  databaseTarget,
   demoCodeOf,
   keepRunningOnStrayErrors,
   listeningUrl,
@@ -19,7 +20,13 @@ import {
   type ServerSettings,
   startServer,
 } from "./server";
-import { START_USAGE, type StartSettings, startSettings } from "./settings";
+import {
+  PRIMARY_POOL_SIZE,
+  START_USAGE,
+  type StartSettings,
+  startSettings,
+  workerPoolSize,
+} from "./settings";
 
 const WORKER_SETTINGS = "KAVORI_WORKER_SETTINGS";
 
@@ -31,8 +38,9 @@ interface Started {
 }
 
 function serverSettings(settings: StartSettings): ServerSettings {
-  const { host, port, dbPath, appDir, uploadsDir, publicUrl, build } = settings;
-  return { host, port, dbPath, appDir, uploadsDir, publicUrl, build };
+  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, build } = settings;
+  const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
+  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, build };
 }
 
 /** Stops with the reason, before anything is built or forked. */
@@ -42,9 +50,16 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
   if (!(await portIsFree(settings.host, settings.port))) {
     throw new StartRefusal(`port ${settings.port} is already in use`);
   }
-  const { db, seeded } = openDatabase(settings.dbPath);
-  const demoCode = demoCodeOf(db);
-  db.close();
+  const { db, seeded } = await openDatabase(databaseTarget(settings), {
+    poolSize: 1,
+    applicationName: `hotel-tv-start ${process.pid}`,
+  });
+  let demoCode: string | undefined;
+  try {
+    demoCode = await demoCodeOf(db);
+  } finally {
+    await db.close();
+  }
   if (demoCode && !loopbackHost(settings.host) && !settings.allowDemo) {
     throw new StartRefusal(
       `the public demo room code ${demoCode} still opens room 101, and ${settings.host} is not a loopback address: ` +
@@ -123,21 +138,22 @@ async function main(): Promise<void> {
   const server = await startWorkers(settings);
   let integrations: RunningIntegrations;
   try {
-    integrations = startIntegrations(settings, (line) => console.log(line));
+    integrations = await startIntegrations(
+      { ...settings, database: databaseTarget(settings), poolSize: PRIMARY_POOL_SIZE },
+      (line) => console.log(line),
+    );
   } catch (error) {
     await server.close();
     throw error;
   }
-  const manager = createFirstManager(settings.dbPath);
-  const nearby = relative(process.cwd(), settings.dbPath);
-  const shownDb = nearby.startsWith("..") ? settings.dbPath : nearby;
+  const manager = await createFirstManager(databaseTarget(settings));
   console.log(`
 Kavori hotel-services server is running.
 
   TV app:     ${server.url}/
   Demo page:  ${server.url}/demo   (a stand-in TV host shows which app a tile opens)
 ${consoleLines(server.url, manager)}
-  Database:   ${shownDb}${server.seeded ? "  (new, with the demo hotel)" : ""}
+  Database:   ${databaseLine(settings)}${server.seeded ? "  (new, with the demo hotel)" : ""}
   Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops
 ${integrationLines(settings, integrations)}
   ${
@@ -167,6 +183,16 @@ Stop with Ctrl+C. Manage rooms, guests and content with \`npm run admin -- help\
   process.once("SIGTERM", stop);
 }
 
+/** Which database this node uses, never with its password. */
+function databaseLine(settings: StartSettings): string {
+  if (settings.databaseUrl) {
+    const each = workerPoolSize(settings.nodePoolSize, settings.workers);
+    return `PostgreSQL at ${displayTarget(settings.databaseUrl)} (up to ${each} connections per worker, ${PRIMARY_POOL_SIZE} for the PMS link and weather)`;
+  }
+  const nearby = relative(process.cwd(), settings.dbPath);
+  return `SQLite file ${nearby.startsWith("..") ? settings.dbPath : nearby}`;
+}
+
 function integrationLines(settings: StartSettings, running: RunningIntegrations): string {
   const pms = settings.pmsFias;
   const link = pms
@@ -176,7 +202,10 @@ function integrationLines(settings: StartSettings, running: RunningIntegrations)
     running.weatherHotels === 0
       ? `running, no hotel has it on yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
       : `running, every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
-  return `  PMS link:   ${link}\n  Weather:    ${weather}`;
+  const shared = settings.databaseUrl
+    ? "\n              Each runs on one node of those sharing the database at a time (the one holding its lock)."
+    : "";
+  return `  PMS link:   ${link}\n  Weather:    ${weather}${shared}`;
 }
 
 (cluster.isWorker ? runWorker() : main()).catch((error: unknown) => {

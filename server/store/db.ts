@@ -1,56 +1,166 @@
-// The hotel-services database: one SQLite file, its schema kept by numbered migrations in
-// PRAGMA user_version, and the demo hotel written into a freshly created file.
+// The hotel-services database: one SQLite file by default, or a PostgreSQL database shared by
+// several server nodes when the address is a postgres:// URL. Either way its schema is kept by
+// numbered migrations and the demo hotel is written into a freshly created database.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { MIGRATIONS } from "./migrations";
+import { IDENTITY_TABLES, PG_MIGRATIONS } from "./pg_migrations";
 import { seedDemoHotel } from "./seed";
+import { type Database, PostgresDatabase, type Sql, SqliteDatabase } from "./sql";
 
-export type Db = Database.Database;
+export type { Database, Sql } from "./sql";
+export type Db = Database;
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
 export interface OpenResult {
-  db: Db;
+  db: Database;
   /** True when this open created the schema and wrote the demo hotel. */
   seeded: boolean;
 }
 
-/**
- * Opens (creating when needed) the database file, brings its schema up to date, and seeds the
- * demo hotel when the file was new.
- */
-export function openDatabase(path: string): OpenResult {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+export interface OpenOptions {
+  /** PostgreSQL connections this process may hold at once. */
+  poolSize?: number;
+  /** Shown in PostgreSQL's list of connections. */
+  applicationName?: string;
+}
+
+/** True when the address names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** The address as it may be shown and logged: without its password. */
+export function displayTarget(target: string): string {
+  if (!isPostgresUrl(target)) return target;
   try {
-    db.pragma("journal_mode = WAL");
+    const url = new URL(target);
+    if (url.password) url.password = "*****";
+    return url.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
+
+/**
+ * Opens (creating when needed) the database, brings its schema up to date, and seeds the demo
+ * hotel when it was new.
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OpenResult> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+}
+
+async function openSqlite(path: string): Promise<OpenResult> {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const raw = new BetterSqlite3(path);
+  try {
+    raw.pragma("journal_mode = WAL");
     // In WAL mode NORMAL keeps the file consistent through a power cut and spares an fsync per
     // write; at worst the last moments of session bookkeeping are lost.
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
+    raw.pragma("synchronous = NORMAL");
+    raw.pragma("foreign_keys = ON");
     // The admin command and the server may write at the same moment; one waits for the other.
-    db.pragma("busy_timeout = 5000");
-    const from = db.pragma("user_version", { simple: true }) as number;
-    if (from > SCHEMA_VERSION) {
-      throw new Error(
-        `${path} has schema version ${from}, newer than this server's ${SCHEMA_VERSION}; update the server`,
-      );
-    }
-    const migrate = db.transaction(() => {
-      for (let version = from; version < SCHEMA_VERSION; version++) {
-        db.exec(MIGRATIONS[version]);
+    raw.pragma("busy_timeout = 5000");
+    const db = new SqliteDatabase(raw, path);
+    // The write lock is taken at once, so two processes opening a new file cannot both seed it.
+    const seeded = await db.transaction(async (tx) => {
+      const from = raw.pragma("user_version", { simple: true }) as number;
+      if (from > SCHEMA_VERSION) {
+        throw new Error(
+          `${path} has schema version ${from}, newer than this server's ${SCHEMA_VERSION}; update the server`,
+        );
       }
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      const seeded = from === 0;
-      if (seeded) seedDemoHotel(db);
-      return seeded;
+      for (let version = from; version < SCHEMA_VERSION; version++) raw.exec(MIGRATIONS[version]);
+      raw.pragma(`user_version = ${SCHEMA_VERSION}`);
+      if (from === 0) await seedDemoHotel(tx);
+      return from === 0;
     });
-    // IMMEDIATE takes the write lock at once, so two processes opening a new file cannot both seed it.
-    const seeded = migrate.immediate();
     return { db, seeded };
   } catch (error) {
-    db.close();
+    raw.close();
     throw error;
+  }
+}
+
+// Counts and ids are 64-bit in PostgreSQL; every one the server keeps fits a double exactly.
+const INT8 = 20;
+const parseInt8 = (text: string) => Number(text);
+
+// Any fixed number: the lock only keeps two nodes from migrating the same database at once.
+const MIGRATION_LOCK = 7_346_201;
+
+/** A pool for the address, failing fast when the database cannot be reached. */
+export function postgresPool(url: string, options: OpenOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A TV waits a few seconds at most; better a quick failure than an answer it gave up on.
+    connectionTimeoutMillis: 2_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 5_000,
+    query_timeout: 6_000,
+    keepAlive: true,
+    application_name: options.applicationName ?? "hotel-tv-server",
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8
+          ? parseInt8
+          : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A pooled connection the database closed (a restart, a failover) is an event, not a crash;
+  // the pool opens a new one when next asked.
+  pool.on("error", (error) => {
+    console.error("database connection lost:", error.message);
+  });
+  return pool;
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<OpenResult> {
+  const pool = postgresPool(url, options);
+  const db = new PostgresDatabase(pool, displayTarget(url));
+  try {
+    const seeded = await db.transaction(async (tx) => {
+      // Nodes starting together take turns; the second finds the schema made.
+      await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await tx.run("CREATE TABLE IF NOT EXISTS schema_version (n BIGINT NOT NULL)");
+      const from = (await tx.value<number>("SELECT MAX(n) FROM schema_version")) ?? 0;
+      if (from > PG_SCHEMA_VERSION) {
+        throw new Error(
+          `${displayTarget(url)} has schema version ${from}, newer than this server's ${PG_SCHEMA_VERSION}; update the server`,
+        );
+      }
+      for (let version = from; version < PG_SCHEMA_VERSION; version++) {
+        // Without parameters the steps go as one simple query, several statements at once.
+        await tx.run(PG_MIGRATIONS[version]);
+      }
+      if (from !== PG_SCHEMA_VERSION) {
+        await tx.run("DELETE FROM schema_version");
+        await tx.run("INSERT INTO schema_version (n) VALUES (?)", PG_SCHEMA_VERSION);
+      }
+      if (from === 0) {
+        await seedDemoHotel(tx);
+        await followIdentities(tx);
+      }
+      return from === 0;
+    });
+    return { db, seeded };
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+}
+
+/** After rows were written with their ids (seed, import), new rows get ids past them. */
+export async function followIdentities(tx: Sql): Promise<void> {
+  if (tx.engine !== "postgres") return;
+  for (const table of IDENTITY_TABLES) {
+    await tx.run(
+      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 0) + 1, false)`,
+    );
   }
 }

@@ -1,7 +1,7 @@
-// Every query the server runs, prepared once over an open database. All values travel as bound
+// The queries of the TV's path, written once for both engines. All values travel as bound
 // parameters; no text from a request is ever part of the SQL.
 import { createHash } from "node:crypto";
-import type { Db } from "./db";
+import type { Engine, Sql } from "./sql";
 
 export interface HotelRow {
   id: number;
@@ -70,46 +70,69 @@ export function sessionDigest(token: string): string {
 const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number,
   guests.name AS guest_name FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
 
-export function prepareQueries(db: Db) {
-  return {
-    roomByCode: db.prepare<[string], RoomRow>(`SELECT ${ROOM_COLUMNS} WHERE rooms.code = ?`),
-    roomBySession: db.prepare<[string], SessionRoom>(
-      `SELECT sessions.token_hash AS token_hash, sessions.last_seen_at AS last_seen_at,
-        sessions.client_version AS client_version, ${ROOM_COLUMNS}
-        JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
-    ),
-    insertSession: db.prepare<[string, number, number, number]>(
-      "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-    ),
-    touchSession: db.prepare<[number, string, string]>(
-      "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
-    ),
-    // Keeps the room's newest sessions; ties in time go by insertion order.
-    pruneRoomSessions: db.prepare<[number, number, number]>(
-      `DELETE FROM sessions WHERE room_id = ? AND rowid NOT IN
-         (SELECT rowid FROM sessions WHERE room_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ),
-    expireSessions: db.prepare<[number]>("DELETE FROM sessions WHERE last_seen_at < ?"),
-    hotelIds: db.prepare<[], number>("SELECT id FROM hotels ORDER BY id").pluck(),
-    hotelById: db.prepare<[number], HotelRow>("SELECT * FROM hotels WHERE id = ?"),
-    bannersOf: db.prepare<[number], BannerRow>(
-      "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
-    ),
-    tilesOf: db.prepare<[number], TileRow>(
-      "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
-    ),
-    cartOf: db.prepare<[number], CartItemRow>(
-      "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
-    ),
-    roomsOverview: db.prepare<[number], RoomOverviewRow>(
-      `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
-         (SELECT COUNT(*) FROM sessions WHERE sessions.room_id = rooms.id) AS sessions,
-         (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen
-       FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
-       WHERE rooms.hotel_id = ? ORDER BY rooms.number`,
-    ),
-    contentVersion: db.prepare<[], number>("SELECT n FROM content_version").pluck(),
-  };
+/** The texts of the TV path's statements, run with `?` parameters on either engine. */
+export const SQL = {
+  roomByCode: `SELECT ${ROOM_COLUMNS} WHERE rooms.code = ?`,
+  roomBySession: `SELECT sessions.token_hash AS token_hash, sessions.last_seen_at AS last_seen_at,
+    sessions.client_version AS client_version, ${ROOM_COLUMNS}
+    JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
+  insertSession: "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  touchSession: "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
+  expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
+  hotelIds: "SELECT id FROM hotels ORDER BY id",
+  hotelById: "SELECT * FROM hotels WHERE id = ?",
+  bannersOf: "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  tilesOf: "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+  cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
+  roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
+      (SELECT COUNT(*) FROM sessions WHERE sessions.room_id = rooms.id) AS sessions,
+      (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen
+    FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
+    WHERE rooms.hotel_id = ? ORDER BY rooms.number`,
+  contentVersion: "SELECT n FROM content_version",
+} as const;
+
+/**
+ * Keeps the room's newest sessions; ties in time go by arrival, which SQLite's rowid records and
+ * PostgreSQL's seq column.
+ */
+export function pruneRoomSessionsSql(engine: Engine): string {
+  const order = engine === "postgres" ? "seq" : "rowid";
+  return `DELETE FROM sessions WHERE room_id = ? AND ${order} NOT IN
+    (SELECT ${order} FROM sessions WHERE room_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?)`;
 }
 
-export type Queries = ReturnType<typeof prepareQueries>;
+export function roomByCode(db: Sql, code: string): Promise<RoomRow | undefined> {
+  return db.get<RoomRow>(SQL.roomByCode, code);
+}
+
+export function roomBySession(db: Sql, digest: string): Promise<SessionRoom | undefined> {
+  return db.get<SessionRoom>(SQL.roomBySession, digest);
+}
+
+export function hotelById(db: Sql, id: number): Promise<HotelRow | undefined> {
+  return db.get<HotelRow>(SQL.hotelById, id);
+}
+
+export function hotelIds(db: Sql): Promise<number[]> {
+  return db.values<number>(SQL.hotelIds);
+}
+
+/** The hotel with its banners and tiles, or undefined when there is no such hotel. */
+export async function readHotelContent(db: Sql, hotelId: number): Promise<HotelContent | undefined> {
+  const hotel = await hotelById(db, hotelId);
+  if (!hotel) return undefined;
+  const [banners, tiles] = await Promise.all([
+    db.all<BannerRow>(SQL.bannersOf, hotelId),
+    db.all<TileRow>(SQL.tilesOf, hotelId),
+  ]);
+  return { hotel, banners, tiles };
+}
+
+export function cartOf(db: Sql, roomId: number): Promise<CartItemRow[]> {
+  return db.all<CartItemRow>(SQL.cartOf, roomId);
+}
+
+export function roomsOverview(db: Sql, hotelId: number): Promise<RoomOverviewRow[]> {
+  return db.all<RoomOverviewRow>(SQL.roomsOverview, hotelId);
+}

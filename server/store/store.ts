@@ -1,20 +1,24 @@
 // The store the TV's endpoints use: the queries, the content kept between requests, and the
 // batched writes, over one open database.
 import { randomBytes } from "node:crypto";
-import { ContentCache } from "./content_cache";
-import type { Db } from "./db";
+import { type ChangeNews, ContentCache } from "./content_cache";
 import {
   type CartItemRow,
+  cartOf,
   type HotelContent,
-  prepareQueries,
-  type Queries,
+  hotelById,
+  pruneRoomSessionsSql,
   type RoomRow,
+  roomByCode,
   type SessionRoom,
+  SQL,
   sessionDigest,
 } from "./queries";
+import type { Database, Sql } from "./sql";
 import { REAL_TIMERS, type Timers } from "./timers";
 import { WriteBatcher } from "./write_batcher";
 
+export type { ChangeNews } from "./content_cache";
 export type {
   BannerRow,
   CartItemRow,
@@ -39,22 +43,26 @@ export type RoomCheck =
 
 /** What the room check counts wrong codes with; it runs inside the check's transaction. */
 export interface FailureCounter {
-  blocked(client: string, now: number): boolean;
-  fail(client: string, now: number): void;
+  /** Called first in the check's transaction: may take locks that make one client's checks take turns. */
+  takeTurn?(tx: Sql, client: string): Promise<void>;
+  blocked(tx: Sql, client: string, now: number): Promise<boolean>;
+  fail(tx: Sql, client: string, now: number): Promise<void>;
 }
 
 export class Store {
-  readonly queries: Queries;
   private readonly cache: ContentCache;
   private readonly writes: WriteBatcher;
+  private readonly pruneRoomSessions: string;
 
+  /** `news` tells of changes on PostgreSQL; without it nothing is kept there. */
   constructor(
-    readonly db: Db,
+    readonly db: Database,
     timers: Timers = REAL_TIMERS,
+    news?: ChangeNews,
   ) {
-    this.queries = prepareQueries(db);
-    this.cache = new ContentCache(this.queries, timers);
+    this.cache = new ContentCache(db, timers, news);
     this.writes = new WriteBatcher(db, timers);
+    this.pruneRoomSessions = pruneRoomSessionsSql(db.engine);
   }
 
   /**
@@ -66,32 +74,33 @@ export class Store {
   async checkRoomCode(code: string, client: string, now: Date, failures: FailureCounter): Promise<RoomCheck> {
     const at = now.getTime();
     let outcome: RoomCheck = { kind: "wrong" };
-    await this.writes.write(() => {
-      if (failures.blocked(client, at)) {
+    await this.writes.write(async (tx) => {
+      await failures.takeTurn?.(tx, client);
+      if (await failures.blocked(tx, client, at)) {
         outcome = { kind: "blocked" };
         return;
       }
-      const room = this.queries.roomByCode.get(code);
-      if (!room || !this.queries.hotelById.get(room.hotel_id)) {
-        failures.fail(client, at);
+      const room = await roomByCode(tx, code);
+      if (!room || !(await hotelById(tx, room.hotel_id))) {
+        await failures.fail(tx, client, at);
         outcome = { kind: "wrong" };
         return;
       }
       const session = randomBytes(32).toString("base64url");
-      this.queries.insertSession.run(sessionDigest(session), room.id, at, at);
-      this.queries.pruneRoomSessions.run(room.id, room.id, MAX_SESSIONS_PER_ROOM);
-      this.queries.expireSessions.run(at - SESSION_IDLE_LIMIT_MS);
+      await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at);
+      await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      await tx.run(SQL.expireSessions, at - SESSION_IDLE_LIMIT_MS);
       outcome = { kind: "accepted", room, session };
     }, true);
     return outcome;
   }
 
   /** The room of a session, with its hotel's content; both kept between requests. */
-  session(token: string, now: Date): { room: SessionRoom; content: HotelContent } | undefined {
-    const room = this.cache.sessionRoom(token, () => sessionDigest(token));
+  async session(token: string, now: Date): Promise<{ room: SessionRoom; content: HotelContent } | undefined> {
+    const room = await this.cache.sessionRoom(token, () => sessionDigest(token));
     // Not yet removed by a login's pruning, but over all the same.
     if (!room || now.getTime() - room.last_seen_at > SESSION_IDLE_LIMIT_MS) return undefined;
-    const content = this.cache.hotelContent(room.hotel_id);
+    const content = await this.cache.hotelContent(room.hotel_id);
     return content && { room, content };
   }
 
@@ -104,7 +113,9 @@ export class Store {
     const { token_hash } = session;
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
     this.writes
-      .write(() => this.queries.touchSession.run(at, clientVersion, token_hash), false)
+      .write(async (tx) => {
+        await tx.run(SQL.touchSession, at, clientVersion, token_hash);
+      }, false)
       .catch((error: unknown) => {
         console.error("could not note a session's last contact:", (error as Error).message);
       });
@@ -113,11 +124,11 @@ export class Store {
   }
 
   /** The hotel with its banners and tiles; kept like the sessions' rooms. */
-  hotelContent(hotelId: number): HotelContent | undefined {
+  hotelContent(hotelId: number): Promise<HotelContent | undefined> {
     return this.cache.hotelContent(hotelId);
   }
 
-  cart(roomId: number): CartItemRow[] {
-    return this.queries.cartOf.all(roomId);
+  cart(roomId: number): Promise<CartItemRow[]> {
+    return cartOf(this.db, roomId);
   }
 }

@@ -1,88 +1,67 @@
-// Writes of one server process, batched into few transactions. When every set logs in at once,
-// a few commits instead of one per set keep the server processes from queueing on the
-// database's single writer; a lone write waits for nothing.
-import type { Db } from "./db";
+// Writes of one server process. On SQLite they are batched into few transactions: when every
+// set logs in at once, a few commits instead of one per set keep the server processes from
+// queueing on the file's single writer; a lone write waits for nothing. PostgreSQL takes many
+// writers at once, so there each write is a transaction of its own and none waits for another.
+import { BUSY_GIVE_UP_MS, type Database, type Sql } from "./sql";
 import type { Timers } from "./timers";
+
+export { BUSY_GIVE_UP_MS };
 
 // Under a burst of logins, commits of one process come at most this often.
 const WRITE_GAP_MS = 10;
-// A write that still finds the database busy after this long fails: the TV gets a quick
-// failure rather than an answer that comes when it has long given up.
-export const BUSY_GIVE_UP_MS = 2_000;
-const BUSY_RETRY_MS = 1;
+
+/** A change run inside the batch's transaction, on its `tx`. */
+export type Change = (tx: Sql) => Promise<void>;
 
 export class WriteBatcher {
-  private readonly noWait;
-  private readonly wait;
-  private pending: (() => void)[] = [];
+  private pending: Change[] = [];
   private pendingDone: { resolve(): void; reject(error: unknown): void }[] = [];
   private flushScheduled = false;
   private lastCommit = Number.NEGATIVE_INFINITY;
-  /** When the batch waiting to be written first found the database busy; undefined while it has not. */
-  private firstBusy: number | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly timers: Timers,
-  ) {
-    this.noWait = db.prepare("PRAGMA busy_timeout = 0");
-    this.wait = db.prepare(`PRAGMA busy_timeout = ${db.pragma("busy_timeout", { simple: true })}`);
-  }
+  ) {}
 
   /**
    * Runs the change together with the others asked for meanwhile, in one IMMEDIATE
    * transaction, at the end of this turn of the event loop; one that `mayWait`, right after
-   * another commit, once WRITE_GAP_MS have passed since it. Resolves once committed.
+   * another commit, once WRITE_GAP_MS have passed since it. Resolves once committed. A busy
+   * file is waited for by the transaction itself, without blocking the process, for at most
+   * BUSY_GIVE_UP_MS.
    */
-  write(change: () => void, mayWait: boolean): Promise<void> {
+  write(change: Change, mayWait: boolean): Promise<void> {
+    if (this.db.engine === "postgres") return this.db.transaction(change);
     this.pending.push(change);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       const wait = mayWait ? this.lastCommit + WRITE_GAP_MS - this.timers.now() : 0;
-      if (wait > 0) this.timers.setTimeout(() => this.flush(), wait);
-      else this.timers.setImmediate(() => this.flush());
+      if (wait > 0) this.timers.setTimeout(() => void this.flush(), wait);
+      else this.timers.setImmediate(() => void this.flush());
     }
     return new Promise((resolve, reject) => this.pendingDone.push({ resolve, reject }));
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
+    // Changes asked for from here on make the next batch.
     this.flushScheduled = false;
     const batch = this.pending;
     const done = this.pendingDone;
-    // While another process writes, SQLite's own wait would sleep and stop this process
-    // answering anything; instead the batch is tried again a moment later, the event loop free.
-    this.noWait.get();
-    try {
-      this.db
-        .transaction(() => {
-          for (const change of batch) change();
-        })
-        .immediate();
-    } catch (error) {
-      const busy = (error as { code?: string }).code === "SQLITE_BUSY";
-      const now = this.timers.now();
-      if (busy && this.firstBusy === undefined) this.firstBusy = now;
-      if (busy && now - (this.firstBusy as number) < BUSY_GIVE_UP_MS) {
-        this.flushScheduled = true;
-        this.timers.setTimeout(() => this.flush(), BUSY_RETRY_MS);
-        return;
-      }
-      this.settle(done, error);
-      return;
-    } finally {
-      this.wait.get();
-    }
-    this.lastCommit = this.timers.now();
-    this.settle(done, undefined);
-  }
-
-  private settle(done: typeof this.pendingDone, error: unknown): void {
     this.pending = [];
     this.pendingDone = [];
-    this.firstBusy = undefined;
+    let failure: { error: unknown } | undefined;
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const change of batch) await change(tx);
+      });
+      this.lastCommit = this.timers.now();
+    } catch (error) {
+      failure = { error };
+    }
     for (const waiting of done) {
-      if (error === undefined) waiting.resolve();
-      else waiting.reject(error);
+      if (failure) waiting.reject(failure.error);
+      else waiting.resolve();
     }
   }
 }

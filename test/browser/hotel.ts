@@ -1,6 +1,7 @@
 // The whole hotel for the TV's browser tests: the server as `npm start` runs it (console, live
-// updates, change feed) over a new database file, the TV app built for it, and helpers to give a
-// test rooms of its own and staff accounts. One server per worker; each test adds its own rooms,
+// updates, change feed) over a new database file (or the PostgreSQL database a test file sets
+// with `test.use({ databaseUrl })`), the TV app built for it, and helpers to give a test rooms of its own
+// and staff accounts. One server per worker; each test adds its own rooms,
 // so tests never see each other's guests.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,9 +36,9 @@ export class Hotel {
   }
 
   /** Runs an admin command in this process; answers what it printed. */
-  admin(...args: string[]): string[] {
+  async admin(...args: string[]): Promise<string[]> {
     const lines: string[] = [];
-    runAdminCommand(
+    await runAdminCommand(
       { db: this.server.db, uploadsDir: this.uploadsDir, print: (line) => lines.push(line) },
       args,
     );
@@ -45,10 +46,10 @@ export class Hotel {
   }
 
   /** A room of the demo hotel that only this test uses, vacant unless given a guest. */
-  addRoom(guest?: string): HotelRoom {
+  async addRoom(guest?: string): Promise<HotelRoom> {
     this.rooms++;
     const room = { number: String(700 + this.rooms), code: `LIVE${700 + this.rooms}` };
-    this.admin(
+    await this.admin(
       "add-room",
       "--hotel",
       "1",
@@ -62,13 +63,11 @@ export class Hotel {
   }
 
   /** The live-update streams open for a room right now. */
-  openStreams(room: HotelRoom): number {
-    return this.server.db
-      .prepare<[string], number>(
-        "SELECT COUNT(*) FROM live_streams JOIN rooms ON rooms.id = live_streams.room_id WHERE rooms.number = ?",
-      )
-      .pluck()
-      .get(room.number) as number;
+  async openStreams(room: HotelRoom): Promise<number> {
+    return (await this.server.db.value<number>(
+      "SELECT COUNT(*) FROM live_streams JOIN rooms ON rooms.id = live_streams.room_id WHERE rooms.number = ?",
+      room.number,
+    )) as number;
   }
 
   /** A staff account past its one-time password, signed in on `page`'s console. */
@@ -76,8 +75,8 @@ export class Hotel {
     const staff = createStaffOperations(this.server.db);
     const actor = { kind: "admin", name: "test" } as const;
     const username = `${role}${++this.accounts}`;
-    const once = staff.addStaff(actor, { hotelId: 1, username, role });
-    const id = staff.list(1).find((row) => row.username === username)?.id ?? 0;
+    const once = await staff.addStaff(actor, { hotelId: 1, username, role });
+    const id = (await staff.list(1)).find((row) => row.username === username)?.id ?? 0;
     await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
     await page.goto(`${this.url}/console`);
     await page.getByLabel("User name").fill(username);
@@ -92,12 +91,23 @@ export class Hotel {
   }
 }
 
-async function startHotel(liveUpdates: boolean): Promise<{ hotel: Hotel; close(): Promise<void> }> {
+async function startHotel(
+  liveUpdates: boolean,
+  databaseUrl: string | undefined,
+): Promise<{ hotel: Hotel; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-tv-hotel-"));
   const dbPath = join(dir, "data", "kavori.db");
   const uploadsDir = join(dir, "data", "uploads");
   const appDir = join(dir, "dist");
-  const server = await startServer({ host: "127.0.0.1", port: 0, dbPath, appDir, uploadsDir, build: false });
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dbPath,
+    databaseUrl,
+    appDir,
+    uploadsDir,
+    build: false,
+  });
   const before = process.env.LIVE_UPDATES;
   process.env.LIVE_UPDATES = liveUpdates ? "on" : "off";
   try {
@@ -107,7 +117,7 @@ async function startHotel(liveUpdates: boolean): Promise<{ hotel: Hotel; close()
     else process.env.LIVE_UPDATES = before;
   }
   return {
-    hotel: new Hotel(server, dbPath, uploadsDir),
+    hotel: new Hotel(server, databaseUrl ?? dbPath, uploadsDir),
     close: async () => {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -249,13 +259,12 @@ export async function openTv(
 function hotelPerWorker(
   liveUpdates: boolean,
 ): [
-  (args: object, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
+  (args: { databaseUrl: string | undefined }, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
   { scope: "worker"; timeout: number },
 ] {
   return [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-    async ({}, use: (hotel: Hotel) => Promise<void>) => {
-      const started = await startHotel(liveUpdates);
+    async ({ databaseUrl }, use: (hotel: Hotel) => Promise<void>) => {
+      const started = await startHotel(liveUpdates, databaseUrl);
       await use(started.hotel);
       await started.close();
     },
@@ -265,8 +274,10 @@ function hotelPerWorker(
 
 export const test = base.extend<
   { anotherPage: (viewport: { width: number; height: number }) => Promise<Page> },
-  { hotel: Hotel; hotelWithoutLive: Hotel }
+  { hotel: Hotel; hotelWithoutLive: Hotel; databaseUrl: string | undefined }
 >({
+  /** A PostgreSQL database for the worker's server instead of a new file. */
+  databaseUrl: [undefined, { scope: "worker", option: true }],
   /** A page in a browser context of its own (another set, a front desk's computer), closed after the test. */
   anotherPage: async ({ browser }, use) => {
     const contexts: BrowserContext[] = [];

@@ -44,7 +44,7 @@ test.afterEach(async () => {
   await live.close();
 });
 
-const openStreams = () => live.db.prepare("SELECT COUNT(*) FROM live_streams").pluck().get() as number;
+const openStreams = async () => (await live.db.value("SELECT COUNT(*) FROM live_streams")) as number;
 
 async function openPage(page: Page, name = "on", session?: string): Promise<void> {
   const credentials = {
@@ -75,7 +75,7 @@ test("an ended session is told; the stream comes back with the renewed session a
 }) => {
   await openPage(page);
   await expect.poll(openStreams).toBe(1);
-  live.admin("end-session", "--hotel", "1", "--room", DEMO_ROOM.room);
+  await live.admin("end-session", "--hotel", "1", "--room", DEMO_ROOM.room);
   await expect(page.locator("#changes")).toHaveText("1", { timeout: 5_000 });
   await expect.poll(openStreams).toBe(0);
 
@@ -91,7 +91,7 @@ test("an ended session is told; the stream comes back with the renewed session a
   await expect.poll(openStreams).toBe(1);
   // What changed while the set had no stream was told to nobody, so the set looks again.
   await expect(page.locator("#changes")).toHaveText("2");
-  live.admin("set-guest", "--hotel", "1", "--room", DEMO_ROOM.room, "--name", "Dewi");
+  await live.admin("set-guest", "--hotel", "1", "--room", DEMO_ROOM.room, "--name", "Dewi");
   await page.clock.runFor(1_000);
   await expect(page.locator("#changes")).toHaveText("3", { timeout: 5_000 });
 });
@@ -127,7 +127,7 @@ test.describe("no stream", () => {
       expect(await asked(page)).toBe(0);
       await page.clock.runFor(LONGEST_RETRY_MS);
       expect(await asked(page)).toBe(0);
-      expect(live.db.prepare("SELECT COUNT(*) FROM live_tickets").pluck().get()).toBe(0);
+      expect(await live.db.value("SELECT COUNT(*) FROM live_tickets")).toBe(0);
     });
   }
 });

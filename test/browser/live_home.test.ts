@@ -29,7 +29,7 @@ const greeting = (tv: TvPage) => tv.page.locator(".route--top .home__region--rig
 
 test.describe("the console's room actions reach the room's TV", () => {
   test("check-in greets the guest, check-out greets no one", async ({ page, anotherPage, hotel }) => {
-    const room = hotel.addRoom();
+    const room = await hotel.addRoom();
     const tv = await openTv(page, hotel, room, { stream: true });
     await expect(greeting(tv)).not.toContainText("Halo,");
 
@@ -57,8 +57,8 @@ test.describe("the console's room actions reach the room's TV", () => {
     anotherPage,
     hotel,
   }) => {
-    const from = hotel.addRoom("Agus Pratama");
-    const to = hotel.addRoom();
+    const from = await hotel.addRoom("Agus Pratama");
+    const to = await hotel.addRoom();
     const oldTv = await openTv(page, hotel, from, { stream: true });
     // Another set: a context of its own, with its own stored session.
     const newTv = await openTv(await anotherPage({ width: 960, height: 540 }), hotel, to, { stream: true });
@@ -92,7 +92,7 @@ test.describe("the console's room actions reach the room's TV", () => {
       anotherPage,
       hotel,
     }) => {
-      const room = hotel.addRoom("Made Wirawan");
+      const room = await hotel.addRoom("Made Wirawan");
       const tv = await openTv(page, hotel, room, { clock: true, stream: true });
       if (restart) {
         const tickets = tv.requestBodies("/api/live/ticket").length;
@@ -113,12 +113,10 @@ test.describe("the console's room actions reach the room's TV", () => {
       const renewed = await tv.storedSession();
       expect(renewed).not.toBeNull();
       // The renewed session is one the server knows, for this room.
-      const known = hotel.server.db
-        .prepare(
-          "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
-        )
-        .pluck()
-        .get(room.number);
+      const known = await hotel.server.db.value(
+        "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
+        room.number,
+      );
       expect(known).toBe(1);
       await expect(tv.page.locator(".route--top")).toHaveAttribute("data-route", "/Homepage");
       await expect(tv.page.locator(".route--top .home__username")).toHaveText("Made Wirawan");
@@ -138,7 +136,7 @@ test.describe("the console's room actions reach the room's TV", () => {
       await page.clock.fastForward(2 * FIRST_RETRY_MS);
       await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
       expect(tv.requestBodies("/api/live/ticket")).toHaveLength(tickets);
-      expect(hotel.openStreams(room)).toBe(1);
+      expect(await hotel.openStreams(room)).toBe(1);
       // And it is told: the next check-in greets the new guest.
       await desk.getByRole("button", { name: "Check out" }).click();
       await desk.getByLabel("Guest name").fill("Ayu Lestari");
@@ -151,7 +149,7 @@ test.describe("the console's room actions reach the room's TV", () => {
 });
 
 test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, hotel }) => {
-  const room = hotel.addRoom();
+  const room = await hotel.addRoom();
   const tv = await openTv(page, hotel, room, { stream: true });
   const pages = tv.page.locator(".route--top .carousel__page");
   const shownBefore = await pages.count();
@@ -174,7 +172,7 @@ test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, h
 });
 
 test("a change from the admin command line in another process shows on the TV", async ({ page, hotel }) => {
-  const room = hotel.addRoom();
+  const room = await hotel.addRoom();
   const tv = await openTv(page, hotel, room, { stream: true });
   const text = `Sunset cocktails on the roof ${room.number}`;
   expect(await runAdminProcess(hotel.dbPath, "set-marquee", "--hotel", "1", text)).toBe(0);
@@ -203,14 +201,14 @@ test.describe("a TV that cannot hold the stream gets the change at its next hour
     test(c.name, async ({ page, hotel, hotelWithoutLive }) => {
       const server = c.withoutLive ? hotelWithoutLive : hotel;
       const refused = await c.cut?.(page);
-      const room = server.addRoom();
+      const room = await server.addRoom();
       const tv = await openTv(page, server, room, { clock: true });
       if (refused) await expect.poll(refused).toBeGreaterThan(0);
       // No stream was ever open for the room: nothing can tell the set before its hour is up.
-      expect(server.openStreams(room)).toBe(0);
+      expect(await server.openStreams(room)).toBe(0);
 
       const text = `Late checkout until two ${room.number}`;
-      server.admin("set-marquee", "--hotel", "1", text);
+      await server.admin("set-marquee", "--hotel", "1", text);
       const marquee = tv.page.locator(".route--top .home__marquee");
       await expect(marquee).not.toContainText(text);
       const reloads = tv.requestBodies("/api/main/Merchantdetailtv").length;
@@ -218,13 +216,13 @@ test.describe("a TV that cannot hold the stream gets the change at its next hour
       await expect(marquee).toContainText(text);
       expect(tv.requestBodies("/api/main/Merchantdetailtv").length).toBe(reloads + 1);
       tv.expectTraced(text);
-      expect(server.openStreams(room)).toBe(0);
+      expect(await server.openStreams(room)).toBe(0);
     });
   }
 });
 
 test("on the demo page, the Back keys close the Open app box", async ({ page, hotel }) => {
-  const room = hotel.addRoom();
+  const room = await hotel.addRoom();
   const tv = await openTv(page, hotel, room, { path: "/demo" });
   const box = page.locator(".demo-host");
   const tile = page.locator(".route--top .home__tile").first();

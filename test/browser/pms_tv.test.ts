@@ -30,8 +30,8 @@ test("a check-in, a room move and a check-out from the PMS reach the rooms' TVs"
   });
   try {
     await sim.waitForHandshakes(1);
-    const from = hotel.addRoom();
-    const to = hotel.addRoom();
+    const from = await hotel.addRoom();
+    const to = await hotel.addRoom();
     const fromTv = await openTv(page, hotel, from, { stream: true });
     const toTv = await openTv(await anotherPage({ width: 960, height: 540 }), hotel, to, { stream: true });
     await expect(greeting(fromTv)).not.toContainText("Halo,");

@@ -1,12 +1,12 @@
 import { createServer } from "node:net";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { CONDITION_ICONS, conditionFor } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
 import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
 import { openDatabase } from "../../server/store/db";
-import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "../server/harness";
+import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../server/harness";
+import { ENGINES } from "../support/engines";
 import {
   type CurrentValues,
   type ForecastStandIn,
@@ -23,20 +23,6 @@ let clock: TestClock;
 let logged: string[];
 let printed: string[];
 let feed: WeatherFeed | undefined;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  standIn = await startForecastStandIn();
-  clock = new TestClock();
-  logged = [];
-  printed = [];
-  feed = undefined;
-});
-afterEach(async () => {
-  await standIn.close();
-  await feed?.stop();
-  await server.close();
-});
 
 const admin = (...argv: string[]) =>
   runAdminCommand(
@@ -74,14 +60,28 @@ async function hangingCheck(): Promise<void> {
 }
 
 function storedWeather() {
-  return server.db
-    .prepare("SELECT weather_condition AS cuaca, celsius, weather_icon_url AS icon FROM hotels WHERE id = 1")
-    .get();
+  return server.db.get(
+    "SELECT weather_condition AS cuaca, celsius, weather_icon_url AS icon FROM hotels WHERE id = 1",
+  );
 }
 
-describe("weather that keeps itself current", () => {
+describe.each(ENGINES)("weather that keeps itself current, on %s", (engine) => {
+  beforeEach(async () => {
+    server = await startTestServerOn(engine);
+    standIn = await startForecastStandIn();
+    clock = new TestClock();
+    logged = [];
+    printed = [];
+    feed = undefined;
+  });
+  afterEach(async () => {
+    await standIn.close();
+    await feed?.stop();
+    await server.close();
+  });
+
   test("fetches the hotel's location and the TV shows the answer", async () => {
-    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     answering({ temperature_2m: 29.4, weather_code: 2, is_day: 1 });
     startFeed();
     await nextCheck(true);
@@ -130,11 +130,11 @@ describe("weather that keeps itself current", () => {
     ],
     ["frost and fog", { temperature_2m: -12.6, weather_code: 48, is_day: 1 }, "Kabut Beku", "-13", "fog"],
   ])("%s", async (_name, current, cuaca, celsius, icon) => {
-    admin("set-weather", "--auto", "--lat", "52.52", "--lon", "13.41");
+    await admin("set-weather", "--auto", "--lat", "52.52", "--lon", "13.41");
     answering(current);
     startFeed();
     await nextCheck(true);
-    expect(storedWeather()).toEqual({ cuaca, celsius, icon: `/media/weather/${icon}.svg` });
+    expect(await storedWeather()).toEqual({ cuaca, celsius, icon: `/media/weather/${icon}.svg` });
   });
 
   // The codes of the provider's table, written out here so that a code left out of ours shows.
@@ -161,7 +161,7 @@ describe("weather that keeps itself current", () => {
   });
 
   test("checks again after 30 minutes, not sooner, and not at all once stopped", async () => {
-    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     answering({ temperature_2m: 30, weather_code: 0, is_day: 1 });
     startFeed();
     await nextCheck(true);
@@ -169,12 +169,16 @@ describe("weather that keeps itself current", () => {
     clock.advance(WEATHER_INTERVAL_MS - 60_000);
     await clock.idle();
     expect(standIn.requests).toHaveLength(1);
-    expect(storedWeather()).toEqual({ cuaca: "Cerah", celsius: "30", icon: "/media/weather/sunny.svg" });
+    expect(await storedWeather()).toEqual({
+      cuaca: "Cerah",
+      celsius: "30",
+      icon: "/media/weather/sunny.svg",
+    });
 
     clock.advance(60_000);
     await clock.idle();
     expect(standIn.requests).toHaveLength(2);
-    expect(storedWeather()).toEqual({
+    expect(await storedWeather()).toEqual({
       cuaca: "Hujan Ringan",
       celsius: "28",
       icon: "/media/weather/rain.svg",
@@ -234,11 +238,11 @@ describe("weather that keeps itself current", () => {
   test.each(failures)(
     "%s keeps the last weather and is logged once, and once on recovery",
     async (_name, reply, reason) => {
-      admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+      await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
       answering({ temperature_2m: 30, weather_code: 0, is_day: 1 });
       startFeed();
       await nextCheck(true);
-      const good = storedWeather();
+      const good = await storedWeather();
       expect(good).toEqual({ cuaca: "Cerah", celsius: "30", icon: "/media/weather/sunny.svg" });
 
       standIn.answer = reply;
@@ -246,14 +250,18 @@ describe("weather that keeps itself current", () => {
       await failingCheck();
       await failingCheck();
       expect(standIn.requests).toHaveLength(3);
-      expect(storedWeather()).toEqual(good);
+      expect(await storedWeather()).toEqual(good);
       expect(logged).toHaveLength(1);
       expect(logged[0]).toMatch(/^weather for hotel 1: /);
       expect(logged[0]).toMatch(reason);
 
       answering({ temperature_2m: 26.6, weather_code: 3, is_day: 1 });
       await nextCheck();
-      expect(storedWeather()).toEqual({ cuaca: "Berawan", celsius: "27", icon: "/media/weather/cloudy.svg" });
+      expect(await storedWeather()).toEqual({
+        cuaca: "Berawan",
+        celsius: "27",
+        icon: "/media/weather/cloudy.svg",
+      });
       expect(logged).toHaveLength(2);
       expect(logged[1]).toBe("weather for hotel 1: current again (Berawan, 27 °C)");
     },
@@ -264,20 +272,20 @@ describe("weather that keeps itself current", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const { port } = closed.address() as { port: number };
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const before = storedWeather();
+    const before = await storedWeather();
 
-    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     startFeed(`http://127.0.0.1:${port}`);
     await nextCheck(true);
     await nextCheck();
-    expect(storedWeather()).toEqual(before);
+    expect(await storedWeather()).toEqual(before);
     expect(logged).toEqual([
       `weather for hotel 1: could not reach 127.0.0.1:${port}: ECONNREFUSED; keeping the last weather and trying every 30 minutes`,
     ]);
   });
 
   test("typed weather turns the feed off, even with a fetch under way; --auto turns it on again", async () => {
-    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     let release: (reply: Reply) => void = () => {};
     standIn.answer = () => new Promise<Reply>((resolve) => (release = resolve));
     startFeed();
@@ -286,7 +294,15 @@ describe("weather that keeps itself current", () => {
     await arrived;
 
     printed = [];
-    admin("set-weather", "--condition", "Hujan", "--celsius", "24", "--icon", "/media/weather/rain.svg");
+    await admin(
+      "set-weather",
+      "--condition",
+      "Hujan",
+      "--celsius",
+      "24",
+      "--icon",
+      "/media/weather/rain.svg",
+    );
     expect(printed).toEqual([
       'Hotel 1: weather condition "Hujan", 24 °C, icon /media/weather/rain.svg.',
       "Hotel 1: automatic weather is off; set-weather --auto turns it on again.",
@@ -294,26 +310,30 @@ describe("weather that keeps itself current", () => {
     release(forecastAnswer({ temperature_2m: 31, weather_code: 0, is_day: 1 }));
     await clock.idle();
     const typed = { cuaca: "Hujan", celsius: "24", icon: "/media/weather/rain.svg" };
-    expect(storedWeather()).toEqual(typed);
+    expect(await storedWeather()).toEqual(typed);
 
     await nextCheck();
     await nextCheck();
     expect(standIn.requests).toHaveLength(1);
-    expect(storedWeather()).toEqual(typed);
+    expect(await storedWeather()).toEqual(typed);
 
     answering({ temperature_2m: 31, weather_code: 0, is_day: 1 });
-    admin("set-weather", "--auto");
+    await admin("set-weather", "--auto");
     clock.advance(60_000);
     await clock.idle();
     expect(standIn.requests).toHaveLength(2);
     expect(standIn.requests[1].searchParams.get("latitude")).toBe("-8.65");
-    expect(storedWeather()).toEqual({ cuaca: "Cerah", celsius: "31", icon: "/media/weather/sunny.svg" });
+    expect(await storedWeather()).toEqual({
+      cuaca: "Cerah",
+      celsius: "31",
+      icon: "/media/weather/sunny.svg",
+    });
   });
 
   test("a second feed over the same database, by mistake in another process, fetches nothing twice", async () => {
-    admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
+    await admin("set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22");
     answering({ temperature_2m: 30, weather_code: 0, is_day: 1 });
-    const other = openDatabase(join(server.dir, "kavori.db")).db;
+    const other = (await openDatabase(server.database)).db;
     const second = startWeatherFeed({
       db: other,
       baseUrl: standIn.baseUrl,
@@ -328,7 +348,7 @@ describe("weather that keeps itself current", () => {
       expect(logged).toEqual([]);
     } finally {
       await second.stop();
-      other.close();
+      await other.close();
     }
   });
 
@@ -343,10 +363,10 @@ describe("weather that keeps itself current", () => {
     ["a latitude without a longitude", ["--lat", "1"], UsageError, /both --lat and --lon/],
     ["no location the first time", [], UsageError, /no location yet/],
     ["typed values with --auto", ["--lat", "1", "--lon", "2", "--celsius", "20"], UsageError, /--celsius/],
-  ])("set-weather --auto refuses %s", (_name, args, kind, message) => {
-    expect(() => admin("set-weather", "--auto", ...args)).toThrow(kind);
-    expect(() => admin("set-weather", "--auto", ...args)).toThrow(message);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM weather_feeds").get()).toEqual({ n: 0 });
+  ])("set-weather --auto refuses %s", async (_name, args, kind, message) => {
+    await expect(async () => admin("set-weather", "--auto", ...args)).rejects.toThrow(kind);
+    await expect(async () => admin("set-weather", "--auto", ...args)).rejects.toThrow(message);
+    expect(await server.db.get("SELECT COUNT(*) AS n FROM weather_feeds")).toEqual({ n: 0 });
   });
 
   test.each([

@@ -1,7 +1,10 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { GuestMapper, greetingName, ResyncSet } from "../../server/pms/fias/guests";
 import { maskNames, parseRecord } from "../../server/pms/fias/records";
-import { OperationError } from "../../server/store/stays";
+import { type Database, openDatabase } from "../../server/store/db";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { OperationError, type StayOperations } from "../../server/store/stays";
+import { ENGINES, freshDatabaseTarget } from "../support/engines";
 import { MemoryStays } from "./support/memory_stays";
 
 const ROOMS = ["101", "204", "305", "0101"];
@@ -12,7 +15,7 @@ function record(text: string) {
   return parsed;
 }
 
-function mapper(stays = new MemoryStays(ROOMS)) {
+function mapperOver<S extends StayOperations>(stays: S) {
   const log: string[] = [];
   const map = new GuestMapper(stays, { kind: "pms", name: "fias" }, 1, (line) => log.push(line));
   const apply = async (...texts: string[]) => {
@@ -22,6 +25,8 @@ function mapper(stays = new MemoryStays(ROOMS)) {
   };
   return { stays, log, apply };
 }
+
+const mapper = (stays = new MemoryStays(ROOMS)) => mapperOver(stays);
 
 describe("greeting name", () => {
   test.each([
@@ -183,6 +188,95 @@ describe("guest records", () => {
     expect(stays.greeting("101")).toBe("Earlier");
     await apply("GI|RN204|G#3|GNX|GA1252001|");
     expect(stays.stays.find((s) => s.reservation === "3")?.arrivedAt).toBeUndefined();
+  });
+});
+
+// The same records into the store's own stay operations, as the server runs them: what a room's
+// TV greets is the guests row its home record reads.
+describe.each(ENGINES)("guest records into the store, on %s", (engine) => {
+  let db: Database;
+  beforeEach(async () => {
+    db = (await openDatabase(await freshDatabaseTarget(engine))).db;
+    await db.run("DELETE FROM guests");
+    for (const room of ROOMS.filter((number) => number !== "101"))
+      await db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)", room, `PMS${room}`);
+  });
+  afterEach(() => db.close());
+
+  const greetings = async () =>
+    Object.fromEntries(
+      (
+        await db.all<{ number: string; name: string }>(
+          "SELECT r.number AS number, g.name AS name FROM guests g JOIN rooms r ON r.id = g.room_id ORDER BY r.number",
+        )
+      ).map((row) => [row.number, row.name]),
+    );
+
+  test.each([
+    [
+      "check-in, a move, a rename",
+      [
+        "GI|RN101|G#50001|GNSmith|GFAnna|GTMrs.|GSN|",
+        "GC|RN305|GSN|G#50001|GNSmith|RO101|GSN|",
+        "GC|RN305|G#50001|GNJones|GFAnna|",
+      ],
+      ["applied", "applied", "applied"],
+      { "305": "Anna Jones" },
+    ],
+    ["and the check-out", ["GI|RN101|G#1|GNSmith|GSN|", "GO|RN101|G#1|GSN|"], ["applied", "applied"], {}],
+    [
+      "sharers: the earliest is greeted, and only that one leaves",
+      ["GI|RN204|G#1|GNMeyer|GFJan|GSN|", "GI|RN204|G#2|GNMeyer|GFEva|GSY|", "GO|RN204|G#1|GSY|"],
+      ["applied", "applied", "applied"],
+      { "204": "Eva Meyer" },
+    ],
+    [
+      "a GI for an empty room replaces who we still held there",
+      ["GI|RN101|G#1|GNOld|GSN|", "GI|RN101|G#2|GNNew|GSN|"],
+      ["applied", "applied"],
+      { "101": "New" },
+    ],
+    [
+      "a room-based PMS: the last GI is the room's guest",
+      ["GI|RN101|GNFirst|", "GI|RN101|GNSecond|"],
+      ["applied", "applied"],
+      { "101": "Second" },
+    ],
+    [
+      "a repeated GI changes nothing; in another room it moves the guest",
+      ["GI|RN101|G#7|GNSmith|GSN|", "GI|RN101|G#7|GNSmith|GSN|", "GI|RN204|G#7|GNSmith|GFJohn|GSN|"],
+      ["applied", "unchanged", "applied"],
+      { "204": "John Smith" },
+    ],
+    [
+      "a move from a room we do not know checks in to the new one",
+      ["GC|RN305|GSN|G#9|GNSmith|RO999|GSN|"],
+      ["applied"],
+      { "305": "Smith" },
+    ],
+    [
+      "a move to a room we do not have is refused; the old room's GO still works",
+      ["GI|RN101|G#5|GNSmith|GSN|", "GC|RN999|GSN|G#5|GNSmith|RO101|GSN|", "GO|RN101|G#5|GSN|"],
+      ["applied", "refused", "applied"],
+      {},
+    ],
+    [
+      "a move sent as GI then GO",
+      ["GI|RN101|G#5|GNSmith|GSN|", "GI|RN305|G#5|GNSmith|GSN|", "GO|RN101|G#5|GSN|"],
+      ["applied", "applied", "unchanged"],
+      { "305": "Smith" },
+    ],
+    ["0101 is its own room", ["GI|RN0101|G#1|GNSmith|"], ["applied"], { "0101": "Smith" }],
+  ])("%s", async (_name, texts, outcomes, greeted) => {
+    const stays = createStayOperations(db);
+    const { apply, log } = mapperOver(stays);
+    expect(await apply(...texts)).toEqual(outcomes);
+    expect(await greetings()).toEqual(greeted);
+    expect(log.join()).not.toMatch(/Smith|Meyer|Jones/);
+    const actors = await db.all(
+      "SELECT DISTINCT actor_kind AS kind, actor AS name FROM activity WHERE actor_kind = 'pms'",
+    );
+    expect(actors).toEqual([{ kind: "pms", name: "fias" }]);
   });
 });
 

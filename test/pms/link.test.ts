@@ -23,7 +23,11 @@ function start(options: Partial<PmsLinkOptions> = {}) {
     host: "pms.hotel.lan",
     port: 5010,
     stays,
-    statusStore: { write: (status) => writes.push(status) },
+    statusStore: {
+      write: (status) => {
+        writes.push(status);
+      },
+    },
     log: (line) => log.push(line),
     clock,
     connect: pms.connect,
@@ -259,6 +263,37 @@ describe("alive", () => {
     await settle();
     expect(stays.greetings()).toEqual({ "305": "Smith" });
     expect(new Set(stays.actors.map((a) => `${a.kind}:${a.name}`))).toEqual(new Set(["pms:fias"]));
+  });
+
+  test("a record waits for the store to finish the one before it, however long that takes", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const calls: string[] = [];
+    class SlowStays extends MemoryStays {
+      override async checkIn(actor: Actor, input: CheckIn) {
+        calls.push(`check in ${input.reservation}`);
+        await held;
+        return super.checkIn(actor, input);
+      }
+      override async checkOut(actor: Actor, input: { hotelId: number; room?: string; reservation?: string }) {
+        calls.push(`check out ${input.reservation ?? `room ${input.room}`}`);
+        return super.checkOut(actor, input);
+      }
+    }
+    const stays = new SlowStays(ROOMS);
+    const { pms, alive } = start({ stays });
+    alive();
+    pms.sendText("GI|RN101|G#1|GNSmith|GSN|");
+    pms.sendText("GO|RN101|G#1|GSN|");
+    await settle();
+    // The GI clears the room and waits on its check-in; the GO has not been started.
+    expect(calls).toEqual(["check out room 101", "check in 1"]);
+    release();
+    await settle();
+    expect(calls).toEqual(["check out room 101", "check in 1", "check out 1"]);
+    expect(stays.greetings()).toEqual({});
   });
 
   test("a store that fails outright is logged, names masked, and the records after it still apply", async () => {
@@ -510,18 +545,51 @@ describe("status", () => {
     });
   });
 
-  test("a status store that fails is reported once and the link goes on", () => {
-    const log: string[] = [];
-    const { pms, link } = start({
-      statusStore: {
-        write: () => {
-          throw new Error("database is locked");
-        },
+  test.each([
+    [
+      "throws",
+      () => {
+        throw new Error("database is locked");
       },
-      log: (line) => log.push(line),
-    });
+    ],
+    ["rejects", () => Promise.reject(new Error("database is locked"))],
+  ])("a status store that %s is reported once and the link goes on", async (_how, write) => {
+    const log: string[] = [];
+    const { pms, link } = start({ statusStore: { write }, log: (line) => log.push(line) });
     pms.handshake();
+    await settle();
     expect(link.status().state).toBe("alive");
     expect(log.filter((line) => line.includes("database is locked"))).toHaveLength(1);
+  });
+
+  test("a status store that answers late keeps the newest status, and stop waits for the last write", async () => {
+    let stored: LinkStatus | undefined;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let first = true;
+    const statusStore = {
+      // The first write (connecting) is slow; a write that overtook it would be overwritten by it.
+      write: async (status: LinkStatus) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        stored = status;
+      },
+    };
+    const { pms, link } = start({ statusStore });
+    pms.handshake();
+    expect(link.status().state).toBe("alive");
+    await settle();
+    expect(stored).toBeUndefined();
+    release();
+    await settle();
+    expect(stored?.state).toBe("alive");
+    const stopped = link.stop();
+    pms.send("LE");
+    await stopped;
+    expect(stored?.state).toBe("stopped");
   });
 });

@@ -4,8 +4,9 @@ import { parsePmsFiasAddress, pmsFiasSettings } from "../../server/pms/fias/sett
 import { databaseStatusStore, type LinkStatus, readLinkStatus } from "../../server/pms/fias/status";
 import { startSettings } from "../../server/run/settings";
 import { type Db, openDatabase } from "../../server/store/db";
+import { ENGINES, freshDatabaseTarget } from "../support/engines";
 
-describe("status table", () => {
+describe.each(ENGINES)("status table on %s", (engine) => {
   let db: Db;
   let printed: string[];
   const admin = (...argv: string[]) =>
@@ -20,37 +21,37 @@ describe("status table", () => {
     counts: { received: 9, applied: 5, unchanged: 1, refused: 1, ignored: 1, malformed: 1, connects: 2 },
   };
 
-  beforeEach(() => {
-    db = openDatabase(":memory:").db;
+  beforeEach(async () => {
+    db = (await openDatabase(engine === "sqlite" ? ":memory:" : await freshDatabaseTarget(engine))).db;
     printed = [];
   });
   afterEach(() => db.close());
 
-  test("what one process writes another reads back; a later write replaces it", () => {
+  test("what one process writes another reads back; a later write replaces it", async () => {
     const store = databaseStatusStore(db);
-    store.write(status);
-    expect(readLinkStatus(db)).toEqual([status]);
+    await store.write(status);
+    expect(await readLinkStatus(db)).toEqual([status]);
     const down = {
       ...status,
       state: "down" as const,
       lastError: "connection failed: ECONNREFUSED",
       lastErrorAt: AT,
     };
-    store.write(down);
-    expect(readLinkStatus(db, 1)).toEqual([down]);
-    expect(readLinkStatus(db, 2)).toEqual([]);
+    await store.write(down);
+    expect(await readLinkStatus(db, 1)).toEqual([down]);
+    expect(await readLinkStatus(db, 2)).toEqual([]);
   });
 
-  test("admin pms-status prints state, last record, last error and counts", () => {
-    admin("pms-status");
+  test("admin pms-status prints state, last record, last error and counts", async () => {
+    await admin("pms-status");
     expect(printed).toEqual(["No PMS link has run yet."]);
     printed = [];
-    databaseStatusStore(db).write({
+    await databaseStatusStore(db).write({
       ...status,
       lastError: "no answer to our alive check within 30 s",
       lastErrorAt: AT,
     });
-    admin("pms-status", "--hotel", "1");
+    await admin("pms-status", "--hotel", "1");
     const text = printed.join("\n");
     expect(text).toMatch(/^Hotel 1: PMS link alive since 2025-03-14T10:15:00.000Z/);
     expect(text).toMatch(/last record: GI at 2025-03-14T10:15:01.000Z/);
@@ -62,8 +63,8 @@ describe("status table", () => {
     );
   });
 
-  test.each([[["--hotel", "x"]], [["--room", "1"]]])("admin pms-status %j is a usage error", (args) => {
-    expect(() => admin("pms-status", ...args)).toThrow(UsageError);
+  test.each([[["--hotel", "x"]], [["--room", "1"]]])("admin pms-status %j is a usage error", async (args) => {
+    await expect(async () => admin("pms-status", ...args)).rejects.toThrow(UsageError);
   });
 });
 

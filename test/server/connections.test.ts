@@ -25,7 +25,7 @@ const sockets: Socket[] = [];
 // Every route the server has: the API, the live-update stream, the integration API, the console.
 async function serve(limits: { headersTimeoutMs: number; requestTimeoutMs: number; maxPerClient: number }) {
   dir = mkdtempSync(join(tmpdir(), "kavori-conn-"));
-  db = openDatabase(join(dir, "k.db")).db;
+  db = (await openDatabase(join(dir, "k.db"))).db;
   changes = pollChanges(db, { intervalMs: 50 });
   const app = createApp({ db, changes, stays: createStayOperations(db), uploadsDir: join(dir, "uploads") });
   changes.start();
@@ -45,7 +45,7 @@ afterEach(async () => {
     server.close(resolve);
     if ("closeAllConnections" in server) server.closeAllConnections();
   });
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -99,7 +99,7 @@ describe("slow clients", () => {
     ) as { ticket: string };
     const stream = await openEventStream(`${origin}/api/live?ticket=${ticket}`);
     try {
-      const token = new Integrations(db).add(1, "pms", Date.now());
+      const token = await new Integrations(db).add(1, "pms", Date.now());
       // Each one's body is read (a session, a token, the sign-in cookie), and never finished.
       const head = (path: string, headers: string) =>
         `POST ${path} HTTP/1.1\r\nHost: x\r\n${headers}Content-Length: 1000\r\n\r\n{`;
@@ -121,7 +121,7 @@ describe("slow clients", () => {
       for (const answer of held) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
       // Twice the request timeout later, the stream is still open and tells of a change.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      db.prepare("UPDATE hotels SET marquee = 'Kolam renang buka' WHERE id = 1").run();
+      await db.run("UPDATE hotels SET marquee = 'Kolam renang buka' WHERE id = 1");
       await stream.waitFor("change", 1, 5_000);
     } finally {
       stream.close();

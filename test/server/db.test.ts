@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { openDatabase, SCHEMA_VERSION } from "../../server/store/db";
+import { openDatabase, PG_SCHEMA_VERSION, SCHEMA_VERSION } from "../../server/store/db";
+import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 
 let dir: string;
 beforeEach(() => {
@@ -13,34 +15,66 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe("database file", () => {
-  test("a new file gets the schema and the demo hotel once; reopening keeps what the hotel changed", () => {
-    const path = join(dir, "nested", "kavori.db");
-    const first = openDatabase(path);
+describe.each(ENGINES)("a new database on %s", (engine) => {
+  test("gets the schema and the demo hotel once; reopening keeps what the hotel changed", async () => {
+    const target = engine === "postgres" ? await freshPostgresUrl() : join(dir, "nested", "kavori.db");
+    const first = await openDatabase(target);
     expect(first.seeded).toBe(true);
-    expect(first.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    first.db.prepare("UPDATE hotels SET name = 'Renamed' WHERE id = 1").run();
-    first.db.prepare("DELETE FROM rooms WHERE number = '102'").run();
-    first.db.close();
+    const version =
+      engine === "postgres"
+        ? await first.db.value("SELECT MAX(n) FROM schema_version")
+        : await first.db.value("PRAGMA user_version");
+    expect(version).toBe(engine === "postgres" ? PG_SCHEMA_VERSION : SCHEMA_VERSION);
+    await first.db.run("UPDATE hotels SET name = 'Renamed' WHERE id = 1");
+    await first.db.run("DELETE FROM rooms WHERE number = '102'");
+    await first.db.close();
 
-    const again = openDatabase(path);
+    const again = await openDatabase(target);
     expect(again.seeded).toBe(false);
-    expect(again.db.prepare("SELECT name FROM hotels").all()).toEqual([{ name: "Renamed" }]);
-    expect(again.db.prepare("SELECT number FROM rooms").all()).toEqual([{ number: "101" }]);
-    again.db.close();
+    expect(await again.db.all("SELECT name FROM hotels")).toEqual([{ name: "Renamed" }]);
+    expect(await again.db.all("SELECT number FROM rooms")).toEqual([{ number: "101" }]);
+    // Rows added after the seed's own ids get new ones.
+    expect(await again.db.value("INSERT INTO hotels (name) VALUES ('Second') RETURNING id")).toBe(2);
+    await again.db.close();
   });
+});
 
-  test("a file from a newer server is refused and left as it is", () => {
+describe("a database from a newer server", () => {
+  test("a file is refused and left as it is", async () => {
     const path = join(dir, "kavori.db");
-    const newer = new Database(path);
+    const newer = new BetterSqlite3(path);
     newer.exec("CREATE TABLE later (x)");
     newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
-    expect(() => openDatabase(path)).toThrow(/newer than this server's/);
-    const check = new Database(path);
+    await expect(openDatabase(path)).rejects.toThrow(/newer than this server's/);
+    const check = new BetterSqlite3(path);
     expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
       { name: "later" },
     ]);
     check.close();
   });
+
+  test.skipIf(!POSTGRES_URL)(
+    "a PostgreSQL database is refused and left as it is, its password unsaid",
+    async () => {
+      const url = await freshPostgresUrl();
+      const newer = new pg.Client({ connectionString: url });
+      await newer.connect();
+      try {
+        await newer.query("CREATE TABLE schema_version (n BIGINT NOT NULL)");
+        await newer.query("INSERT INTO schema_version (n) VALUES ($1)", [PG_SCHEMA_VERSION + 1]);
+        const refusal = await openDatabase(url).then(
+          () => undefined,
+          (error: Error) => error.message,
+        );
+        expect(refusal).toMatch(/newer than this server's/);
+        const password = new URL(url).password;
+        if (password) expect(refusal).not.toContain(password);
+        const tables = await newer.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
+        expect(tables.rows).toEqual([{ tablename: "schema_version" }]);
+      } finally {
+        await newer.end();
+      }
+    },
+  );
 });

@@ -42,9 +42,9 @@ beforeAll(async () => {
   session = JSON.parse(
     (await rawRequest(origin, "/api/account/cekmeja", { headers: { "content-type": type }, body })).text,
   ).ID_SESSIONS;
-  const { db } = openDatabase(server.dbPath);
-  apiToken = new Integrations(db).add(1, "fuzz", Date.now());
-  db.close();
+  const { db } = await openDatabase(server.dbPath);
+  apiToken = await new Integrations(db).add(1, "fuzz", Date.now());
+  await db.close();
   const page = await rawRequest(origin, "/console/sign-in", { method: "GET" });
   signIn = {
     cookie: String(page.headers["set-cookie"]).split(";")[0],

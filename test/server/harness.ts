@@ -1,13 +1,17 @@
-// A real hotel-services server on loopback over a database file in a temporary folder, and a
-// client that posts the TV's request envelope to it.
+// A real hotel-services server on loopback over a database file in a temporary folder (or a
+// PostgreSQL database the test names), and a client that posts the TV's request envelope to it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
+import { expect } from "vitest";
 import { type AppOptions, createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/store/db";
+import { startChangeNews } from "../../server/run/changes";
+import type { ChangeNews } from "../../server/store/content_cache";
+import { type Database, openDatabase } from "../../server/store/db";
+import { type EngineName, freshPostgresUrl } from "../support/engines";
 
 export interface Answer {
   status: number;
@@ -19,7 +23,11 @@ export interface Answer {
 
 export interface TestServer {
   origin: string;
-  db: Db;
+  db: Database;
+  /** On PostgreSQL, the listening connection that tells the server of changes. */
+  news: ChangeNews | undefined;
+  /** The SQLite file or PostgreSQL URL the server runs on. */
+  database: string;
   dir: string;
   uploadsDir: string;
   /** Posts the envelope; `data` is sent as compact JSON unless it is already a string. */
@@ -34,15 +42,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export type TestServerOptions = Partial<Omit<AppOptions, "db">> & {
+  /** A database to run on (a SQLite path or a PostgreSQL URL); a new file by default. */
+  database?: string;
+};
+
 /** `over` adds options that need the open database (the change feed, the stays). */
 export async function startTestServer(
-  options: Partial<Omit<AppOptions, "db">> = {},
-  over: (db: Db) => Partial<Omit<AppOptions, "db">> = () => ({}),
+  { database: named, ...options }: TestServerOptions = {},
+  over: (db: Database) => Partial<Omit<AppOptions, "db">> = () => ({}),
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
-  const { db } = openDatabase(join(dir, "kavori.db"));
+  const database = named ?? join(dir, "kavori.db");
+  const { db } = await openDatabase(database);
   const uploadsDir = join(dir, "uploads");
-  const app = createApp({ db, uploadsDir, ...options, ...over(db) });
+  // On PostgreSQL the content is kept only with the database's news of changes, as in a node.
+  const changes = db.engine === "postgres" ? startChangeNews(db, database) : undefined;
+  await changes?.start();
+  const app = createApp({ db, uploadsDir, news: changes?.news, ...options, ...over(db) });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
@@ -78,6 +95,8 @@ export async function startTestServer(
   return {
     origin,
     db,
+    news: changes?.news,
+    database,
     dir,
     uploadsDir,
     post,
@@ -92,7 +111,8 @@ export async function startTestServer(
         server?.close(() => resolve());
         if (server && "closeAllConnections" in server) server.closeAllConnections();
       });
-      db.close();
+      await changes?.stop();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -116,9 +136,14 @@ export function contentPayload(session: string, hotel: string | null = DEMO.hote
 }
 
 /** Everything the API could have changed, to show that a refused request changed nothing. */
-export function snapshot(db: Db): string {
+export async function snapshot(db: Database): Promise<string> {
   const tables = ["hotels", "rooms", "guests", "sessions", "banners", "tiles", "cart_items"];
-  return JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  const rows = await Promise.all(
+    tables.map(async (table) =>
+      (await db.all(`SELECT * FROM ${table}`)).map((row) => JSON.stringify(row)).sort(),
+    ),
+  );
+  return JSON.stringify(rows);
 }
 
 export interface RawAnswer {
@@ -178,4 +203,40 @@ export function envelopeBody(data: unknown, boundary = "----kavori-test"): { bod
     body: `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${text}\r\n--${boundary}--\r\n`,
     type: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+/** A test server on a new database of the engine: a file of its own, or a new PostgreSQL database. */
+export async function startTestServerOn(
+  engine: EngineName,
+  options: TestServerOptions = {},
+  over?: (db: Database) => Partial<Omit<AppOptions, "db">>,
+): Promise<TestServer> {
+  const database = engine === "postgres" ? await freshPostgresUrl() : undefined;
+  return startTestServer({ database, ...options }, over);
+}
+
+/**
+ * Runs `check` on the answer to a request sent after a change committed elsewhere: on SQLite that
+ * very answer must pass; on PostgreSQL the answers must pass once the database's news of the
+ * change has reached the server (a few milliseconds), which a node's kept content waits for.
+ */
+export async function nextAnswer(
+  engine: EngineName,
+  answer: () => Promise<Record<string, unknown>>,
+  check: (record: Record<string, unknown>) => void,
+): Promise<void> {
+  if (engine === "sqlite") return check(await answer());
+  await expect
+    .poll(
+      async () => {
+        try {
+          check(await answer());
+          return "shown";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      },
+      { timeout: 2_000, interval: 5 },
+    )
+    .toBe("shown");
 }

@@ -1,40 +1,45 @@
 // The change feed: which writes announce what, and the poller that reads them, under fake timers.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type Change, pollChanges } from "../../server/live";
-import { type Db, openDatabase } from "../../server/store/db";
+import { type Database, followIdentities, isPostgresUrl, openDatabase } from "../../server/store/db";
+import { ENGINES, type EngineName, freshDatabaseTarget } from "../support/engines";
 
-let dir: string;
-let db: Db;
+let target: string;
+let db: Database;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "kavori-feed-"));
-  db = openDatabase(join(dir, "kavori.db")).db;
+async function open(engine: EngineName): Promise<void> {
+  target = await freshDatabaseTarget(engine);
+  db = (await openDatabase(target)).db;
   // Demo hotel 1 with rooms 101 (id 1, a guest) and 102 (id 2); a second hotel with room 201 (id 3).
-  db.exec(`INSERT INTO hotels (id, name) VALUES (2, 'Second');
+  await db.exec(`INSERT INTO hotels (id, name) VALUES (2, 'Second');
     INSERT INTO rooms (id, hotel_id, number, code) VALUES (3, 2, '201', 'SECOND201');
     INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES ('s1', 1, 0, 0);`);
-});
+  await db.transaction(followIdentities);
+}
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await db.close();
+  if (!isPostgresUrl(target)) rmSync(dirname(target), { recursive: true, force: true });
 });
 
-function announced(write: string): Change[] {
-  const last = db.prepare("SELECT COALESCE(MAX(id), 0) FROM changes").pluck().get() as number;
-  db.exec(write);
-  return db
-    .prepare("SELECT hotel_id AS hotelId, room_id AS roomId FROM changes WHERE id > ? ORDER BY id")
-    .all(last) as Change[];
+async function announced(write: string): Promise<Change[]> {
+  const last = (await db.value<number>("SELECT COALESCE(MAX(id), 0) FROM changes")) as number;
+  await db.exec(write);
+  // The order in which one statement's triggers fire is the order of their rows' ids.
+  return db.all<Change>(
+    'SELECT hotel_id AS "hotelId", room_id AS "roomId" FROM changes WHERE id > ? ORDER BY id',
+    last,
+  );
 }
 
 const HOTEL_1 = { hotelId: 1, roomId: null };
 
-describe("changes table", () => {
+describe.each(ENGINES)("changes table on %s", (engine) => {
+  beforeEach(() => open(engine));
+
   test.each<[string, string, Change[]]>([
     ["a hotel's marquee", "UPDATE hotels SET marquee = 'x' WHERE id = 1", [HOTEL_1]],
     [
@@ -68,22 +73,29 @@ describe("changes table", () => {
       "DELETE FROM rooms WHERE id = 1",
       [{ hotelId: 1, roomId: 1 }],
     ],
-  ])("%s", (_name, write, expected) => {
-    expect(announced(write)).toEqual(expected);
+  ])("%s", async (_name, write, expected) => {
+    expect(await announced(write)).toEqual(expected);
   });
 
-  test("a hotel removed tells the hotel and each of its rooms", () => {
-    expect(announced("DELETE FROM hotels WHERE id = 2")).toEqual([
-      { hotelId: 2, roomId: 3 },
-      { hotelId: 2, roomId: null },
-    ]);
+  test("a hotel removed tells the hotel and each of its rooms", async () => {
+    // In either order: the engines fire a cascade's triggers in different turns.
+    const told = await announced("DELETE FROM hotels WHERE id = 2");
+    expect(told).toHaveLength(2);
+    expect(told).toEqual(
+      expect.arrayContaining([
+        { hotelId: 2, roomId: 3 },
+        { hotelId: 2, roomId: null },
+      ]),
+    );
   });
 });
 
 describe("pollChanges", () => {
-  test("hands each batch committed since the last poll to every subscriber, until stopped", () => {
+  beforeEach(() => open("sqlite"));
+
+  test("hands each batch committed since the last poll to every subscriber, until stopped", async () => {
     vi.useFakeTimers();
-    db.exec("UPDATE hotels SET marquee = 'before the start' WHERE id = 1");
+    await await db.exec("UPDATE hotels SET marquee = 'before the start' WHERE id = 1");
     const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
     const first: (readonly Change[])[] = [];
     const second: (readonly Change[])[] = [];
@@ -91,43 +103,42 @@ describe("pollChanges", () => {
     const unsubscribe = feed.subscribe((changes) => second.push(changes));
     feed.start();
 
-    vi.advanceTimersByTime(500);
+    await vi.advanceTimersByTimeAsync(500);
     expect(first).toEqual([]);
-    db.exec("UPDATE hotels SET marquee = 'a' WHERE id = 1; DELETE FROM guests WHERE room_id = 1");
-    vi.advanceTimersByTime(499);
+    await db.exec("UPDATE hotels SET marquee = 'a' WHERE id = 1; DELETE FROM guests WHERE room_id = 1");
+    await vi.advanceTimersByTimeAsync(499);
     expect(first).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(first).toEqual([[HOTEL_1, { hotelId: 1, roomId: 1 }]]);
     expect(second).toEqual(first);
 
     unsubscribe();
-    db.exec("UPDATE hotels SET marquee = 'b' WHERE id = 2");
-    vi.advanceTimersByTime(500);
+    await db.exec("UPDATE hotels SET marquee = 'b' WHERE id = 2");
+    await vi.advanceTimersByTimeAsync(500);
     expect(first).toEqual([[HOTEL_1, { hotelId: 1, roomId: 1 }], [{ hotelId: 2, roomId: null }]]);
     expect(second).toHaveLength(1);
 
     feed.stop();
-    db.exec("UPDATE hotels SET marquee = 'c' WHERE id = 1");
-    vi.advanceTimersByTime(5_000);
+    await db.exec("UPDATE hotels SET marquee = 'c' WHERE id = 1");
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(first).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test("forgets changes older than ten minutes, now and then", () => {
+  test("forgets changes older than ten minutes, now and then", async () => {
     vi.useFakeTimers();
     const nowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
-    db.exec(
+    await db.exec(
       `INSERT INTO changes (hotel_id, at) VALUES (1, ${nowMs} - 11 * 60000), (1, ${nowMs} - 9 * 60000)`,
     );
     const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
     feed.start();
     // Once a minute at the default pace.
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     feed.stop();
-    const minutesOld = db
-      .prepare(`SELECT (${nowMs} - at) / 60000 FROM changes WHERE at < ${nowMs} - 60000`)
-      .pluck()
-      .all();
+    const minutesOld = await db.values(
+      `SELECT (${nowMs} - at) / 60000 FROM changes WHERE at < ${nowMs} - 60000`,
+    );
     expect(minutesOld).toEqual([9]);
   });
 });

@@ -3,13 +3,16 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { clientKey } from "../../server/api/client_address";
 import { MAX_SESSIONS_PER_ROOM, SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
+import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
   DEMO,
   envelopeBody,
   merchantDetailPayload,
   rawRequest,
   startTestServer,
+  startTestServerOn,
   type TestServer,
+  type TestServerOptions,
 } from "./harness";
 
 const CEKMEJA = "/api/account/cekmeja";
@@ -40,69 +43,109 @@ describe("who a client is", () => {
   });
 });
 
-describe("wrong room codes", () => {
-  test("from many addresses, the whole server's limit refuses them all, the right code too", async () => {
-    const clock = new Date("2026-12-19T20:00:00Z");
-    server = await startTestServer({
-      now: () => clock,
-      loginLimit: { perClient: 10, overall: 30, windowMs: 60_000 },
-    });
-    const answers: string[] = [];
-    // 20 addresses × 3 wrong codes: each address stays under its own limit of 10.
-    for (let round = 0; round < 3; round++) {
-      for (let host = 1; host <= 20; host++) {
-        answers.push(await checkFrom(server.origin, `127.0.0.${host}`, `WRONG${round}${host}`));
+describe.each(ENGINES)("on %s", (engine) => {
+  const startTestServer = (options: TestServerOptions = {}) => startTestServerOn(engine, options);
+
+  describe("wrong room codes", () => {
+    test("from many addresses, the whole server's limit refuses them all, the right code too", async () => {
+      const clock = new Date("2026-12-19T20:00:00Z");
+      server = await startTestServer({
+        now: () => clock,
+        loginLimit: { perClient: 10, overall: 30, windowMs: 60_000 },
+      });
+      const answers: string[] = [];
+      // 20 addresses × 3 wrong codes: each address stays under its own limit of 10.
+      for (let round = 0; round < 3; round++) {
+        for (let host = 1; host <= 20; host++) {
+          answers.push(await checkFrom(server.origin, `127.0.0.${host}`, `WRONG${round}${host}`));
+        }
       }
-    }
-    expect(answers.filter((code) => code === "404")).toHaveLength(30);
-    expect(answers.slice(30).every((code) => code === "429")).toBe(true);
-    expect(await checkFrom(server.origin, "127.0.0.99", DEMO.code)).toBe("429");
+      expect(answers.filter((code) => code === "404")).toHaveLength(30);
+      expect(answers.slice(30).every((code) => code === "429")).toBe(true);
+      expect(await checkFrom(server.origin, "127.0.0.99", DEMO.code)).toBe("429");
+    });
+
+    test("a burst is counted exactly: no more wrong codes get an answer than the limit", async () => {
+      server = await startTestServer({ loginLimit: { perClient: 5, overall: 100, windowMs: 60_000 } });
+      const origin = server.origin;
+      const codes = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => checkFrom(origin, "127.0.0.1", `BURST${i}`)),
+      );
+      expect(codes.filter((code) => code === "404")).toHaveLength(5);
+      expect(codes.filter((code) => code === "429")).toHaveLength(55);
+    });
   });
 
-  test("a burst is counted exactly: no more wrong codes get an answer than the limit", async () => {
-    server = await startTestServer({ loginLimit: { perClient: 5, overall: 100, windowMs: 60_000 } });
-    const origin = server.origin;
-    const codes = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => checkFrom(origin, "127.0.0.1", `BURST${i}`)),
-    );
-    expect(codes.filter((code) => code === "404")).toHaveLength(5);
-    expect(codes.filter((code) => code === "429")).toHaveLength(55);
+  describe("sessions of a room", () => {
+    test(`the newest ${MAX_SESSIONS_PER_ROOM} are kept; older ones end at the next login`, async () => {
+      let clock = new Date("2026-12-19T20:00:00Z");
+      server = await startTestServer({ now: () => clock });
+      const sessions: string[] = [];
+      for (let i = 0; i < MAX_SESSIONS_PER_ROOM + 2; i++) {
+        clock = new Date(clock.getTime() + 1_000);
+        sessions.push(await server.login(DEMO.code));
+      }
+      const found = async (session: string) =>
+        (await server?.post("/api/main/Merchantdetailtv", merchantDetailPayload(session)))?.json
+          ?.sessionfound;
+      expect(await server.db.get("SELECT COUNT(*) AS n FROM sessions")).toEqual({
+        n: MAX_SESSIONS_PER_ROOM,
+      });
+      expect(await Promise.all(sessions.map(found))).toEqual([
+        "false",
+        "false",
+        "true",
+        "true",
+        "true",
+        "true",
+        "true",
+      ]);
+    });
+
+    test("a session not seen for 30 days has ended, and the next login removes it", async () => {
+      let clock = new Date("2026-12-19T20:00:00Z");
+      server = await startTestServer({ now: () => clock });
+      const old = await server.login("DEMO102");
+      clock = new Date(clock.getTime() + SESSION_IDLE_LIMIT_MS + 1_000);
+      const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(old, "102"));
+      expect(detail.json?.sessionfound).toBe("false");
+      await server.login(DEMO.code);
+      expect(await server.db.get("SELECT COUNT(*) AS n FROM sessions")).toEqual({ n: 1 });
+    });
   });
 });
 
-describe("sessions of a room", () => {
-  test(`the newest ${MAX_SESSIONS_PER_ROOM} are kept; older ones end at the next login`, async () => {
-    let clock = new Date("2026-12-19T20:00:00Z");
-    server = await startTestServer({ now: () => clock });
-    const sessions: string[] = [];
-    for (let i = 0; i < MAX_SESSIONS_PER_ROOM + 2; i++) {
-      clock = new Date(clock.getTime() + 1_000);
-      sessions.push(await server.login(DEMO.code));
-    }
-    const found = async (session: string) =>
-      (await server?.post("/api/main/Merchantdetailtv", merchantDetailPayload(session)))?.json?.sessionfound;
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({
-      n: MAX_SESSIONS_PER_ROOM,
-    });
-    expect(await Promise.all(sessions.map(found))).toEqual([
-      "false",
-      "false",
-      "true",
-      "true",
-      "true",
-      "true",
-      "true",
-    ]);
+describe.skipIf(!POSTGRES_URL)("two servers on one PostgreSQL database", () => {
+  let other: TestServer | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
   });
 
-  test("a session not seen for 30 days has ended, and the next login removes it", async () => {
-    let clock = new Date("2026-12-19T20:00:00Z");
-    server = await startTestServer({ now: () => clock });
-    const old = await server.login("DEMO102");
-    clock = new Date(clock.getTime() + SESSION_IDLE_LIMIT_MS + 1_000);
-    const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(old, "102"));
-    expect(detail.json?.sessionfound).toBe("false");
-    await server.login(DEMO.code);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+  async function twoServers(options: TestServerOptions) {
+    const database = await freshPostgresUrl();
+    server = await startTestServer({ database, ...options });
+    other = await startTestServer({ database, ...options });
+    return [server.origin, other.origin] as const;
+  }
+
+  test("one client's burst through both is counted exactly: no more wrong codes get an answer than the limit", async () => {
+    const [a, b] = await twoServers({ loginLimit: { perClient: 5, overall: 1_000, windowMs: 60_000 } });
+    const codes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => checkFrom(i % 2 ? a : b, "127.0.0.1", `BURST${i}`)),
+    );
+    expect(codes.filter((code) => code === "404")).toHaveLength(5);
+    expect(codes.filter((code) => code === "429")).toHaveLength(35);
+  });
+
+  test("wrong codes through one count on the other, for the client and for the whole system", async () => {
+    const [a, b] = await twoServers({ loginLimit: { perClient: 3, overall: 5, windowMs: 60_000 } });
+    for (const code of ["W1", "W2", "W3"]) expect(await checkFrom(a, "127.0.0.2", code)).toBe("404");
+    expect(await checkFrom(b, "127.0.0.2", DEMO.code)).toBe("429");
+    expect(await checkFrom(b, "127.0.0.3", "W4")).toBe("404");
+    expect(await checkFrom(a, "127.0.0.4", "W5")).toBe("404");
+    // Five wrong codes in all: every client is refused now, through either server.
+    expect(await checkFrom(b, "127.0.0.5", DEMO.code)).toBe("429");
+    expect(await checkFrom(a, "127.0.0.6", DEMO.code)).toBe("429");
   });
 });

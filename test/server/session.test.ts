@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
-import { contentPayload, DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
+import { ENGINES } from "../support/engines";
+import {
+  contentPayload,
+  DEMO,
+  merchantDetailPayload,
+  nextAnswer,
+  startTestServerOn,
+  type TestServer,
+} from "./harness";
 
 let server: TestServer;
 const admin = (...argv: string[]) =>
   runAdminCommand({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }, argv);
 
-beforeEach(async () => {
-  server = await startTestServer();
-});
 afterEach(async () => {
   await server.close();
 });
@@ -17,15 +22,27 @@ async function sessionFound(session: string): Promise<unknown> {
   return (await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session))).json?.sessionfound;
 }
 
-describe("session life cycle", () => {
+describe.each(ENGINES)("session life cycle on %s", (engine) => {
+  beforeEach(async () => {
+    server = await startTestServerOn(engine);
+  });
+  /** The session's next home record, once the change that ended it counts. */
+  const ended = (session: string, room: string = DEMO.room) =>
+    nextAnswer(
+      engine,
+      async () =>
+        (await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session, room))).json ?? {},
+      (record) => expect(record.sessionfound).toBe("false"),
+    );
+
   test("login, lost session, renewal with the stored code", async () => {
     const first = await server.login(DEMO.code);
     expect(await sessionFound(first)).toBe("true");
     expect((await server.post("/api/service/Cart", contentPayload(first))).status).toBe(200);
 
     // The front desk ends the room's session: the set's stored session is now unknown.
-    admin("end-session", "--room", DEMO.room);
-    expect(await sessionFound(first)).toBe("false");
+    await admin("end-session", "--room", DEMO.room);
+    await ended(first);
     expect((await server.post("/api/main/Merchantdetail", contentPayload(first))).json?.sessionfound).toBe(
       "false",
     );
@@ -44,16 +61,16 @@ describe("session life cycle", () => {
   test("ending one room's session leaves the other rooms' sessions alive", async () => {
     const mine = await server.login(DEMO.code);
     const neighbour = await server.login("DEMO102");
-    admin("end-session", "--room", DEMO.room);
-    expect(await sessionFound(mine)).toBe("false");
+    await admin("end-session", "--room", DEMO.room);
+    await ended(mine);
     const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(neighbour, "102"));
     expect(detail.json?.sessionfound).toBe("true");
   });
 
   test("a new room code ends the sessions of the old one, and the old code is refused", async () => {
     const session = await server.login(DEMO.code);
-    admin("set-code", "--room", DEMO.room, "--code", "NEW101");
-    expect(await sessionFound(session)).toBe("false");
+    await admin("set-code", "--room", DEMO.room, "--code", "NEW101");
+    await ended(session);
     const old = await server.post("/api/account/cekmeja", { room_number: DEMO.code, token: "" });
     expect(old.json?.code).toBe("404");
     expect(await sessionFound(await server.login("NEW101"))).toBe("true");
@@ -61,8 +78,7 @@ describe("session life cycle", () => {
 
   test("removing a room ends its sessions with it", async () => {
     const session = await server.login("DEMO102");
-    admin("remove-room", "--room", "102");
-    const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session, "102"));
-    expect(detail.json?.sessionfound).toBe("false");
+    await admin("remove-room", "--room", "102");
+    await ended(session, "102");
   });
 });

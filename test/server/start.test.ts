@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { describe, expect, test } from "vitest";
 import { kioskArguments } from "../../server/run/kiosk";
-import { startSettings } from "../../server/run/settings";
+import { DEFAULT_NODE_POOL_SIZE, startSettings, workerPoolSize } from "../../server/run/settings";
 
 describe("start settings", () => {
   test("defaults to loopback port 8480 and a database under data/", () => {
@@ -37,7 +37,45 @@ describe("start settings", () => {
     expect(startSettings(["--workers", "12"], { WORKERS: "2" }).workers).toBe(12);
   });
 
+  test("a PostgreSQL database from DATABASE_URL or --database-url; the file without either", () => {
+    const url = "postgres://hotel:s3cret@db.example:5432/hotels";
+    expect(startSettings([], {}).databaseUrl).toBeUndefined();
+    expect(startSettings([], { DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(startSettings(["--database-url", "postgresql://h@db/x"], { DATABASE_URL: url }).databaseUrl).toBe(
+      "postgresql://h@db/x",
+    );
+  });
+
+  test("the node's connections: 16 by default, shared out with at least two per worker", () => {
+    expect(startSettings([], {}).nodePoolSize).toBe(DEFAULT_NODE_POOL_SIZE);
+    expect(startSettings(["--pool-size", "40"], { DB_POOL_SIZE: "8" }).nodePoolSize).toBe(40);
+    expect(
+      [
+        [16, 1],
+        [16, 4],
+        [16, 8],
+        [40, 4],
+        [3, 1],
+      ].map(([node, workers]) => workerPoolSize(node, workers)),
+    ).toEqual([14, 3, 2, 9, 2]);
+  });
+
+  test("a database URL that is not PostgreSQL's is refused without repeating it", () => {
+    const refusal = (() => {
+      try {
+        startSettings([], { DATABASE_URL: "mysql://root:s3cret@db/x" });
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(refusal).toMatch(/must start with postgres:\/\//);
+    expect(refusal).not.toContain("s3cret");
+  });
+
   test.each([
+    [["--database-url"], {}, /--database-url needs a value/],
+    [["--pool-size", "0"], {}, /pool size "0"/],
+    [[], { DB_POOL_SIZE: "many" }, /pool size "many"/],
     [["--port", "80a"], {}, /port "80a"/],
     [[], { PORT: "70000" }, /port "70000"/],
     [["--port"], {}, /--port needs a value/],

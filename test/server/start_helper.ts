@@ -1,9 +1,11 @@
-// `npm start` as a child process over a database in a temporary folder, with its output kept.
+// `npm start` as a child process over a database in a temporary folder (or a PostgreSQL
+// database the test names), with its output kept.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { isPostgresUrl } from "../../server/store/db";
 
 export interface StartedProcess {
   child: ChildProcess;
@@ -12,7 +14,7 @@ export interface StartedProcess {
   exited: Promise<number | null>;
   /** The TV app's address it printed, once it runs. */
   origin?: string;
-  /** The database file it was started on. */
+  /** The database file it was started on, or the PostgreSQL URL. */
   dbPath: string;
   /** Kills what is still running and removes the folder. */
   stop(): void;
@@ -20,15 +22,18 @@ export interface StartedProcess {
 
 /**
  * Starts server/run/start.ts with `args` (one worker unless `env` says otherwise) and resolves
- * once it says it runs, or once it has exited. `imports` are loaded before anything else.
+ * once it says it runs, or once it has exited. `imports` are loaded before anything else. A
+ * PostgreSQL `database` goes to it in DATABASE_URL, never on its command line.
  */
 export async function startProcess(
   args: string[],
   env: Record<string, string> = {},
   imports: string[] = [],
+  database?: string,
 ): Promise<StartedProcess> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-start-"));
-  const dbPath = join(dir, "k.db");
+  const dbPath = database ?? join(dir, "k.db");
+  const postgres = isPostgresUrl(dbPath);
   const child = spawn(
     process.execPath,
     [
@@ -36,12 +41,17 @@ export async function startProcess(
       "--import",
       "tsx",
       "server/run/start.ts",
-      "--db",
-      dbPath,
+      ...(postgres ? [] : ["--db", dbPath]),
       ...args,
     ],
     {
-      env: { ...process.env, WORKERS: "1", UPLOADS_DIR: join(dir, "uploads"), ...env },
+      env: {
+        ...process.env,
+        WORKERS: "1",
+        UPLOADS_DIR: join(dir, "uploads"),
+        ...(postgres ? { DATABASE_URL: dbPath } : {}),
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

@@ -58,23 +58,23 @@ describe("images an admin gives", () => {
       },
       /symbolic link/,
     ],
-  ])("%s is refused, nothing is copied and nothing changes", (_name, make, message) => {
+  ])("%s is refused, nothing is copied and nothing changes", async (_name, make, message) => {
     const path = make();
-    const before = snapshot(server.db);
-    expect(() => admin("set-hotel", "--logo", path)).toThrow(InputError);
-    expect(() => admin("set-hotel", "--logo", path)).toThrow(message);
-    expect(snapshot(server.db)).toBe(before);
+    const before = await snapshot(server.db);
+    await expect(admin("set-hotel", "--logo", path)).rejects.toThrow(InputError);
+    await expect(admin("set-hotel", "--logo", path)).rejects.toThrow(message);
+    expect(await snapshot(server.db)).toBe(before);
     expect(uploaded()).toEqual([]);
   });
 
-  test("a file is copied only when the change that names it is made", () => {
+  test("a file is copied only when the change that names it is made", async () => {
     const image = file("pool.png", PNG);
     // The second banner's link is refused after the first image was read and checked.
-    expect(() => admin("set-banners", image, "/media/banners/lobby.svg", "--link", "ftp://x")).toThrow(
-      InputError,
-    );
+    await expect(
+      admin("set-banners", image, "/media/banners/lobby.svg", "--link", "ftp://x"),
+    ).rejects.toThrow(InputError);
     expect(uploaded()).toEqual([]);
-    admin("set-banners", image, "/media/banners/lobby.svg");
+    await admin("set-banners", image, "/media/banners/lobby.svg");
     expect(uploaded()).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.png$/)]);
   });
 });

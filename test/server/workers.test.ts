@@ -1,12 +1,14 @@
-// Several server processes over one database file: they must act as one server.
+// Several server processes over one database (a file, or PostgreSQL): they must act as one server.
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../server/app";
-import { type Db, openDatabase } from "../../server/store/db";
-import { DEMO, merchantDetailPayload, startTestServer, type TestServer } from "./harness";
+import { type Database, openDatabase } from "../../server/store/db";
+import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
 import { type StartedProcess, startProcess } from "./start_helper";
 
 const CEKMEJA = "/api/account/cekmeja";
@@ -38,21 +40,21 @@ function roomCheck(origin: string, code: string): Promise<Record<string, unknown
   });
 }
 
-describe("two servers on one database file", () => {
+describe.each(ENGINES)("two servers on one database on %s", (engine) => {
   let first: TestServer | undefined;
   let second: ServerType | undefined;
-  let secondDb: Db | undefined;
+  let secondDb: Database | undefined;
   afterEach(async () => {
     second?.close();
-    secondDb?.close();
+    await secondDb?.close();
     await first?.close();
   });
 
   test("count wrong room codes together", async () => {
     const loginLimit = { perClient: 4, overall: 100, windowMs: 60_000 };
-    first = await startTestServer({ loginLimit });
-    // As a second process would: a connection of its own to the same file.
-    secondDb = openDatabase(join(first.dir, "kavori.db")).db;
+    first = await startTestServerOn(engine, { loginLimit });
+    // As a second process would: a connection of its own to the same database.
+    secondDb = (await openDatabase(first.database)).db;
     const app = createApp({ db: secondDb, loginLimit });
     const port = await new Promise<number>((resolve) => {
       second = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
@@ -73,13 +75,23 @@ describe("two servers on one database file", () => {
     }
     expect(answers).toEqual(["404", "404", "404", "404", "429", "429"]);
   });
+});
+
+describe("two servers on one database file", () => {
+  let first: TestServer | undefined;
+  let other: BetterSqlite3.Database | undefined;
+  afterEach(async () => {
+    if (other?.inTransaction) other.exec("ROLLBACK");
+    other?.close();
+    await first?.close();
+  });
 
   test("while another process writes, logins wait for it without holding up other answers", async () => {
     first = await startTestServer();
     const known = await first.login(DEMO.code);
-    secondDb = openDatabase(join(first.dir, "kavori.db")).db;
+    other = new BetterSqlite3(join(first.dir, "kavori.db"));
     // Another process in the middle of a write: it holds the database's one write lock.
-    secondDb.exec("BEGIN IMMEDIATE");
+    other.exec("BEGIN IMMEDIATE");
     // Four, so with the first one the room keeps all five.
     const logins = Array.from({ length: 4 }, () => roomCheck(first?.origin as string, DEMO.code));
     // The server still answers what needs no write (this test shares its thread, so a server
@@ -87,7 +99,7 @@ describe("two servers on one database file", () => {
     const detail = await first.post("/api/main/Merchantdetailtv", merchantDetailPayload(known));
     expect(detail.json?.sessionfound).toBe("true");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    secondDb.exec("COMMIT");
+    other.exec("COMMIT");
     const sessions = (await Promise.all(logins)).map((check) => {
       expect(check.code).toBe("200");
       return check.ID_SESSIONS as string;
@@ -101,7 +113,7 @@ describe("two servers on one database file", () => {
 
 describe("a database another process holds for writing", () => {
   let server: TestServer | undefined;
-  let holder: Db | undefined;
+  let holder: BetterSqlite3.Database | undefined;
   afterEach(async () => {
     if (holder?.inTransaction) holder.exec("ROLLBACK");
     holder?.close();
@@ -110,7 +122,7 @@ describe("a database another process holds for writing", () => {
 
   test("gets the TV a refusal it can show, for right and wrong codes alike", async () => {
     server = await startTestServer();
-    holder = openDatabase(join(server.dir, "kavori.db")).db;
+    holder = new BetterSqlite3(join(server.dir, "kavori.db"));
     holder.exec("BEGIN IMMEDIATE");
     const answers = await Promise.all(
       [DEMO.code, "WRONG1"].map((code) => server?.post(CEKMEJA, { room_number: code, token: "" })),
@@ -125,17 +137,24 @@ describe("a database another process holds for writing", () => {
   });
 });
 
-describe("npm start with workers", () => {
+describe.each(ENGINES)("npm start with workers on %s", (engine) => {
   let started: StartedProcess | undefined;
   afterEach(() => started?.stop());
 
   test("logs once, answers from every worker as one server, and stops them all on Ctrl+C", async () => {
-    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3" });
+    const database = engine === "postgres" ? await freshPostgresUrl() : undefined;
+    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3" }, [], database);
     const { out, origin } = started;
     expect(origin, [...out, ...started.err].join("\n")).toBeDefined();
     expect(out.filter((line) => line.includes("server is running"))).toHaveLength(1);
     expect(out.join("\n")).toContain("3 workers on one port");
     expect(out.join("\n")).toContain(`Demo room code: ${DEMO.code}`);
+    // Which database, and never its password.
+    expect(out.join("\n")).toMatch(
+      engine === "postgres" ? /Database: +PostgreSQL at postgres:\/\// : /Database: +SQLite file /,
+    );
+    const password = database ? new URL(database).password : "";
+    if (password) expect([...out, ...started.err].join("\n")).not.toContain(password);
 
     // The default limit is ten wrong codes a minute. A burst spread over the workers is counted
     // exactly: each is checked and counted in one transaction, so none slips in between.

@@ -1,82 +1,109 @@
-// While another connection holds the database's write lock, batched writes are tried again
-// without blocking the process, and fail quickly once the lock outlasts the wait.
+// While another connection holds the database's write lock, batched writes wait for it without
+// blocking the process, and fail quickly once the lock outlasts the wait. Changes asked for in
+// one turn are written in one transaction: all of them, or none.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type Db, openDatabase } from "../../server/store/db";
-import type { Timers } from "../../server/store/timers";
+import { type Database, openDatabase, type Sql } from "../../server/store/db";
+import { REAL_TIMERS } from "../../server/store/timers";
 import { BUSY_GIVE_UP_MS, WriteBatcher } from "../../server/store/write_batcher";
-
-/** A clock that moves only when told, running what came due. */
-class FakeTimers implements Timers {
-  private at = 0;
-  private due: { at: number; run: () => void }[] = [];
-  now = () => this.at;
-  setTimeout = (run: () => void, ms: number) => {
-    this.due.push({ at: this.at + ms, run });
-  };
-  setImmediate = (run: () => void) => this.setTimeout(run, 0);
-  advance(ms: number): void {
-    const end = this.at + ms;
-    for (;;) {
-      this.due.sort((a, b) => a.at - b.at);
-      const next = this.due[0];
-      if (!next || next.at > end) break;
-      this.due.shift();
-      this.at = next.at;
-      next.run();
-    }
-    this.at = end;
-  }
-}
+import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 
 let dir: string;
-let db: Db;
-let other: Db;
-beforeEach(() => {
+let db: Database;
+/** Another program on the same file, holding its write lock when told to. */
+let other: BetterSqlite3.Database;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kavori-batch-"));
-  db = openDatabase(join(dir, "k.db")).db;
-  other = openDatabase(join(dir, "k.db")).db;
+  db = (await openDatabase(join(dir, "k.db"))).db;
+  other = new BetterSqlite3(join(dir, "k.db"));
 });
-afterEach(() => {
+afterEach(async () => {
   if (other.inTransaction) other.exec("ROLLBACK");
   other.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const guests = () => db.prepare("SELECT name FROM guests ORDER BY name").pluck().all();
+const guests = () => other.prepare("SELECT name FROM guests ORDER BY name").pluck().all();
+const addGuest = (name: string) => async (tx: Sql) => {
+  await tx.run(
+    "INSERT INTO guests (room_id, name) VALUES ((SELECT id FROM rooms WHERE number = '102'), ?)",
+    name,
+  );
+};
 
 describe("writes while another connection writes", () => {
-  test("wait for the lock to go, then commit together", async () => {
-    const timers = new FakeTimers();
-    const batcher = new WriteBatcher(db, timers);
+  test("wait for the lock to go, with the process free meanwhile, then commit together", async () => {
+    const batcher = new WriteBatcher(db, REAL_TIMERS);
     other.exec("BEGIN IMMEDIATE");
-    const insert = db.prepare(
-      "INSERT INTO guests (room_id, name) VALUES ((SELECT id FROM rooms WHERE number = '102'), ?)",
-    );
-    const written = batcher.write(() => insert.run("Sari"), false);
-    timers.advance(BUSY_GIVE_UP_MS / 2);
+    const written = Promise.all([
+      batcher.write(addGuest("Sari"), false),
+      batcher.write(async (tx) => {
+        await tx.run("DELETE FROM guests WHERE name = ?", "Budi Santoso");
+      }, false),
+    ]);
+    // Timers still run while the batch waits: the event loop is not blocked.
+    const ticks = await new Promise<number>((resolve) => {
+      let n = 0;
+      const timer = setInterval(() => {
+        if (++n === 10) {
+          clearInterval(timer);
+          resolve(n);
+        }
+      }, 20);
+    });
+    expect(ticks).toBe(10);
     expect(guests()).toEqual(["Budi Santoso"]);
     other.exec("COMMIT");
-    timers.advance(5);
     await written;
-    expect(guests()).toEqual(["Budi Santoso", "Sari"]);
+    expect(guests()).toEqual(["Sari"]);
   });
 
   test("fail with SQLITE_BUSY once the lock outlasts the wait, and leave nothing half done", async () => {
-    const timers = new FakeTimers();
-    const batcher = new WriteBatcher(db, timers);
+    const batcher = new WriteBatcher(db, REAL_TIMERS);
     other.exec("BEGIN IMMEDIATE");
-    const written = batcher.write(() => db.prepare("DELETE FROM guests").run(), false);
-    const outcome = written.then(
+    const started = Date.now();
+    const outcome = await batcher.write(addGuest("Sari"), false).then(
       () => "committed",
       (error: { code?: string }) => error.code,
     );
-    timers.advance(BUSY_GIVE_UP_MS + 10);
-    expect(await outcome).toBe("SQLITE_BUSY");
+    expect(outcome).toBe("SQLITE_BUSY");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(BUSY_GIVE_UP_MS - 50);
     other.exec("ROLLBACK");
     expect(guests()).toEqual(["Budi Santoso"]);
+  });
+
+  test("one failing change takes its whole batch with it", async () => {
+    const batcher = new WriteBatcher(db, REAL_TIMERS);
+    const outcomes = await Promise.allSettled([
+      batcher.write(addGuest("Sari"), false),
+      batcher.write(async (tx) => {
+        await tx.run("INSERT INTO guests (room_id, name) VALUES (?, ?)", 999_999, "Nobody");
+      }, false),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+    expect(guests()).toEqual(["Budi Santoso"]);
+  });
+});
+
+describe.skipIf(!POSTGRES_URL)("writes on PostgreSQL", () => {
+  test("each is a transaction of its own: one that fails leaves the others written", async () => {
+    const pg = (await openDatabase(await freshPostgresUrl())).db;
+    try {
+      const batcher = new WriteBatcher(pg, REAL_TIMERS);
+      const outcomes = await Promise.allSettled([
+        batcher.write(addGuest("Sari"), false),
+        batcher.write(async (tx) => {
+          await tx.run("INSERT INTO guests (room_id, name) VALUES (?, ?)", 999_999, "Nobody");
+        }, false),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected"]);
+      expect(await pg.values("SELECT name FROM guests ORDER BY name")).toEqual(["Budi Santoso", "Sari"]);
+    } finally {
+      await pg.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // A real server with the live-update stream on loopback, over a database file in a temporary
-// folder, with its change feed polled five times faster than in production.
+// folder (or a PostgreSQL database the test names), with its change feed as a node has it:
+// polled five times faster than in production on SQLite, the database's news on PostgreSQL.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -8,8 +9,8 @@ import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { runAdminCommand } from "../../server/admin/commands";
 import { createApp } from "../../server/app";
-import { pollChanges } from "../../server/live";
-import { type Db, openDatabase } from "../../server/store/db";
+import { startChangeNews } from "../../server/run/changes";
+import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";
 import { type EventStreamClient, openEventStream } from "./event_stream";
 
@@ -32,12 +33,13 @@ export interface JsonAnswer {
 
 export interface LiveServer {
   origin: string;
-  db: Db;
+  db: Database;
+  /** The SQLite file or the PostgreSQL URL. */
   dbPath: string;
   /** Milliseconds added to the server's clock. */
   skewMs: number;
   /** Runs an admin command in this process. */
-  admin(...args: string[]): void;
+  admin(...args: string[]): Promise<void>;
   login(room?: Room): Promise<string>;
   ticket(session: string, room?: Room): Promise<JsonAnswer>;
   /** Logs in when no session is given, trades it for a ticket and opens the stream (closed by close()). */
@@ -56,30 +58,51 @@ export async function postData(url: string, data: unknown): Promise<JsonAnswer> 
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-/** `npm run admin` in a process of its own on the database file; resolves with its exit code. */
-export function runAdminProcess(dbPath: string, ...args: string[]): Promise<number | null> {
-  const child = spawn("npm", ["run", "--silent", "admin", "--", "--db", dbPath, ...args], {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+/**
+ * `npm run admin` in a process of its own on the database (a file, or a PostgreSQL URL passed in
+ * its environment, never on its command line); resolves with its exit code.
+ */
+export function runAdminProcess(database: string, ...args: string[]): Promise<number | null> {
+  const postgres = isPostgresUrl(database);
+  const child = spawn(
+    "npm",
+    ["run", "--silent", "admin", "--", ...(postgres ? [] : ["--db", database]), ...args],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+      env: postgres ? { ...process.env, DATABASE_URL: database } : process.env,
+    },
+  );
   return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
 }
 
-export async function startLiveServer(options: { appDir?: string } = {}): Promise<LiveServer> {
+export async function startLiveServer(
+  options: { appDir?: string; database?: string } = {},
+): Promise<LiveServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-live-"));
-  const dbPath = join(dir, "kavori.db");
-  const { db } = openDatabase(dbPath);
-  const feed = pollChanges(db, { intervalMs: 100 });
+  const dbPath = options.database ?? join(dir, "kavori.db");
+  const { db } = await openDatabase(dbPath);
+  // As in a node: polled on SQLite (five times faster here), the database's news on PostgreSQL.
+  const changes = startChangeNews(db, dbPath, { pollMs: 100 });
   const admin = (...args: string[]) =>
     runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args);
-  admin("add-hotel", "--name", "Second Hotel");
-  admin("add-room", "--hotel", OTHER_HOTEL.hotel, "--room", OTHER_HOTEL.room, "--code", OTHER_HOTEL.code);
+  await admin("add-hotel", "--name", "Second Hotel");
+  await admin(
+    "add-room",
+    "--hotel",
+    OTHER_HOTEL.hotel,
+    "--room",
+    OTHER_HOTEL.room,
+    "--code",
+    OTHER_HOTEL.code,
+  );
 
   let skewMs = 0;
   const streams: EventStreamClient[] = [];
   const app = createApp({
     db,
     appDir: options.appDir,
-    changes: feed,
+    changes: changes.feed,
+    news: changes.news,
     now: () => new Date(Date.now() + skewMs),
   });
   let server: ServerType | undefined;
@@ -100,7 +123,7 @@ export async function startLiveServer(options: { appDir?: string } = {}): Promis
     });
   await listen();
   // Only what is written from here on is news to the streams.
-  feed.start();
+  await changes.start();
 
   const live: LiveServer = {
     origin: `http://127.0.0.1:${port}`,
@@ -140,9 +163,9 @@ export async function startLiveServer(options: { appDir?: string } = {}): Promis
     restart: listen,
     close: async () => {
       for (const stream of streams) stream.close();
-      feed.stop();
+      await changes.stop();
       await stop();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
-// The server as `npm start` runs it (a child process of the start, over a database in a
-// temporary folder, on a free port) connected to a simulated PMS, and a TV's view of it: a
+// The server as `npm start` runs it (a child process of the start, over a database file in a
+// temporary folder or a PostgreSQL database, on a free port) connected to a simulated PMS, and a TV's view of it: a
 // room's session and the name its home record greets. Free of any test runner, so Vitest and
 // Playwright tests use it alike.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -17,19 +17,23 @@ export interface PmsServerOptions {
   /** More flags for the start, such as --pms-resync. */
   args?: string[];
   /** Runs on the new database (the demo hotel) before the server starts. */
-  prepare?: (db: Db) => void;
+  prepare?: (db: Db) => unknown;
   simulator?: SimulatorOptions;
   /** Runs on the simulated PMS before the server connects (its guests, its resync plan). */
   beforeLink?: (sim: PmsSimulator) => void;
-  /** The database of a server already running, for a second start over it; it stays when this one stops. */
-  dbPath?: string;
+  /**
+   * The database: a SQLite file or a PostgreSQL URL, such as that of a server already running
+   * for a second start over it; it stays when this one stops. A new file by default.
+   */
+  database?: string;
 }
 
 export interface PmsServer {
   /** The TV app's address. */
   origin: string;
   sim: PmsSimulator;
-  dbPath: string;
+  /** The SQLite file or PostgreSQL URL the server runs on. */
+  database: string;
   /** The start's process and its output so far. */
   started: StartedProcess;
   /** Logs in as a room's TV does with its code, and answers the session. */
@@ -44,7 +48,7 @@ export interface PmsServer {
     options?: { hotel?: string; ms?: number },
   ): Promise<void>;
   /** A connection of the test's own to the server's database; close it. */
-  openDb(): Db;
+  openDb(): Promise<Db>;
   /** Waits until `ready` holds, looking every 50 ms; fails after `ms` naming `what`. */
   until(ready: () => boolean | Promise<boolean>, what: string, ms?: number): Promise<void>;
   /** Ends the start as Ctrl+C does, then the simulator, and removes the folder. */
@@ -76,28 +80,20 @@ async function until(ready: () => boolean | Promise<boolean>, what: string, ms =
  */
 export async function startPmsServer(options: PmsServerOptions = {}): Promise<PmsServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-pms-"));
-  const dbPath = options.dbPath ?? join(dir, "k.db");
-  const { db } = openDatabase(dbPath);
+  const database = options.database ?? join(dir, "k.db");
+  const { db } = await openDatabase(database);
   try {
-    options.prepare?.(db);
+    await options.prepare?.(db);
   } finally {
-    db.close();
+    await db.close();
   }
   const sim = await PmsSimulator.start(options.simulator);
   options.beforeLink?.(sim);
-  // The later --db wins over the one the helper gives.
   const started = await startProcess(
-    [
-      "--no-build",
-      "--port",
-      "0",
-      "--pms-fias",
-      `127.0.0.1:${sim.port}`,
-      ...(options.args ?? []),
-      "--db",
-      dbPath,
-    ],
+    ["--no-build", "--port", "0", "--pms-fias", `127.0.0.1:${sim.port}`, ...(options.args ?? [])],
     { WORKERS: String(options.workers ?? 1), ...options.env },
+    [],
+    database,
   );
   const stop = async () => {
     if (started.child.exitCode === null && started.child.signalCode === null) {
@@ -130,7 +126,7 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
   return {
     origin,
     sim,
-    dbPath,
+    database,
     started,
     login: async (code) => {
       const answer = await postEnvelope(origin, "/api/account/cekmeja", { room_number: code, token: "" });
@@ -138,7 +134,7 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
       return answer.ID_SESSIONS as string;
     },
     homeRecord,
-    openDb: () => openDatabase(dbPath).db,
+    openDb: async () => (await openDatabase(database)).db,
     waitForGreeting: (session, room, name, options = {}) =>
       until(
         async () => (await homeRecord(session, room, options.hotel)).username === name,

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, test } from "@playwright/test";
-import { openDatabase } from "../../server/store/db";
+import { isPostgresUrl, openDatabase } from "../../server/store/db";
+import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
 import { postData, runAdminProcess } from "../support/live_server";
 
@@ -29,12 +30,27 @@ test.afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function startWorkers(dbPath: string): Promise<string> {
+async function startWorkers(database: string, uploadsDir: string): Promise<string> {
+  const postgres = isPostgresUrl(database);
   const started = spawn(
     process.execPath,
-    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", dbPath],
+    [
+      "--import",
+      "tsx",
+      "server/run/start.ts",
+      "--port",
+      "0",
+      "--no-build",
+      ...(postgres ? [] : ["--db", database]),
+    ],
     {
-      env: { ...process.env, WORKERS: String(WORKERS), UPLOADS_DIR: join(dbPath, "..", "uploads") },
+      // The PostgreSQL address carries a password: in the environment, not on the command line.
+      env: {
+        ...process.env,
+        WORKERS: String(WORKERS),
+        UPLOADS_DIR: uploadsDir,
+        ...(postgres ? { DATABASE_URL: database } : {}),
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
@@ -47,41 +63,44 @@ async function startWorkers(dbPath: string): Promise<string> {
   throw new Error("the server stopped before it listened");
 }
 
-test("200 sets with a stream open are all told of one content change within 5 s", async () => {
-  test.setTimeout(120_000);
-  dir = mkdtempSync(join(tmpdir(), "kavori-live-system-"));
-  const dbPath = join(dir, "kavori.db");
-  const { db } = openDatabase(dbPath);
-  const addRoom = db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < SETS; i++) addRoom.run(`L${i}`, `LIVE${i}`);
-  })();
-  db.close();
-  const origin = await startWorkers(dbPath);
-
-  const open = async (i: number) => {
-    const login = await postData(`${origin}/api/account/cekmeja`, { room_number: `LIVE${i}`, token: "" });
-    const ticket = await postData(`${origin}/api/live/ticket`, {
-      ID_SESSIONS: login.json.ID_SESSIONS,
-      ROOM_NUMBER: `L${i}`,
-      ID_MST_HOTEL: "1",
+for (const engine of ENGINES) {
+  test(`on ${engine}: 200 sets with a stream open are all told of one content change within 5 s`, async () => {
+    test.setTimeout(120_000);
+    dir = mkdtempSync(join(tmpdir(), "kavori-live-system-"));
+    const dbPath = engine === "postgres" ? await freshPostgresUrl() : join(dir, "kavori.db");
+    const { db } = await openDatabase(dbPath);
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < SETS; i++) {
+        await tx.run("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)", `L${i}`, `LIVE${i}`);
+      }
     });
-    // Each on a connection of its own, so the streams land on different worker processes.
-    const stream = await openEventStream(`${origin}/api/live?ticket=${ticket.json.ticket as string}`);
-    streams.push(stream);
-    expect(stream.status).toBe(200);
-    await stream.waitFor("retry");
-  };
-  for (let i = 0; i < SETS; i += 20) {
-    await Promise.all(Array.from({ length: 20 }, (_, j) => open(i + j)));
-  }
-  const check = openDatabase(dbPath).db;
-  const holders = check.prepare("SELECT COUNT(DISTINCT holder) FROM live_streams").pluck().get() as number;
-  expect(check.prepare("SELECT COUNT(*) FROM live_streams").pluck().get()).toBe(SETS);
-  check.close();
-  expect(holders).toBeGreaterThan(1);
+    await db.close();
+    const origin = await startWorkers(dbPath, join(dir, "uploads"));
 
-  expect(await runAdminProcess(dbPath, "set-marquee", "Promo spa 20% hari ini")).toBe(0);
-  await Promise.all(streams.map((stream) => stream.waitFor("change", 1, 5_000)));
-  expect(streams.map((stream) => stream.count("change"))).toEqual(Array(SETS).fill(1));
-});
+    const open = async (i: number) => {
+      const login = await postData(`${origin}/api/account/cekmeja`, { room_number: `LIVE${i}`, token: "" });
+      const ticket = await postData(`${origin}/api/live/ticket`, {
+        ID_SESSIONS: login.json.ID_SESSIONS,
+        ROOM_NUMBER: `L${i}`,
+        ID_MST_HOTEL: "1",
+      });
+      // Each on a connection of its own, so the streams land on different worker processes.
+      const stream = await openEventStream(`${origin}/api/live?ticket=${ticket.json.ticket as string}`);
+      streams.push(stream);
+      expect(stream.status).toBe(200);
+      await stream.waitFor("retry");
+    };
+    for (let i = 0; i < SETS; i += 20) {
+      await Promise.all(Array.from({ length: 20 }, (_, j) => open(i + j)));
+    }
+    const check = (await openDatabase(dbPath)).db;
+    const holders = (await check.value<number>("SELECT COUNT(DISTINCT holder) FROM live_streams")) as number;
+    expect(await check.value("SELECT COUNT(*) FROM live_streams")).toBe(SETS);
+    await check.close();
+    expect(holders).toBeGreaterThan(1);
+
+    expect(await runAdminProcess(dbPath, "set-marquee", "Promo spa 20% hari ini")).toBe(0);
+    await Promise.all(streams.map((stream) => stream.waitFor("change", 1, 5_000)));
+    expect(streams.map((stream) => stream.count("change"))).toEqual(Array(SETS).fill(1));
+  });
+}

@@ -1,7 +1,7 @@
 // `admin pms-status [--hotel N]`: what the PMS link last stored, read from the database, so it
 // works from any process while the server runs.
 import { parseArgs } from "node:util";
-import type Database from "better-sqlite3";
+import type { Sql } from "../../store/sql";
 import { type LinkStatus, readLinkStatus } from "./status";
 
 function when(ms: number | undefined, now: number): string {
@@ -25,12 +25,12 @@ export function formatLinkStatus(status: LinkStatus, now: number): string[] {
  * Prints the stored status. `usage` makes the error for wrong use, so the admin command line
  * can answer it with its usage text.
  */
-export function pmsStatusCommand(
-  ctx: { db: Database.Database; print(line: string): void },
+export async function pmsStatusCommand(
+  ctx: { db: Sql; print(line: string): void },
   args: string[],
   usage: (message: string) => Error = (message) => new Error(message),
   now: number = Date.now(),
-): void {
+): Promise<void> {
   let hotel: string | undefined;
   try {
     hotel = parseArgs({ args, options: { hotel: { type: "string" } }, strict: true }).values.hotel;
@@ -42,7 +42,7 @@ export function pmsStatusCommand(
     if (!/^\d{1,9}$/.test(hotel)) throw usage(`--hotel "${hotel}" is not a hotel number`);
     hotelId = Number(hotel);
   }
-  const statuses = readLinkStatus(ctx.db, hotelId);
+  const statuses = await readLinkStatus(ctx.db, hotelId);
   if (statuses.length === 0) {
     ctx.print(
       hotelId === undefined ? "No PMS link has run yet." : `No PMS link has run yet for hotel ${hotelId}.`,

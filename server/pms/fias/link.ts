@@ -70,7 +70,7 @@ export interface PmsLinkOptions {
   /** Whether we hold any stay for the hotel; when not, a resync is asked for once. */
   hasStays?: () => boolean | Promise<boolean>;
   /** The hotel's room numbers: a resync's stays for other rooms are left out, not the whole set. */
-  knownRooms?: () => ReadonlySet<string>;
+  knownRooms?: () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
   timings?: Partial<LinkTimings>;
 }
 
@@ -170,6 +170,7 @@ class FiasLink implements PmsLink {
     this.resync = undefined;
     await this.queue;
     this.report.enter("stopped");
+    await this.report.written();
   }
 
   // Connecting.
@@ -448,7 +449,7 @@ class FiasLink implements PmsLink {
     const collected = resync.set.list();
     const names = collected.map((stay) => stay.guestName);
     this.enqueue("the resync", names, async () => {
-      const stays = this.applicable(collected);
+      const stays = await this.applicable(collected);
       const actor = { kind: "pms", name: this.options.name ?? "fias" } as const;
       const outcome = await this.options.stays.replaceAll(actor, this.options.hotelId, stays);
       this.mapper.resynced(stays);
@@ -463,8 +464,8 @@ class FiasLink implements PmsLink {
    * The resync's stays the store can take. The store takes a set whole or not at all, so one
    * stay for a room without a TV, or without a name, would otherwise keep every other one out.
    */
-  private applicable(stays: CheckIn[]): CheckIn[] {
-    const rooms = this.options.knownRooms?.();
+  private async applicable(stays: CheckIn[]): Promise<CheckIn[]> {
+    const rooms = await this.options.knownRooms?.();
     const unknown = new Set<string>();
     let nameless = 0;
     const kept = stays.filter((stay) => {

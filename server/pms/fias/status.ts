@@ -1,9 +1,7 @@
 // What the link is doing, kept where other processes can read it: the console and the admin
 // command run in other processes than the link, so the status goes into the database.
-import type Database from "better-sqlite3";
+import type { Sql } from "../../store/sql";
 import { type Clock, Timers } from "./clock";
-
-type Db = Database.Database;
 
 export type LinkState = "connecting" | "handshake" | "alive" | "resync" | "down" | "stopped";
 
@@ -37,7 +35,7 @@ export interface LinkStatus {
 }
 
 export interface StatusStore {
-  write(status: LinkStatus): void;
+  write(status: LinkStatus): void | Promise<void>;
 }
 
 export function emptyCounts(): LinkCounts {
@@ -56,29 +54,27 @@ interface StatusRow {
 }
 
 /** The status table of the database the server uses (migration "pms_link_status"). */
-export function databaseStatusStore(db: Db): StatusStore {
-  const upsert = db.prepare(
-    `INSERT INTO pms_link_status
-       (hotel_id, state, since, last_record_type, last_record_at, last_error, last_error_at, counts, updated_at)
-     VALUES (@hotelId, @state, @since, @lastRecordType, @lastRecordAt, @lastError, @lastErrorAt, @counts, @updatedAt)
-     ON CONFLICT (hotel_id) DO UPDATE SET
-       state = excluded.state, since = excluded.since, last_record_type = excluded.last_record_type,
-       last_record_at = excluded.last_record_at, last_error = excluded.last_error,
-       last_error_at = excluded.last_error_at, counts = excluded.counts, updated_at = excluded.updated_at`,
-  );
+export function databaseStatusStore(db: Sql): StatusStore {
   return {
-    write(status) {
-      upsert.run({
-        hotelId: status.hotelId,
-        state: status.state,
-        since: status.since,
-        lastRecordType: status.lastRecordType ?? null,
-        lastRecordAt: status.lastRecordAt ?? null,
-        lastError: status.lastError ?? null,
-        lastErrorAt: status.lastErrorAt ?? null,
-        counts: JSON.stringify(status.counts),
-        updatedAt: Date.now(),
-      });
+    async write(status) {
+      await db.run(
+        `INSERT INTO pms_link_status
+           (hotel_id, state, since, last_record_type, last_record_at, last_error, last_error_at, counts, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (hotel_id) DO UPDATE SET
+           state = excluded.state, since = excluded.since, last_record_type = excluded.last_record_type,
+           last_record_at = excluded.last_record_at, last_error = excluded.last_error,
+           last_error_at = excluded.last_error_at, counts = excluded.counts, updated_at = excluded.updated_at`,
+        status.hotelId,
+        status.state,
+        status.since,
+        status.lastRecordType ?? null,
+        status.lastRecordAt ?? null,
+        status.lastError ?? null,
+        status.lastErrorAt ?? null,
+        JSON.stringify(status.counts),
+        Date.now(),
+      );
     },
   };
 }
@@ -97,11 +93,11 @@ function countsOf(text: string): LinkCounts {
 }
 
 /** The stored status of every hotel's link, or of one hotel's. */
-export function readLinkStatus(db: Db, hotelId?: number): LinkStatus[] {
+export async function readLinkStatus(db: Sql, hotelId?: number): Promise<LinkStatus[]> {
   const rows =
     hotelId === undefined
-      ? db.prepare<[], StatusRow>("SELECT * FROM pms_link_status ORDER BY hotel_id").all()
-      : db.prepare<[number], StatusRow>("SELECT * FROM pms_link_status WHERE hotel_id = ?").all(hotelId);
+      ? await db.all<StatusRow>("SELECT * FROM pms_link_status ORDER BY hotel_id")
+      : await db.all<StatusRow>("SELECT * FROM pms_link_status WHERE hotel_id = ?", hotelId);
   return rows.map((row) => ({
     hotelId: row.hotel_id,
     state: row.state as LinkState,
@@ -124,6 +120,7 @@ export class StatusReporter {
   private dirty = false;
   private failed = false;
   private stopped = false;
+  private inFlight: Promise<void> | undefined;
 
   constructor(
     hotelId: number,
@@ -187,15 +184,46 @@ export class StatusReporter {
     });
   }
 
+  /** Resolves once every write asked for so far is done (or has failed). */
+  written(): Promise<void> {
+    return this.inFlight ?? Promise.resolve();
+  }
+
+  // A store that writes at once is called at once; one that answers later gets its writes one
+  // after another, so an older status never lands after a newer one.
   private write(): void {
     this.dirty = false;
+    const status = this.snapshot();
+    const pending = this.inFlight ? this.inFlight.then(() => this.writeNow(status)) : this.writeNow(status);
+    if (!pending) return;
+    const mine: Promise<void> = pending.finally(() => {
+      if (this.inFlight === mine) this.inFlight = undefined;
+    });
+    this.inFlight = mine;
+  }
+
+  private writeNow(status: LinkStatus): Promise<void> | undefined {
     try {
-      this.store.write(this.snapshot());
-      this.failed = false;
+      const result = this.store.write(status);
+      if (result instanceof Promise)
+        return result.then(
+          () => this.stored(),
+          (error) => this.notStored(error),
+        );
+      this.stored();
     } catch (error) {
-      // Said once, not at every write: the link itself goes on.
-      if (!this.failed) this.log(`pms: could not store the link status: ${(error as Error).message}`);
-      this.failed = true;
+      this.notStored(error);
     }
+    return undefined;
+  }
+
+  private stored(): void {
+    this.failed = false;
+  }
+
+  private notStored(error: unknown): void {
+    // Said once, not at every write: the link itself goes on.
+    if (!this.failed) this.log(`pms: could not store the link status: ${(error as Error).message}`);
+    this.failed = true;
   }
 }

@@ -35,7 +35,7 @@ function requiredName(values: Record<string, string | undefined>): string {
 const when = (ms: number | null) => (ms === null ? "never" : new Date(ms).toISOString());
 
 export const integrationCommands: Record<string, Command> = {
-  "add-integration"(ctx, args) {
+  async "add-integration"(ctx, args) {
     const values = options(args, ["hotel", "name"]);
     const name = requiredName(values);
     if (!NAME.test(name)) {
@@ -44,21 +44,21 @@ export const integrationCommands: Record<string, Command> = {
         `integration name "${name}" is not valid: up to 64 letters, digits, blanks, . _ -`,
       );
     }
-    const hotel = hotelId(ctx.db, values);
+    const hotel = await hotelId(ctx.db, values);
     const integrations = new Integrations(ctx.db);
     // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-    if (integrations.byName(name))
+    if (await integrations.byName(name))
       throw new OperationError("name", `there is already an integration named "${name}"`);
-    const token = integrations.add(hotel, name, Date.now());
+    const token = await integrations.add(hotel, name, Date.now());
     ctx.print(`Added integration "${name}" for hotel ${hotel}. Its API token, shown only this once:`);
     ctx.print(`  ${token}`);
     ctx.print("The PMS sends it as: Authorization: Bearer <token>");
   },
 
-  "list-integrations"(ctx, args) {
+  async "list-integrations"(ctx, args) {
     const values = options(args, ["hotel"]);
-    const hotel = values.hotel === undefined ? undefined : hotelId(ctx.db, values);
-    const rows = new Integrations(ctx.db).list(hotel);
+    const hotel = values.hotel === undefined ? undefined : await hotelId(ctx.db, values);
+    const rows = await new Integrations(ctx.db).list(hotel);
     if (rows.length === 0) ctx.print("No integrations.");
     for (const row of rows) {
       const state = row.revoked_at === null ? "active" : `revoked ${when(row.revoked_at)}`;
@@ -68,16 +68,16 @@ export const integrationCommands: Record<string, Command> = {
     }
   },
 
-  "revoke-integration"(ctx, args) {
+  async "revoke-integration"(ctx, args) {
     const name = requiredName(options(args, ["name"]));
     const integrations = new Integrations(ctx.db);
-    const row = integrations.byName(name);
+    const row = await integrations.byName(name);
     if (!row) throw new OperationError("name", `there is no integration named "${name}"`);
     if (row.revoked_at !== null) {
       ctx.print(`Integration "${name}" was already revoked (${when(row.revoked_at)}).`);
       return;
     }
-    integrations.revoke(row.id, Date.now());
+    await integrations.revoke(row.id, Date.now());
     ctx.print(`Revoked integration "${name}"; its token no longer works.`);
   },
 };

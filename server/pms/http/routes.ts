@@ -3,8 +3,8 @@
 // so a retried call finds it already done and answers {"changed": false}.
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { logFailedRequest } from "../../api/errors";
-import type { Db } from "../../store/db";
+import { logFailedRequest, unavailableMessage } from "../../api/errors";
+import { isUnavailable, type Sql } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
   type Body,
@@ -19,7 +19,7 @@ import { OPENAPI } from "./openapi";
 import { type Integration, Integrations } from "./tokens";
 
 export interface IntegrationRouteOptions {
-  db: Db;
+  db: Sql;
   /** Without them every call answers 503: the server has no way to change guests. */
   stays?: StayOperations;
   now?: () => Date;
@@ -81,7 +81,7 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
   for (const [name, call] of Object.entries(CALLS)) {
     app.post(`/${name}`, limit, async (c) => {
       try {
-        const integration = authenticate(c, integrations, now());
+        const integration = await authenticate(c, integrations, now());
         const { stays } = options;
         if (!stays) throw new CallRefusal(503, "this server does not take guest changes yet");
         const body = parseBody(c.req.header("content-type"), await c.req.text());
@@ -104,18 +104,20 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
   app.all("*", (c) => refusal(c, new CallRefusal(404, "no such call; see openapi.json")));
   app.onError((error, c) => {
     logFailedRequest(c, error);
+    // Busy or unreachable is "later", not "broken": the PMS's webhook retries on a 503.
+    if (isUnavailable(error)) return c.json({ error: unavailableMessage(error) }, 503);
     return c.json({ error: "internal server error" }, 500);
   });
   return app;
 }
 
-function authenticate(c: Context, integrations: Integrations, at: Date): Integration {
+async function authenticate(c: Context, integrations: Integrations, at: Date): Promise<Integration> {
   const header = c.req.header("authorization");
   const token = header?.match(/^Bearer ([^\s]+)$/i)?.[1];
   if (token === undefined) {
     throw new CallRefusal(401, "send the integration's API token as Authorization: Bearer <token>");
   }
-  const integration = integrations.authenticate(token, at.getTime());
+  const integration = await integrations.authenticate(token, at.getTime());
   // Wrong and revoked tokens get the same answer: it tells a guesser nothing.
   if (!integration) throw new CallRefusal(401, "the API token is not valid");
   return integration;

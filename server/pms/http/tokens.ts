@@ -2,7 +2,7 @@
 // integration is added; only its SHA-256 digest is stored (a random token needs no slow hash),
 // and a presented token is compared with every active digest in constant time.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "../../store/db";
+import type { Sql } from "../../store/sql";
 
 export interface Integration {
   id: number;
@@ -28,56 +28,55 @@ function digest(token: string): Buffer {
 }
 
 export class Integrations {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Sql) {}
 
   /** Adds the integration and answers its token, which is never stored or shown again. */
-  add(hotelId: number, name: string, now: number): string {
+  async add(hotelId: number, name: string, now: number): Promise<string> {
     const token = TOKEN_PREFIX + randomBytes(32).toString("base64url");
-    this.db
-      .prepare("INSERT INTO integrations (hotel_id, name, token_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(hotelId, name, digest(token).toString("hex"), now);
+    await this.db.run(
+      "INSERT INTO integrations (hotel_id, name, token_hash, created_at) VALUES (?, ?, ?, ?)",
+      hotelId,
+      name,
+      digest(token).toString("hex"),
+      now,
+    );
     return token;
   }
 
-  byName(name: string): IntegrationRow | undefined {
-    return this.db
-      .prepare<[string], IntegrationRow>(
-        "SELECT id, hotel_id, name, created_at, last_used_at, revoked_at FROM integrations WHERE name = ?",
-      )
-      .get(name);
+  byName(name: string): Promise<IntegrationRow | undefined> {
+    return this.db.get<IntegrationRow>(
+      "SELECT id, hotel_id, name, created_at, last_used_at, revoked_at FROM integrations WHERE name = ?",
+      name,
+    );
   }
 
-  list(hotelId?: number): IntegrationRow[] {
-    return this.db
-      .prepare<[number | null, number | null], IntegrationRow>(
-        `SELECT id, hotel_id, name, created_at, last_used_at, revoked_at FROM integrations
-         WHERE ? IS NULL OR hotel_id = ? ORDER BY hotel_id, name`,
-      )
-      .all(hotelId ?? null, hotelId ?? null);
+  list(hotelId?: number): Promise<IntegrationRow[]> {
+    const columns = "SELECT id, hotel_id, name, created_at, last_used_at, revoked_at FROM integrations";
+    // Names sort byte by byte, as SQLite sorts them, whatever the PostgreSQL database's collation.
+    const order = `ORDER BY hotel_id, name${this.db.engine === "postgres" ? ' COLLATE "C"' : ""}`;
+    return hotelId === undefined
+      ? this.db.all<IntegrationRow>(`${columns} ${order}`)
+      : this.db.all<IntegrationRow>(`${columns} WHERE hotel_id = ? ${order}`, hotelId);
   }
 
-  revoke(id: number, now: number): void {
-    this.db
-      .prepare("UPDATE integrations SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
-      .run(now, id);
+  async revoke(id: number, now: number): Promise<void> {
+    await this.db.run("UPDATE integrations SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", now, id);
   }
 
   /** The active integration whose token this is, noting its use; undefined for any other text. */
-  authenticate(token: string, now: number): Integration | undefined {
+  async authenticate(token: string, now: number): Promise<Integration | undefined> {
     if (!TOKEN_FORM.test(token)) return undefined;
     const presented = digest(token);
-    const active = this.db
-      .prepare<[], { id: number; hotel_id: number; name: string; token_hash: string }>(
-        "SELECT id, hotel_id, name, token_hash FROM integrations WHERE revoked_at IS NULL",
-      )
-      .all();
+    const active = await this.db.all<{ id: number; hotel_id: number; name: string; token_hash: string }>(
+      "SELECT id, hotel_id, name, token_hash FROM integrations WHERE revoked_at IS NULL",
+    );
     let found: (typeof active)[number] | undefined;
     // Every digest is compared, with no early exit, so the time taken tells nothing.
     for (const row of active) {
       if (timingSafeEqual(Buffer.from(row.token_hash, "hex"), presented) && !found) found = row;
     }
     if (!found) return undefined;
-    this.db.prepare("UPDATE integrations SET last_used_at = ? WHERE id = ?").run(now, found.id);
+    await this.db.run("UPDATE integrations SET last_used_at = ? WHERE id = ?", now, found.id);
     return { id: found.id, hotelId: found.hotel_id, name: found.name };
   }
 }

@@ -17,14 +17,14 @@ export const WEATHER_USAGE = `  set-weather [--hotel N] --auto [--lat -8.65 --lo
 /** Adds `--auto` to the typed `set-weather`. */
 export function weatherCommands(typed: Command): Record<string, Command> {
   return {
-    "set-weather"(ctx, args) {
-      if (args.includes("--auto")) setAutomaticWeather(ctx, args);
-      else typed(ctx, args);
+    async "set-weather"(ctx, args) {
+      if (args.includes("--auto")) await setAutomaticWeather(ctx, args);
+      else await typed(ctx, args);
     },
   };
 }
 
-function setAutomaticWeather(ctx: AdminContext, args: string[]): void {
+async function setAutomaticWeather(ctx: AdminContext, args: string[]): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
   try {
     values = parseArgs({
@@ -40,9 +40,9 @@ function setAutomaticWeather(ctx: AdminContext, args: string[]): void {
   } catch (error) {
     throw new UsageError(`${(error as Error).message} (--auto takes only --hotel, --lat and --lon)`);
   }
-  const hotel = hotelId(ctx.db, values);
+  const hotel = await hotelId(ctx.db, values);
   const feeds = new WeatherFeeds(ctx.db);
-  const known = feeds.feed(hotel);
+  const known = await feeds.feed(hotel);
   const { lat, lon } = values;
   if ((typeof lat === "string") !== (typeof lon === "string"))
     throw new UsageError("give both --lat and --lon");
@@ -57,7 +57,7 @@ function setAutomaticWeather(ctx: AdminContext, args: string[]): void {
   } else {
     throw new UsageError(`hotel ${hotel} has no location yet: give --lat and --lon`);
   }
-  feeds.turnOn(hotel, latitude, longitude);
+  await feeds.turnOn(hotel, latitude, longitude);
   ctx.print(
     `Hotel ${hotel}: weather for ${latitude}, ${longitude} is now fetched every 30 minutes, the first ` +
       "time within a minute of the server's next check; typed weather turns this off.",

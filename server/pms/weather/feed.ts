@@ -8,7 +8,7 @@
 // within a minute. Run it in one process; a second one would only find nothing due.
 
 import { type ServerClock, systemClock } from "../../run/clock";
-import type { Db } from "../../store/db";
+import type { Sql } from "../../store/sql";
 import { type FeedRow, WeatherFeeds } from "./feeds";
 import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
 
@@ -16,7 +16,7 @@ export const WEATHER_INTERVAL_MS = 30 * 60_000;
 export const CHECK_EVERY_MS = 60_000;
 
 export interface WeatherFeedOptions {
-  db: Db;
+  db: Sql;
   /** The forecast service's base address (setting WEATHER_URL); Open-Meteo's by default. */
   baseUrl?: string;
   log: (line: string) => void;
@@ -40,7 +40,9 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     log(`weather feed: ${error instanceof Error ? error.message : String(error)}`);
   let stopped = false;
   let timer: unknown;
-  let running: Promise<void> | undefined;
+  /** Rounds whose fetches are out. */
+  let fetching = 0;
+  const rounds = new Set<Promise<void>>();
 
   const update = async (feed: FeedRow): Promise<void> => {
     const hotel = `hotel ${feed.hotel_id}`;
@@ -52,14 +54,32 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
         clock,
         fetch: fetchImpl,
       });
-      if (feeds.writeWeather(feed, weather, clock.now()) && feed.failing_since !== null) {
+      if ((await feeds.writeWeather(feed, weather, clock.now())) && feed.failing_since !== null) {
         log(`weather for ${hotel}: current again (${weather.condition}, ${weather.celsius} °C)`);
       }
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
-      if (feeds.noteFailure(feed.hotel_id, error.message, clock.now())) {
+      if (await feeds.noteFailure(feed.hotel_id, error.message, clock.now())) {
         log(`weather for ${hotel}: ${error.message}; keeping the last weather and trying every 30 minutes`);
       }
+    }
+  };
+
+  // Claims what is due at the check's time and fetches it; a failure is logged and the next
+  // check tries again. Each check claims with its own time, even while an earlier claim is
+  // still on its way to the database.
+  const round = async (at: number): Promise<void> => {
+    try {
+      const due = await feeds.claimDue(at, WEATHER_INTERVAL_MS);
+      if (due.length === 0) return;
+      fetching++;
+      try {
+        await Promise.all(due.map(update));
+      } finally {
+        fetching--;
+      }
+    } catch (error) {
+      trouble(error);
     }
   };
 
@@ -67,22 +87,9 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     if (stopped) return undefined;
     timer = clock.setTimeout(tick, CHECK_EVERY_MS);
     // A fetch that is still out (it has at most its time limit) makes this check a no-op.
-    if (running) return undefined;
-    let due: FeedRow[];
-    try {
-      due = feeds.claimDue(clock.now(), WEATHER_INTERVAL_MS);
-    } catch (error) {
-      trouble(error);
-      return undefined;
-    }
-    if (due.length === 0) return undefined;
-    const current = Promise.all(due.map(update))
-      .then(() => undefined)
-      .catch(trouble)
-      .finally(() => {
-        running = undefined;
-      });
-    running = current;
+    if (fetching > 0) return undefined;
+    const current = round(clock.now()).finally(() => rounds.delete(current));
+    rounds.add(current);
     return current;
   };
 
@@ -91,7 +98,7 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
     stop: async () => {
       stopped = true;
       clock.clearTimeout(timer);
-      await running;
+      await Promise.all(rounds);
     },
   };
 }

@@ -1,7 +1,9 @@
 // What every operation shares: the checks of typed text, the room a number names, and the
 // activity log that records who did what.
-import type { Db } from "../db";
+import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
+
+export { isUniqueViolation } from "../sql";
 
 export interface OperationOptions {
   now?: () => Date;
@@ -46,20 +48,48 @@ export interface RoomRef {
   number: string;
 }
 
-export function roomOf(db: Db, hotelId: number, number: string | undefined, field = "room"): RoomRef {
+export async function roomOf(
+  sql: Sql,
+  hotelId: number,
+  number: string | undefined,
+  field = "room",
+): Promise<RoomRef> {
   const wanted = (number ?? "").trim();
   if (wanted === "") throw new OperationError(field, "Enter a room number.");
-  const row = db
-    .prepare<[number, string], RoomRef>("SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?")
-    .get(hotelId, wanted);
+  const row = await sql.get<RoomRef>(
+    "SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?",
+    hotelId,
+    wanted,
+  );
   if (!row) throw new OperationError(field, `There is no room ${wanted}.`);
   return row;
 }
 
-export function hotelExists(db: Db, hotelId: number): void {
-  if (!db.prepare("SELECT 1 FROM hotels WHERE id = ?").get(hotelId)) {
+export async function hotelExists(sql: Sql, hotelId: number): Promise<void> {
+  if ((await sql.value("SELECT 1 FROM hotels WHERE id = ?", hotelId)) === undefined) {
     throw new OperationError("hotel", `There is no hotel ${hotelId}.`);
   }
+}
+
+/**
+ * Inside an operation's transaction: holds the hotel's row until commit on PostgreSQL, so that
+ * operations on one hotel take turns across server nodes as SQLite's write lock makes every
+ * writer take turns; a check followed by a write (a version, the last manager, a room number)
+ * then sees what the other committed. Answers whether the hotel exists.
+ */
+export async function holdHotel(tx: Sql, hotelId: number): Promise<boolean> {
+  const hold = tx.engine === "postgres" ? " FOR NO KEY UPDATE" : "";
+  return (await tx.value(`SELECT 1 FROM hotels WHERE id = ?${hold}`, hotelId)) !== undefined;
+}
+
+/** As holdHotel, refusing a hotel that does not exist. */
+export async function heldHotel(tx: Sql, hotelId: number): Promise<void> {
+  if (!(await holdHotel(tx, hotelId))) throw new OperationError("hotel", `There is no hotel ${hotelId}.`);
+}
+
+/** Text sorts by code point on both engines, whatever the PostgreSQL database's collation. */
+export function byCodePoint(sql: Sql, column: string): string {
+  return sql.engine === "postgres" ? `${column} COLLATE "C"` : column;
 }
 
 export interface ActivityEntry {
@@ -71,11 +101,10 @@ export interface ActivityEntry {
 }
 
 /** Writes one line of the activity log; called inside the operation's transaction. */
-export function recordActivity(db: Db, actor: Actor, at: Date, entry: ActivityEntry): void {
-  db.prepare(
+export async function recordActivity(tx: Sql, actor: Actor, at: Date, entry: ActivityEntry): Promise<void> {
+  await tx.run(
     `INSERT INTO activity (hotel_id, at, actor_kind, actor, action, subject, guest_name, stay_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     entry.hotelId,
     at.getTime(),
     actor.kind,
@@ -91,10 +120,11 @@ export function recordActivity(db: Db, actor: Actor, at: Date, entry: ActivityEn
 export const GUEST_NAME_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Forgets the guest names whose time has come; cheap enough to run with every log read and write. */
-export function forgetGuestNames(db: Db, at: Date): void {
-  db.prepare(
+export async function forgetGuestNames(sql: Sql, at: Date): Promise<void> {
+  await sql.run(
     "UPDATE activity SET guest_name = NULL, forget_at = NULL WHERE forget_at IS NOT NULL AND forget_at <= ?",
-  ).run(at.getTime());
+    at.getTime(),
+  );
 }
 
 /** How often a serving process forgets the guest names whose time has come. */
@@ -104,23 +134,18 @@ export const FORGET_EVERY_MS = 60 * 60 * 1000;
  * Forgets the due guest names now and then every FORGET_EVERY_MS while the database is open, so
  * they go on time even when no one reads the log. The timer never holds the process open.
  */
-export function keepForgettingGuestNames(db: Db, now: () => Date): void {
+export function keepForgettingGuestNames(sql: Sql, now: () => Date): void {
   const sweep = () => {
-    if (!db.open) return clearInterval(timer);
-    try {
-      forgetGuestNames(db, now());
-    } catch (error) {
-      // Another process holding the write lock: the next sweep catches up.
-      console.error(`could not forget guest names yet: ${(error as Error).message}`);
-    }
+    forgetGuestNames(sql, now()).catch((error: Error) => {
+      // Another process holding the write lock, or the database away for now: the next sweep
+      // catches up. Any other failure is a closed database, which would fail every hour alike.
+      if (isUnavailable(error)) console.error(`could not forget guest names yet: ${error.message}`);
+      else clearInterval(timer);
+    });
   };
   const timer = setInterval(sweep, FORGET_EVERY_MS);
   timer.unref();
   sweep();
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 export interface ActivityRow {
@@ -133,12 +158,17 @@ export interface ActivityRow {
 }
 
 /** The latest entries of the log, newest first, with the guest names that are due forgotten. */
-export function latestActivity(db: Db, hotelId: number, at: Date, limit = 200): ActivityRow[] {
-  forgetGuestNames(db, at);
-  return db
-    .prepare<[number, number], ActivityRow>(
-      `SELECT at, actor_kind, actor, action, subject, guest_name FROM activity
-       WHERE hotel_id = ? ORDER BY at DESC, id DESC LIMIT ?`,
-    )
-    .all(hotelId, limit);
+export async function latestActivity(
+  sql: Sql,
+  hotelId: number,
+  at: Date,
+  limit = 200,
+): Promise<ActivityRow[]> {
+  await forgetGuestNames(sql, at);
+  return sql.all<ActivityRow>(
+    `SELECT at, actor_kind, actor, action, subject, guest_name FROM activity
+     WHERE hotel_id = ? ORDER BY at DESC, id DESC LIMIT ?`,
+    hotelId,
+    limit,
+  );
 }

@@ -4,11 +4,11 @@
 import { createHash } from "node:crypto";
 import { isTimeZone } from "../../api/dates";
 import { WeatherFeeds } from "../../pms/weather/feeds";
-import type { Db } from "../db";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
+import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
-import { hotelExists, httpLink, type OperationOptions, recordActivity, text } from "./common";
+import { heldHotel, httpLink, type OperationOptions, recordActivity, text } from "./common";
 
 export type ContentPart = "banners" | "tiles" | "marquee" | "weather" | "hotel";
 
@@ -28,6 +28,7 @@ export interface HotelSettingsRow {
   name: string;
   logo_url: string;
   time_zone: string | null;
+  parameter: string;
   marquee: string;
   weather_condition: string;
   celsius: string;
@@ -46,37 +47,46 @@ interface Replacing {
 }
 
 export interface ContentOperations {
-  versions(hotelId: number): Record<ContentPart, string>;
-  banners(hotelId: number): BannerRow[];
-  tiles(hotelId: number): TileRow[];
-  settings(hotelId: number): HotelSettingsRow | undefined;
-  addBanner(actor: Actor, input: Versioned & { image: ImageSource | undefined; link?: string }): void;
-  setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): void;
-  removeBanner(actor: Actor, input: Versioned & { id: number }): void;
+  versions(hotelId: number): Promise<Record<ContentPart, string>>;
+  banners(hotelId: number): Promise<BannerRow[]>;
+  tiles(hotelId: number): Promise<TileRow[]>;
+  settings(hotelId: number): Promise<HotelSettingsRow | undefined>;
+  addBanner(
+    actor: Actor,
+    input: Versioned & { image: ImageSource | undefined; link?: string },
+  ): Promise<void>;
+  setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): Promise<void>;
+  removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   /** `ids`: every banner of the hotel, in the new order. */
-  orderBanners(actor: Actor, input: Versioned & { ids: number[] }): void;
-  addTile(actor: Actor, input: Versioned & { packageName: string; icon: ImageSource | undefined }): void;
-  removeTile(actor: Actor, input: Versioned & { id: number }): void;
-  orderTiles(actor: Actor, input: Versioned & { ids: number[] }): void;
-  setMarquee(actor: Actor, input: Versioned & { text: string }): void;
+  orderBanners(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
+  addTile(
+    actor: Actor,
+    input: Versioned & { packageName: string; icon: ImageSource | undefined },
+  ): Promise<void>;
+  removeTile(actor: Actor, input: Versioned & { id: number }): Promise<void>;
+  orderTiles(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
+  setMarquee(actor: Actor, input: Versioned & { text: string }): Promise<void>;
   /** Typed weather turns the hotel's weather feed off; answers whether it was on. */
   setWeather(
     actor: Actor,
     input: Versioned & { condition: string; celsius: string; icon?: ImageSource | undefined },
-  ): { feedTurnedOff: boolean };
+  ): Promise<{ feedTurnedOff: boolean }>;
   /** `parameter`, which the TV's record carries to the app as it is, only when given. */
   setHotel(
     actor: Actor,
     input: Versioned & { name: string; timeZone: string; logo?: ImageSource | undefined; parameter?: string },
-  ): void;
+  ): Promise<void>;
   /** The hotel's banners become these, in this order; none clears them. */
-  replaceBanners(actor: Actor, input: Replacing & { banners: { image: ImageSource; link?: string }[] }): void;
+  replaceBanners(
+    actor: Actor,
+    input: Replacing & { banners: { image: ImageSource; link?: string }[] },
+  ): Promise<void>;
   replaceTiles(
     actor: Actor,
     input: Replacing & { tiles: { packageName: string; icon: ImageSource }[] },
-  ): void;
+  ): Promise<void>;
   /** Answers the new hotel's id. */
-  addHotel(actor: Actor, input: { name: string; timeZone?: string; logo?: ImageSource }): number;
+  addHotel(actor: Actor, input: { name: string; timeZone?: string; logo?: ImageSource }): Promise<number>;
 }
 
 export interface ContentOptions extends OperationOptions {
@@ -96,28 +106,34 @@ interface PendingImage {
   upload?: { name: string; bytes: Uint8Array };
 }
 
-export function createContentOperations(db: Db, options: ContentOptions): ContentOperations {
+export function createContentOperations(db: Sql, options: ContentOptions): ContentOperations {
   const now = options.now ?? (() => new Date());
-  const bannersOf = db.prepare<[number], BannerRow>(
-    "SELECT id, image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
-  );
-  const tilesOf = db.prepare<[number], TileRow>(
-    "SELECT id, package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
-  );
-  const settingsOf = db.prepare<[number], HotelSettingsRow>(
-    `SELECT name, logo_url, time_zone, marquee, weather_condition, celsius, weather_icon_url
-     FROM hotels WHERE id = ?`,
-  );
+  const bannersOf = (sql: Sql, hotelId: number) =>
+    sql.all<BannerRow>(
+      "SELECT id, image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      hotelId,
+    );
+  const tilesOf = (sql: Sql, hotelId: number) =>
+    sql.all<TileRow>(
+      "SELECT id, package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+      hotelId,
+    );
+  const settingsOf = (sql: Sql, hotelId: number) =>
+    sql.get<HotelSettingsRow>(
+      `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url
+       FROM hotels WHERE id = ?`,
+      hotelId,
+    );
 
-  // A version is a digest of what the part holds now, so a change by any writer of the file
-  // (the admin command line, another process) makes an open form stale as well.
-  function versions(hotelId: number): Record<ContentPart, string> {
+  // A version is a digest of what the part holds now, so a change by any writer of the database
+  // (the admin command line, another process or server node) makes an open form stale as well.
+  async function versions(sql: Sql, hotelId: number): Promise<Record<ContentPart, string>> {
     const digest = (value: unknown) =>
       createHash("sha256").update(JSON.stringify(value)).digest("base64url").slice(0, 16);
-    const s = settingsOf.get(hotelId);
+    const s = await settingsOf(sql, hotelId);
     return {
-      banners: digest(bannersOf.all(hotelId)),
-      tiles: digest(tilesOf.all(hotelId)),
+      banners: digest(await bannersOf(sql, hotelId)),
+      tiles: digest(await tilesOf(sql, hotelId)),
       marquee: digest(s?.marquee),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
       hotel: digest([s?.name, s?.logo_url, s?.time_zone]),
@@ -187,57 +203,57 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
    * Checks the version and runs the change in one transaction, logs it, and only after the
    * commit writes the image it refers to: a refused or failed save leaves no file behind.
    */
-  function save<T>(
+  async function save<T>(
     actor: Actor,
     input: Versioned | Replacing,
     part: ContentPart,
     action: string,
-    change: () => T,
+    change: (tx: Sql) => Promise<T>,
     ...pending: (PendingImage | undefined)[]
-  ): T {
-    const result = db
-      .transaction(() => {
-        hotelExists(db, input.hotelId);
-        if ("version" in input && versions(input.hotelId)[part] !== input.version)
-          throw new OperationError("version", CHANGED_SINCE_OPENED);
-        const changed = change();
-        recordActivity(db, actor, now(), { hotelId: input.hotelId, action, subject: part });
-        return changed;
-      })
-      .immediate();
+  ): Promise<T> {
+    const result = await db.transaction(async (tx) => {
+      await heldHotel(tx, input.hotelId);
+      if ("version" in input && (await versions(tx, input.hotelId))[part] !== input.version)
+        throw new OperationError("version", CHANGED_SINCE_OPENED);
+      const changed = await change(tx);
+      await recordActivity(tx, actor, now(), { hotelId: input.hotelId, action, subject: part });
+      return changed;
+    });
     writeImages(pending);
     return result;
   }
 
   // Banners and tiles are both ordered lists of a hotel; the table is one of the two fixed
   // words, never input.
-  const rowsOf = (table: "banners" | "tiles", hotelId: number): { id: number }[] =>
-    table === "banners" ? bannersOf.all(hotelId) : tilesOf.all(hotelId);
+  const rowsOf = (tx: Sql, table: "banners" | "tiles", hotelId: number): Promise<{ id: number }[]> =>
+    table === "banners" ? bannersOf(tx, hotelId) : tilesOf(tx, hotelId);
+
+  /** Refuses a row the hotel's list no longer holds: the form was opened before it went. */
+  async function listed(tx: Sql, table: "banners" | "tiles", hotelId: number, id: number): Promise<void> {
+    if (!(await rowsOf(tx, table, hotelId)).some((row) => row.id === id)) {
+      throw new OperationError("version", CHANGED_SINCE_OPENED);
+    }
+  }
 
   function remove(table: "banners" | "tiles", action: string) {
     return (actor: Actor, input: Versioned & { id: number }) =>
-      save(actor, input, table, action, () => {
-        if (!rowsOf(table, input.hotelId).some((row) => row.id === input.id)) {
-          throw new OperationError("version", CHANGED_SINCE_OPENED);
-        }
-        db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(input.id);
+      save(actor, input, table, action, async (tx) => {
+        await listed(tx, table, input.hotelId, input.id);
+        await tx.run(`DELETE FROM ${table} WHERE id = ?`, input.id);
       });
   }
 
   function order(table: "banners" | "tiles", action: string) {
     return (actor: Actor, input: Versioned & { ids: number[] }) =>
-      save(actor, input, table, action, () => {
-        const known = rowsOf(table, input.hotelId)
-          .map((row) => row.id)
-          .sort((a, b) => a - b);
+      save(actor, input, table, action, async (tx) => {
+        const known = (await rowsOf(tx, table, input.hotelId)).map((row) => row.id).sort((a, b) => a - b);
         const given = [...input.ids].sort((a, b) => a - b);
         if (known.length !== given.length || known.some((id, i) => id !== given[i])) {
           throw new OperationError("version", CHANGED_SINCE_OPENED);
         }
-        const update = db.prepare(`UPDATE ${table} SET position = ? WHERE id = ?`);
-        input.ids.forEach((id, position) => {
-          update.run(position, id);
-        });
+        for (const [position, id] of input.ids.entries()) {
+          await tx.run(`UPDATE ${table} SET position = ? WHERE id = ?`, position, id);
+        }
       });
   }
 
@@ -247,87 +263,76 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
   };
 
   /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
-  function replaceList(
+  async function replaceList(
     actor: Actor,
     hotelId: number,
     table: "banners" | "tiles",
     action: string,
     rows: { image: PendingImage; text: string }[],
-  ): void {
-    save(
+  ): Promise<void> {
+    await save(
       actor,
       { hotelId },
       table,
       action,
-      () => {
-        db.prepare(`DELETE FROM ${table} WHERE hotel_id = ?`).run(hotelId);
-        const insert = db.prepare(INSERT_ROW[table]);
-        rows.forEach((row, position) => {
-          insert.run(hotelId, position, row.image.address, row.text);
-        });
+      async (tx) => {
+        await tx.run(`DELETE FROM ${table} WHERE hotel_id = ?`, hotelId);
+        for (const [position, row] of rows.entries()) {
+          await tx.run(INSERT_ROW[table], hotelId, position, row.image.address, row.text);
+        }
       },
       ...rows.map((row) => row.image),
     );
   }
 
-  const nextPosition = (table: "banners" | "tiles", hotelId: number) =>
-    db
-      .prepare<[number], number>(`SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`)
-      .pluck()
-      .get(hotelId) ?? 0;
+  /** Adds one row at the end of the hotel's list. */
+  async function append(tx: Sql, table: "banners" | "tiles", hotelId: number, image: string, text: string) {
+    const position = await tx.value<number>(
+      `SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`,
+      hotelId,
+    );
+    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, image, text);
+  }
 
   return {
-    versions,
-    banners: (hotelId) => bannersOf.all(hotelId),
-    tiles: (hotelId) => tilesOf.all(hotelId),
-    settings: (hotelId) => settingsOf.get(hotelId),
+    versions: (hotelId) => versions(db, hotelId),
+    banners: (hotelId) => bannersOf(db, hotelId),
+    tiles: (hotelId) => tilesOf(db, hotelId),
+    settings: (hotelId) => settingsOf(db, hotelId),
 
-    addBanner(actor, input) {
+    async addBanner(actor, input) {
       const link = httpLink(input.link, "link");
       const pending = image(input.image, "image", "an image");
-      save(
+      await save(
         actor,
         input,
         "banners",
         "add banner",
-        () => {
-          db.prepare("INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)").run(
-            input.hotelId,
-            nextPosition("banners", input.hotelId),
-            pending.address,
-            link,
-          );
-        },
+        (tx) => append(tx, "banners", input.hotelId, pending.address, link),
         pending,
       );
     },
 
-    setBannerLink(actor, input) {
+    async setBannerLink(actor, input) {
       const link = httpLink(input.link, "link");
-      save(actor, input, "banners", "banner link", () => {
-        if (!bannersOf.all(input.hotelId).some((row) => row.id === input.id)) {
-          throw new OperationError("version", CHANGED_SINCE_OPENED);
-        }
-        db.prepare("UPDATE banners SET link_url = ? WHERE id = ?").run(link, input.id);
+      await save(actor, input, "banners", "banner link", async (tx) => {
+        await listed(tx, "banners", input.hotelId, input.id);
+        await tx.run("UPDATE banners SET link_url = ? WHERE id = ?", link, input.id);
       });
     },
 
     removeBanner: remove("banners", "remove banner"),
     orderBanners: order("banners", "order banners"),
 
-    addTile(actor, input) {
+    async addTile(actor, input) {
       const packageName = packageNameOf(input.packageName);
       const pending = image(input.icon, "icon", "an icon");
-      save(
+      await save(
         actor,
         input,
         "tiles",
         "add tile",
-        () => {
-          db.prepare(
-            "INSERT INTO tiles (hotel_id, position, package_name, icon_url) VALUES (?, ?, ?, ?)",
-          ).run(input.hotelId, nextPosition("tiles", input.hotelId), packageName, pending.address);
-        },
+        (tx) => append(tx, "tiles", input.hotelId, pending.address, packageName),
         pending,
       );
     },
@@ -335,14 +340,14 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
     removeTile: remove("tiles", "remove tile"),
     orderTiles: order("tiles", "order tiles"),
 
-    setMarquee(actor, input) {
+    async setMarquee(actor, input) {
       const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
-      save(actor, input, "marquee", "scrolling text", () => {
-        db.prepare("UPDATE hotels SET marquee = ? WHERE id = ?").run(marquee, input.hotelId);
+      await save(actor, input, "marquee", "scrolling text", async (tx) => {
+        await tx.run("UPDATE hotels SET marquee = ? WHERE id = ?", marquee, input.hotelId);
       });
     },
 
-    setWeather(actor, input) {
+    async setWeather(actor, input) {
       const condition = text(input.condition, "condition", "the weather", { max: 60, required: false });
       const celsius = input.celsius.trim();
       if (celsius !== "" && !CELSIUS.test(celsius)) {
@@ -354,28 +359,26 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
         input,
         "weather",
         "weather",
-        () => {
-          db.prepare("UPDATE hotels SET weather_condition = ?, celsius = ? WHERE id = ?").run(
+        async (tx) => {
+          await tx.run(
+            "UPDATE hotels SET weather_condition = ?, celsius = ? WHERE id = ?",
             condition,
             celsius,
             input.hotelId,
           );
           if (icon)
-            db.prepare("UPDATE hotels SET weather_icon_url = ? WHERE id = ?").run(
-              icon.address,
-              input.hotelId,
-            );
+            await tx.run("UPDATE hotels SET weather_icon_url = ? WHERE id = ?", icon.address, input.hotelId);
           // Typed weather wins over the feed, which would overwrite it within the half hour.
-          const feeds = new WeatherFeeds(db);
-          const feedTurnedOff = feeds.feed(input.hotelId)?.auto === 1;
-          if (feedTurnedOff) feeds.turnOff(input.hotelId);
+          const feeds = new WeatherFeeds(tx);
+          const feedTurnedOff = (await feeds.feed(input.hotelId))?.auto === 1;
+          if (feedTurnedOff) await feeds.turnOff(input.hotelId);
           return { feedTurnedOff };
         },
         icon,
       );
     },
 
-    setHotel(actor, input) {
+    async setHotel(actor, input) {
       const name = hotelName(input.name);
       const zone = timeZoneOf(input.timeZone);
       const logo = optionalImage(input.logo, "logo", "a logo");
@@ -383,53 +386,53 @@ export function createContentOperations(db: Db, options: ContentOptions): Conten
         input.parameter === undefined
           ? undefined
           : text(input.parameter, "parameter", "the parameter", { max: 200, required: false });
-      save(
+      await save(
         actor,
         input,
         "hotel",
         "hotel",
-        () => {
-          db.prepare("UPDATE hotels SET name = ?, time_zone = ? WHERE id = ?").run(name, zone, input.hotelId);
-          if (logo)
-            db.prepare("UPDATE hotels SET logo_url = ? WHERE id = ?").run(logo.address, input.hotelId);
+        async (tx) => {
+          await tx.run("UPDATE hotels SET name = ?, time_zone = ? WHERE id = ?", name, zone, input.hotelId);
+          if (logo) await tx.run("UPDATE hotels SET logo_url = ? WHERE id = ?", logo.address, input.hotelId);
           if (parameter !== undefined)
-            db.prepare("UPDATE hotels SET parameter = ? WHERE id = ?").run(parameter, input.hotelId);
+            await tx.run("UPDATE hotels SET parameter = ? WHERE id = ?", parameter, input.hotelId);
         },
         logo,
       );
     },
 
-    replaceBanners(actor, input) {
+    async replaceBanners(actor, input) {
       const banners = input.banners.map((banner, i) => ({
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
       }));
-      replaceList(actor, input.hotelId, "banners", "set banners", banners);
+      await replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },
 
-    replaceTiles(actor, input) {
+    async replaceTiles(actor, input) {
       const tiles = input.tiles.map((tile, i) => ({
         image: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
         text: packageNameOf(tile.packageName),
       }));
-      replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
+      await replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
     },
 
-    addHotel(actor, input) {
+    async addHotel(actor, input) {
       const name = hotelName(input.name);
       const zone = timeZoneOf(input.timeZone);
       const logo = optionalImage(input.logo, "logo", "a logo");
-      const id = db
-        .transaction(() => {
-          const added = Number(
-            db
-              .prepare("INSERT INTO hotels (name, logo_url, time_zone) VALUES (?, ?, ?)")
-              .run(name, logo?.address ?? "", zone).lastInsertRowid,
-          );
-          recordActivity(db, actor, now(), { hotelId: added, action: "add hotel", subject: "hotel" });
-          return added;
-        })
-        .immediate();
+      const id = await db.transaction(async (tx) => {
+        const added = Number(
+          await tx.value<number>(
+            "INSERT INTO hotels (name, logo_url, time_zone) VALUES (?, ?, ?) RETURNING id",
+            name,
+            logo?.address ?? "",
+            zone,
+          ),
+        );
+        await recordActivity(tx, actor, now(), { hotelId: added, action: "add hotel", subject: "hotel" });
+        return added;
+      });
       writeImages([logo]);
       return id;
     },

@@ -1,6 +1,6 @@
 // Staff passwords: scrypt with a random salt, its parameters kept with the hash so they can be
 // raised later without locking anyone out, and compared in constant time.
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
 const COST = 2 ** 15;
 const BLOCK_SIZE = 8;
@@ -31,13 +31,6 @@ function encoded(salt: Buffer, key: Buffer): string {
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return encoded(salt, await derive(password, salt, COST, BLOCK_SIZE, PARALLEL, KEY_BYTES));
-}
-
-/** For the rare one-time passwords, which the admin command line sets without an event loop to spare. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16);
-  const options = { N: COST, r: BLOCK_SIZE, p: PARALLEL, maxmem: MAX_MEMORY };
-  return encoded(salt, scryptSync(password.normalize("NFC"), salt, KEY_BYTES, options));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

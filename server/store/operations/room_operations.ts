@@ -1,15 +1,15 @@
 // Rooms: adding and removing them, their codes, and ending the sessions of their TVs.
-import type { Db } from "../db";
+import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import {
   GUEST_NAME_KEPT_MS,
-  hotelExists,
+  heldHotel,
   isUniqueViolation,
   type OperationOptions,
   recordActivity,
   roomOf,
 } from "./common";
-import { createStaySteps } from "./stay_operations";
+import { createStayOperations } from "./stay_operations";
 
 export interface RoomInput {
   hotelId: number;
@@ -26,23 +26,24 @@ const ROOM_CODE = /^[A-Za-z0-9-]{1,32}$/;
 
 export interface RoomOperations {
   /** With a guest name, the room's first guest checks in in the same transaction. */
-  addRoom(actor: Actor, input: RoomInput & { code: string; guestName?: string }): void;
+  addRoom(actor: Actor, input: RoomInput & { code: string; guestName?: string }): Promise<void>;
   /** The room's stays, sessions and cart go with it. */
-  removeRoom(actor: Actor, input: RoomInput): void;
+  removeRoom(actor: Actor, input: RoomInput): Promise<void>;
   /**
    * The old code's sessions end with it: a TV that knew only the old code logs in again.
    * Answers how many sessions ended.
    */
-  changeCode(actor: Actor, input: RoomInput & { code: string }): number;
+  changeCode(actor: Actor, input: RoomInput & { code: string }): Promise<number>;
   /** Answers how many sessions ended. */
-  endSessions(actor: Actor, input: RoomInput): number;
+  endSessions(actor: Actor, input: RoomInput): Promise<number>;
 }
 
-export function createRoomOperations(db: Db, options: OperationOptions = {}): RoomOperations {
-  const now = options.now ?? (() => new Date());
-  const stays = createStaySteps(db, options);
+const CODE_TAKEN = "That code is already used by another room.";
 
-  function roomCode(value: string): string {
+export function createRoomOperations(db: Sql, options: OperationOptions = {}): RoomOperations {
+  const now = options.now ?? (() => new Date());
+
+  async function roomCode(tx: Sql, value: string): Promise<string> {
     const code = value.trim();
     if (code.length < MIN_ROOM_CODE_LENGTH) {
       throw new OperationError("code", `Use at least ${MIN_ROOM_CODE_LENGTH} characters for the room code.`);
@@ -50,56 +51,70 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
     if (!ROOM_CODE.test(code)) {
       throw new OperationError("code", "Use up to 32 letters, digits or - for the room code.");
     }
-    const taken = db.prepare("SELECT 1 FROM rooms WHERE code = ?").get(code);
-    if (taken) throw new OperationError("code", "That code is already used by another room.");
+    if ((await tx.value("SELECT 1 FROM rooms WHERE code = ?", code)) !== undefined)
+      throw new OperationError("code", CODE_TAKEN);
     return code;
   }
 
-  function inTransaction<T>(work: () => T): T {
+  async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     try {
-      return db.transaction(work).immediate();
+      return await db.transaction(work);
     } catch (error) {
       // Another process took the code between the check and the write.
-      if (isUniqueViolation(error))
-        throw new OperationError("code", "That code is already used by another room.");
+      if (isUniqueViolation(error)) throw new OperationError("code", CODE_TAKEN);
       throw error;
     }
   }
 
   return {
-    addRoom(actor, input) {
-      inTransaction(() => {
-        hotelExists(db, input.hotelId);
+    async addRoom(actor, input) {
+      await inTransaction(async (tx) => {
+        await heldHotel(tx, input.hotelId);
         const number = input.room.trim();
         if (number === "") throw new OperationError("room", "Enter a room number.");
         if (!ROOM_NUMBER.test(number)) {
           throw new OperationError("room", "Use up to 16 letters, digits or - for the room number.");
         }
-        if (db.prepare("SELECT 1 FROM rooms WHERE hotel_id = ? AND number = ?").get(input.hotelId, number)) {
+        if (
+          (await tx.value("SELECT 1 FROM rooms WHERE hotel_id = ? AND number = ?", input.hotelId, number)) !==
+          undefined
+        ) {
           throw new OperationError("room", `There is already a room ${number}.`);
         }
-        const code = roomCode(input.code);
-        db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?)").run(
+        const code = await roomCode(tx, input.code);
+        await tx.run(
+          "INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?)",
           input.hotelId,
           number,
           code,
         );
-        recordActivity(db, actor, now(), { hotelId: input.hotelId, action: "add room", subject: number });
+        await recordActivity(tx, actor, now(), {
+          hotelId: input.hotelId,
+          action: "add room",
+          subject: number,
+        });
         if (input.guestName !== undefined) {
-          stays.checkIn(actor, { hotelId: input.hotelId, room: number, guestName: input.guestName });
+          // Inside this transaction: a refused guest name leaves no room behind.
+          await createStayOperations(tx, options).checkIn(actor, {
+            hotelId: input.hotelId,
+            room: number,
+            guestName: input.guestName,
+          });
         }
       });
     },
 
-    removeRoom(actor, input) {
-      inTransaction(() => {
-        const room = roomOf(db, input.hotelId, input.room);
+    async removeRoom(actor, input) {
+      await inTransaction(async (tx) => {
+        const room = await roomOf(tx, input.hotelId, input.room);
         // The stays go with the room, as at a check-out: the log forgets their names in time.
-        db.prepare(
+        await tx.run(
           "UPDATE activity SET forget_at = ? WHERE stay_id IN (SELECT id FROM stays WHERE room_id = ?)",
-        ).run(now().getTime() + GUEST_NAME_KEPT_MS, room.id);
-        db.prepare("DELETE FROM rooms WHERE id = ?").run(room.id);
-        recordActivity(db, actor, now(), {
+          now().getTime() + GUEST_NAME_KEPT_MS,
+          room.id,
+        );
+        await tx.run("DELETE FROM rooms WHERE id = ?", room.id);
+        await recordActivity(tx, actor, now(), {
           hotelId: input.hotelId,
           action: "remove room",
           subject: room.number,
@@ -108,12 +123,12 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
     },
 
     changeCode(actor, input) {
-      return inTransaction(() => {
-        const room = roomOf(db, input.hotelId, input.room);
-        const code = roomCode(input.code);
-        const ended = db.prepare("DELETE FROM sessions WHERE room_id = ?").run(room.id).changes;
-        db.prepare("UPDATE rooms SET code = ? WHERE id = ?").run(code, room.id);
-        recordActivity(db, actor, now(), {
+      return inTransaction(async (tx) => {
+        const room = await roomOf(tx, input.hotelId, input.room);
+        const code = await roomCode(tx, input.code);
+        const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
+        await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
+        await recordActivity(tx, actor, now(), {
           hotelId: input.hotelId,
           action: "change code",
           subject: room.number,
@@ -123,10 +138,10 @@ export function createRoomOperations(db: Db, options: OperationOptions = {}): Ro
     },
 
     endSessions(actor, input) {
-      return inTransaction(() => {
-        const room = roomOf(db, input.hotelId, input.room);
-        const ended = db.prepare("DELETE FROM sessions WHERE room_id = ?").run(room.id).changes;
-        recordActivity(db, actor, now(), {
+      return inTransaction(async (tx) => {
+        const room = await roomOf(tx, input.hotelId, input.room);
+        const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
+        await recordActivity(tx, actor, now(), {
           hotelId: input.hotelId,
           action: "end sessions",
           subject: room.number,

@@ -1,18 +1,21 @@
 // What the server's start needs of the staff: the first manager account and the lines that
 // show the console's address with its one-time password.
-import { openDatabase } from "../db";
+import { type OpenOptions, openDatabase } from "../db";
 import { createStaffOperations } from "./staff_operations";
 
 /**
- * On the first start, the manager account with its one-time password, for the start to print
+ * On the first start (the database a file path or a postgres:// URL), the manager account with its one-time password, for the start to print
  * once; on every later start, undefined.
  */
-export function createFirstManager(dbPath: string): { username: string; password: string } | undefined {
-  const { db } = openDatabase(dbPath);
+export async function createFirstManager(
+  target: string,
+  options: OpenOptions = {},
+): Promise<{ username: string; password: string } | undefined> {
+  const { db } = await openDatabase(target, { poolSize: 1, ...options });
   try {
-    return createStaffOperations(db).createFirstManager();
+    return await createStaffOperations(db).createFirstManager();
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

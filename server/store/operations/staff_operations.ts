@@ -2,10 +2,17 @@
 // console on every request; these operations keep the accounts themselves sound (one manager
 // at least, passwords never kept in the clear, a limit on wrong passwords).
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db";
+import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
-import { hotelExists, isUniqueViolation, type OperationOptions, recordActivity } from "./common";
-import { decoyHash, hashPassword, hashPasswordSync, oneTimePassword, verifyPassword } from "./passwords";
+import {
+  byCodePoint,
+  heldHotel,
+  holdHotel,
+  isUniqueViolation,
+  type OperationOptions,
+  recordActivity,
+} from "./common";
+import { decoyHash, hashPassword, oneTimePassword, verifyPassword } from "./passwords";
 
 export type Role = "manager" | "frontdesk";
 export const ROLES: readonly Role[] = ["manager", "frontdesk"];
@@ -35,42 +42,47 @@ const MIN_PASSWORD = 10;
 const USERNAME = /^[A-Za-z0-9._-]{2,32}$/;
 
 export interface StaffOperations {
-  list(hotelId: number): StaffRow[];
+  list(hotelId: number): Promise<StaffRow[]>;
   /** Answers the new account's one-time password, which is shown once and kept only hashed. */
-  addStaff(actor: Actor, input: { hotelId: number; username: string; role: string }): string;
+  addStaff(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<string>;
   /** A new one-time password, to be changed at the next sign-in; ends the account's sessions. */
-  resetPassword(actor: Actor, input: { hotelId?: number; username: string }): string;
-  setRole(actor: Actor, input: { hotelId: number; username: string; role: string }): void;
-  setDisabled(actor: Actor, input: { hotelId: number; username: string; disabled: boolean }): void;
+  resetPassword(actor: Actor, input: { hotelId?: number; username: string }): Promise<string>;
+  setRole(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<void>;
+  setDisabled(actor: Actor, input: { hotelId: number; username: string; disabled: boolean }): Promise<void>;
   changePassword(
     staffId: number,
     input: { current: string; password: string; confirm: string },
   ): Promise<void>;
   /** On a database without staff: a manager account with a one-time password, else nothing. */
-  createFirstManager(): { username: string; password: string } | undefined;
+  createFirstManager(): Promise<{ username: string; password: string } | undefined>;
   signIn(input: { username: string; password: string; address: string }): Promise<StaffRow>;
   /** Answers the session id for the cookie; only its digest is kept. */
-  openSession(staffId: number): string;
+  openSession(staffId: number): Promise<string>;
   /** The signed-in account of a session id, or undefined when unknown, idle too long or disabled. */
-  session(token: string): StaffRow | undefined;
-  endSession(token: string): void;
+  session(token: string): Promise<StaffRow | undefined>;
+  endSession(token: string): Promise<void>;
 }
 
 export function sessionDigest(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-export function createStaffOperations(db: Db, options: StaffOptions = {}): StaffOperations {
+const COLUMNS = "id, hotel_id, username, role, must_change, disabled, created_at";
+const ALREADY = (username: string) => `There is already an account ${username}.`;
+
+export function createStaffOperations(db: Sql, options: StaffOptions = {}): StaffOperations {
   const now = options.now ?? (() => new Date());
   const limit = options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  const COLUMNS = "id, hotel_id, username, role, must_change, disabled, created_at";
-  const byName = db.prepare<[string], StaffRow & { password_hash: string }>(
-    `SELECT ${COLUMNS}, password_hash FROM staff WHERE username = ?`,
-  );
+  // User names compare without case on both engines.
+  const byName = (sql: Sql, username: string) =>
+    sql.get<StaffRow & { password_hash: string }>(
+      `SELECT ${COLUMNS}, password_hash FROM staff WHERE lower(username) = lower(?)`,
+      username,
+    );
 
-  function account(username: string, hotelId?: number): StaffRow {
-    const row = byName.get(username.trim());
+  async function account(sql: Sql, username: string, hotelId?: number): Promise<StaffRow> {
+    const row = await byName(sql, username.trim());
     if (!row || (hotelId !== undefined && row.hotel_id !== hotelId)) {
       throw new OperationError("username", `There is no account ${username.trim()}.`);
     }
@@ -83,31 +95,36 @@ export function createStaffOperations(db: Db, options: StaffOptions = {}): Staff
   }
 
   /** Refuses a change that would leave the hotel without an active manager. */
-  function keepAManager(hotelId: number): void {
-    const managers = db
-      .prepare<[number], number>(
-        "SELECT COUNT(*) FROM staff WHERE hotel_id = ? AND role = 'manager' AND disabled = 0",
-      )
-      .pluck()
-      .get(hotelId);
+  async function keepAManager(tx: Sql, hotelId: number): Promise<void> {
+    const managers = await tx.value<number>(
+      "SELECT COUNT(*) FROM staff WHERE hotel_id = ? AND role = 'manager' AND disabled = 0",
+      hotelId,
+    );
     if (!managers) throw new OperationError("username", "The hotel needs at least one active manager.");
   }
 
-  const failuresOf = db.prepare<[string], { window_start: number; failures: number }>(
-    "SELECT window_start, failures FROM staff_signin_failures WHERE key = ?",
-  );
-  function locked(key: string, at: number): boolean {
-    const row = failuresOf.get(key);
+  async function locked(key: string, at: number): Promise<boolean> {
+    const row = await db.get<{ window_start: number; failures: number }>(
+      "SELECT window_start, failures FROM staff_signin_failures WHERE key = ?",
+      key,
+    );
     return row !== undefined && at - row.window_start < limit.lockMs && row.failures >= limit.max;
   }
-  function fail(key: string, at: number): void {
+  async function fail(tx: Sql, key: string, at: number): Promise<void> {
     // One statement, so two processes counting the same key at once both count.
-    db.prepare(
-      `INSERT INTO staff_signin_failures (key, window_start, failures) VALUES (@key, @at, 1)
+    await tx.run(
+      `INSERT INTO staff_signin_failures (key, window_start, failures) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN @at - window_start < @lock THEN failures + 1 ELSE 1 END,
-         window_start = CASE WHEN @at - window_start < @lock THEN window_start ELSE @at END`,
-    ).run({ key, at, lock: limit.lockMs });
+         failures = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.failures + 1 ELSE 1 END,
+         window_start = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.window_start ELSE ? END`,
+      key,
+      at,
+      at,
+      limit.lockMs,
+      at,
+      limit.lockMs,
+      at,
+    );
   }
 
   async function newPassword(password: string, confirm: string): Promise<string> {
@@ -121,93 +138,101 @@ export function createStaffOperations(db: Db, options: StaffOptions = {}): Staff
 
   return {
     list: (hotelId) =>
-      db
-        .prepare<[number], StaffRow>(`SELECT ${COLUMNS} FROM staff WHERE hotel_id = ? ORDER BY username`)
-        .all(hotelId),
+      db.all<StaffRow>(
+        `SELECT ${COLUMNS} FROM staff WHERE hotel_id = ? ORDER BY ${byCodePoint(db, "lower(username)")}`,
+        hotelId,
+      ),
 
-    addStaff(actor, input) {
+    async addStaff(actor, input) {
       const username = input.username.trim();
       if (username === "") throw new OperationError("username", "Enter a user name.");
       if (!USERNAME.test(username)) {
         throw new OperationError("username", "Use 2 to 32 letters, digits, dots, - or _ for the user name.");
       }
       const chosen = role(input.role);
-      hotelExists(db, input.hotelId);
-      if (byName.get(username))
-        throw new OperationError("username", `There is already an account ${username}.`);
       const password = oneTimePassword();
-      const hash = hashPasswordSync(password);
+      const hash = await hashPassword(password);
       try {
-        db.transaction(() => {
-          db.prepare(
+        await db.transaction(async (tx) => {
+          await heldHotel(tx, input.hotelId);
+          if (await byName(tx, username)) throw new OperationError("username", ALREADY(username));
+          await tx.run(
             "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?)",
-          ).run(input.hotelId, username, chosen, hash, now().getTime());
-          recordActivity(db, actor, now(), {
+            input.hotelId,
+            username,
+            chosen,
+            hash,
+            now().getTime(),
+          );
+          await recordActivity(tx, actor, now(), {
             hotelId: input.hotelId,
             action: `add ${chosen}`,
             subject: username,
           });
-        }).immediate();
+        });
       } catch (error) {
-        if (isUniqueViolation(error))
-          throw new OperationError("username", `There is already an account ${username}.`);
+        // Another process added the name between the check and the write.
+        if (isUniqueViolation(error)) throw new OperationError("username", ALREADY(username));
         throw error;
       }
       return password;
     },
 
-    resetPassword(actor, input) {
-      const row = account(input.username, input.hotelId);
+    async resetPassword(actor, input) {
+      const row = await account(db, input.username, input.hotelId);
       const password = oneTimePassword();
-      const hash = hashPasswordSync(password);
-      db.transaction(() => {
-        db.prepare("UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?").run(hash, row.id);
-        db.prepare("DELETE FROM staff_sessions WHERE staff_id = ?").run(row.id);
-        db.prepare("DELETE FROM staff_signin_failures WHERE key = ?").run(
+      const hash = await hashPassword(password);
+      await db.transaction(async (tx) => {
+        await tx.run("UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?", hash, row.id);
+        await tx.run("DELETE FROM staff_sessions WHERE staff_id = ?", row.id);
+        await tx.run(
+          "DELETE FROM staff_signin_failures WHERE key = ?",
           `account:${row.username.toLowerCase()}`,
         );
-        recordActivity(db, actor, now(), {
+        await recordActivity(tx, actor, now(), {
           hotelId: row.hotel_id,
           action: "reset password",
           subject: row.username,
         });
-      }).immediate();
+      });
       return password;
     },
 
-    setRole(actor, input) {
+    async setRole(actor, input) {
       const chosen = role(input.role);
-      db.transaction(() => {
-        const row = account(input.username, input.hotelId);
+      await db.transaction(async (tx) => {
+        // Two managers changing each other at once on two nodes take turns, and one stays.
+        await holdHotel(tx, input.hotelId);
+        const row = await account(tx, input.username, input.hotelId);
         if (row.role === chosen) return;
-        db.prepare("UPDATE staff SET role = ? WHERE id = ?").run(chosen, row.id);
-        keepAManager(input.hotelId);
-        recordActivity(db, actor, now(), {
+        await tx.run("UPDATE staff SET role = ? WHERE id = ?", chosen, row.id);
+        await keepAManager(tx, input.hotelId);
+        await recordActivity(tx, actor, now(), {
           hotelId: input.hotelId,
           action: `role ${chosen}`,
           subject: row.username,
         });
-      }).immediate();
+      });
     },
 
-    setDisabled(actor, input) {
-      db.transaction(() => {
-        const row = account(input.username, input.hotelId);
+    async setDisabled(actor, input) {
+      await db.transaction(async (tx) => {
+        await holdHotel(tx, input.hotelId);
+        const row = await account(tx, input.username, input.hotelId);
         if (Boolean(row.disabled) === input.disabled) return;
-        db.prepare("UPDATE staff SET disabled = ? WHERE id = ?").run(input.disabled ? 1 : 0, row.id);
-        if (input.disabled) db.prepare("DELETE FROM staff_sessions WHERE staff_id = ?").run(row.id);
-        keepAManager(input.hotelId);
+        await tx.run("UPDATE staff SET disabled = ? WHERE id = ?", input.disabled ? 1 : 0, row.id);
+        if (input.disabled) await tx.run("DELETE FROM staff_sessions WHERE staff_id = ?", row.id);
+        await keepAManager(tx, input.hotelId);
         const action = input.disabled ? "disable" : "enable";
-        recordActivity(db, actor, now(), { hotelId: input.hotelId, action, subject: row.username });
-      }).immediate();
+        await recordActivity(tx, actor, now(), { hotelId: input.hotelId, action, subject: row.username });
+      });
     },
 
     async changePassword(staffId, input) {
-      const row = db
-        .prepare<[number], { username: string; hotel_id: number; password_hash: string }>(
-          "SELECT username, hotel_id, password_hash FROM staff WHERE id = ?",
-        )
-        .get(staffId);
+      const row = await db.get<{ username: string; hotel_id: number; password_hash: string }>(
+        "SELECT username, hotel_id, password_hash FROM staff WHERE id = ?",
+        staffId,
+      );
       if (!row || !(await verifyPassword(input.current, row.password_hash))) {
         throw new OperationError("current", "The current password is not right.");
       }
@@ -215,37 +240,40 @@ export function createStaffOperations(db: Db, options: StaffOptions = {}): Staff
         throw new OperationError("password", "Choose a new password, not the current one.");
       }
       const hash = await newPassword(input.password, input.confirm);
-      db.transaction(() => {
-        db.prepare("UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?").run(hash, staffId);
-        recordActivity(db, { kind: "staff", name: row.username }, now(), {
+      await db.transaction(async (tx) => {
+        await tx.run("UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?", hash, staffId);
+        await recordActivity(tx, { kind: "staff", name: row.username }, now(), {
           hotelId: row.hotel_id,
           action: "change password",
           subject: row.username,
         });
-      }).immediate();
+      });
     },
 
-    createFirstManager() {
-      if (db.prepare("SELECT 1 FROM staff LIMIT 1").get()) return undefined;
-      const hotelId = db.prepare<[], number>("SELECT MIN(id) FROM hotels").pluck().get();
+    async createFirstManager() {
+      if ((await db.value("SELECT 1 FROM staff LIMIT 1")) !== undefined) return undefined;
+      const hotelId = await db.value<number | null>("SELECT MIN(id) FROM hotels");
       if (hotelId === null || hotelId === undefined) return undefined;
       const password = oneTimePassword();
-      const hash = hashPasswordSync(password);
-      // Two processes starting on one new file: the second finds the account and creates none.
-      const created = db
-        .transaction(() => {
-          if (db.prepare("SELECT 1 FROM staff LIMIT 1").get()) return false;
-          db.prepare(
-            "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, 'manager', 'manager', ?, 1, ?)",
-          ).run(hotelId, hash, now().getTime());
-          recordActivity(db, { kind: "system", name: "start" }, now(), {
-            hotelId,
-            action: "add manager",
-            subject: "manager",
-          });
-          return true;
-        })
-        .immediate();
+      const hash = await hashPassword(password);
+      // Two processes or nodes starting on one new database: the second, waiting for the
+      // first's hold on the hotel, finds the account and creates none.
+      const created = await db.transaction(async (tx) => {
+        await holdHotel(tx, hotelId);
+        if ((await tx.value("SELECT 1 FROM staff LIMIT 1")) !== undefined) return false;
+        await tx.run(
+          "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, 'manager', 'manager', ?, 1, ?)",
+          hotelId,
+          hash,
+          now().getTime(),
+        );
+        await recordActivity(tx, { kind: "system", name: "start" }, now(), {
+          hotelId,
+          action: "add manager",
+          subject: "manager",
+        });
+        return true;
+      });
       return created ? { username: "manager", password } : undefined;
     },
 
@@ -253,60 +281,65 @@ export function createStaffOperations(db: Db, options: StaffOptions = {}): Staff
       const at = now().getTime();
       const username = input.username.trim();
       const keys = [`account:${username.toLowerCase()}`, `address:${input.address}`];
-      if (keys.some((key) => locked(key, at))) {
-        throw new OperationError(
-          "password",
-          `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
-        );
+      for (const key of keys) {
+        if (await locked(key, at)) {
+          throw new OperationError(
+            "password",
+            `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
+          );
+        }
       }
-      const row = username === "" ? undefined : byName.get(username);
+      const row = username === "" ? undefined : await byName(db, username);
       const good = await verifyPassword(input.password, row?.password_hash ?? (await decoyHash()));
       if (!row || !good) {
-        db.transaction(() => {
-          for (const key of keys) fail(key, at);
-        }).immediate();
+        await db.transaction(async (tx) => {
+          for (const key of keys) await fail(tx, key, at);
+        });
         throw new OperationError("password", "The user name or password is not right.");
       }
-      db.prepare("DELETE FROM staff_signin_failures WHERE key = ?").run(keys[0]);
+      await db.run("DELETE FROM staff_signin_failures WHERE key = ?", keys[0]);
       if (row.disabled) throw new OperationError("username", "This account is disabled.");
       const { password_hash: _, ...staff } = row;
       return staff;
     },
 
-    openSession(staffId) {
+    async openSession(staffId) {
       const token = randomBytes(32).toString("base64url");
       const at = now().getTime();
-      db.prepare("DELETE FROM staff_sessions WHERE last_seen_at < ?").run(at - idleMs);
-      db.prepare(
+      await db.run("DELETE FROM staff_sessions WHERE last_seen_at < ?", at - idleMs);
+      await db.run(
         "INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-      ).run(sessionDigest(token), staffId, at, at);
+        sessionDigest(token),
+        staffId,
+        at,
+        at,
+      );
       return token;
     },
 
-    session(token) {
+    async session(token) {
       const digest = sessionDigest(token);
-      const row = db
-        .prepare<[string], StaffRow & { last_seen_at: number }>(
-          `SELECT staff.id AS id, hotel_id, username, role, must_change, disabled, staff.created_at AS created_at,
-             staff_sessions.last_seen_at AS last_seen_at
-           FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE token_hash = ?`,
-        )
-        .get(digest);
+      const row = await db.get<StaffRow & { last_seen_at: number }>(
+        `SELECT staff.id AS id, hotel_id, username, role, must_change, disabled, staff.created_at AS created_at,
+           staff_sessions.last_seen_at AS last_seen_at
+         FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE token_hash = ?`,
+        digest,
+      );
       if (!row || row.disabled) return undefined;
       const at = now().getTime();
       if (at - row.last_seen_at >= idleMs) {
-        db.prepare("DELETE FROM staff_sessions WHERE token_hash = ?").run(digest);
+        await db.run("DELETE FROM staff_sessions WHERE token_hash = ?", digest);
         return undefined;
       }
       if (at - row.last_seen_at >= TOUCH_GRANULARITY_MS) {
-        db.prepare("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, digest);
+        await db.run("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?", at, digest);
       }
       const { last_seen_at: _, ...staff } = row;
       return staff;
     },
 
-    endSession(token) {
-      db.prepare("DELETE FROM staff_sessions WHERE token_hash = ?").run(sessionDigest(token));
+    async endSession(token) {
+      await db.run("DELETE FROM staff_sessions WHERE token_hash = ?", sessionDigest(token));
     },
   };
 }

@@ -1,7 +1,7 @@
 // The stays of guests, over the stays table. The room's guests row, which the TV's record reads,
 // is kept as the name of its earliest arrived stay in the same transaction, so the triggers on
 // it tell the TVs exactly when the greeting changes.
-import type { Db } from "../db";
+import type { Sql } from "../sql";
 import {
   type Actor,
   type CheckIn,
@@ -15,7 +15,7 @@ import {
 } from "../stays";
 import {
   GUEST_NAME_KEPT_MS,
-  hotelExists,
+  heldHotel,
   type OperationOptions,
   type RoomRef,
   recordActivity,
@@ -33,155 +33,149 @@ interface StayRow {
 
 const RESERVATION_MAX = 64;
 
-type Sync<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
-};
-
-/**
- * The stay operations as they run underneath: synchronous, each in its own transaction (or
- * inside the caller's, as a savepoint). The admin command line, a synchronous program, calls
- * these; every other door calls the same through `createStayOperations`.
- */
-export interface StaySteps extends Sync<StayOperations> {
+/** The stay operations with the admin command line's own. */
+export interface LocalStayOperations extends StayOperations {
   /**
    * The admin command line's set-guest: the room's guest becomes exactly this one walk-in stay
    * (the stays before it check out); an empty name checks the room out.
    */
-  setRoomGuest(actor: Actor, input: { hotelId: number; room: string; guestName: string }): StayOutcome;
+  setRoomGuest(
+    actor: Actor,
+    input: { hotelId: number; room: string; guestName: string },
+  ): Promise<StayOutcome>;
 }
 
-export function createStayOperations(db: Db, options: OperationOptions = {}): StayOperations {
-  const steps = createStaySteps(db, options);
-  const promised =
-    <A extends unknown[], R>(step: (...args: A) => R) =>
-    (...args: A): Promise<R> => {
-      try {
-        return Promise.resolve(step(...args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
+const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at";
+
+function guestName(value: string | undefined): string {
+  return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX });
+}
+
+function reservationOf(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const reservation = text(value, "reservation", "the reservation id", {
+    max: RESERVATION_MAX,
+    required: false,
+  });
+  return reservation === "" ? undefined : reservation;
+}
+
+/** What the operations do inside one transaction, every statement on `tx`. */
+function within(tx: Sql) {
+  const firstStayName = (roomId: number) =>
+    tx.value<string>(
+      "SELECT guest_name FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
+      roomId,
+    );
+  const greetedName = (roomId: number) =>
+    tx.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
+  const stayByReservation = (hotelId: number, reservation: string) =>
+    tx.get<StayRow>(
+      `SELECT ${STAY_COLUMNS} FROM stays WHERE hotel_id = ? AND reservation = ?`,
+      hotelId,
+      reservation,
+    );
+  const staysInRoom = (roomId: number) =>
+    tx.all<StayRow>(`SELECT ${STAY_COLUMNS} FROM stays WHERE room_id = ? ORDER BY arrived_at, id`, roomId);
+  const anyStayInRoom = async (roomId: number) =>
+    (await tx.value("SELECT 1 FROM stays WHERE room_id = ? LIMIT 1", roomId)) !== undefined;
+  const insertStay = async (
+    hotelId: number,
+    roomId: number,
+    reservation: string | null,
+    name: string,
+    arrivedAt: number,
+  ) =>
+    Number(
+      await tx.value<number>(
+        "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+        hotelId,
+        roomId,
+        reservation,
+        name,
+        arrivedAt,
+      ),
+    );
+
   return {
-    checkIn: promised(steps.checkIn),
-    checkOut: promised(steps.checkOut),
-    move: promised(steps.move),
-    changeGuest: promised(steps.changeGuest),
-    replaceAll: promised(steps.replaceAll),
+    stayByReservation,
+    staysInRoom,
+    insertStay,
+
+    /** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
+    async adoptGreeting(roomId: number): Promise<void> {
+      const name = await greetedName(roomId);
+      if (name === undefined || (await anyStayInRoom(roomId))) return;
+      const hotelId = await tx.value<number>("SELECT hotel_id FROM rooms WHERE id = ?", roomId);
+      await insertStay(hotelId ?? 0, roomId, null, name, 0);
+    },
+
+    /** Writes guests only when the greeted name really changes, so the TVs hear of real changes only. */
+    async greet(roomId: number): Promise<void> {
+      const first = await firstStayName(roomId);
+      const current = await greetedName(roomId);
+      if (first === current) return;
+      if (first === undefined) await tx.run("DELETE FROM guests WHERE room_id = ?", roomId);
+      else {
+        await tx.run(
+          "INSERT INTO guests (room_id, name) VALUES (?, ?) ON CONFLICT (room_id) DO UPDATE SET name = excluded.name",
+          roomId,
+          first,
+        );
+      }
+    },
+
+    /** Check-out: the stay and, once the room is empty, its cart go; the log keeps the name 30 days. */
+    async removeStays(stays: StayRow[], at: Date): Promise<void> {
+      const forgetAt = at.getTime() + GUEST_NAME_KEPT_MS;
+      for (const stay of stays) {
+        await tx.run("DELETE FROM stays WHERE id = ?", stay.id);
+        await tx.run("UPDATE activity SET forget_at = ? WHERE stay_id = ?", forgetAt, stay.id);
+      }
+      for (const roomId of new Set(stays.map((stay) => stay.room_id))) {
+        await this.greet(roomId);
+        if (!(await anyStayInRoom(roomId))) await tx.run("DELETE FROM cart_items WHERE room_id = ?", roomId);
+      }
+    },
+
+    async roomNumberOf(roomId: number): Promise<string> {
+      return (await tx.value<string>("SELECT number FROM rooms WHERE id = ?", roomId)) ?? "";
+    },
+
+    log(actor: Actor, at: Date, hotelId: number, action: string, subject: string, stay?: StayRow) {
+      return recordActivity(tx, actor, at, {
+        hotelId,
+        action,
+        subject,
+        guestName: stay?.guest_name,
+        stayId: stay?.id,
+      });
+    },
   };
 }
 
-export function createStaySteps(db: Db, options: OperationOptions = {}): StaySteps {
+export function createStayOperations(db: Sql, options: OperationOptions = {}): LocalStayOperations {
   const now = options.now ?? (() => new Date());
-  const firstStayName = db
-    .prepare<[number], string>(
-      "SELECT guest_name FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
-    )
-    .pluck();
-  const greetedName = db.prepare<[number], string>("SELECT name FROM guests WHERE room_id = ?").pluck();
-  const stayByReservation = db.prepare<[number, string], StayRow>(
-    "SELECT * FROM stays WHERE hotel_id = ? AND reservation = ?",
-  );
-  const staysInRoom = db.prepare<[number], StayRow>(
-    "SELECT * FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
-  );
-  const insertStay = db.prepare(
-    "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at) VALUES (?, ?, ?, ?, ?)",
-  );
-
-  /** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
-  function adoptGreeting(roomId: number): void {
-    const name = greetedName.get(roomId);
-    if (name === undefined || staysInRoom.get(roomId)) return;
-    const hotelId = db
-      .prepare<[number], number>("SELECT hotel_id FROM rooms WHERE id = ?")
-      .pluck()
-      .get(roomId);
-    insertStay.run(hotelId, roomId, null, name, 0);
-  }
-
-  /** Writes guests only when the greeted name really changes, so the TVs hear of real changes only. */
-  function greet(roomId: number): void {
-    const first = firstStayName.get(roomId);
-    const current = greetedName.get(roomId);
-    if (first === current) return;
-    if (first === undefined) db.prepare("DELETE FROM guests WHERE room_id = ?").run(roomId);
-    else {
-      db.prepare(
-        "INSERT INTO guests (room_id, name) VALUES (?, ?) ON CONFLICT (room_id) DO UPDATE SET name = excluded.name",
-      ).run(roomId, first);
-    }
-  }
-
-  /** Check-out: the stay and, once the room is empty, its cart go; the log keeps the name 30 days. */
-  function removeStays(stays: StayRow[], at: Date): void {
-    const forgetAt = at.getTime() + GUEST_NAME_KEPT_MS;
-    for (const stay of stays) {
-      db.prepare("DELETE FROM stays WHERE id = ?").run(stay.id);
-      db.prepare("UPDATE activity SET forget_at = ? WHERE stay_id = ?").run(forgetAt, stay.id);
-    }
-    for (const roomId of new Set(stays.map((stay) => stay.room_id))) {
-      greet(roomId);
-      if (!staysInRoom.get(roomId)) db.prepare("DELETE FROM cart_items WHERE room_id = ?").run(roomId);
-    }
-  }
-
-  function guestName(value: string | undefined): string {
-    return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX });
-  }
-
-  function reservationOf(value: string | undefined): string | undefined {
-    if (value === undefined) return undefined;
-    const reservation = text(value, "reservation", "the reservation id", {
-      max: RESERVATION_MAX,
-      required: false,
-    });
-    return reservation === "" ? undefined : reservation;
-  }
-
-  function roomNumberOf(roomId: number): string {
-    return db.prepare<[number], string>("SELECT number FROM rooms WHERE id = ?").pluck().get(roomId) ?? "";
-  }
-
-  function log(
-    actor: Actor,
-    at: Date,
-    hotelId: number,
-    action: string,
-    subject: string,
-    stay?: StayRow,
-  ): void {
-    recordActivity(db, actor, at, {
-      hotelId,
-      action,
-      subject,
-      guestName: stay?.guest_name,
-      stayId: stay?.id,
-    });
-  }
-
-  function run<T>(work: () => T): T {
-    return db.transaction(work).immediate();
-  }
-
   const unchanged: StayOutcome = { changed: false };
   const changed: StayOutcome = { changed: true };
 
-  const steps: StaySteps = {
+  const operations: LocalStayOperations = {
     checkIn(actor, input: CheckIn) {
-      return run(() => {
-        hotelExists(db, input.hotelId);
-        const room = roomOf(db, input.hotelId, input.room);
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        // Held, the hotel's row makes the same reservation sent to two nodes at once one stay.
+        await heldHotel(tx, input.hotelId);
+        const room = await roomOf(tx, input.hotelId, input.room);
         const name = guestName(input.guestName);
         const reservation = reservationOf(input.reservation);
-        if (reservation !== undefined && stayByReservation.get(input.hotelId, reservation)) return unchanged;
+        if (reservation !== undefined && (await steps.stayByReservation(input.hotelId, reservation)))
+          return unchanged;
         const at = now();
-        adoptGreeting(room.id);
+        await steps.adoptGreeting(room.id);
         const arrivedAt = (input.arrivedAt ?? at).getTime();
-        const id = Number(
-          insertStay.run(input.hotelId, room.id, reservation ?? null, name, arrivedAt).lastInsertRowid,
-        );
-        greet(room.id);
-        log(actor, at, input.hotelId, "check-in", room.number, {
+        const id = await steps.insertStay(input.hotelId, room.id, reservation ?? null, name, arrivedAt);
+        await steps.greet(room.id);
+        await steps.log(actor, at, input.hotelId, "check-in", room.number, {
           id,
           room_id: room.id,
           reservation: reservation ?? null,
@@ -193,80 +187,83 @@ export function createStaySteps(db: Db, options: OperationOptions = {}): StaySte
     },
 
     checkOut(actor, input: CheckOut) {
-      return run(() => {
-        hotelExists(db, input.hotelId);
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        await heldHotel(tx, input.hotelId);
         const reservation = reservationOf(input.reservation);
         let stays: StayRow[];
         let subject: string;
         if (reservation !== undefined) {
-          const stay = stayByReservation.get(input.hotelId, reservation);
+          const stay = await steps.stayByReservation(input.hotelId, reservation);
           // A retried check-out of a stay that already left.
           if (!stay) return unchanged;
           stays = [stay];
-          subject = roomNumberOf(stay.room_id);
+          subject = await steps.roomNumberOf(stay.room_id);
         } else if (input.room !== undefined) {
-          const room = roomOf(db, input.hotelId, input.room);
-          adoptGreeting(room.id);
-          stays = staysInRoom.all(room.id);
+          const room = await roomOf(tx, input.hotelId, input.room);
+          await steps.adoptGreeting(room.id);
+          stays = await steps.staysInRoom(room.id);
           subject = room.number;
         } else {
           throw new OperationError("room", "Say which room or reservation checks out.");
         }
         if (stays.length === 0) return unchanged;
         const at = now();
-        for (const stay of stays) log(actor, at, input.hotelId, "check-out", subject, stay);
-        removeStays(stays, at);
+        for (const stay of stays) await steps.log(actor, at, input.hotelId, "check-out", subject, stay);
+        await steps.removeStays(stays, at);
         return changed;
       });
     },
 
     move(actor, input: Move) {
-      return run(() => {
-        hotelExists(db, input.hotelId);
-        const to = roomOf(db, input.hotelId, input.toRoom, "toRoom");
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        await heldHotel(tx, input.hotelId);
+        const to = await roomOf(tx, input.hotelId, input.toRoom, "toRoom");
         const reservation = reservationOf(input.reservation);
         let stays: StayRow[];
         let from: RoomRef;
         if (reservation !== undefined) {
-          const stay = stayByReservation.get(input.hotelId, reservation);
+          const stay = await steps.stayByReservation(input.hotelId, reservation);
           if (!stay)
             throw new OperationError("reservation", `There is no stay with reservation ${reservation}.`);
-          from = { id: stay.room_id, number: roomNumberOf(stay.room_id) };
+          from = { id: stay.room_id, number: await steps.roomNumberOf(stay.room_id) };
           stays = [stay];
         } else {
-          from = roomOf(db, input.hotelId, input.fromRoom, "fromRoom");
-          adoptGreeting(from.id);
-          stays = staysInRoom.all(from.id);
+          from = await roomOf(tx, input.hotelId, input.fromRoom, "fromRoom");
+          await steps.adoptGreeting(from.id);
+          stays = await steps.staysInRoom(from.id);
           if (stays.length === 0)
             throw new OperationError("fromRoom", `Room ${from.number} has no guest to move.`);
         }
         // Moving a stay into the room it is in is a retried move.
         if (from.id === to.id) return unchanged;
         const at = now();
-        adoptGreeting(to.id);
+        await steps.adoptGreeting(to.id);
         for (const stay of stays) {
-          db.prepare("UPDATE stays SET room_id = ? WHERE id = ?").run(to.id, stay.id);
-          log(actor, at, input.hotelId, "move", `${from.number} → ${to.number}`, stay);
+          await tx.run("UPDATE stays SET room_id = ? WHERE id = ?", to.id, stay.id);
+          await steps.log(actor, at, input.hotelId, "move", `${from.number} → ${to.number}`, stay);
         }
-        greet(from.id);
-        greet(to.id);
+        await steps.greet(from.id);
+        await steps.greet(to.id);
         return changed;
       });
     },
 
     changeGuest(actor, input: GuestChange) {
-      return run(() => {
-        hotelExists(db, input.hotelId);
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        await heldHotel(tx, input.hotelId);
         const reservation = reservationOf(input.reservation);
         if (reservation === undefined) throw new OperationError("reservation", "Enter the reservation id.");
         const name = guestName(input.guestName);
-        const stay = stayByReservation.get(input.hotelId, reservation);
+        const stay = await steps.stayByReservation(input.hotelId, reservation);
         if (!stay)
           throw new OperationError("reservation", `There is no stay with reservation ${reservation}.`);
         if (stay.guest_name === name) return unchanged;
-        db.prepare("UPDATE stays SET guest_name = ? WHERE id = ?").run(name, stay.id);
-        greet(stay.room_id);
-        log(actor, now(), input.hotelId, "guest name", roomNumberOf(stay.room_id), {
+        await tx.run("UPDATE stays SET guest_name = ? WHERE id = ?", name, stay.id);
+        await steps.greet(stay.room_id);
+        await steps.log(actor, now(), input.hotelId, "guest name", await steps.roomNumberOf(stay.room_id), {
           ...stay,
           guest_name: name,
         });
@@ -275,39 +272,42 @@ export function createStaySteps(db: Db, options: OperationOptions = {}): StaySte
     },
 
     replaceAll(actor, hotelId, wanted: CheckIn[]) {
-      return run(() => {
-        hotelExists(db, hotelId);
+      return db.transaction(async (tx) => {
+        const steps = within(tx);
+        await heldHotel(tx, hotelId);
         const at = now();
         // Every entry is checked before anything is written.
-        const desired = wanted.map((input) => {
+        const desired: { room: RoomRef; name: string; reservation: string | undefined; arrivedAt: number }[] =
+          [];
+        for (const input of wanted) {
           if (input.hotelId !== hotelId)
             throw new OperationError("hotel", "Every stay must be of the same hotel.");
-          const room = roomOf(db, hotelId, input.room);
-          return {
-            room,
+          desired.push({
+            room: await roomOf(tx, hotelId, input.room),
             name: guestName(input.guestName),
             reservation: reservationOf(input.reservation),
             arrivedAt: (input.arrivedAt ?? at).getTime(),
-          };
-        });
+          });
+        }
         const reservations = desired.flatMap((stay) =>
           stay.reservation === undefined ? [] : [stay.reservation],
         );
         if (new Set(reservations).size !== reservations.length) {
           throw new OperationError("reservation", "A reservation id is given twice.");
         }
-        const roomIds = db
-          .prepare<[number], number>("SELECT id FROM rooms WHERE hotel_id = ?")
-          .pluck()
-          .all(hotelId);
-        for (const roomId of roomIds) adoptGreeting(roomId);
+        const roomIds = await tx.values<number>(
+          "SELECT id FROM rooms WHERE hotel_id = ? ORDER BY id",
+          hotelId,
+        );
+        for (const roomId of roomIds) await steps.adoptGreeting(roomId);
         // A stay without a reservation id is recognised by its room and name.
         const keyOf = (reservation: string | null | undefined, roomId: number, name: string) =>
           reservation ? `r:${reservation}` : `n:${roomId}:${name}`;
         const existing = new Map<string, StayRow>();
-        for (const stay of db
-          .prepare<[number], StayRow>("SELECT * FROM stays WHERE hotel_id = ?")
-          .all(hotelId)) {
+        for (const stay of await tx.all<StayRow>(
+          `SELECT ${STAY_COLUMNS} FROM stays WHERE hotel_id = ? ORDER BY id`,
+          hotelId,
+        )) {
           existing.set(keyOf(stay.reservation, stay.room_id, stay.guest_name), stay);
         }
         let anyChange = false;
@@ -317,7 +317,8 @@ export function createStaySteps(db: Db, options: OperationOptions = {}): StaySte
           if (found) {
             existing.delete(key);
             if (found.room_id !== stay.room.id || found.guest_name !== stay.name) {
-              db.prepare("UPDATE stays SET room_id = ?, guest_name = ? WHERE id = ?").run(
+              await tx.run(
+                "UPDATE stays SET room_id = ?, guest_name = ? WHERE id = ?",
                 stay.room.id,
                 stay.name,
                 found.id,
@@ -325,33 +326,42 @@ export function createStaySteps(db: Db, options: OperationOptions = {}): StaySte
               anyChange = true;
             }
           } else {
-            insertStay.run(hotelId, stay.room.id, stay.reservation ?? null, stay.name, stay.arrivedAt);
+            await steps.insertStay(
+              hotelId,
+              stay.room.id,
+              stay.reservation ?? null,
+              stay.name,
+              stay.arrivedAt,
+            );
             anyChange = true;
           }
         }
         const leaving = [...existing.values()];
-        removeStays(leaving, at);
-        for (const roomId of roomIds) greet(roomId);
+        await steps.removeStays(leaving, at);
+        for (const roomId of roomIds) await steps.greet(roomId);
         if (leaving.length > 0) anyChange = true;
         if (!anyChange) return unchanged;
-        log(actor, at, hotelId, "resync", `${desired.length} stays`);
+        await steps.log(actor, at, hotelId, "resync", `${desired.length} stays`);
         return changed;
       });
     },
 
     setRoomGuest(actor, input) {
-      return run(() => {
-        if (input.guestName.trim() === "") return steps.checkOut(actor, input);
-        hotelExists(db, input.hotelId);
-        const room = roomOf(db, input.hotelId, input.room);
+      return db.transaction(async (tx) => {
+        // The same operations, inside this transaction: the check-out and check-in are one change.
+        const inside = createStayOperations(tx, options);
+        if (input.guestName.trim() === "") return inside.checkOut(actor, input);
+        await heldHotel(tx, input.hotelId);
+        const room = await roomOf(tx, input.hotelId, input.room);
         const name = guestName(input.guestName);
-        adoptGreeting(room.id);
-        const stays = staysInRoom.all(room.id);
+        const steps = within(tx);
+        await steps.adoptGreeting(room.id);
+        const stays = await steps.staysInRoom(room.id);
         if (stays.length === 1 && stays[0].guest_name === name) return unchanged;
-        steps.checkOut(actor, input);
-        return steps.checkIn(actor, { hotelId: input.hotelId, room: room.number, guestName: name });
+        await inside.checkOut(actor, input);
+        return inside.checkIn(actor, { hotelId: input.hotelId, room: room.number, guestName: name });
       });
     },
   };
-  return steps;
+  return operations;
 }

@@ -9,7 +9,7 @@ test.describe("signing in", () => {
     page,
     hotel,
   }) => {
-    const account = hotel.newAccount("rina", "manager");
+    const account = await hotel.newAccount("rina", "manager");
     await signIn(page, hotel.origin, account);
     await expect(page.getByRole("heading", { name: "Change your password" })).toBeVisible();
     await page.goto(`${hotel.origin}/console/content`);
@@ -48,7 +48,7 @@ test.describe("signing in", () => {
     await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
     const cookie = (await page.context().cookies()).find((c) => c.name === "kavori_console");
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/console" });
-    const stored = hotel.db.prepare<[], string>("SELECT token_hash FROM staff_sessions").pluck().all();
+    const stored = await hotel.db.values("SELECT token_hash FROM staff_sessions");
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toBe(cookie?.value);
   });
@@ -105,18 +105,15 @@ test.describe("rooms", () => {
     expect((await hotel.homeRecord("DEMO101", "101")).username).toBe("");
 
     const sessions = () =>
-      hotel.db
-        .prepare(
-          "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE number = '102'",
-        )
-        .pluck()
-        .get();
-    expect(sessions()).toBeGreaterThan(0);
+      hotel.db.value<number>(
+        "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE number = '102'",
+      );
+    expect(await sessions()).toBeGreaterThan(0);
     await page.getByRole("button", { name: "End TV session" }).click();
     await expect(page.getByRole("status")).toHaveText(
       "The room's TV sessions are ended; the TVs log in again.",
     );
-    expect(sessions()).toBe(0);
+    expect(await sessions()).toBe(0);
 
     await page.getByLabel("New room code").fill("SEAVIEW102");
     await page.getByRole("button", { name: "Change code" }).click();
@@ -128,15 +125,18 @@ test.describe("rooms", () => {
     page,
     hotel,
   }) => {
-    const insert = hotel.db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)");
-    hotel.db.transaction(() => {
+    await hotel.db.transaction(async (tx) => {
       for (let floor = 2; floor <= 21; floor++) {
         for (let n = 0; n < 100; n++) {
           const number = `${floor}${String(n).padStart(2, "0")}`;
-          insert.run(number, `CODE-${number}`);
+          await tx.run(
+            "INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)",
+            number,
+            `CODE-${number}`,
+          );
         }
       }
-    })();
+    });
     await hotel.openStream("1234", { code: "CODE-1234" });
     await hotel.homeRecord("CODE-1236", "1236");
     await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
@@ -194,14 +194,14 @@ test.describe("rooms", () => {
       test(c.name, async ({ page, hotel }) => {
         await signIn(page, hotel.origin, await hotel.account("rina", "frontdesk"));
         await page.goto(`${hotel.origin}/console/rooms/101`);
-        const before = hotel.db.prepare("SELECT * FROM rooms JOIN guests ON guests.room_id = rooms.id").all();
+        const before = await hotel.db.all("SELECT * FROM rooms JOIN guests ON guests.room_id = rooms.id");
         await page.getByLabel(c.label).fill(c.value);
         await page.getByRole("button", { name: c.button, exact: true }).click();
         await expect(page.getByLabel(c.label)).toHaveAccessibleDescription(c.message);
         await expect(page.getByLabel(c.label)).toHaveValue(c.value);
-        expect(
-          hotel.db.prepare("SELECT * FROM rooms JOIN guests ON guests.room_id = rooms.id").all(),
-        ).toEqual(before);
+        expect(await hotel.db.all("SELECT * FROM rooms JOIN guests ON guests.room_id = rooms.id")).toEqual(
+          before,
+        );
       });
     }
 
@@ -215,7 +215,7 @@ test.describe("rooms", () => {
       );
       // The other fields of the refused form keep what was typed.
       await expect(page.getByLabel("Room code")).toHaveValue("NEWCODE1");
-      expect(hotel.db.prepare("SELECT COUNT(*) FROM rooms").pluck().get()).toBe(2);
+      expect(await hotel.db.value("SELECT COUNT(*) FROM rooms")).toBe(2);
     });
   });
 });
@@ -300,7 +300,7 @@ test.describe("content", () => {
     expect(nav[3].URL_ACTION_MST_NAV_BOTTOM2).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
     expect(record).toMatchObject({ cuaca: "Hujan", celsius: "24", NAMA_MST_HOTEL: "Kavori Beach Resort" });
     expect(record.LOGO_MST_HOTEL_URL).toMatch(/\/uploads\/[0-9a-f]{16}\.png$/);
-    expect(hotel.db.prepare("SELECT time_zone FROM hotels").pluck().get()).toBe("Asia/Makassar");
+    expect(await hotel.db.value("SELECT time_zone FROM hotels")).toBe("Asia/Makassar");
   });
 
   test("dragging a banner reorders the banners", async ({ page, hotel }) => {
@@ -378,7 +378,7 @@ test.describe("content", () => {
         await page.getByLabel("Banner link (optional)").fill(c.link);
         await page.getByRole("button", { name: "Add banner" }).click();
         await expect(page.getByLabel(c.label)).toHaveAccessibleDescription(c.message);
-        expect(hotel.db.prepare("SELECT COUNT(*) FROM banners").pluck().get()).toBe(3);
+        expect(await hotel.db.value("SELECT COUNT(*) FROM banners")).toBe(3);
       });
     }
   });
@@ -488,7 +488,7 @@ test.describe("who may do what", () => {
     for (const path of ["/console/content", "/console/staff", "/console/preview", "/console/activity"]) {
       expect((await page.request.get(hotel.origin + path)).status(), path).toBe(403);
     }
-    const before = hotel.db.prepare("SELECT marquee FROM hotels").pluck().get();
+    const before = await hotel.db.value("SELECT marquee FROM hotels");
     const posts: [string, Record<string, string>][] = [
       ["/console/content/marquee", { csrf, text: "front desk was here" }],
       ["/console/staff/add", { csrf, username: "intruder", role: "manager" }],
@@ -498,9 +498,9 @@ test.describe("who may do what", () => {
     for (const [path, form] of posts) {
       expect((await page.request.post(hotel.origin + path, { form })).status(), path).toBe(403);
     }
-    expect(hotel.db.prepare("SELECT marquee FROM hotels").pluck().get()).toBe(before);
-    expect(hotel.db.prepare("SELECT COUNT(*) FROM staff WHERE username = 'intruder'").pluck().get()).toBe(0);
-    expect(hotel.db.prepare("SELECT COUNT(*) FROM rooms").pluck().get()).toBe(2);
+    expect(await hotel.db.value("SELECT marquee FROM hotels")).toBe(before);
+    expect(await hotel.db.value("SELECT COUNT(*) FROM staff WHERE username = 'intruder'")).toBe(0);
+    expect(await hotel.db.value("SELECT COUNT(*) FROM rooms")).toBe(2);
   });
 
   test("every form a manager has and front desk has not is refused to front desk by direct POST", async ({
@@ -568,13 +568,13 @@ test.describe("who may do what", () => {
       "integrations",
       "preview_sessions",
     ];
-    const snapshot = () => tables.map((table) => hotel.db.prepare(`SELECT * FROM ${table}`).all());
-    const before = snapshot();
+    const snapshot = () => Promise.all(tables.map((table) => hotel.db.all(`SELECT * FROM ${table}`)));
+    const before = await snapshot();
     for (const [action, fields] of refusedToDesk) {
       const answer = await page.request.post(hotel.origin + action, { form: { ...fields, csrf } });
       expect(answer.status(), action).toBe(403);
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   test("a form without its CSRF token, or with another session's, is refused and changes nothing", async ({
@@ -596,7 +596,7 @@ test.describe("who may do what", () => {
       expect(answer.status()).toBe(403);
       expect(await answer.text()).toContain("nothing was changed");
     }
-    expect(hotel.db.prepare("SELECT COUNT(*) FROM stays").pluck().get()).toBe(0);
+    expect(await hotel.db.value("SELECT COUNT(*) FROM stays")).toBe(0);
     await elsewhere.close();
   });
 

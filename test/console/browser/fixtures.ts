@@ -26,7 +26,7 @@ export interface HotelServer {
   /** A staff account with PASSWORD, already past its one-time password. */
   account(username: string, role: Role): Promise<{ username: string; password: string }>;
   /** A new account as the admin command line makes it: with its one-time password. */
-  newAccount(username: string, role: Role): { username: string; password: string };
+  newAccount(username: string, role: Role): Promise<{ username: string; password: string }>;
   /**
    * Logs a TV in with the room code, loads its home record and opens its live-update stream, as
    * the TV app does; or opens the stream of a session given (the preview's).
@@ -68,13 +68,13 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
     origin: server.origin,
     db: server.db,
     uploadsDir: server.uploadsDir,
-    newAccount: (username, role) => ({
+    newAccount: async (username, role) => ({
       username,
-      password: staff.addStaff(actor, { hotelId: 1, username, role }),
+      password: await staff.addStaff(actor, { hotelId: 1, username, role }),
     }),
     async account(username, role) {
-      const once = staff.addStaff(actor, { hotelId: 1, username, role });
-      const id = staff.list(1).find((row) => row.username === username)?.id ?? 0;
+      const once = await staff.addStaff(actor, { hotelId: 1, username, role });
+      const id = (await staff.list(1)).find((row) => row.username === username)?.id ?? 0;
       await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
       return { username, password: PASSWORD };
     },

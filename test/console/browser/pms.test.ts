@@ -23,7 +23,7 @@ test("the PMS page shows the FIAS link's state as the link stored it, to front d
     counts: { ...emptyCounts(), received: 42, applied: 17, refused: 2, connects: 3 },
   });
   // Another hotel's link is not this one's.
-  hotel.db.prepare("INSERT INTO hotels (id, name) VALUES (2, 'Second Hotel')").run();
+  await hotel.db.run("INSERT INTO hotels (id, name) VALUES (2, 'Second Hotel')");
   databaseStatusStore(hotel.db).write({ hotelId: 2, state: "alive", since: now, counts: emptyCounts() });
   await page.reload();
   const facts = page.locator(".facts");
@@ -53,7 +53,7 @@ test("an integration added in the console checks guests in with its token, until
   const token = await page.getByLabel("API token of Cloud PMS").inputValue();
   expect(token).toMatch(/^kvi_/);
   // Kept only as its digest.
-  const stored = hotel.db.prepare("SELECT token_hash FROM integrations").pluck().get() as string;
+  const stored = (await hotel.db.value("SELECT token_hash FROM integrations")) as string;
   expect(stored).not.toContain(token.slice(4));
 
   const checkIn = () =>
@@ -104,7 +104,7 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
   await expect(page.getByLabel("Integration name")).toHaveCount(0);
 
   const csrf = await page.locator('input[name="csrf"]').first().inputValue();
-  const id = hotel.db.prepare("SELECT id FROM integrations").pluck().get() as number;
+  const id = (await hotel.db.value("SELECT id FROM integrations")) as number;
   for (const [path, form] of [
     ["/console/pms/integrations", { csrf, name: "Sneaky" }],
     [`/console/pms/integrations/${id}/revoke`, { csrf }],
@@ -112,7 +112,7 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
     const answer = await page.request.post(hotel.origin + path, { form });
     expect(answer.status(), path).toBe(403);
   }
-  expect(hotel.db.prepare("SELECT name, revoked_at FROM integrations").all()).toEqual([
+  expect(await hotel.db.all("SELECT name, revoked_at FROM integrations")).toEqual([
     { name: "Cloud PMS", revoked_at: null },
   ]);
 });
@@ -134,12 +134,12 @@ test("automatic weather stores the location, typed weather turns it off, bad deg
     "Enter the longitude in decimal degrees from -180 to 180.",
   );
   await expect(page.getByLabel("Latitude")).toHaveValue("-8.65");
-  expect(hotel.db.prepare("SELECT * FROM weather_feeds").all()).toEqual([]);
+  expect(await hotel.db.all("SELECT * FROM weather_feeds")).toEqual([]);
 
   await page.getByLabel("Longitude").fill("115.22");
   await save.click();
   await expect(page.getByRole("status")).toContainText("Automatic weather saved");
-  expect(hotel.db.prepare("SELECT latitude, longitude, auto, checked_at FROM weather_feeds").get()).toEqual({
+  expect(await hotel.db.get("SELECT latitude, longitude, auto, checked_at FROM weather_feeds")).toEqual({
     latitude: -8.65,
     longitude: 115.22,
     auto: 1,
@@ -149,9 +149,12 @@ test("automatic weather stores the location, typed weather turns it off, bad deg
   await expect(page.locator(".facts")).toContainText("Last updatenever");
 
   // The feed's troubles, as the weather module notes them.
-  hotel.db
-    .prepare("UPDATE weather_feeds SET updated_at = ?, failing_since = ?, last_error = ?")
-    .run(Date.now() - 40 * 60_000, Date.now() - 5 * 60_000, "the forecast service answered 503");
+  await hotel.db.run(
+    "UPDATE weather_feeds SET updated_at = ?, failing_since = ?, last_error = ?",
+    Date.now() - 40 * 60_000,
+    Date.now() - 5 * 60_000,
+    "the forecast service answered 503",
+  );
   await page.reload();
   await expect(page.locator(".facts")).toContainText("Last update40 min ago");
   await expect(page.locator(".facts")).toContainText("Failing since5 min ago");
@@ -161,11 +164,9 @@ test("automatic weather stores the location, typed weather turns it off, bad deg
   await page.getByRole("button", { name: "Save weather" }).click();
   await expect(page.getByRole("status")).toHaveText("Weather saved.");
   await expect(auto).not.toBeChecked();
-  expect(hotel.db.prepare("SELECT auto, latitude FROM weather_feeds").get()).toEqual({
+  expect(await hotel.db.get("SELECT auto, latitude FROM weather_feeds")).toEqual({
     auto: 0,
     latitude: -8.65,
   });
-  expect(hotel.db.prepare("SELECT weather_condition FROM hotels WHERE id = 1").pluck().get()).toBe(
-    "Hujan ringan",
-  );
+  expect(await hotel.db.value("SELECT weather_condition FROM hotels WHERE id = 1")).toBe("Hujan ringan");
 });

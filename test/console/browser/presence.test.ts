@@ -20,7 +20,7 @@ test("a room is online while its TV holds the event stream, then shows its last 
     await page.reload();
     await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText(/^offline/, { timeout: 500 });
   }).toPass({ timeout: 5_000 });
-  hotel.db.prepare("UPDATE sessions SET last_seen_at = ?").run(Date.now() - 7 * 60_000);
+  await hotel.db.run("UPDATE sessions SET last_seen_at = ?", Date.now() - 7 * 60_000);
   await page.reload();
   await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("offline, last contact 7 min ago");
   await expect(rowOf(page, "101").getByRole("cell").nth(2)).toHaveText("1.0.4");
@@ -34,7 +34,7 @@ test("a preview's own stream does not make the room's TV online", async ({ page,
   const session = await page.locator(".preview").getAttribute("data-session");
   expect(session).toBeTruthy();
   await hotel.openStream("101", { session: session ?? "" });
-  expect(hotel.db.prepare("SELECT COUNT(*) FROM live_streams").pluck().get()).toBe(1);
+  expect(await hotel.db.value("SELECT COUNT(*) FROM live_streams")).toBe(1);
 
   await page.goto(`${hotel.origin}/console/rooms`);
   await expect(rowOf(page, "101").getByRole("cell").nth(1)).toHaveText("never connected");

@@ -11,10 +11,8 @@ test("the preview shows the real TV app for a room on its own session, leaving t
 }) => {
   await hotel.homeRecord("DEMO101", "101");
   const realSessions = () =>
-    hotel.db
-      .prepare("SELECT * FROM sessions WHERE token_hash NOT IN (SELECT token_hash FROM preview_sessions)")
-      .all();
-  const before = realSessions();
+    hotel.db.all("SELECT * FROM sessions WHERE token_hash NOT IN (SELECT token_hash FROM preview_sessions)");
+  const before = await realSessions();
   expect(before).toHaveLength(1);
 
   await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
@@ -24,7 +22,7 @@ test("the preview shows the real TV app for a room on its own session, leaving t
   const tv = page.frameLocator('iframe[title="TV of room 101"]');
   await expect(tv.locator(".home__username")).toHaveText(DEMO_GUEST, { timeout: 10_000 });
   await expect(tv.locator(".home__roomnumber")).toHaveText("101");
-  expect(realSessions()).toEqual(before);
+  expect(await realSessions()).toEqual(before);
 
   // On a tablet the 960×540 screen is scaled down to the page's width, whole.
   await page.setViewportSize({ width: 800, height: 1000 });
@@ -39,8 +37,12 @@ test("the preview shows the real TV app for a room on its own session, leaving t
 
 // The README's pictures of the console, from this browser; UPDATE_README_SCREENSHOTS=1 writes them into docs/.
 test("screenshots of the rooms and content pages", async ({ page, hotel }, testInfo) => {
-  const insert = hotel.db.prepare("INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)");
-  for (const number of ["103", "104", "201", "202", "203", "204"]) insert.run(number, `CODE${number}`);
+  for (const number of ["103", "104", "201", "202", "203", "204"])
+    await hotel.db.run(
+      "INSERT INTO rooms (hotel_id, number, code) VALUES (1, ?, ?)",
+      number,
+      `CODE${number}`,
+    );
   // One TV online, one that was heard from, the rest never connected.
   await hotel.openStream("101", { code: "DEMO101" });
   await hotel.homeRecord("CODE201", "201");

@@ -8,6 +8,7 @@ import { createInterface } from "node:readline";
 import { afterEach, describe, expect, test } from "vitest";
 import { createApp } from "../../../server/app";
 import { openDatabase } from "../../../server/store/db";
+import { ENGINES, type EngineName, freshPostgresUrl } from "../../support/engines";
 
 let dir: string | undefined;
 const children: ChildProcess[] = [];
@@ -17,13 +18,26 @@ afterEach(() => {
   dir = undefined;
 });
 
+/** Where a first start finds a new database: a file in a new folder, or a new PostgreSQL database. */
+async function newDatabase(engine: EngineName): Promise<{ args: string[]; env: NodeJS.ProcessEnv }> {
+  dir = mkdtempSync(join(tmpdir(), "kavori-first-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, UPLOADS_DIR: join(dir, "uploads") };
+  delete env.DATABASE_URL;
+  if (engine === "sqlite") return { args: ["--db", join(dir, "k.db")], env };
+  // In the environment, not on the command line, where the password would show.
+  return { args: [], env: { ...env, DATABASE_URL: await freshPostgresUrl() } };
+}
+
 /** Runs `npm start` on a free port until it has printed its message; answers the lines and the process. */
-async function start(dbPath: string): Promise<{ text: string; child: ChildProcess }> {
+async function start(database: {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}): Promise<{ text: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", "--db", dbPath],
+    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", ...database.args],
     {
-      env: { ...process.env, WORKERS: "2", UPLOADS_DIR: join(dbPath, "..", "uploads") },
+      env: { ...database.env, WORKERS: "2" },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -51,11 +65,10 @@ async function signIn(origin: string, username: string, password: string): Promi
   });
 }
 
-describe("the first start", () => {
+describe.each(ENGINES)("the first start on %s", (engine) => {
   test("prints the console address with a one-time password once, which signs in and must be changed", async () => {
-    dir = mkdtempSync(join(tmpdir(), "kavori-first-"));
-    const dbPath = join(dir, "k.db");
-    const first = await start(dbPath);
+    const database = await newDatabase(engine);
+    const first = await start(database);
     const origin = /TV app: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(first.text)?.[1] ?? "";
     expect(first.text).toContain(`Console:    ${origin}/console`);
     const password = /Sign in as "manager" with the one-time password (\S+)/.exec(first.text)?.[1];
@@ -76,19 +89,19 @@ describe("the first start", () => {
     first.child.kill("SIGINT");
     await new Promise((resolve) => first.child.once("exit", resolve));
 
-    const again = await start(dbPath);
+    const again = await start(database);
     expect(again.text).toContain("/console");
     expect(again.text).not.toContain("one-time password");
   }, 60_000);
 });
 
-describe("cookies", () => {
+describe.each(ENGINES)("cookies on %s", (engine) => {
   test.each([
     ["http://hotel.example", false],
     ["https://hotel.example", true],
   ])("over %s the cookies are Secure: %s", async (origin, secure) => {
     dir = mkdtempSync(join(tmpdir(), "kavori-cookie-"));
-    const { db } = openDatabase(join(dir, "k.db"));
+    const { db } = await openDatabase(engine === "sqlite" ? join(dir, "k.db") : await freshPostgresUrl());
     try {
       const app = createApp({ db, uploadsDir: join(dir, "uploads") });
       const answer = await app.request(`${origin}/console/sign-in`);
@@ -97,7 +110,7 @@ describe("cookies", () => {
       expect(cookie).toContain("SameSite=Strict");
       expect(cookie.includes("Secure")).toBe(secure);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

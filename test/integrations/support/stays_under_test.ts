@@ -1,21 +1,22 @@
 // The store's own stay operations over the test server's database, with what the tests look at:
 // the name a room's TV greets (the guests row its home record reads) and who changed stays.
-import type { Db } from "../../../server/store/db";
+
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
+import type { Sql } from "../../../server/store/sql";
 import type { Actor, StayOperations } from "../../../server/store/stays";
 
 export interface StaysUnderTest {
   stays: StayOperations;
   /** The name the room's TV greets, or undefined when nobody is in. */
-  greeted(hotelId: number, room: string): string | undefined;
+  greeted(hotelId: number, room: string): Promise<string | undefined>;
   /** Who made each change that changed a stay, from the activity log. */
-  actors(): Actor[];
+  actors(): Promise<Actor[]>;
 }
 
 const STAY_ACTIONS = ["check-in", "check-out", "move", "guest name", "resync"];
 
 /** Stay operations over a database the server opens later (hence `database` as a function). */
-export function staysUnderTest(database: () => Db): StaysUnderTest {
+export function staysUnderTest(database: () => Sql): StaysUnderTest {
   let real: StayOperations | undefined;
   const operations = (): StayOperations => {
     real ??= createStayOperations(database());
@@ -31,23 +32,21 @@ export function staysUnderTest(database: () => Db): StaysUnderTest {
   return {
     stays,
     greeted: (hotelId, room) =>
-      database()
-        .prepare<[number, string], string>(
-          "SELECT g.name FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ? AND r.number = ?",
-        )
-        .pluck()
-        .get(hotelId, room),
+      database().value<string>(
+        "SELECT g.name FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ? AND r.number = ?",
+        hotelId,
+        room,
+      ),
     actors: () =>
-      database()
-        .prepare<string[], Actor>(
-          `SELECT actor_kind AS kind, actor AS name FROM activity
-           WHERE action IN (${STAY_ACTIONS.map(() => "?").join(", ")}) ORDER BY id`,
-        )
-        .all(...STAY_ACTIONS),
+      database().all<Actor>(
+        `SELECT actor_kind AS kind, actor AS name FROM activity
+         WHERE action IN (${STAY_ACTIONS.map(() => "?").join(", ")}) ORDER BY id`,
+        ...STAY_ACTIONS,
+      ),
   };
 }
 
 /** Takes the demo hotel's seeded guests out, so every room starts empty. */
-export function emptyRooms(db: Db): void {
-  db.prepare("DELETE FROM guests").run();
+export async function emptyRooms(db: Sql): Promise<void> {
+  await db.run("DELETE FROM guests");
 }

@@ -1,0 +1,346 @@
+// How a server node on PostgreSQL learns that another node (or a program writing the database)
+// changed what TVs show: the triggers NOTIFY on CHANGE_CHANNEL at commit, and one connection of
+// this node's own LISTENs. A notification sent while that connection is down is lost for good, so
+// the node says when it is not listening (nothing cached may be trusted then), and after it is
+// back it reads the rows the triggers wrote into `changes` meanwhile.
+import pg from "pg";
+import type { Change, ChangeFeed, ChangeListener } from "../live/feed";
+import { displayTarget } from "./db";
+import { CHANGE_CHANNEL } from "./pg_migrations";
+
+export interface ChangeListening extends ChangeFeed {
+  /** True while the LISTEN connection is up; while false, nothing cached may be trusted. */
+  readonly listening: boolean;
+  /** Called after the connection was lost and came back; caches drop everything. */
+  onReconnect(callback: () => void): () => void;
+  /**
+   * Resolves after the first attempt to listen, whether or not it succeeded: a node whose
+   * database is away at start comes up all the same and keeps trying, as after a loss.
+   */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** What a user of a connection of its own may choose. */
+export interface DedicatedChoices {
+  /** How often the connection is asked whether it is still there. */
+  probeMs?: number;
+  /** Shown in PostgreSQL's list of connections. */
+  applicationName?: string;
+  log?: (line: string) => void;
+}
+
+export interface ListenOptions extends DedicatedChoices {
+  /** The first pause before connecting again; it doubles up to MAX_RECONNECT_MS. */
+  reconnectMs?: number;
+}
+
+export const RECONNECT_MS = 500;
+export const MAX_RECONNECT_MS = 10_000;
+export const LISTEN_PROBE_MS = 10_000;
+// Notifications arriving this close together are told as one batch.
+const BATCH_MS = 20;
+// Reading back from a little before the last sign of life covers a transaction whose trigger
+// stamped its row just before the connection went and committed just after.
+const CATCH_UP_MARGIN_MS = 5_000;
+
+// ---------------------------------------------------------------------------------------------
+// A connection of its own (not from the pool: a LISTEN or a session lock belongs to one
+// connection), which says once when it is lost: an error, its end, or a probe left unanswered.
+
+export interface DedicatedOptions {
+  applicationName: string;
+  probeMs: number;
+  /** Called once, at the first sign that the connection is gone; not after close(). */
+  onLost(reason: string): void;
+}
+
+export interface DedicatedConnection {
+  readonly client: pg.Client;
+  /** The database's clock (ms since the epoch) when the connection last answered. */
+  readonly aliveAt: number;
+  /** Ends the connection; a connection that stopped answering is cut instead. */
+  close(): Promise<void>;
+}
+
+const CONNECT_TIMEOUT_MS = 5_000;
+// The server's side gives up on a vanished node within about 11 s (5 s idle, 3 probes 2 s apart)
+// rather than the system's default of hours: that is when a session lock it held is released.
+const SERVER_KEEPALIVES = "-c tcp_keepalives_idle=5 -c tcp_keepalives_interval=2 -c tcp_keepalives_count=3";
+const DATABASE_NOW = "SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS now";
+
+export async function connectDedicated(url: string, options: DedicatedOptions): Promise<DedicatedConnection> {
+  const client = new pg.Client({
+    connectionString: url,
+    application_name: options.applicationName,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    options: SERVER_KEEPALIVES,
+  });
+  let closed = false;
+  let told = false;
+  let probe: ReturnType<typeof setTimeout> | undefined;
+  const lost = (reason: string) => {
+    if (closed || told) return;
+    told = true;
+    if (probe !== undefined) clearTimeout(probe);
+    options.onLost(reason);
+  };
+  // An error event without a listener would end the process.
+  client.on("error", (error) => lost(error.message));
+  client.on("end", () => lost("the connection ended"));
+
+  const readNow = async (timeoutMs: number) => {
+    // The driver reads a per-query timeout that its type declarations leave out.
+    const query: pg.QueryConfig & { query_timeout: number } = {
+      text: DATABASE_NOW,
+      query_timeout: timeoutMs,
+    };
+    const result = await client.query<{ now: number }>(query);
+    return Math.floor(result.rows[0].now);
+  };
+
+  let aliveAt: number;
+  try {
+    await client.connect();
+    aliveAt = await readNow(CONNECT_TIMEOUT_MS);
+  } catch (error) {
+    closed = true;
+    client.end().catch(() => {});
+    throw error;
+  }
+
+  const ask = () => {
+    probe = undefined;
+    // An answer must come before the next probe is due: a silent connection is as good as gone.
+    readNow(options.probeMs).then(
+      (now) => {
+        aliveAt = now;
+        if (!closed && !told) probe = setTimeout(ask, options.probeMs);
+      },
+      (error: Error) => lost(`no answer to the probe (${error.message})`),
+    );
+  };
+  probe = setTimeout(ask, options.probeMs);
+
+  return {
+    client,
+    get aliveAt() {
+      return aliveAt;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (probe !== undefined) clearTimeout(probe);
+      // A connection that stopped answering may never confirm its end; it is cut meanwhile.
+      const ended = client.end().catch(() => {});
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      const cut = new Promise<void>((resolve) => {
+        wait = setTimeout(() => {
+          (
+            client as unknown as { connection?: { stream?: { destroy(): void } } }
+          ).connection?.stream?.destroy();
+          resolve();
+        }, CONNECT_TIMEOUT_MS);
+      });
+      await Promise.race([ended, cut]);
+      clearTimeout(wait);
+    },
+  };
+}
+
+/** The reason an attempt failed, as one line that carries no password. */
+export function failureLine(error: unknown): string {
+  const message = (error as { message?: unknown })?.message;
+  return (typeof message === "string" && message ? message : String(error)).split("\n")[0];
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const PAYLOAD = /^(\d{1,15}):(\d{1,15})?$/;
+
+/** The change a notification tells of, or undefined when it is not "hotelId:roomId". */
+export function parseChange(payload: string): Change | undefined {
+  const match = PAYLOAD.exec(payload);
+  if (!match) return undefined;
+  return { hotelId: Number(match[1]), roomId: match[2] === undefined ? null : Number(match[2]) };
+}
+
+interface ChangeRow {
+  hotel_id: string | number;
+  room_id: string | number | null;
+}
+
+export function listenForChanges(url: string, options: ListenOptions = {}): ChangeListening {
+  const reconnectMs = options.reconnectMs ?? RECONNECT_MS;
+  const probeMs = options.probeMs ?? LISTEN_PROBE_MS;
+  const applicationName = options.applicationName ?? "hotel-tv-changes";
+  const log = options.log ?? ((line: string) => console.error(line));
+  const where = displayTarget(url);
+
+  const listeners = new Set<ChangeListener>();
+  const reconnectCallbacks = new Set<() => void>();
+  const pending = new Map<string, Change>();
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let connection: DedicatedConnection | undefined;
+  let listening = false;
+  let stopped = false;
+  let started: Promise<void> | undefined;
+  let pauseMs = reconnectMs;
+  /** The database's time from which rows must be read back, once the connection was lost. */
+  let missedSince: number | undefined;
+  /** What the last failed attempt said; the same failure again is not logged again. */
+  let failing: string | undefined;
+
+  const flush = () => {
+    if (flushTimer !== undefined) clearTimeout(flushTimer);
+    flushTimer = undefined;
+    if (pending.size === 0) return;
+    const changes = [...pending.values()];
+    pending.clear();
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        log(`a change subscriber failed: ${failureLine(error)}`);
+      }
+    }
+  };
+
+  const add = (change: Change) => {
+    pending.set(`${change.hotelId}:${change.roomId ?? ""}`, change);
+  };
+
+  const notified = (message: pg.Notification) => {
+    if (message.channel !== CHANGE_CHANNEL || stopped) return;
+    const change = parseChange(message.payload ?? "");
+    if (!change) {
+      log(
+        `ignored a change notification that is not "hotel:room": ${JSON.stringify(message.payload ?? "").slice(0, 80)}`,
+      );
+      return;
+    }
+    add(change);
+    flushTimer ??= setTimeout(flush, BATCH_MS);
+  };
+
+  const failed = (line: string) => {
+    if (line !== failing) log(line);
+    failing = line;
+    if (retryTimer !== undefined) return;
+    retryTimer = setTimeout(attempt, pauseMs);
+    pauseMs = Math.min(pauseMs * 2, MAX_RECONNECT_MS);
+  };
+
+  const lost = (from: DedicatedConnection, reason: string) => {
+    if (connection !== from || stopped) return;
+    connection = undefined;
+    listening = false;
+    missedSince = from.aliveAt - CATCH_UP_MARGIN_MS;
+    // What arrived before the loss is still news.
+    flush();
+    from.close();
+    failed(`stopped listening for changes on ${where}: ${reason}; connecting again`);
+  };
+
+  /** The attempt under way, which stop() waits for. */
+  let trying: Promise<void> | undefined;
+  const attempt = () => {
+    retryTimer = undefined;
+    if (stopped) return Promise.resolve();
+    trying = connect().finally(() => {
+      trying = undefined;
+    });
+    return trying;
+  };
+
+  async function connect(): Promise<void> {
+    let opened: DedicatedConnection | undefined;
+    try {
+      opened = await connectDedicated(url, {
+        applicationName,
+        probeMs,
+        onLost: (reason) => {
+          if (!opened) return;
+          // Lost while still setting up: cut it, so that a statement waiting on it fails.
+          if (connection === opened) lost(opened, reason);
+          else opened.close();
+        },
+      });
+      opened.client.on("notification", notified);
+      await opened.client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      // Listening first, then reading back: a change committed in between is told twice at worst.
+      const missed =
+        missedSince === undefined
+          ? []
+          : (
+              await opened.client.query<ChangeRow>(
+                "SELECT hotel_id, room_id FROM changes WHERE at >= $1 ORDER BY id",
+                [missedSince],
+              )
+            ).rows;
+      if (stopped) {
+        await opened.close();
+        return;
+      }
+      connection = opened;
+      listening = true;
+      pauseMs = reconnectMs;
+      if (failing !== undefined) log(`listening for changes on ${where} again`);
+      failing = undefined;
+      if (missedSince === undefined) return;
+      missedSince = undefined;
+      for (const row of missed) {
+        add({ hotelId: Number(row.hotel_id), roomId: row.room_id === null ? null : Number(row.room_id) });
+      }
+      flush();
+      for (const callback of [...reconnectCallbacks]) {
+        try {
+          callback();
+        } catch (error) {
+          log(`a reconnect callback failed: ${failureLine(error)}`);
+        }
+      }
+    } catch (error) {
+      if (connection === opened) connection = undefined;
+      await opened?.close();
+      if (stopped) return;
+      failed(`cannot listen for changes on ${where}: ${failureLine(error)}; trying again`);
+    }
+  }
+
+  return {
+    get listening() {
+      return listening;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    onReconnect(callback) {
+      reconnectCallbacks.add(callback);
+      return () => {
+        reconnectCallbacks.delete(callback);
+      };
+    },
+    start() {
+      started ??= attempt();
+      return started;
+    },
+    async stop() {
+      stopped = true;
+      listening = false;
+      if (retryTimer !== undefined) clearTimeout(retryTimer);
+      if (flushTimer !== undefined) clearTimeout(flushTimer);
+      retryTimer = flushTimer = undefined;
+      pending.clear();
+      await trying;
+      const open = connection;
+      connection = undefined;
+      await open?.close();
+    },
+  };
+}

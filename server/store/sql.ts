@@ -1,0 +1,390 @@
+// The one way the server talks to its database, whichever engine holds it: SQLite in one file
+// (the default, nothing to install) or PostgreSQL shared by several server nodes. Statements are
+// written once with `?` placeholders in SQL both engines read; where they differ, the caller
+// asks `engine`. Every value travels as a bound parameter.
+import type BetterSqlite3 from "better-sqlite3";
+import type { Pool, PoolClient } from "pg";
+
+export type Engine = "sqlite" | "postgres";
+export type SqlValue = string | number | bigint | null | Buffer | Uint8Array;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Sql {
+  readonly engine: Engine;
+  all<T>(text: string, ...params: SqlValue[]): Promise<T[]>;
+  get<T>(text: string, ...params: SqlValue[]): Promise<T | undefined>;
+  /** The first column of the first row. */
+  value<T>(text: string, ...params: SqlValue[]): Promise<T | undefined>;
+  /** The first column of every row. */
+  values<T>(text: string, ...params: SqlValue[]): Promise<T[]>;
+  run(text: string, ...params: SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the work in one transaction that holds the right to write from its start (SQLite's
+   * IMMEDIATE), committed when the work resolves and rolled back when it throws. A transaction
+   * asked for inside one is part of it.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+export interface Database extends Sql {
+  /** Several statements, no parameters: schema steps. */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+  /** False once closed. */
+  readonly open: boolean;
+  /** Where it is: a file path, or the PostgreSQL address without its password. */
+  readonly where: string;
+}
+
+/** The database cannot be reached or is too busy to answer now; the caller may try later. */
+export class StoreUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "StoreUnavailable";
+  }
+}
+
+// SQLSTATE classes and codes that mean "not now" rather than "wrong": connection trouble,
+// the server shutting down or starting, too many clients, a statement cancelled by its timeout.
+const PG_UNAVAILABLE = /^(08|57P0[1-3]|53300|57014|40001|40P01)/;
+const NODE_UNAVAILABLE = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+]);
+
+/** True for an error that says the database could not answer now (busy, locked, unreachable). */
+export function isUnavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true;
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code !== "string") {
+    const message = (error as { message?: unknown })?.message;
+    return (
+      typeof message === "string" &&
+      /Connection terminated|timeout exceeded when trying to connect/i.test(message)
+    );
+  }
+  return /^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code);
+}
+
+/** True for a UNIQUE or PRIMARY KEY constraint refusing a row. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite: one connection per process, so transactions take turns. The write lock is asked for
+// without SQLite's own wait (which would stop the whole process answering) and tried again a
+// moment later, for at most BUSY_GIVE_UP_MS.
+
+export const BUSY_GIVE_UP_MS = 2_000;
+const BUSY_RETRY_MS = 1;
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+export class SqliteDatabase implements Database {
+  readonly engine = "sqlite" as const;
+  private readonly statements = new Map<string, Statement>();
+  /** The turn of the transaction now running; statements outside one wait for it. */
+  private turn: Promise<void> | undefined;
+  private readonly noWait: BetterSqlite3.Statement;
+  private readonly wait: BetterSqlite3.Statement;
+
+  constructor(
+    readonly raw: BetterSqlite3.Database,
+    readonly where: string,
+  ) {
+    const busyTimeout = raw.pragma("busy_timeout", { simple: true }) as number;
+    this.noWait = raw.prepare("PRAGMA busy_timeout = 0");
+    this.wait = raw.prepare(`PRAGMA busy_timeout = ${Number(busyTimeout)}`);
+  }
+
+  private statement(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.raw.prepare(text) as Statement;
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs at once when no transaction is open, else after it. */
+  private async outside<T>(run: () => T): Promise<T> {
+    while (this.turn) await this.turn;
+    return run();
+  }
+
+  // The statements themselves, used directly inside a transaction.
+  readonly direct = {
+    all: <T>(text: string, params: SqlValue[]) => this.statement(text).all(...params) as T[],
+    get: <T>(text: string, params: SqlValue[]) => this.statement(text).get(...params) as T | undefined,
+    value: <T>(text: string, params: SqlValue[]) => {
+      const row = this.statement(text)
+        .raw(true)
+        .get(...params) as unknown[] | undefined;
+      this.statement(text).raw(false);
+      return row?.[0] as T | undefined;
+    },
+    values: <T>(text: string, params: SqlValue[]) => {
+      const rows = this.statement(text)
+        .raw(true)
+        .all(...params) as unknown[][];
+      this.statement(text).raw(false);
+      return rows.map((row) => row[0] as T);
+    },
+    run: (text: string, params: SqlValue[]): RunResult => {
+      const statement = this.statement(text);
+      // A statement that returns rows (RETURNING) is run for its effect all the same.
+      if (statement.reader) return { changes: statement.all(...params).length };
+      return { changes: statement.run(...params).changes };
+    },
+  };
+
+  all<T>(text: string, ...params: SqlValue[]) {
+    return this.outside(() => this.direct.all<T>(text, params));
+  }
+  get<T>(text: string, ...params: SqlValue[]) {
+    return this.outside(() => this.direct.get<T>(text, params));
+  }
+  value<T>(text: string, ...params: SqlValue[]) {
+    return this.outside(() => this.direct.value<T>(text, params));
+  }
+  values<T>(text: string, ...params: SqlValue[]) {
+    return this.outside(() => this.direct.values<T>(text, params));
+  }
+  run(text: string, ...params: SqlValue[]) {
+    return this.outside(() => this.direct.run(text, params));
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const release = await this.begin();
+    try {
+      let result: T;
+      try {
+        result = await work(new SqliteTransaction(this));
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
+        throw error;
+      }
+      this.raw.exec("COMMIT");
+      return result;
+    } finally {
+      this.turn = undefined;
+      release();
+    }
+  }
+
+  /**
+   * Takes the write lock once no transaction of this connection runs, and with it the
+   * connection's turn (in the same step, so no other transaction can begin in between; the
+   * answer gives the turn back). While another process holds the lock, this connection stays
+   * free for reads: the turn is only taken once begun.
+   */
+  private async begin(): Promise<() => void> {
+    const started = Date.now();
+    for (;;) {
+      while (this.turn) await this.turn;
+      this.noWait.get();
+      try {
+        this.raw.exec("BEGIN IMMEDIATE");
+        let release = () => {};
+        this.turn = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return release;
+      } catch (error) {
+        if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() - started >= BUSY_GIVE_UP_MS) {
+          throw error;
+        }
+      } finally {
+        this.wait.get();
+      }
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.outside(() => this.raw.exec(script));
+  }
+
+  get open(): boolean {
+    return this.raw.open;
+  }
+
+  async close(): Promise<void> {
+    while (this.turn) await this.turn;
+    this.raw.close();
+  }
+}
+
+class SqliteTransaction implements Sql {
+  readonly engine = "sqlite" as const;
+  constructor(private readonly db: SqliteDatabase) {}
+  async all<T>(text: string, ...params: SqlValue[]) {
+    return this.db.direct.all<T>(text, params);
+  }
+  async get<T>(text: string, ...params: SqlValue[]) {
+    return this.db.direct.get<T>(text, params);
+  }
+  async value<T>(text: string, ...params: SqlValue[]) {
+    return this.db.direct.value<T>(text, params);
+  }
+  async values<T>(text: string, ...params: SqlValue[]) {
+    return this.db.direct.values<T>(text, params);
+  }
+  async run(text: string, ...params: SqlValue[]) {
+    return this.db.direct.run(text, params);
+  }
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL: a pool of connections; `?` becomes `$1`, `$2`… once per statement text.
+
+const numbered = new Map<string, string>();
+
+/** The statement with its `?` placeholders numbered, leaving quoted text and `??` alone. */
+export function numberPlaceholders(text: string): string {
+  let known = numbered.get(text);
+  if (known !== undefined) return known;
+  let out = "";
+  let n = 0;
+  let quote: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote) {
+      if (c === quote) quote = undefined;
+      out += c;
+    } else if (c === "-" && text[i + 1] === "-") {
+      // A comment runs to the end of its line; an apostrophe in it opens no text.
+      const end = text.indexOf("\n", i);
+      const stop = end === -1 ? text.length : end;
+      out += text.slice(i, stop);
+      i = stop - 1;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      out += c;
+    } else if (c === "?") {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  known = out;
+  if (numbered.size < 5_000) numbered.set(text, known);
+  return known;
+}
+
+type Queryable = Pick<Pool | PoolClient, "query">;
+
+function params(values: SqlValue[]): unknown[] {
+  // Booleans do not occur; bigints travel as text, which PostgreSQL reads as a number.
+  return values.map((value) => (typeof value === "bigint" ? value.toString() : value));
+}
+
+async function pgRows<T>(on: Queryable, text: string, values: SqlValue[]): Promise<T[]> {
+  const result = await on.query({ text: numberPlaceholders(text), values: params(values) });
+  return result.rows as T[];
+}
+
+async function pgFirstColumn<T>(on: Queryable, text: string, values: SqlValue[]): Promise<T[]> {
+  const result = await on.query({ text: numberPlaceholders(text), values: params(values), rowMode: "array" });
+  return (result.rows as unknown[][]).map((row) => row[0] as T);
+}
+
+abstract class PgSql implements Sql {
+  readonly engine = "postgres" as const;
+  protected abstract readonly on: Queryable;
+  all<T>(text: string, ...values: SqlValue[]) {
+    return pgRows<T>(this.on, text, values);
+  }
+  async get<T>(text: string, ...values: SqlValue[]) {
+    return (await pgRows<T>(this.on, text, values))[0];
+  }
+  async value<T>(text: string, ...values: SqlValue[]) {
+    return (await pgFirstColumn<T>(this.on, text, values))[0];
+  }
+  values<T>(text: string, ...values: SqlValue[]) {
+    return pgFirstColumn<T>(this.on, text, values);
+  }
+  async run(text: string, ...values: SqlValue[]) {
+    const result = await this.on.query({ text: numberPlaceholders(text), values: params(values) });
+    return { changes: result.rowCount ?? 0 };
+  }
+  abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+class PgTransaction extends PgSql {
+  constructor(protected readonly on: PoolClient) {
+    super();
+  }
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+}
+
+export class PostgresDatabase extends PgSql implements Database {
+  constructor(
+    readonly pool: Pool,
+    readonly where: string,
+  ) {
+    super();
+  }
+  protected get on(): Queryable {
+    return this.pool;
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    // While checked out the pool does not listen to the connection: a connection lost now would
+    // be an error nobody listened to, which ends the process. It fails the work instead.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
+    try {
+      await client.query("BEGIN");
+      try {
+        const result = await work(new PgTransaction(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw error;
+      }
+    } catch (error) {
+      if (isUnavailable(error)) broken = error as Error;
+      throw error;
+    } finally {
+      // A connection that failed is closed instead of going back to the pool.
+      client.off("error", lost);
+      client.release(broken);
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  get open(): boolean {
+    return !this.pool.ending && !this.pool.ended;
+  }
+
+  async close(): Promise<void> {
+    // Closing twice is no error, as with SQLite.
+    if (!this.pool.ending) await this.pool.end();
+  }
+}
