@@ -91,7 +91,13 @@ export async function startBalancer(nodes: Record<NodeName, string>): Promise<Ba
       done();
     }),
   );
-  await new Promise<void>((done, fail) => child.once("spawn", done).once("error", fail));
+  await new Promise<void>((done, fail) =>
+    child
+      .once("spawn", done)
+      .once("error", (error) =>
+        fail(new Error(`could not start ${haproxyPath()} (apt-get install -y haproxy): ${error.message}`)),
+      ),
+  );
 
   const waitForLine: Balancer["waitForLine"] = (pattern, { from = 0, timeoutMs = 15_000 } = {}) =>
     new Promise((done, fail) => {

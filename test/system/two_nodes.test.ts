@@ -11,8 +11,9 @@ import { expect, type Page, test } from "@playwright/test";
 import { buildApp } from "../../server/run/build_app";
 import { PROJECT_ROOT } from "../../server/run/paths";
 import { freshPostgresUrl, POSTGRES_SKIPPED, POSTGRES_URL } from "../support/engines";
+import { openEventStream } from "../support/event_stream";
 import { type Balancer, freePort, HAPROXY_CONFIG, haproxyPath, startBalancer } from "../support/haproxy";
-import { ROOM_102 } from "../support/live_server";
+import { postData, ROOM_102 } from "../support/live_server";
 
 test.skip(!POSTGRES_URL, POSTGRES_SKIPPED);
 
@@ -225,20 +226,39 @@ function requestLines(balancer: Balancer, from: number): string[] {
   return balancer.lines.slice(from).filter((line) => / tvs (nodes|stream)\/node_[ab] /.test(line));
 }
 
-test("node A dies under a TV that came in through HAProxy; node B carries on with its session", async ({
-  page,
-}) => {
-  test.setTimeout(240_000);
-  const setup = current();
+/**
+ * The balancer in front of node A, which runs, and node B, which is not started yet (its port is
+ * kept for startNodeB). Both are found down before A starts, so the balancer's log says when
+ * each comes up. Every node is started for the balancer's address (PUBLIC_URL), as a hotel does.
+ */
+async function startBalancedNodeA(): Promise<{
+  balancer: Balancer;
+  nodeA: ServerNode;
+  startNodeB(): Promise<ServerNode>;
+}> {
   const [portA, portB] = [await freePort(), await freePort()];
-  const addressOf = (port: number) => `127.0.0.1:${port}`;
-  // Nothing listens yet: the balancer finds both nodes down before anything starts.
-  const balancer = await startBalancer({ node_a: addressOf(portA), node_b: addressOf(portB) });
-  setup.balancer = balancer;
+  const balancer = await startBalancer({ node_a: `127.0.0.1:${portA}`, node_b: `127.0.0.1:${portB}` });
+  current().balancer = balancer;
   await Promise.all([balancer.waitForNode("node_a", "DOWN"), balancer.waitForNode("node_b", "DOWN")]);
   const publicUrl = { PUBLIC_URL: balancer.origin };
   const nodeA = await startNode(portA, publicUrl);
   await balancer.waitForNode("node_a", "UP");
+  return {
+    balancer,
+    nodeA,
+    async startNodeB() {
+      const nodeB = await startNode(portB, publicUrl);
+      await balancer.waitForNode("node_b", "UP");
+      return nodeB;
+    },
+  };
+}
+
+test("node A dies under a TV that came in through HAProxy; node B carries on with its session", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const { balancer, nodeA, startNodeB } = await startBalancedNodeA();
 
   // While B is still down everything the TV does goes to A, its event stream included.
   const tv = await openTv(page, balancer.origin);
@@ -246,8 +266,7 @@ test("node A dies under a TV that came in through HAProxy; node B carries on wit
   const session = await tv.session();
   expect(session).toMatch(/^"[^"]+"$/);
 
-  const nodeB = await startNode(portB, publicUrl);
-  await balancer.waitForNode("node_b", "UP");
+  const nodeB = await startNodeB();
   const token = await addIntegration("Front desk PMS");
 
   const killedAt = balancer.lines.length;
@@ -298,6 +317,39 @@ test("a check-in made through node B reaches a TV connected straight to node A",
   await checkIn(nodeB, token);
   await expect(page.locator(".route--top .home__username")).toHaveText(GREETED, { timeout: 5_000 });
   expect((await tv.seen()).toasts).toEqual([]);
+});
+
+test("an event stream through HAProxy stays open past its heartbeat, and still brings the next change", async () => {
+  test.setTimeout(120_000);
+  const { balancer, nodeA } = await startBalancedNodeA();
+  const token = await addIntegration("Front desk PMS");
+  const login = await postData(`${balancer.origin}/api/account/cekmeja`, {
+    room_number: ROOM_102.code,
+    token: "",
+  });
+  const ticket = await postData(`${balancer.origin}/api/live/ticket`, {
+    ID_SESSIONS: login.json.ID_SESSIONS,
+    ROOM_NUMBER: ROOM_102.room,
+    ID_MST_HOTEL: ROOM_102.hotel,
+  });
+  const stream = await openEventStream(`${balancer.origin}/api/live?ticket=${ticket.json.ticket as string}`);
+  let ended = false;
+  void stream.ended.then(() => {
+    ended = true;
+  });
+  try {
+    expect(stream.status).toBe(200);
+    expect(stream.headers["content-type"]).toMatch(/^text\/event-stream/);
+    await stream.waitFor("retry");
+    // The node's comment line comes within 25 s of the stream's start; a balancer timeout shorter
+    // than that would have cut the stream first.
+    await stream.waitFor("comment", 1, 40_000);
+    await checkIn(nodeA, token);
+    await stream.waitFor("change", 1, 5_000);
+    expect(ended).toBe(false);
+  } finally {
+    stream.close();
+  }
 });
 
 test("the configuration as a hotel installs it, with its documented defaults, passes HAProxy's own check", () => {
