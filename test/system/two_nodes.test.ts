@@ -23,9 +23,6 @@ const HOME_RECORD = "/api/main/Merchantdetailtv";
 
 interface ServerNode {
   origin: string;
-  /** "127.0.0.1:port", as HAProxy names it. */
-  address: string;
-  out: string[];
   /** SIGKILL to the node's whole process group: the primary and its workers die at once. */
   kill(): Promise<void>;
 }
@@ -98,8 +95,6 @@ async function startNode(port: number, env: Record<string, string> = {}): Promis
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const node: ServerNode = {
     origin: `http://127.0.0.1:${port}`,
-    address: `127.0.0.1:${port}`,
-    out,
     async kill() {
       // The workers too, should the primary have ended by itself.
       killGroup(group);
@@ -153,7 +148,6 @@ async function checkIn(node: ServerNode, token: string): Promise<void> {
 }
 
 interface Tv {
-  page: Page;
   /** The session the set keeps in its storage, as it stored it. */
   session(): Promise<string | null>;
   /** The routes the set's top screen showed, in order, and every toast it showed. */
@@ -191,7 +185,6 @@ async function openTv(page: Page, origin: string): Promise<Tv> {
   });
   await page.setViewportSize({ width: 960, height: 540 });
   return {
-    page,
     session: () => page.evaluate(() => localStorage.getItem("kavori.ID_SESSIONS")),
     seen: () =>
       page.evaluate(() => (window as unknown as { tvSeen: { routes: string[]; toasts: string[] } }).tvSeen),
@@ -205,8 +198,7 @@ async function openTv(page: Page, origin: string): Promise<Tv> {
 }
 
 /** Logs room 102 in with the remote's keys and waits for its home screen and its event stream. */
-async function logIn(tv: Tv, origin: string): Promise<void> {
-  const { page } = tv;
+async function logIn(page: Page, tv: Tv, origin: string): Promise<void> {
   const stream = tv.nextStream();
   await page.goto(`${origin}/`);
   const top = page.locator(".route--top");
@@ -262,7 +254,7 @@ test("node A dies under a TV that came in through HAProxy; node B carries on wit
 
   // While B is still down everything the TV does goes to A, its event stream included.
   const tv = await openTv(page, balancer.origin);
-  await logIn(tv, balancer.origin);
+  await logIn(page, tv, balancer.origin);
   const session = await tv.session();
   expect(session).toMatch(/^"[^"]+"$/);
 
@@ -313,7 +305,7 @@ test("a check-in made through node B reaches a TV connected straight to node A",
   const token = await addIntegration("Front desk PMS");
 
   const tv = await openTv(page, nodeA.origin);
-  await logIn(tv, nodeA.origin);
+  await logIn(page, tv, nodeA.origin);
   await checkIn(nodeB, token);
   await expect(page.locator(".route--top .home__username")).toHaveText(GREETED, { timeout: 5_000 });
   expect((await tv.seen()).toasts).toEqual([]);
