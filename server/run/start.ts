@@ -38,9 +38,9 @@ interface Started {
 }
 
 function serverSettings(settings: StartSettings): ServerSettings {
-  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, build } = settings;
+  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, trustedProxies, build } = settings;
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
-  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, build };
+  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, trustedProxies, build };
 }
 
 /** Stops with the reason, before anything is built or forked. */
