@@ -83,7 +83,15 @@ async function startNode(port: number, env: Record<string, string> = {}): Promis
     {
       cwd: PROJECT_ROOT,
       detached: true,
-      env: { ...process.env, WORKERS: "2", DATABASE_URL: databaseUrl, UPLOADS_DIR: uploadsDir, ...env },
+      // The balancer reaches the nodes from loopback; its X-Forwarded-For names the TV.
+      env: {
+        ...process.env,
+        WORKERS: "2",
+        DATABASE_URL: databaseUrl,
+        UPLOADS_DIR: uploadsDir,
+        TRUSTED_PROXIES: "127.0.0.1",
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
