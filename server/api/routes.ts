@@ -1,12 +1,11 @@
 // The four endpoints the TV calls, over an open database.
 import type { IncomingMessage } from "node:http";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
 import type { Timers } from "../store/timers";
-import { clientKey } from "./client_address";
+import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
   optionalTextMember,
@@ -44,6 +43,8 @@ export interface ApiOptions {
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
   timers?: Timers;
+  /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
+  trustedProxies?: TrustedProxies;
 }
 
 export { DEFAULT_LOGIN_LIMIT };
@@ -83,7 +84,12 @@ export function apiRoutes(options: ApiOptions): Hono {
       const payload = await readPayload(c);
       const code = textMember(payload, "room_number");
       optionalTextMember(payload, "token");
-      const check = await store.checkRoomCode(code, clientAddress(c), now(), limiter);
+      const check = await store.checkRoomCode(
+        code,
+        requestClientKey(c, options.trustedProxies),
+        now(),
+        limiter,
+      );
       // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
       if (check.kind === "blocked") {
         return { code: "429", message: "Too many wrong room codes. Try again in a minute." };
@@ -208,15 +214,6 @@ async function contentSession(
   const hotel = session?.content.hotel;
   if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) return undefined;
   return { room: session.room, hotel };
-}
-
-function clientAddress(c: Context): string {
-  try {
-    return clientKey(getConnInfo(c).remote.address);
-  } catch {
-    // Requests handed to the app without a socket (app.request in a script) share one entry.
-    return "unknown";
-  }
 }
 
 /** The address this request's connection reached: the listening address, as the client sees it. */

@@ -5,11 +5,10 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
-import { clientKey } from "../api/client_address";
+import { requestClientKey, type TrustedProxies } from "../api/client_address";
 import { logFailedRequest, unavailableMessage } from "../api/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
@@ -40,6 +39,8 @@ export interface ConsoleOptions {
   now?: () => Date;
   signInLimit?: StaffOptions["signInLimit"];
   idleMs?: number;
+  /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
+  trustedProxies?: TrustedProxies;
 }
 
 const SESSION_COOKIE = "kavori_console";
@@ -75,16 +76,6 @@ function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-// Counted as the room check counts: one IPv4 address or one IPv6 /64, a mapped IPv4 address as
-// itself, so that a host cannot try passwords from a fresh address each time.
-function clientAddress(c: Context): string {
-  try {
-    return clientKey(getConnInfo(c).remote.address);
-  } catch {
-    return "unknown";
-  }
 }
 
 export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
@@ -231,7 +222,8 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
       const staff = await ops.staff.signIn({
         username: field(form, "username"),
         password: field(form, "password"),
-        address: clientAddress(c),
+        // Counted as the room check counts, so that a host cannot try passwords from a fresh address.
+        address: requestClientKey(c, options.trustedProxies),
       });
       const old = getCookie(c, SESSION_COOKIE);
       if (old) await ops.staff.endSession(old);

@@ -2,10 +2,10 @@
 // Both run in the supervising primary, which answers no requests, over a database connection of
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
 // client, and one process fetching the weather. On PostgreSQL several nodes share the database,
-// and only the node that holds the integrations' lock runs them (see leadership below).
-import { databaseStatusStore, type PmsFiasSettings, type PmsLink, startPmsLink } from "../pms/fias";
+// and each runs on the one node that holds its lock (see leadership below).
+import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
-import { type Database, isPostgresUrl, openDatabase } from "../store/db";
+import { isPostgresUrl, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
 import type { Sql } from "../store/sql";
 import { holdLeadership } from "./leader";
@@ -84,43 +84,40 @@ export async function startIntegrations(
     await db.close();
     throw error;
   }
-  const lead = () => runIntegrations(db, settings, pmsHotel, log);
-  const leading = leadership(settings.database, lead, log);
+  const runs: Leading[] = [];
+  if (settings.pmsFias && pmsHotel !== undefined) {
+    const hotelId = pmsHotel;
+    const fias = settings.pmsFias;
+    runs.push(
+      leadership(settings.database, pmsLinkLock(hotelId), `the PMS link of hotel ${hotelId}`, log, () => {
+        const link = startPmsLink({
+          hotelId,
+          ...fias,
+          stays: createStayOperations(db),
+          statusStore: databaseStatusStore(db),
+          log,
+          resync: settings.pmsResync,
+          hasStays: () => hotelHasStays(db, hotelId),
+          knownRooms: async () =>
+            new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId)),
+        });
+        return () => link.stop();
+      }),
+    );
+  }
+  runs.push(
+    leadership(settings.database, WEATHER_FEED_LOCK, "the weather feed", log, () => {
+      const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+      return () => weather.stop();
+    }),
+  );
   return {
     pmsHotel,
     weatherHotels,
     stop: async () => {
-      await leading.stop();
+      await Promise.all(runs.map((run) => run.stop()));
       await db.close();
     },
-  };
-}
-
-/** Starts the link and the feed; the answer stops both. */
-function runIntegrations(
-  db: Database,
-  settings: IntegrationSettings,
-  pmsHotel: number | undefined,
-  log: (line: string) => void,
-): () => Promise<void> {
-  let link: PmsLink | undefined;
-  if (settings.pmsFias && pmsHotel !== undefined) {
-    const hotelId = pmsHotel;
-    link = startPmsLink({
-      hotelId,
-      ...settings.pmsFias,
-      stays: createStayOperations(db),
-      statusStore: databaseStatusStore(db),
-      log,
-      resync: settings.pmsResync,
-      hasStays: () => hotelHasStays(db, hotelId),
-      knownRooms: async () =>
-        new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId)),
-    });
-  }
-  const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
-  return async () => {
-    await Promise.all([link?.stop(), weather.stop()]);
   };
 }
 
@@ -128,25 +125,37 @@ interface Leading {
   stop(): Promise<void>;
 }
 
-/** The lock's name: every node of one database asks for the same one. */
-export const INTEGRATIONS_LOCK = "hotel-tv-integrations";
+/**
+ * The locks' names: every node of one database asks for the same ones. A hotel's PMS interface
+ * takes one client, so each hotel's link has a lock of its own (the nodes of a chain may run
+ * different hotels' links); one process fetches the weather for every hotel.
+ */
+export const WEATHER_FEED_LOCK = "hotel-tv-weather-feed";
+export function pmsLinkLock(hotelId: number): string {
+  return `hotel-tv-pms-link ${hotelId}`;
+}
 
 /**
  * Runs `lead` for as long as this node may: at once on SQLite, whose file has one server; on
- * PostgreSQL while this node holds the integrations' lock, so that the PMS (which takes one
- * client) and the forecast service hear from one node at a time, and from another when it dies.
+ * PostgreSQL while this node holds the lock, and on another node once this one stops or dies.
  */
-function leadership(database: string, lead: () => () => Promise<void>, log: (line: string) => void): Leading {
+function leadership(
+  database: string,
+  lock: string,
+  what: string,
+  log: (line: string) => void,
+  lead: () => () => Promise<void>,
+): Leading {
   if (!isPostgresUrl(database)) return { stop: lead() };
   return holdLeadership(
     database,
-    INTEGRATIONS_LOCK,
+    lock,
     () => {
-      log("This node runs the PMS link and the weather feed.");
+      log(`This node runs ${what}.`);
       const stop = lead();
       return async () => {
         await stop();
-        log("This node no longer runs the PMS link and the weather feed.");
+        log(`This node no longer runs ${what}.`);
       };
     },
     { log, applicationName: `hotel-tv-leader ${process.pid}` },

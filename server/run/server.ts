@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
-import { clientKey } from "../api/client_address";
+import { clientKey, TrustedProxies } from "../api/client_address";
 import { createApp } from "../app";
 import { type Database, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
@@ -25,6 +25,8 @@ export interface ServerSettings {
   uploadsDir: string;
   /** The address the TV app is built for and images are written on; by default the listening one. */
   publicUrl?: string;
+  /** Proxies and load balancers whose X-Forwarded-For names the TV (TRUSTED_PROXIES). */
+  trustedProxies?: string[];
   build: boolean;
 }
 
@@ -89,6 +91,7 @@ export function listen(
   host: string,
   port: number,
   limits: ConnectionLimits = CONNECTION_LIMITS,
+  proxies: TrustedProxies = new TrustedProxies(),
 ): Promise<{ server: ServerType; port: number }> {
   return new Promise((resolve, reject) => {
     const server = createAdaptorServer({
@@ -101,7 +104,7 @@ export function listen(
         connectionsCheckingInterval: limits.checkEveryMs,
       },
     });
-    capConnections(server, limits.maxPerClient, limits.capLoopback);
+    capConnections(server, limits.maxPerClient, limits.capLoopback, proxies);
     server.once("error", reject);
     server.listen({ host, port, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
@@ -111,12 +114,19 @@ export function listen(
 }
 
 /** Closes a new connection at once when its client already holds `max` open ones. */
-function capConnections(server: ServerType, max: number, capLoopback: boolean): void {
+function capConnections(
+  server: ServerType,
+  max: number,
+  capLoopback: boolean,
+  proxies: TrustedProxies,
+): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const key = clientKey(socket.remoteAddress);
     // The key is the IPv4 address for a mapped one; the raw address is needed for ::1.
     if (!capLoopback && (loopbackHost(key) || loopbackHost(socket.remoteAddress ?? ""))) return;
+    // A balancer carries every TV's connections; it keeps its own limits.
+    if (proxies.trusts(socket.remoteAddress)) return;
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
@@ -184,8 +194,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
   const changes = startChangeNews(db, target);
+  const trustedProxies = new TrustedProxies(settings.trustedProxies);
   try {
     const app = createApp({
+      trustedProxies,
       db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
@@ -195,7 +207,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       stays: createStayOperations(db),
     });
     await changes.start();
-    const listening = await listen(app, settings.host, settings.port);
+    const listening = await listen(app, settings.host, settings.port, CONNECTION_LIMITS, trustedProxies);
     server = listening.server;
     const port = listening.port;
     const url = settings.publicUrl ?? listeningUrl(settings.host, port);

@@ -1,5 +1,6 @@
 // Settings of the one-command start: environment variables, overridden by flags.
 import { resolve } from "node:path";
+import { trustedProxyList } from "../api/client_address";
 import { PMS_FIAS_USAGE, type PmsFiasSettings, pmsFiasSettings } from "../pms/fias/settings";
 import { weatherBaseUrl } from "../pms/weather/provider";
 import { isPostgresUrl } from "../store/db";
@@ -50,6 +51,9 @@ export const START_USAGE = `Usage: npm start -- [options]
                   (DB_POOL_SIZE, default 16; at least 2 per worker)
   --public-url U  address the TV app is built for, when TVs reach the server by another name
                   (PUBLIC_URL, default http://HOST:PORT)
+  --trusted-proxies A,B
+                  load balancers whose X-Forwarded-For names the TV, for counting wrong codes and
+                  connections per TV (TRUSTED_PROXIES; exact addresses, default none)
   --workers N     server processes sharing the port (WORKERS, default the number of cores, at most 8;
                   1 runs a single process)
   --no-build      serve the app already in dist/ instead of building it
@@ -110,6 +114,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     appDir: resolve(PROJECT_ROOT, "dist"),
     uploadsDir: resolve(env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads")),
     publicUrl: env.PUBLIC_URL || undefined,
+    trustedProxies: trustedProxyList(env.TRUSTED_PROXIES),
     workers: env.WORKERS ? parseWorkers(env.WORKERS) : defaultWorkers(),
     build: true,
     kiosk: false,
@@ -147,6 +152,9 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         break;
       case "--public-url":
         settings.publicUrl = value();
+        break;
+      case "--trusted-proxies":
+        settings.trustedProxies = trustedProxyList(value());
         break;
       case "--workers":
         settings.workers = parseWorkers(value());

@@ -38,9 +38,9 @@ interface Started {
 }
 
 function serverSettings(settings: StartSettings): ServerSettings {
-  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, build } = settings;
+  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, trustedProxies, build } = settings;
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
-  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, build };
+  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, trustedProxies, build };
 }
 
 /** Stops with the reason, before anything is built or forked. */
@@ -203,7 +203,7 @@ function integrationLines(settings: StartSettings, running: RunningIntegrations)
       ? `running, no hotel has it on yet (\`npm run admin -- set-weather --auto --lat L --lon L\`); from ${settings.weatherUrl}`
       : `running, every 30 minutes for ${running.weatherHotels} hotel${running.weatherHotels === 1 ? "" : "s"} from ${settings.weatherUrl}`;
   const shared = settings.databaseUrl
-    ? "\n              Both run on one node of those sharing the database at a time (the one holding the integrations' lock)."
+    ? "\n              Each runs on one node of those sharing the database at a time (the one holding its lock)."
     : "";
   return `  PMS link:   ${link}\n  Weather:    ${weather}${shared}`;
 }

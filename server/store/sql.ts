@@ -165,12 +165,7 @@ export class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.begin();
-    // Begun: from here until the end, this transaction has the connection to itself.
-    let release = () => {};
-    this.turn = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = await this.begin();
     try {
       let result: T;
       try {
@@ -188,17 +183,23 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * Takes the write lock once no transaction of this connection runs. While another process
-   * holds the lock, this connection stays free for reads: the turn is only taken once begun.
+   * Takes the write lock once no transaction of this connection runs, and with it the
+   * connection's turn (in the same step, so no other transaction can begin in between; the
+   * answer gives the turn back). While another process holds the lock, this connection stays
+   * free for reads: the turn is only taken once begun.
    */
-  private async begin(): Promise<void> {
+  private async begin(): Promise<() => void> {
     const started = Date.now();
     for (;;) {
       while (this.turn) await this.turn;
       this.noWait.get();
       try {
         this.raw.exec("BEGIN IMMEDIATE");
-        return;
+        let release = () => {};
+        this.turn = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return release;
       } catch (error) {
         if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() - started >= BUSY_GIVE_UP_MS) {
           throw error;

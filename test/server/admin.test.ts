@@ -8,7 +8,14 @@ import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { sessionDigest } from "../../server/store/queries";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
-import { DEMO, merchantDetailPayload, snapshot, startTestServerOn, type TestServer } from "./harness";
+import {
+  DEMO,
+  merchantDetailPayload,
+  nextAnswer,
+  snapshot,
+  startTestServerOn,
+  type TestServer,
+} from "./harness";
 
 const PNG = encodePng(4, 3, (x) => [x * 60, 0, 0, 255]);
 
@@ -58,6 +65,9 @@ describe.each(ENGINES)("on %s", (engine) => {
       .not.toBe("");
     return answer.json as Record<string, unknown>;
   }
+  /** The home record once the change just made has reached the server's kept content. */
+  const shown = (check: (record: Record<string, unknown>) => void) =>
+    nextAnswer(engine, () => detail(), check);
 
   /** Runs a command that must be refused, and shows that it changed nothing. */
   async function refused(kind: typeof InputError | typeof UsageError, ...argv: string[]): Promise<string> {
@@ -101,9 +111,9 @@ describe.each(ENGINES)("on %s", (engine) => {
 
     test("set-guest renames the guest, and an empty name clears it", async () => {
       await admin("set-guest", "--room", DEMO.room, "--name", "Ayu Lestari");
-      expect((await detail()).username).toBe("Ayu Lestari");
+      await shown((record) => expect(record.username).toBe("Ayu Lestari"));
       await admin("set-guest", "--room", DEMO.room, "--name", "");
-      expect((await detail()).username).toBe("");
+      await shown((record) => expect(record.username).toBe(""));
       expect(printed).toEqual(["Room 101: guest Ayu Lestari.", "Room 101: guest cleared."]);
     });
 
@@ -175,8 +185,8 @@ describe.each(ENGINES)("on %s", (engine) => {
         "/media/banners/lobby.svg",
         "https://images.kavori.example/gym.png",
       );
+      await shown((record) => expect(record.banner).toHaveLength(3));
       const banner = (await detail()).banner as { image_url: string; URL_MST_BANNER: string }[];
-      expect(banner).toHaveLength(3);
       expect(banner[0].image_url).toMatch(new RegExp(`^${server.origin}/uploads/[0-9a-f]{16}\\.png$`));
       expect(banner.slice(1)).toEqual([
         { image_url: `${server.origin}/media/banners/lobby.svg`, URL_MST_BANNER: "" },
@@ -188,7 +198,7 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(Buffer.from(await copied.arrayBuffer())).toEqual(PNG);
 
       await admin("set-banners", "--none");
-      expect((await detail()).banner).toBe("");
+      await shown((record) => expect(record.banner).toBe(""));
     });
 
     test.each([
@@ -209,6 +219,7 @@ describe.each(ENGINES)("on %s", (engine) => {
         "com.kavori.music=/media/tiles/music.svg",
         "org.example.player=https://cdn.example/p.png",
       );
+      await shown((record) => expect(record.nav).toHaveLength(2));
       expect((await detail()).nav).toEqual([
         {
           URL_ACTION_MST_NAV_BOTTOM2: `${server.origin}/media/tiles/music.svg`,
@@ -241,6 +252,7 @@ describe.each(ENGINES)("on %s", (engine) => {
         "--icon",
         "/media/weather/rain.svg",
       );
+      await shown((record) => expect(record.cuaca).toBe("Hujan Ringan"));
       expect(await detail()).toMatchObject({
         textmarquee: "Kolam renang ditutup hari ini",
         cuaca: "Hujan Ringan",
@@ -261,7 +273,7 @@ describe.each(ENGINES)("on %s", (engine) => {
     test("says what it did, and refuses bad input with the reason and the usage", async () => {
       const done = await cli(["set-guest", "--room", "101", "--name", "Dewi"], env());
       expect(done).toMatchObject({ code: 0, stdout: "Room 101: guest Dewi.\n" });
-      expect((await detail()).username).toBe("Dewi");
+      await shown((record) => expect(record.username).toBe("Dewi"));
 
       const unknown = await cli(["rename-hotel"], env());
       expect(unknown.code).toBe(2);

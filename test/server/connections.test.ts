@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerType } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
+import { TrustedProxies } from "../../server/api/client_address";
 import { createApp } from "../../server/app";
 import { type ChangePoller, pollChanges } from "../../server/live";
 import { Integrations } from "../../server/pms/http/tokens";
@@ -23,19 +24,28 @@ let changes: ChangePoller;
 const sockets: Socket[] = [];
 
 // Every route the server has: the API, the live-update stream, the integration API, the console.
-async function serve(limits: { headersTimeoutMs: number; requestTimeoutMs: number; maxPerClient: number }) {
+async function serve(
+  limits: { headersTimeoutMs: number; requestTimeoutMs: number; maxPerClient: number },
+  proxies?: TrustedProxies,
+) {
   dir = mkdtempSync(join(tmpdir(), "kavori-conn-"));
   db = (await openDatabase(join(dir, "k.db"))).db;
   changes = pollChanges(db, { intervalMs: 50 });
   const app = createApp({ db, changes, stays: createStayOperations(db), uploadsDir: join(dir, "uploads") });
   changes.start();
-  ({ server, port } = await listen(app, "127.0.0.1", 0, {
-    ...limits,
-    keepAliveTimeoutMs: 1_000,
-    checkEveryMs: 100,
-    // The test's client is on this machine, which the cap leaves alone by default.
-    capLoopback: true,
-  }));
+  ({ server, port } = await listen(
+    app,
+    "127.0.0.1",
+    0,
+    {
+      ...limits,
+      keepAliveTimeoutMs: 1_000,
+      checkEveryMs: 100,
+      // The test's client is on this machine, which the cap leaves alone by default.
+      capLoopback: true,
+    },
+    proxies,
+  ));
 }
 
 afterEach(async () => {
@@ -136,6 +146,17 @@ describe("connections per client", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await hold("GET /api/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toBe("");
     for (const socket of sockets.slice(0, 3)) socket.write("Connection: close\r\n\r\n");
+    for (const answer of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+  });
+
+  test("a trusted balancer, which carries every TV's connections, is not held to the cap", async () => {
+    await serve(
+      { headersTimeoutMs: 5_000, requestTimeoutMs: 10_000, maxPerClient: 3 },
+      new TrustedProxies(["127.0.0.1"]),
+    );
+    const held = Array.from({ length: 5 }, () => hold("GET /api/x HTTP/1.1\r\nHost: x\r\n"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const socket of sockets.slice(0, 5)) socket.write("Connection: close\r\n\r\n");
     for (const answer of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 404 /);
   });
 });

@@ -1,43 +1,73 @@
 // The PMS link and the weather feed run in one place: the primary of the one server on a SQLite
-// file, and on PostgreSQL the primary of whichever node holds the integrations' lock, moving to
-// another node when that one stops.
+// file, and on PostgreSQL the primary of whichever node holds its lock, moving to another node
+// when that one stops. Each hotel's link has a lock of its own, so nodes serving different
+// hotels' PMS interfaces each run theirs.
 import { afterEach, describe, expect, test } from "vitest";
-import { type RunningIntegrations, startIntegrations } from "../../server/run/integrations";
+import {
+  type IntegrationSettings,
+  type RunningIntegrations,
+  startIntegrations,
+} from "../../server/run/integrations";
+import { openDatabase } from "../../server/store/db";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 
-const LEADS = "This node runs the PMS link and the weather feed.";
-const STEPS_DOWN = "This node no longer runs the PMS link and the weather feed.";
+const WEATHER_LEADS = "This node runs the weather feed.";
+const WEATHER_STEPS_DOWN = "This node no longer runs the weather feed.";
+const linkLeads = (hotel: number) => `This node runs the PMS link of hotel ${hotel}.`;
 
 const running: RunningIntegrations[] = [];
 afterEach(async () => {
   for (const integrations of running.splice(0)) await integrations.stop();
 });
 
-async function node(database: string, lines: string[]): Promise<RunningIntegrations> {
+async function node(database: string, lines: string[], more: Partial<IntegrationSettings> = {}) {
   const integrations = await startIntegrations(
     // Nothing listens there; no hotel has automatic weather, so nothing is fetched.
-    { database, pmsResync: false, weatherUrl: "http://127.0.0.1:9" },
+    { database, pmsResync: false, weatherUrl: "http://127.0.0.1:9", ...more },
     (line) => lines.push(line),
   );
   running.push(integrations);
   return integrations;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe.skipIf(!POSTGRES_URL)("integrations on nodes sharing one PostgreSQL database", () => {
-  test("run on exactly one node, and move to the other once it stops", async () => {
+  test("the weather feed runs on exactly one node, and moves to the other once it stops", async () => {
     const database = await freshPostgresUrl();
     const first: string[] = [];
     const second: string[] = [];
     const a = await node(database, first);
-    await expect.poll(() => first.includes(LEADS), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => first.includes(WEATHER_LEADS), { timeout: 10_000 }).toBe(true);
     await node(database, second);
     // The second keeps asking for the lock and is refused while the first holds it.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(second).not.toContain(LEADS);
+    await pause(1_000);
+    expect(second).not.toContain(WEATHER_LEADS);
 
     await a.stop();
     running.splice(running.indexOf(a), 1);
-    expect(first).toContain(STEPS_DOWN);
-    await expect.poll(() => second.includes(LEADS), { timeout: 15_000 }).toBe(true);
+    expect(first).toContain(WEATHER_STEPS_DOWN);
+    await expect.poll(() => second.includes(WEATHER_LEADS), { timeout: 15_000 }).toBe(true);
+  }, 30_000);
+
+  test("two hotels' PMS links run on two nodes at once; a second node for the same hotel waits", async () => {
+    const database = await freshPostgresUrl();
+    const { db } = await openDatabase(database);
+    const second = (await db.value<number>(
+      "INSERT INTO hotels (name) VALUES (?) RETURNING id",
+      "Second",
+    )) as number;
+    await db.close();
+    // Nothing listens on port 9: each link keeps trying to connect, which is all it needs here.
+    const pmsFias = { host: "127.0.0.1", port: 9, encoding: "latin1" };
+    const lines = { one: [] as string[], two: [] as string[], spare: [] as string[] };
+    await node(database, lines.one, { pmsFias, pmsHotel: 1 });
+    await node(database, lines.two, { pmsFias, pmsHotel: second });
+    await expect.poll(() => lines.one.includes(linkLeads(1)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lines.two.includes(linkLeads(second)), { timeout: 10_000 }).toBe(true);
+
+    await node(database, lines.spare, { pmsFias, pmsHotel: 1 });
+    await pause(1_000);
+    expect(lines.spare).not.toContain(linkLeads(1));
   }, 30_000);
 });

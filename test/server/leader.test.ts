@@ -85,8 +85,9 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
       expect(await terminateBackends(url, a.name)).toBe(1);
     } else {
       await a.leadership.stop();
-      // Handed over: the work stopped before stop() resolved, and the lock is free.
-      expect(events).toEqual(["a leads", "a stops"]);
+      // Handed over: the work stopped before stop() resolved, and the lock is free (b, retrying,
+      // may already have taken it by the time this line runs).
+      expect(events.slice(0, 2)).toEqual(["a leads", "a stops"]);
       expect(a.log.at(-1)).toContain("handed over");
     }
     await until(() => b.leadership.leading, "b to take over", 5_000);

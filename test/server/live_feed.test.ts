@@ -127,18 +127,19 @@ describe("pollChanges", () => {
 
   test("forgets changes older than ten minutes, now and then", async () => {
     vi.useFakeTimers();
-    const nowMs = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
-    await db.exec(
-      `INSERT INTO changes (hotel_id, at) VALUES (1, ${nowMs} - 11 * 60000), (1, ${nowMs} - 9 * 60000)`,
+    // The feed prunes by the server's clock, which the fake timers move.
+    const start = Date.now();
+    await db.run(
+      "INSERT INTO changes (hotel_id, at) VALUES (1, ?), (1, ?)",
+      start - 11 * 60_000,
+      start - 8 * 60_000,
     );
     const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
     feed.start();
     // Once a minute at the default pace.
     await vi.advanceTimersByTimeAsync(60_000);
     feed.stop();
-    const minutesOld = await db.values(
-      `SELECT (${nowMs} - at) / 60000 FROM changes WHERE at < ${nowMs} - 60000`,
-    );
-    expect(minutesOld).toEqual([9]);
+    const ages = await db.values<number>("SELECT at FROM changes WHERE at < ?", start - 60_000);
+    expect(ages.map((at) => Math.round((Date.now() - at) / 60_000))).toEqual([9]);
   });
 });

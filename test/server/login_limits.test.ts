@@ -1,7 +1,7 @@
 // Room codes must not be guessable at scale: wrong codes are limited per client and across the
 // whole server, in the same step that checks them, and a room keeps only its newest sessions.
 import { afterEach, describe, expect, test } from "vitest";
-import { clientKey } from "../../server/api/client_address";
+import { clientKey, TrustedProxies, trustedProxyList } from "../../server/api/client_address";
 import { MAX_SESSIONS_PER_ROOM, SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
@@ -23,9 +23,16 @@ afterEach(async () => {
 });
 
 /** A room check sent from one of this machine's loopback addresses. */
-async function checkFrom(origin: string, localAddress: string, code: string): Promise<string> {
+async function checkFrom(
+  origin: string,
+  localAddress: string,
+  code: string,
+  forwardedFor?: string,
+): Promise<string> {
   const { body, type } = envelopeBody({ room_number: code, token: "" });
-  const answer = await rawRequest(origin, CEKMEJA, { headers: { "content-type": type }, body, localAddress });
+  const headers: Record<string, string> = { "content-type": type };
+  if (forwardedFor !== undefined) headers["x-forwarded-for"] = forwardedFor;
+  const answer = await rawRequest(origin, CEKMEJA, { headers, body, localAddress });
   return JSON.parse(answer.text).code as string;
 }
 
@@ -40,6 +47,32 @@ describe("who a client is", () => {
     ["nothing", undefined, "unknown"],
   ])("%s", (_name, address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe("who a client is behind a trusted balancer", () => {
+  const proxies = new TrustedProxies(["10.0.0.1", "::ffff:10.0.0.2", "2001:db8::1"]);
+  test.each([
+    ["a trusted balancer names the TV", "10.0.0.1", "192.168.1.20", "192.168.1.20"],
+    ["the balancer through an IPv6 socket", "::ffff:10.0.0.1", "192.168.1.20", "192.168.1.20"],
+    ["a TV's own header is not believed", "192.168.1.20", "192.168.1.99", "192.168.1.20"],
+    [
+      "what the TV wrote left of the balancer's entry proves nothing",
+      "10.0.0.1",
+      "6.6.6.6, 192.168.1.20",
+      "192.168.1.20",
+    ],
+    ["two trusted balancers in a row", "10.0.0.1", "192.168.1.20, 10.0.0.2", "192.168.1.20"],
+    ["an IPv6 balancer written another way", "2001:0db8:0:0::1", "192.168.1.20", "192.168.1.20"],
+    ["a header that is not an address", "10.0.0.1", "192.168.1.20, nonsense", "10.0.0.1"],
+    ["no header from the balancer", "10.0.0.1", undefined, "10.0.0.1"],
+  ])("%s", (_name, socket, header, client) => {
+    expect(proxies.clientOf(socket, header)).toBe(client);
+  });
+
+  test("the setting takes exact addresses and refuses anything else", () => {
+    expect(trustedProxyList(" 10.0.0.1, ::1 ,")).toEqual(["10.0.0.1", "::1"]);
+    expect(() => trustedProxyList("10.0.0.0/8")).toThrow('trusted proxy "10.0.0.0/8" is not an IP address');
   });
 });
 
@@ -73,6 +106,26 @@ describe.each(ENGINES)("on %s", (engine) => {
       );
       expect(codes.filter((code) => code === "404")).toHaveLength(5);
       expect(codes.filter((code) => code === "429")).toHaveLength(55);
+    });
+  });
+
+  describe("behind a balancer", () => {
+    test("each TV behind a trusted balancer counts as itself; anyone else's header is ignored", async () => {
+      server = await startTestServer({
+        loginLimit: { perClient: 3, overall: 100, windowMs: 60_000 },
+        trustedProxies: new TrustedProxies(["127.0.0.1"]),
+      });
+      const { origin } = server;
+      const through = (tv: string, code: string) => checkFrom(origin, "127.0.0.1", code, tv);
+      for (let i = 0; i < 3; i++) expect(await through("10.1.0.1", `WRONG${i}`)).toBe("404");
+      expect(await through("10.1.0.1", "WRONG3")).toBe("429");
+      // Another TV behind the same balancer has its own count, and logs in.
+      expect(await through("10.1.0.2", "WRONG4")).toBe("404");
+      expect(await through("10.1.0.2", DEMO.code)).toBe("200");
+      // A client the server does not trust counts as its own address, whatever it writes.
+      for (let i = 0; i < 3; i++)
+        expect(await checkFrom(origin, "127.0.0.2", `OTHER${i}`, `10.2.0.${i}`)).toBe("404");
+      expect(await checkFrom(origin, "127.0.0.2", "OTHER3", "10.2.0.9")).toBe("429");
     });
   });
 
