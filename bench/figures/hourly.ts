@@ -212,7 +212,8 @@ export async function hourlyLoad(quick: boolean): Promise<FigureResult> {
         `the stretch, as % of one core; memory is the tree's resident set size summed, the most seen in a sample ` +
         `each second. One node: the reference server as \`npm start\` starts it with ${SERVER_WORKERS} workers on ` +
         `one SQLite file, answering the sets directly. Two nodes: ${NODE_WORKERS} workers each on ` +
-        `${store.description}, behind HAProxy (bench/haproxy/nodes.cfg with bench.cfg). One run of each, the ` +
+        `${store.description}, behind HAProxy (deploy/haproxy.cfg with bench/haproxy/bench.cfg) whose X-Forwarded-For they trust; ` +
+        `each set sends from a loopback address of its own. One run of each, the ` +
         `single node first. ${machineLoad(load)}`,
       runNote("one SQLite node", one),
       runNote(`two ${engine} nodes`, two),

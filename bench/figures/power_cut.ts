@@ -177,7 +177,7 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
         `sets, spread over ${CLIENT_THREADS} client threads (each first brought to speed on a server of its own, ` +
         `so the client's cold code is not counted; the reference server stays cold), all start at one moment: each posts the room ` +
         `check, then the three home-screen requests at once (Merchantdetail, Cart, Merchantdetailtv). ` +
-        `Every set is a TV of its own, with its own keep-alive agent of at most 6 connections on loopback; ` +
+        `Every set is a TV of its own, with its own keep-alive agent of at most 6 connections, from a loopback address of its own; ` +
         `nothing caps the requests in flight. ${REQUEST_TIMEOUT_MS / 1000} s per request, ` +
         `${RUN_DEADLINE_MS / 1000} s for the run. Latency is from the moment the set sends its request ` +
         `(the common start for the room checks) to the answer's last byte. Median p99 of ${rounds} ` +

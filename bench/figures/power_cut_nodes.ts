@@ -99,7 +99,10 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
         `common start) against two nodes of the reference server, each started as \`npm start\` starts it ` +
         `with ${NODE_WORKERS} worker processes (together the single node's ${SERVER_WORKERS}), on ${store.description}, ` +
         `seeded with the same hotel as the SQLite node's file; the sets reach them through HAProxy ` +
-        `(bench/haproxy/nodes.cfg with bench.cfg: round robin, health checks GET /healthz every second, keep-alive to both sides, the deployment's timeouts, no logging). ` +
+        `(deploy/haproxy.cfg as a hotel installs it, with bench/haproxy/bench.cfg's connection limit and stats socket: ` +
+        `round robin, health checks GET /healthz every second, each request logged, here to a discarded output); ` +
+        `the nodes trust its X-Forwarded-For (TRUSTED_PROXIES=127.0.0.1), and every set sends from a loopback ` +
+        `address of its own, so each set is a client of its own as each TV of a hotel is. ` +
         `Its floor: two constant servers of ${NODE_WORKERS} workers each behind the same HAProxy configuration. ` +
         `Next to it, in the same ${rounds} round(s), the single SQLite node of ${SERVER_WORKERS} workers answering ` +
         `the sets directly, against the constant server of ${SERVER_WORKERS} workers, as "server: a power cut" ` +

@@ -2,8 +2,7 @@
 // its own moment whether or not the server has answered the others, so a slow server meets the
 // same arrivals and its slowness shows as latency, never as fewer requests. Arrival moments are a
 // Poisson process (every set reloads at its own random moment of the hour) from a fixed seed.
-import { Agent } from "node:http";
-import { post } from "./load";
+import { post, setAgent } from "./load";
 import { detailPayload, envelopeNow, type RoomSession } from "./processes";
 
 export interface ArrivalOptions {
@@ -63,9 +62,9 @@ function shuffled(count: number, next: () => number): number[] {
 }
 
 /** The home screen's hourly reload: its three requests at once, with the set's session. */
-async function reload(origin: string, room: RoomSession, arrivedAt: number, timeoutMs: number) {
+async function reload(origin: string, set: number, room: RoomSession, arrivedAt: number, timeoutMs: number) {
   // An hour after its last request a set's connections are gone: it connects anew.
-  const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+  const agent = setAgent(set);
   const content = envelopeNow(origin, {
     ID_MST_HOTEL: room.ID_MST_HOTEL,
     ID_SESSIONS: room.ID_SESSIONS,
@@ -117,7 +116,7 @@ export async function arriveSteadily(options: ArrivalOptions): Promise<ArrivalRe
       if (counted) result.arrived++;
       const room = options.session(set);
       inFlight.push(
-        reload(options.origin, room, arrivedAt, options.requestTimeoutMs).then((answers) => {
+        reload(options.origin, set, room, arrivedAt, options.requestTimeoutMs).then((answers) => {
           if (!counted) return;
           for (const answer of answers) result.ms.push(answer.ms);
           if (answers.some((answer) => !answer.ok))

@@ -1,5 +1,7 @@
-// HAProxy in front of two servers on loopback, with bench/haproxy/nodes.cfg and bench.cfg:
-// started in the foreground as a child of the bench, ready once its health checks passed on both.
+// HAProxy in front of two servers on loopback, with the deployment's configuration and the
+// bench's additions: started in the foreground as a child of the bench, as an ordinary process
+// (no user to drop to), logging each request as a deployment does but to a discarded output;
+// ready once its health checks passed on both servers.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
@@ -7,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 export const HAPROXY = "/usr/sbin/haproxy";
-/** The balancer's settings, then what the bench adds (HAProxy reads the files in turn). */
-export const BALANCER_CONFIG = ["bench/haproxy/nodes.cfg", "bench/haproxy/bench.cfg"];
+/** The deployment's configuration, then what the bench adds (HAProxy reads the files in turn). */
+export const BALANCER_CONFIG = ["deploy/haproxy.cfg", "bench/haproxy/bench.cfg"];
 
 export interface Balancer {
   origin: string;
@@ -88,6 +90,8 @@ export async function startBalancer(nodes: [string, string]): Promise<Balancer> 
     env: {
       ...process.env,
       BENCH_HAPROXY_SOCKET: socket,
+      KAVORI_LB_UNPRIVILEGED: "1",
+      KAVORI_LB_LOG: "stdout",
       KAVORI_LB_BIND: `127.0.0.1:${port}`,
       KAVORI_NODE_A: address(nodes[0]),
       KAVORI_NODE_B: address(nodes[1]),

@@ -144,6 +144,8 @@ export interface StartOptions {
   root?: string;
   /** Another node serves the same hotel: stopping this one leaves the hotel's folder. */
   shared?: boolean;
+  /** The load balancers whose X-Forwarded-For names the TV (TRUSTED_PROXIES). */
+  trustedProxies?: string;
 }
 
 export async function startHotelServer(hotel: HotelFolder, options: StartOptions): Promise<HotelServer> {
@@ -163,6 +165,7 @@ export async function startHotelServer(hotel: HotelFolder, options: StartOptions
       ...process.env,
       UPLOADS_DIR: hotel.uploadsDir,
       DATABASE_URL: hotel.databaseUrl,
+      TRUSTED_PROXIES: options.trustedProxies,
       WORKERS: undefined,
       PORT: undefined,
     },

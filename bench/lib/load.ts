@@ -59,6 +59,19 @@ export interface SetsResult {
   lastSetMs: number;
 }
 
+/**
+ * The loopback address set i sends from (all of 127.0.0.0/8 is this machine's): every TV of a
+ * hotel has an address of its own, and the server counts wrong codes and turns per address.
+ */
+export function setAddress(set: number): string {
+  return `127.${1 + (set >> 16)}.${(set >> 8) & 255}.${set & 255}`;
+}
+
+/** A set's own connections: a browser's six to the host, kept alive, from the set's address. */
+export function setAgent(set: number): Agent {
+  return new Agent({ keepAlive: true, maxSockets: 6, localAddress: setAddress(set) });
+}
+
 interface ThreadJob {
   kind: "kavori-sets";
   origin: string;
@@ -197,7 +210,7 @@ async function runThread(job: ThreadJob): Promise<void> {
   const agents: Agent[] = [];
   const checks: { code: string; agent: Agent; login: { body: Buffer; contentType: string } }[] = [];
   for (let i = job.first; i <= job.last; i++) {
-    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const agent = setAgent(i);
     agents.push(agent);
     const code = `BENCH-${i}`;
     checks.push({ code, agent, login: envelopeNow(origin, { room_number: code, token: "" }) });

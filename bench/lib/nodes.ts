@@ -94,7 +94,8 @@ export function twoNodes(
   after?: () => Promise<void>,
 ): Promise<Deployment> {
   return behindBalancer(
-    () => startHotelServer(hotel, { workers, shared: true }),
+    // As a hotel starts its nodes behind a balancer: each set counts as its own client.
+    () => startHotelServer(hotel, { workers, shared: true, trustedProxies: "127.0.0.1" }),
     async () => {
       hotel.remove();
       await after?.();
