@@ -20,7 +20,9 @@ export const DEFAULT_LOGIN_LIMIT: LoginLimit = { perClient: 10, overall: 60, win
 // The whole server's count shares the table with the clients'; no client key looks like it.
 const OVERALL = "*";
 
-const FAILURES_IN = "SELECT failures FROM login_failures WHERE address = ? AND ? - window_start < ?";
+// The client's count and the whole server's, in one read.
+const FAILURES_IN =
+  "SELECT address, failures FROM login_failures WHERE address IN (?, ?) AND ? - window_start < ?";
 // A failure after the window ended starts a new window with this one failure.
 const COUNT = `INSERT INTO login_failures (address, window_start, failures) VALUES (?, ?, 1)
   ON CONFLICT (address) DO UPDATE SET
@@ -45,9 +47,15 @@ export class FailureLimiter implements FailureCounter {
 
   /** Must run inside the transaction that counts, so no other process counts in between. */
   async blocked(tx: Sql, client: string, now: number): Promise<boolean> {
-    const reached = async (key: string, max: number) =>
-      ((await tx.value<number>(FAILURES_IN, key, now, this.limit.windowMs)) ?? 0) >= max;
-    return (await reached(client, this.limit.perClient)) || (await reached(OVERALL, this.limit.overall));
+    const counts = await tx.all<{ address: string; failures: number }>(
+      FAILURES_IN,
+      client,
+      OVERALL,
+      now,
+      this.limit.windowMs,
+    );
+    const of = (key: string) => counts.find((row) => row.address === key)?.failures ?? 0;
+    return of(client) >= this.limit.perClient || of(OVERALL) >= this.limit.overall;
   }
 
   async fail(tx: Sql, client: string, now: number): Promise<void> {

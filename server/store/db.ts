@@ -93,13 +93,28 @@ const parseInt8 = (text: string) => Number(text);
 // Any fixed number: the lock only keeps two nodes from migrating the same database at once.
 const MIGRATION_LOCK = 7_346_201;
 
+/** How long a request waits for a free connection of its process's pool. */
+const POOL_WAIT_MS = 8_000;
+/** How long opening a connection may take: a database that does not answer by then is away. */
+export const CONNECT_TIMEOUT_MS = 2_000;
+
+/** The pool's connections, each giving up on opening after CONNECT_TIMEOUT_MS. */
+class QuickConnectClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 /** A pool for the address, failing fast when the database cannot be reached. */
 export function postgresPool(url: string, options: OpenOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    // A TV waits a few seconds at most; better a quick failure than an answer it gave up on.
-    connectionTimeoutMillis: 2_000,
+    // A request waits its turn for a connection while all of them are busy (every set of a
+    // hotel starting at once), for less than the TV's own 10 s; opening a new connection to a
+    // database that does not answer gives up far sooner (see QuickConnectClient).
+    connectionTimeoutMillis: POOL_WAIT_MS,
+    Client: QuickConnectClient,
     idleTimeoutMillis: 30_000,
     statement_timeout: 5_000,
     query_timeout: 6_000,

@@ -68,7 +68,7 @@ export function isUnavailable(error: unknown): boolean {
     const message = (error as { message?: unknown })?.message;
     return (
       typeof message === "string" &&
-      /Connection terminated|timeout exceeded when trying to connect/i.test(message)
+      /Connection terminated|timeout exceeded when trying to connect|^timeout expired$/i.test(message)
     );
   }
   return /^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code);

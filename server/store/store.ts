@@ -114,6 +114,9 @@ export class Store {
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
     this.writes
       .write(async (tx) => {
+        // Nor need it wait for the database's disk: as on SQLite (synchronous NORMAL), a crash
+        // may lose the last moments of these notes, never a session.
+        if (tx.engine === "postgres") await tx.run("SET LOCAL synchronous_commit TO OFF");
         await tx.run(SQL.touchSession, at, clientVersion, token_hash);
       }, false)
       .catch((error: unknown) => {
