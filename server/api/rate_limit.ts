@@ -35,10 +35,7 @@ const CLIENT_TURN = "SELECT pg_advisory_xact_lock(hashtextextended(?, 0))";
 
 export class FailureLimiter implements FailureCounter {
   /** The database is the transaction's; the limiter itself holds nothing. */
-  constructor(
-    _db: Sql,
-    readonly limit: LoginLimit,
-  ) {}
+  constructor(readonly limit: LoginLimit) {}
 
   async takeTurn(tx: Sql, client: string): Promise<void> {
     // SQLite's write transactions already take turns, across every process on the file.

@@ -54,7 +54,7 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 export function apiRoutes(options: ApiOptions): Hono {
   const store = new Store(options.db, options.timers, options.news);
   const now = options.now ?? (() => new Date());
-  const limiter = new FailureLimiter(options.db, options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
+  const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const app = new Hono();
 

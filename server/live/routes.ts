@@ -10,7 +10,6 @@ import type { Change, ChangeFeed, Timers } from "./feed";
 import { nodeTimers } from "./feed";
 import { StreamRows } from "./presence";
 import { type LiveSession, Tickets } from "./tickets";
-import { writeSoon } from "./writes";
 
 export interface LiveOptions {
   db: Database;
@@ -83,7 +82,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     }
     if (db.open) {
       // A row left behind stops counting once its beats stop.
-      writeSoon(db, (tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
+      db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
         console.error("could not note a closed live-update stream:", (error as Error).message);
       });
     }
@@ -93,7 +92,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     heartbeat = timers.setTimeout(beat, heartbeatMs);
     for (const streams of byHotel.values()) for (const stream of streams) stream.send(HEARTBEAT);
     const at = now();
-    writeSoon(db, (tx) => rows.beatAll(tx, at)).catch((error: unknown) => {
+    db.transaction((tx) => rows.beatAll(tx, at)).catch((error: unknown) => {
       console.error("could not note the live-update streams' heartbeat:", (error as Error).message);
     });
   };
@@ -165,7 +164,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
     const opened = ticket
-      ? await writeSoon(db, async (tx) => {
+      ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })

@@ -5,7 +5,6 @@
 import { randomBytes } from "node:crypto";
 import { sessionDigest } from "../store/queries";
 import type { Database, Sql } from "../store/sql";
-import { writeSoon } from "./writes";
 
 export const TICKET_LIFETIME_MS = 60_000;
 
@@ -51,7 +50,7 @@ export class Tickets {
 
   async issue(session: LiveSession, now: number): Promise<string> {
     const ticket = randomBytes(24).toString("base64url");
-    await writeSoon(this.db, async (tx) => {
+    await this.db.transaction(async (tx) => {
       await tx.run(PRUNE_EXPIRED, now);
       await tx.run(INSERT, sessionDigest(ticket), session.tokenHash, now + TICKET_LIFETIME_MS);
     });

@@ -1,11 +1,6 @@
-// Writes of the live-update path, each one transaction. On SQLite the store waits for a busy
-// file without blocking the process (see SqliteDatabase), so these never stop it answering.
+// Housekeeping writes of the live-update path. On SQLite the store waits for a busy file
+// without blocking the process (see SqliteDatabase), so these never stop it answering.
 import { type Database, isUnavailable, type Sql } from "../store/sql";
-
-/** Runs `write` in one transaction as soon as the database lets it. */
-export function writeSoon<T>(db: Database, write: (tx: Sql) => Promise<T>): Promise<T> {
-  return db.transaction(write);
-}
 
 /**
  * Runs a housekeeping write, which may well fail while the database is busy or away: the next
