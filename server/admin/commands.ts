@@ -1,14 +1,14 @@
 // The admin command line: its usage text and the table of every command, by group.
 
-import { pmsStatusCommand } from "../pms/fias/admin";
-import { INTEGRATION_USAGE, integrationCommands } from "../pms/http/commands";
-import { WEATHER_USAGE, weatherCommands } from "../pms/weather/commands";
 import { type AdminCommand, type AdminContext, commandContext, UsageError } from "./args";
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
+import { INTEGRATION_USAGE, integrationCommands } from "./integrations";
+import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
+import { WEATHER_USAGE, weatherCommands } from "./weather";
 
 export { type AdminContext, InputError, UsageError } from "./args";
 

@@ -2,7 +2,7 @@
 // in the SQLite file or in the PostgreSQL database the server nodes share.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { PROJECT_ROOT } from "../run/paths";
+import { PROJECT_ROOT } from "../core/paths";
 import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresPool } from "../store/db";
 import { isUnavailable } from "../store/sql";
 import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./commands";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
-import { PUBLIC_DIR } from "../run/paths";
+import { PUBLIC_DIR } from "../core/paths";
 import { injectDemoHost } from "./demo";
 
 export interface FileOptions {

@@ -1,7 +1,7 @@
 // The load balancer's health check: a node is healthy while its database answers. A node that
 // cannot reach the database is taken out of the rotation, and put back once it can again.
 import { Hono } from "hono";
-import { databaseAnswers } from "../run/health";
+import { databaseAnswers } from "../store/health";
 import type { Sql } from "../store/sql";
 
 export const HEALTH_PATH = "/healthz";

@@ -1,8 +1,8 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 
+import { tanggalText } from "../core/dates";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
-import { tanggalText } from "./dates";
 
 export type AnswerRecord = Record<string, unknown>;
 

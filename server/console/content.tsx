@@ -2,11 +2,11 @@
 // The content page: banners, tiles, scrolling text, weather, logo, name and time zone. Every
 // form carries the version of its part as it was opened, and every save is one operation.
 import type { Context, Hono } from "hono";
-import type { FeedRow } from "../pms/weather/feeds";
 import type { ContentPart } from "../store/operations/content_operations";
+import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import type { FeedRow } from "../store/weather_feeds";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
-import { createWeatherOperations, type WeatherOperations } from "./weather_operations";
 
 const DONE: Record<string, string> = {
   banners: "Banners saved; the TVs show them with their next load of the home record.",

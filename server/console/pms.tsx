@@ -2,11 +2,11 @@
 // The PMS page: what the FIAS link is doing, and the HTTP integrations with their tokens. Front
 // desk may read it; adding and revoking are the manager's.
 import type { Context, Hono } from "hono";
-import { type LinkStatus, readLinkStatus } from "../pms/fias/status";
-import type { IntegrationRow } from "../pms/http/tokens";
-import { Integrations } from "../pms/http/tokens";
+import type { IntegrationRow } from "../store/integrations";
+import { Integrations } from "../store/integrations";
+import { type LinkStatus, readLinkStatus } from "../store/link_status";
+import { createIntegrationOperations } from "../store/operations/integration_operations";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { createIntegrationOperations } from "./integration_operations";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
 
 const time = new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "medium" });

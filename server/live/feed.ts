@@ -2,23 +2,13 @@
 // database's triggers append to the changes table. On SQLite each server process reads past the
 // last id it saw, twice a second, and hands the news to its subscribers; on PostgreSQL the
 // database tells each node itself (see pg_listener) and the table only fills the gaps.
-import { type ServerClock, systemClock } from "../run/clock";
+
+import type { Change, ChangeFeed, ChangeListener } from "../core/changes";
+import { type ServerClock, systemClock } from "../core/clock";
 import type { Database } from "../store/sql";
 import { whenFree } from "./writes";
 
-/** Something the TVs of a hotel (roomId null), or of one of its rooms, should fetch again. */
-export interface Change {
-  hotelId: number;
-  roomId: number | null;
-}
-
-export type ChangeListener = (changes: readonly Change[]) => void;
-
-/** Where live-update streams learn of changes: polling SQLite, or PostgreSQL's notifications. */
-export interface ChangeFeed {
-  /** `listener` gets every batch of changes committed after this call; the answer unsubscribes. */
-  subscribe(listener: ChangeListener): () => void;
-}
+export type { Change, ChangeFeed, ChangeListener };
 
 /** The part of the server's clock the feed and the streams wait with. */
 export type Timers = Pick<ServerClock, "setTimeout" | "clearTimeout">;

@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { build } from "vite";
 import { checkServerBaseUrl } from "../../build/base_url";
-import { PROJECT_ROOT } from "./paths";
+import { PROJECT_ROOT } from "../core/paths";
 
 export async function buildApp(serverBaseUrl: string, outDir: string): Promise<void> {
   // Fails with the reason before Vite starts, rather than from inside its config.

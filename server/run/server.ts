@@ -5,10 +5,10 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { clientKey, TrustedProxies } from "../api/client_address";
-import { createApp } from "../app";
 import { type Database, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
 import { DEMO_ROOM_CODE } from "../store/seed";
+import { createApp } from "./app";
 import { startChangeNews } from "./changes";
 import { loopbackHost } from "./guards";
 

@@ -1,11 +1,11 @@
 // Settings of the one-command start: environment variables, overridden by flags.
 import { resolve } from "node:path";
 import { trustedProxyList } from "../api/client_address";
+import { PROJECT_ROOT } from "../core/paths";
 import { PMS_FIAS_USAGE, type PmsFiasSettings, pmsFiasSettings } from "../pms/fias/settings";
 import { weatherBaseUrl } from "../pms/weather/provider";
 import { isPostgresUrl } from "../store/db";
 import { defaultWorkers } from "./cluster";
-import { PROJECT_ROOT } from "./paths";
 import type { ServerSettings } from "./server";
 
 /** What the server itself takes, and what only the start does with it. */

@@ -6,7 +6,7 @@
 //   counts on the very next request.
 // - PostgreSQL: the database tells every node of each change (LISTEN); a change or a reconnect
 //   drops everything, and while the listening connection is down nothing kept is used at all.
-import type { Change } from "../live/feed";
+import type { Change } from "../core/changes";
 import { type HotelContent, readHotelContent, roomBySession, type SessionRoom, SQL } from "./queries";
 import type { Sql } from "./sql";
 import type { Timers } from "./timers";

@@ -5,7 +5,7 @@
 // the change that refers to them has committed.
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { PUBLIC_DIR } from "../run/paths";
+import { PUBLIC_DIR } from "../core/paths";
 import { MAX_IMAGE_BYTES } from "./images";
 import { OperationError } from "./stays";
 

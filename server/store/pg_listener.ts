@@ -4,7 +4,7 @@
 // the node says when it is not listening (nothing cached may be trusted then), and after it is
 // back it reads the rows the triggers wrote into `changes` meanwhile.
 import pg from "pg";
-import type { Change, ChangeFeed, ChangeListener } from "../live/feed";
+import type { Change, ChangeFeed, ChangeListener } from "../core/changes";
 import { displayTarget } from "./db";
 import { CHANGE_CHANNEL } from "./pg_migrations";
 

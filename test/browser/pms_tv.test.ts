@@ -3,7 +3,7 @@
 // logged-in TV pages greet, move and forget the guest within seconds.
 import { startPmsLink } from "../../server/pms/fias";
 import { PmsSimulator } from "../../server/pms/fias/simulator";
-import { databaseStatusStore } from "../../server/pms/fias/status";
+import { databaseStatusStore } from "../../server/store/link_status";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { expect, openTv, type TvPage, test } from "./hotel";
 

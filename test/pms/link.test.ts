@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
-import type { LinkStatus } from "../../server/pms/fias/status";
+import type { LinkStatus } from "../../server/store/link_status";
 import type { Actor, CheckIn } from "../../server/store/stays";
 import { FakeClock } from "./support/fake_clock";
 import { FakePms } from "./support/fake_pms";

@@ -2,10 +2,10 @@
 // its workers answering the TVs, a simulated PMS on loopback, the database in a temp folder.
 import { afterEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
-import { readLinkStatus } from "../../server/pms/fias/status";
-import { WeatherFeeds } from "../../server/pms/weather/feeds";
 import type { Db } from "../../server/store/db";
+import { readLinkStatus } from "../../server/store/link_status";
 import type { Sql } from "../../server/store/sql";
+import { WeatherFeeds } from "../../server/store/weather_feeds";
 import { forecastAnswer, startForecastStandIn } from "../integrations/support/forecast_stand_in";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type PmsServer, startPmsServer } from "../support/pms_server";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand, UsageError } from "../../server/admin/commands";
 import { parsePmsFiasAddress, pmsFiasSettings } from "../../server/pms/fias/settings";
-import { databaseStatusStore, type LinkStatus, readLinkStatus } from "../../server/pms/fias/status";
 import { startSettings } from "../../server/run/settings";
 import { type Db, openDatabase } from "../../server/store/db";
+import { databaseStatusStore, type LinkStatus, readLinkStatus } from "../../server/store/link_status";
 import { ENGINES, freshDatabaseTarget } from "../support/engines";
 
 describe.each(ENGINES)("status table on %s", (engine) => {

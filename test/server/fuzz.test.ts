@@ -6,8 +6,8 @@
 // FUZZ_SEED another seed; the default seed keeps `npm test` repeatable.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Integrations } from "../../server/pms/http/tokens";
 import { openDatabase } from "../../server/store/db";
+import { Integrations } from "../../server/store/integrations";
 import { DEMO, envelopeBody, rawRequest } from "./harness";
 import { type StartedProcess, startProcess } from "./start_helper";
 

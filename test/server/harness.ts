@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { expect } from "vitest";
-import { type AppOptions, createApp } from "../../server/app";
+import { type AppOptions, createApp } from "../../server/run/app";
 import { startChangeNews } from "../../server/run/changes";
 import type { ChangeNews } from "../../server/store/content_cache";
 import { type Database, openDatabase } from "../../server/store/db";

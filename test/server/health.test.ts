@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import pg from "pg";
 import { describe, expect, test } from "vitest";
-import { databaseAnswers } from "../../server/run/health";
 import { openDatabase, postgresPool } from "../../server/store/db";
+import { databaseAnswers } from "../../server/store/health";
 import { PostgresDatabase } from "../../server/store/sql";
 import { ENGINES, freshDatabaseTarget } from "../support/engines";
 import { stoppedAfterEach } from "../support/pg_faults";

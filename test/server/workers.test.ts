@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
-import { createApp } from "../../server/app";
+import { createApp } from "../../server/run/app";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { runAdminCommand } from "../../server/admin/commands";
-import { createApp } from "../../server/app";
+import { createApp } from "../../server/run/app";
 import { startChangeNews } from "../../server/run/changes";
 import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";

@@ -1,7 +1,7 @@
 // Time and connections as the link sees them, so its timers run under a test's fake clock and
 // its socket can be any byte pipe.
 import { connect as tcpConnect } from "node:net";
-import { type ServerClock, systemClock } from "../../run/clock";
+import { type ServerClock, systemClock } from "../../core/clock";
 
 export type Clock = ServerClock;
 export { systemClock };

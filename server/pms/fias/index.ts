@@ -1,12 +1,12 @@
 // The FIAS link as the server uses it: start it, read its settings, and read its status.
-export { pmsStatusCommand } from "./admin";
-export type { Clock, Connect } from "./clock";
-export { DEFAULT_TIMINGS, type LinkTimings, type PmsLink, type PmsLinkOptions, startPmsLink } from "./link";
-export { PMS_FIAS_USAGE, type PmsFiasSettings, parsePmsFiasAddress, pmsFiasSettings } from "./settings";
+
 export {
   databaseStatusStore,
   type LinkState,
   type LinkStatus,
   readLinkStatus,
   type StatusStore,
-} from "./status";
+} from "../../store/link_status";
+export type { Clock, Connect } from "./clock";
+export { DEFAULT_TIMINGS, type LinkTimings, type PmsLink, type PmsLinkOptions, startPmsLink } from "./link";
+export { PMS_FIAS_USAGE, type PmsFiasSettings, parsePmsFiasAddress, pmsFiasSettings } from "./settings";

@@ -2,6 +2,8 @@
 // record type, LA) whenever it opens with LS, check every few minutes that it still answers,
 // and reconnect with growing pauses when it does not. Guest records go to the store in the
 // order they came; a full resync is asked for only when our stays are empty or known lost.
+
+import type { LinkStatus, StatusStore } from "../../store/link_status";
 import type { CheckIn, StayOperations } from "../../store/stays";
 import { type Clock, type Connect, type Connection, connectTcp, systemClock, Timers } from "./clock";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
@@ -18,7 +20,7 @@ import {
   present,
   stamp,
 } from "./records";
-import { type LinkStatus, StatusReporter, type StatusStore } from "./status";
+import { StatusReporter } from "./status";
 
 export interface LinkTimings {
   /** How long we wait after connecting for the PMS's opening LS before sending our own. */

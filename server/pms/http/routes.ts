@@ -4,6 +4,7 @@
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { logFailedRequest, unavailableMessage } from "../../api/errors";
+import { type Integration, Integrations } from "../../store/integrations";
 import { isUnavailable, type Sql } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
@@ -16,7 +17,6 @@ import {
   requiredText,
 } from "./body";
 import { OPENAPI } from "./openapi";
-import { type Integration, Integrations } from "./tokens";
 
 export interface IntegrationRouteOptions {
   db: Sql;

@@ -7,9 +7,9 @@
 // everything again, and a feed turned on by the admin command in another process is picked up
 // within a minute. Run it in one process; a second one would only find nothing due.
 
-import { type ServerClock, systemClock } from "../../run/clock";
+import { type ServerClock, systemClock } from "../../core/clock";
 import type { Sql } from "../../store/sql";
-import { type FeedRow, WeatherFeeds } from "./feeds";
+import { type FeedRow, WeatherFeeds } from "../../store/weather_feeds";
 import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
 
 export const WEATHER_INTERVAL_MS = 30 * 60_000;

@@ -1,17 +1,12 @@
 // One request for a location's current conditions, in the forecast service's documented shape.
 // Every way the answer can fail to be usable ends in a ProviderError with a reason for the log.
 
-import type { ServerClock } from "../../run/clock";
+import type { ServerClock } from "../../core/clock";
+import type { CurrentWeather } from "../../store/weather_feeds";
 import { celsiusText, conditionFor } from "./conditions";
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
 export const FETCH_TIMEOUT_MS = 10_000;
-
-export interface CurrentWeather {
-  condition: string;
-  celsius: string;
-  icon: string;
-}
 
 export class ProviderError extends Error {}
 

@@ -2,12 +2,12 @@
 // time zone. Each form carries the version of its part as it was opened; a save against a newer
 // version is refused, so the later of two staff editing at once does not silently overwrite.
 import { createHash } from "node:crypto";
-import { isTimeZone } from "../../api/dates";
-import { WeatherFeeds } from "../../pms/weather/feeds";
+import { isTimeZone } from "../../core/dates";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
+import { WeatherFeeds } from "../weather_feeds";
 import { heldHotel, httpLink, type OperationOptions, recordActivity, text } from "./common";
 
 export type ContentPart = "banners" | "tiles" | "marquee" | "weather" | "hotel";

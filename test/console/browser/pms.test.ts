@@ -1,6 +1,6 @@
 // The PMS page (the FIAS link's state and the HTTP integrations) and the automatic weather on
 // the content page.
-import { databaseStatusStore, emptyCounts } from "../../../server/pms/fias/status";
+import { databaseStatusStore, emptyCounts } from "../../../server/store/link_status";
 import { expect, rowOf, signIn, test } from "./fixtures";
 
 test("the PMS page shows the FIAS link's state as the link stored it, to front desk too", async ({

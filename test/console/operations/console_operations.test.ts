@@ -1,13 +1,13 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
-import { WeatherFeeds } from "../../../server/pms/weather/feeds";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
 import { createStaffOperations } from "../../../server/store/operations/staff_operations";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import { OperationError } from "../../../server/store/stays";
+import { WeatherFeeds } from "../../../server/store/weather_feeds";
 import { ENGINES } from "../../support/engines";
 import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";

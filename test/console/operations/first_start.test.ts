@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, test } from "vitest";
-import { createApp } from "../../../server/app";
+import { createApp } from "../../../server/run/app";
 import { openDatabase } from "../../../server/store/db";
 import { ENGINES, type EngineName, freshPostgresUrl } from "../../support/engines";
 

@@ -1,6 +1,6 @@
 // A clock that moves only when told to. Timers fire in order as time passes; what a callback
 // hands back (a fetch round) can be waited for with idle().
-import type { ServerClock } from "../../../server/run/clock";
+import type { ServerClock } from "../../../server/core/clock";
 
 export class TestClock implements ServerClock {
   private time: number;

@@ -1,8 +1,8 @@
 // `admin pms-status [--hotel N]`: what the PMS link last stored, read from the database, so it
 // works from any process while the server runs.
 import { parseArgs } from "node:util";
-import type { Sql } from "../../store/sql";
-import { type LinkStatus, readLinkStatus } from "./status";
+import { type LinkStatus, readLinkStatus } from "../store/link_status";
+import type { Sql } from "../store/sql";
 
 function when(ms: number | undefined, now: number): string {
   if (ms === undefined) return "-";

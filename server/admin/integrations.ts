@@ -1,9 +1,9 @@
 // `admin add-integration`, `list-integrations`, `revoke-integration`: the API tokens through
 // which a hotel's PMS checks guests in and out over HTTP.
 import { parseArgs } from "node:util";
-import { type AdminCommand, hotelId, UsageError } from "../../admin/args";
-import { OperationError } from "../../store/stays";
-import { Integrations } from "./tokens";
+import { Integrations } from "../store/integrations";
+import { OperationError } from "../store/stays";
+import { type AdminCommand, hotelId, UsageError } from "./args";
 
 type Command = AdminCommand;
 

@@ -2,9 +2,9 @@
 // current. One rule joins the two: typed weather turns the feed off (the weather operation does
 // that, for the console too); `--auto` turns it back on.
 import { parseArgs } from "node:util";
-import { type AdminCommand, type AdminContext, hotelId, UsageError } from "../../admin/args";
-import { OperationError } from "../../store/stays";
-import { WeatherFeeds } from "./feeds";
+import { OperationError } from "../store/stays";
+import { WeatherFeeds } from "../store/weather_feeds";
+import { type AdminCommand, type AdminContext, hotelId, UsageError } from "./args";
 
 type Command = AdminCommand;
 

@@ -1,7 +1,13 @@
 // The weather feeds' rows: which hotels fetch their weather, where they are, and how the last
 // fetches went. All values travel as bound parameters.
-import type { Sql } from "../../store/sql";
-import type { CurrentWeather } from "./provider";
+import type { Sql } from "./sql";
+
+/** The hotel's weather as the header shows it. */
+export interface CurrentWeather {
+  condition: string;
+  celsius: string;
+  icon: string;
+}
 
 export interface FeedRow {
   hotel_id: number;

@@ -1,10 +1,10 @@
 // Adding and revoking a hotel's HTTP integrations from the console, with the activity record.
 // The command line's `add-integration` keeps its own copy of these checks; both belong in one
 // store operation once the command line moves onto them.
-import { Integrations } from "../pms/http/tokens";
-import { recordActivity } from "../store/operations/common";
-import { isUniqueViolation, type Sql } from "../store/sql";
-import { type Actor, OperationError } from "../store/stays";
+import { Integrations } from "../integrations";
+import { isUniqueViolation, type Sql } from "../sql";
+import { type Actor, OperationError } from "../stays";
+import { recordActivity } from "./common";
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 

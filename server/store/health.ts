@@ -1,5 +1,5 @@
 // Whether this node can serve: a load balancer sends TVs only to nodes whose database answers.
-import type { Sql } from "../store/sql";
+import type { Sql } from "./sql";
 
 export const HEALTH_TIMEOUT_MS = 1_000;
 

@@ -1,14 +1,14 @@
 // The hotel-services server as one Hono app over an open database. Each part of the server is a
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
-import { logFailedRequest, unavailableMessage } from "./api/errors";
-import { type FileOptions, fileRoutes } from "./api/files";
-import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
-import { createConsole } from "./console/console";
-import { type ChangeFeed, createLiveRoutes } from "./live";
-import { createIntegrationRoutes } from "./pms/http/routes";
-import { isUnavailable } from "./store/sql";
-import type { StayOperations } from "./store/stays";
+import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { type FileOptions, fileRoutes } from "../api/files";
+import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "../api/routes";
+import { createConsole } from "../console/console";
+import { type ChangeFeed, createLiveRoutes } from "../live";
+import { createIntegrationRoutes } from "../pms/http/routes";
+import { isUnavailable } from "../store/sql";
+import type { StayOperations } from "../store/stays";
 
 export interface AppOptions extends ApiOptions, FileOptions {
   /** Guests' stays, for the integration API; without them its calls answer 503. */

@@ -1,10 +1,11 @@
 // Automatic weather from the console, with the command line's rule: typed weather turns the feed
 // off, turning it on fetches at the server's next check (within a minute). The rows are the
 // weather module's; this adds the checks of typed degrees and the activity record.
-import { WeatherFeeds } from "../pms/weather/feeds";
-import { recordActivity } from "../store/operations/common";
-import type { Sql } from "../store/sql";
-import { type Actor, OperationError } from "../store/stays";
+
+import type { Sql } from "../sql";
+import { type Actor, OperationError } from "../stays";
+import { WeatherFeeds } from "../weather_feeds";
+import { recordActivity } from "./common";
 
 const DEGREES = /^-?\d{1,3}(?:\.\d{1,6})?$/;
 

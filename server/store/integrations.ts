@@ -2,7 +2,7 @@
 // integration is added; only its SHA-256 digest is stored (a random token needs no slow hash),
 // and a presented token is compared with every active digest in constant time.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Sql } from "../../store/sql";
+import type { Sql } from "./sql";
 
 export interface Integration {
   id: number;
