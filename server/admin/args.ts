@@ -6,6 +6,7 @@ import { hotelExists } from "../store/operations/common";
 import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
+import { hotelIds } from "../store/queries";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
@@ -66,7 +67,7 @@ export async function hotelId(db: Sql, values: Values): Promise<number> {
     await hotelExists(db, id);
     return id;
   }
-  const hotels = await db.values<number>("SELECT id FROM hotels ORDER BY id");
+  const hotels = await hotelIds(db);
   if (hotels.length === 1) return hotels[0];
   if (hotels.length === 0)
     throw new OperationError("hotel", "There is no hotel yet: add one with add-hotel.");

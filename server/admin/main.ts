@@ -3,10 +3,10 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { PROJECT_ROOT } from "../core/paths";
-import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresPool } from "../store/db";
+import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresHoldsSchema } from "../store/db";
 import { isUnavailable } from "../store/sql";
+import { TransferRefusal } from "../store/transfer";
 import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./commands";
-import { TransferRefusal } from "./transfer";
 
 /** Where the command works: a SQLite file, or a PostgreSQL database by its URL. */
 interface Target {
@@ -48,15 +48,8 @@ function readTarget(argv: string[], env: NodeJS.ProcessEnv): { target: Target; a
 }
 
 /** Whether the database already holds the hotel tables, without creating anything. */
-async function exists(target: Target): Promise<boolean> {
-  if (!target.postgres) return existsSync(target.address);
-  const pool = postgresPool(target.address, { poolSize: 1, applicationName: "hotel-tv-admin" });
-  try {
-    const made = await pool.query("SELECT to_regclass('schema_version') IS NOT NULL AS made");
-    return made.rows[0]?.made === true;
-  } finally {
-    await pool.end();
-  }
+function exists(target: Target): Promise<boolean> {
+  return target.postgres ? postgresHoldsSchema(target.address) : Promise.resolve(existsSync(target.address));
 }
 
 // SQLSTATE classes that say the address is wrong rather than the database away: a refused

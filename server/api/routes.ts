@@ -1,6 +1,7 @@
 // The four endpoints the TV calls, over an open database.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
+import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
@@ -17,7 +18,6 @@ import {
 } from "./envelope";
 import { unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
-import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "./rate_limit";
 import {
   type AnswerRecord,
   cartRecord,

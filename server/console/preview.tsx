@@ -3,41 +3,10 @@
 // the page, for a chosen room. It runs on a preview session of its own, which expires within
 // minutes and is listed in preview_sessions, so the room's real session is never touched and
 // the preview never counts as the room's TV.
-import { randomBytes } from "node:crypto";
 import type { Hono } from "hono";
-import { sessionDigest } from "../store/operations/staff_operations";
-import type { Sql } from "../store/sql";
+import { greetedGuest, openPreviewSession, roomNumbers } from "../store/console_queries";
 import { type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Page, type Viewer } from "./layout";
-import { byRoomNumber } from "./room_order";
-
-const PREVIEW_MS = 10 * 60_000;
-
-/** Opens a TV session for the room that only the preview uses; ends the expired ones first. */
-export async function openPreviewSession(db: Sql, roomId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString("base64url");
-  const digest = sessionDigest(token);
-  const at = now.getTime();
-  await db.transaction(async (tx) => {
-    await tx.run(
-      "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM preview_sessions WHERE expires_at <= ?)",
-      at,
-    );
-    await tx.run(
-      "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
-      digest,
-      roomId,
-      at,
-      at,
-    );
-    await tx.run(
-      "INSERT INTO preview_sessions (token_hash, expires_at) VALUES (?, ?)",
-      digest,
-      at + PREVIEW_MS,
-    );
-  });
-  return token;
-}
 
 function PreviewPage(props: {
   viewer: Viewer;
@@ -83,11 +52,7 @@ function PreviewPage(props: {
 }
 
 export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const roomsOf = (hotelId: number) =>
-    ops.db.all<{ id: number; number: string }>(
-      `SELECT id, number FROM rooms WHERE hotel_id = ? ORDER BY ${byRoomNumber(ops.db.engine, "number")}`,
-      hotelId,
-    );
+  const roomsOf = (hotelId: number) => roomNumbers(ops.db, hotelId);
 
   app.get("/preview", async (c) =>
     c.html(<PreviewPage viewer={c.get("viewer")} rooms={await roomsOf(c.get("staff")?.hotel_id ?? 0)} />),
@@ -98,7 +63,7 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const rooms = await roomsOf(hotelId);
     const room = rooms.find((r) => r.number === field(c.get("form"), "room"));
     if (!room) return c.html(<PreviewPage viewer={c.get("viewer")} rooms={rooms} />, 422);
-    const guest = (await ops.db.value<string>("SELECT name FROM guests WHERE room_id = ?", room.id)) ?? "";
+    const guest = (await greetedGuest(ops.db, room.id)) ?? "";
     const token = await openPreviewSession(ops.db, room.id, ops.now());
     return c.html(
       <PreviewPage

@@ -2,18 +2,18 @@
 // The rooms page: every room with its guest in one query, its TV's presence in another, and
 // each room's actions.
 import type { Context, Hono } from "hono";
-import { type TvPresence, tvPresence } from "../live/presence";
-import type { Sql } from "../store/sql";
+import {
+  greetedGuest,
+  type RoomListRow,
+  type RoomRef,
+  roomByNumber,
+  roomList,
+  type StayRow,
+  staysOfRoom,
+} from "../store/console_queries";
+import { type TvPresence, tvPresence } from "../store/presence";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
-import { byRoomNumber } from "./room_order";
-
-interface RoomListRow {
-  id: number;
-  number: string;
-  guest: string | null;
-  stays: number;
-}
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -36,16 +36,6 @@ export function doneText(c: Context): string | undefined {
 export function floorOf(number: string): string {
   const match = /^(\d+)\d\d$/.exec(number);
   return match ? match[1] : "";
-}
-
-function roomsOf(db: Sql, hotelId: number): Promise<RoomListRow[]> {
-  return db.all<RoomListRow>(
-    `SELECT rooms.id AS id, rooms.number AS number, guests.name AS guest, COALESCE(counts.n, 0) AS stays
-     FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
-     LEFT JOIN (SELECT room_id, COUNT(*) AS n FROM stays GROUP BY room_id) AS counts ON counts.room_id = rooms.id
-     WHERE rooms.hotel_id = ? ORDER BY ${byRoomNumber(db.engine, "rooms.number")}`,
-    hotelId,
-  );
 }
 
 function roomHref(number: string): string {
@@ -137,15 +127,10 @@ function RoomsPage(props: {
   );
 }
 
-interface RoomDetail {
-  id: number;
-  number: string;
-}
-
 function RoomPage(props: {
   viewer: Viewer;
-  room: RoomDetail;
-  stays: { guest_name: string; reservation: string | null; arrived_at: number }[];
+  room: RoomRef;
+  stays: StayRow[];
   refused?: Refused;
   notice?: string;
 }) {
@@ -229,7 +214,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const hotelId = hotelOf(c);
     const at = ops.now();
     const [rooms, presence] = await Promise.all([
-      roomsOf(db, hotelId),
+      roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
     ]);
     return c.html(
@@ -249,11 +234,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
 
   async function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
     const number = c.req.param("number") ?? "";
-    const room = await db.get<RoomDetail>(
-      "SELECT id, number FROM rooms WHERE hotel_id = ? AND number = ?",
-      hotelOf(c),
-      number,
-    );
+    const room = await roomByNumber(db, hotelOf(c), number);
     if (!room)
       return c.html(
         <Page title="No such room" viewer={c.get("viewer")}>
@@ -261,12 +242,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         </Page>,
         404,
       );
-    const stays = await db.all<{ guest_name: string; reservation: string | null; arrived_at: number }>(
-      "SELECT guest_name, reservation, arrived_at FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
-      room.id,
-    );
+    const stays = await staysOfRoom(db, room.id);
     // A guest written straight into the room by an older tool still shows.
-    const greeted = await db.value<string>("SELECT name FROM guests WHERE room_id = ?", room.id);
+    const greeted = await greetedGuest(db, room.id);
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
     return c.html(

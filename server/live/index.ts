@@ -1,4 +1,2 @@
-// The live-update path of the server: the change feed, the stream endpoints, and presence.
-export { type Change, type ChangeFeed, type ChangePoller, pollChanges, type Timers } from "./feed";
-export { type TvPresence, tvPresence } from "./presence";
+// The live-update path of the server: the ticket and stream endpoints.
 export { createLiveRoutes, type LiveOptions } from "./routes";

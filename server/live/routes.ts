@@ -4,12 +4,12 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
+import type { Change, ChangeFeed } from "../core/changes";
+import { nodeTimers, type Timers } from "../store/change_feed";
+import { StreamRows } from "../store/presence";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
-import type { Change, ChangeFeed, Timers } from "./feed";
-import { nodeTimers } from "./feed";
-import { StreamRows } from "./presence";
-import { type LiveSession, Tickets } from "./tickets";
+import { type LiveSession, Tickets } from "../store/tickets";
 
 export interface LiveOptions {
   db: Database;

@@ -3,7 +3,8 @@
 // content version. PostgreSQL: the database tells the process of each change on a listening
 // connection of its own; while that connection is down nothing is kept between requests, and
 // after it is back what was missed is read from the changes table.
-import { type ChangeFeed, pollChanges, pruneChanges } from "../live/feed";
+import type { ChangeFeed } from "../core/changes";
+import { pollChanges, pruneChanges } from "../store/change_feed";
 import type { ChangeNews } from "../store/content_cache";
 import { listenForChanges } from "../store/pg_listener";
 import type { Database } from "../store/sql";

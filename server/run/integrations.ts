@@ -6,9 +6,11 @@
 import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
+import { holdLeadership } from "../store/leadership";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { hotelHasStays, hotelIds, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
-import { holdLeadership } from "./leader";
+import { WeatherFeeds } from "../store/weather_feeds";
 
 export interface IntegrationSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -37,7 +39,7 @@ export class IntegrationRefusal extends Error {}
 
 /** The hotel a single link serves: the one named, or the only one there is. */
 export async function linkHotel(db: Sql, named: number | undefined): Promise<number> {
-  const hotels = await db.values<number>("SELECT id FROM hotels ORDER BY id");
+  const hotels = await hotelIds(db);
   if (named !== undefined) {
     if (!hotels.includes(named)) throw new IntegrationRefusal(`there is no hotel ${named} for the PMS link`);
     return named;
@@ -48,18 +50,6 @@ export async function linkHotel(db: Sql, named: number | undefined): Promise<num
     );
   }
   return hotels[0];
-}
-
-/** Whether the hotel holds any guest: a stay, or a greeting typed in before stays were kept. */
-export async function hotelHasStays(db: Sql, hotelId: number): Promise<boolean> {
-  const found = await db.value<number>(
-    `SELECT CASE WHEN EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
-         OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)
-       THEN 1 ELSE 0 END`,
-    hotelId,
-    hotelId,
-  );
-  return found === 1;
 }
 
 /**
@@ -79,7 +69,7 @@ export async function startIntegrations(
   let weatherHotels: number;
   try {
     if (settings.pmsFias) pmsHotel = await linkHotel(db, settings.pmsHotel);
-    weatherHotels = (await db.value<number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1")) as number;
+    weatherHotels = await new WeatherFeeds(db).countAutomatic();
   } catch (error) {
     await db.close();
     throw error;
@@ -98,8 +88,7 @@ export async function startIntegrations(
           log,
           resync: settings.pmsResync,
           hasStays: () => hotelHasStays(db, hotelId),
-          knownRooms: async () =>
-            new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId)),
+          knownRooms: () => roomNumbersOf(db, hotelId),
         });
         return () => link.stop();
       }),

@@ -7,6 +7,7 @@ import type { Hono } from "hono";
 import { clientKey, TrustedProxies } from "../api/client_address";
 import { type Database, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { roomCodeInUse } from "../store/queries";
 import { DEMO_ROOM_CODE } from "../store/seed";
 import { createApp } from "./app";
 import { startChangeNews } from "./changes";
@@ -49,7 +50,7 @@ export function databaseTarget(settings: Pick<ServerSettings, "dbPath" | "databa
 
 /** The demo room's code, while the demo room still has it. */
 export function demoCodeOf(db: Database): Promise<string | undefined> {
-  return db.value<string>("SELECT code FROM rooms WHERE code = ?", DEMO_ROOM_CODE);
+  return roomCodeInUse(db, DEMO_ROOM_CODE);
 }
 
 // Every set of a hotel connects at the same moment after a power cut. With Node's default queue

@@ -179,3 +179,14 @@ export async function followIdentities(tx: Sql): Promise<void> {
     );
   }
 }
+
+/** Whether the PostgreSQL database already holds the hotel tables, without creating anything. */
+export async function postgresHoldsSchema(url: string): Promise<boolean> {
+  const pool = postgresPool(url, { poolSize: 1, applicationName: "hotel-tv-admin" });
+  try {
+    const made = await pool.query("SELECT to_regclass('schema_version') IS NOT NULL AS made");
+    return made.rows[0]?.made === true;
+  } finally {
+    await pool.end();
+  }
+}

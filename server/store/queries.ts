@@ -136,3 +136,25 @@ export function cartOf(db: Sql, roomId: number): Promise<CartItemRow[]> {
 export function roomsOverview(db: Sql, hotelId: number): Promise<RoomOverviewRow[]> {
   return db.all<RoomOverviewRow>(SQL.roomsOverview, hotelId);
 }
+
+/** Whether the hotel holds any guest: a stay, or a greeting typed in before stays were kept. */
+export async function hotelHasStays(db: Sql, hotelId: number): Promise<boolean> {
+  const found = await db.value<number>(
+    `SELECT CASE WHEN EXISTS (SELECT 1 FROM stays WHERE hotel_id = ?)
+         OR EXISTS (SELECT 1 FROM guests g JOIN rooms r ON r.id = g.room_id WHERE r.hotel_id = ?)
+       THEN 1 ELSE 0 END`,
+    hotelId,
+    hotelId,
+  );
+  return found === 1;
+}
+
+/** The numbers of the hotel's rooms. */
+export async function roomNumbersOf(db: Sql, hotelId: number): Promise<Set<string>> {
+  return new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId));
+}
+
+/** The code itself while a room still has it. */
+export function roomCodeInUse(db: Sql, code: string): Promise<string | undefined> {
+  return db.value<string>("SELECT code FROM rooms WHERE code = ?", code);
+}

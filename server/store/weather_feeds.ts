@@ -28,6 +28,11 @@ export class WeatherFeeds {
     return this.db.get<FeedRow>("SELECT * FROM weather_feeds WHERE hotel_id = ?", hotelId);
   }
 
+  /** How many hotels fetch their weather. */
+  async countAutomatic(): Promise<number> {
+    return Number(await this.db.value<number>("SELECT COUNT(*) FROM weather_feeds WHERE auto = 1"));
+  }
+
   /** Turns the feed on at a location; the next check fetches at once. */
   async turnOn(hotelId: number, latitude: number, longitude: number): Promise<void> {
     await this.db.run(

@@ -2,8 +2,8 @@
 // asks for them: signed in with the form, every page a manager has answers, and the rooms come
 // in the order a person counts them, whatever the room numbers look like.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { byRoomNumber } from "../../server/console/room_order";
 import { createStaffOperations } from "../../server/store/operations/staff_operations";
+import { byRoomNumber } from "../../server/store/room_order";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
 

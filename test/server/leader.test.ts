@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import { holdLeadership, type Leadership } from "../../server/run/leader";
+import { holdLeadership, type Leadership } from "../../server/store/leadership";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
   laterLogin,

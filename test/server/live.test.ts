@@ -1,10 +1,11 @@
 // The live-update stream against a real server on loopback, with a real event-stream client:
 // who is told of which change, tickets, ended sessions, and presence.
 import { afterEach, describe, expect, test } from "vitest";
-import { createLiveRoutes, pollChanges, tvPresence } from "../../server/live";
-import { STALE_AFTER_MS } from "../../server/live/presence";
-import { TICKET_LIFETIME_MS } from "../../server/live/tickets";
+import { createLiveRoutes } from "../../server/live";
+import { pollChanges } from "../../server/store/change_feed";
+import { STALE_AFTER_MS, tvPresence } from "../../server/store/presence";
 import { sessionDigest } from "../../server/store/queries";
+import { TICKET_LIFETIME_MS } from "../../server/store/tickets";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
 import {

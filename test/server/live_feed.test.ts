@@ -2,7 +2,8 @@
 import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type Change, pollChanges } from "../../server/live";
+import type { Change } from "../../server/core/changes";
+import { pollChanges } from "../../server/store/change_feed";
 import { type Database, followIdentities, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { ENGINES, type EngineName, freshDatabaseTarget } from "../support/engines";
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import type { Change } from "../../server/live/feed";
+import type { Change } from "../../server/core/changes";
 import { type Database, openDatabase } from "../../server/store/db";
 import { type ChangeListening, listenForChanges, parseChange } from "../../server/store/pg_listener";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";

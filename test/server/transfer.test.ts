@@ -3,20 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { exportCommand, importCommand, migrateToCommand } from "../../server/admin/transfer";
+import { openDatabase } from "../../server/store/db";
+import type { Database, Sql } from "../../server/store/sql";
 import {
   EXPORT_FORMAT,
   EXPORTED_TABLES,
-  exportCommand,
   exportDatabase,
-  importCommand,
   importDatabase,
   LEFT_OUT_TABLES,
   migrateTo,
-  migrateToCommand,
   TransferRefusal,
-} from "../../server/admin/transfer";
-import { openDatabase } from "../../server/store/db";
-import type { Database, Sql } from "../../server/store/sql";
+} from "../../server/store/transfer";
 import {
   ENGINES,
   type EngineName,

@@ -4,8 +4,8 @@
 // `overall` from all clients together, every room check is refused until it ends. The counts
 // live in the database, so every worker process sees the same ones, and checking and counting
 // happen in the one transaction that also looks up the code.
-import type { Sql } from "../store/sql";
-import type { FailureCounter } from "../store/store";
+import type { Sql } from "./sql";
+import type { FailureCounter } from "./store";
 
 export interface LoginLimit {
   /** Wrong codes one client may send within a window. */

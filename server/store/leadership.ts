@@ -8,7 +8,7 @@ import {
   type DedicatedChoices,
   type DedicatedConnection,
   failureLine,
-} from "../store/pg_listener";
+} from "./pg_listener";
 
 export interface Leadership {
   readonly leading: boolean;

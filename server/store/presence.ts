@@ -1,7 +1,7 @@
 // Which rooms' TVs hold a live-update stream, for the staff console. Each open stream has a row,
 // beaten by its process with the heartbeat; a row whose beat is older than STALE_AFTER_MS belongs
 // to a process that stopped without closing it and no longer counts.
-import type { Sql } from "../store/sql";
+import type { Sql } from "./sql";
 
 export const STALE_AFTER_MS = 90_000;
 

@@ -1,5 +1,5 @@
 // Rooms are listed as a person counts them: 9 before 10, then by the text for the rest.
-import type { Engine } from "../store/sql";
+import type { Engine } from "./sql";
 
 /**
  * The ORDER BY terms for a room-number column. SQLite's CAST reads the leading digits of a

@@ -1,6 +1,6 @@
 // Housekeeping writes of the live-update path. On SQLite the store waits for a busy file
 // without blocking the process (see SqliteDatabase), so these never stop it answering.
-import { type Database, isUnavailable, type Sql } from "../store/sql";
+import { type Database, isUnavailable, type Sql } from "./sql";
 
 /**
  * Runs a housekeeping write, which may well fail while the database is busy or away: the next

@@ -3,8 +3,8 @@
 // session for a ticket over POST. A ticket is random, kept only as a digest, good for one use
 // within a minute, and bound to the session it was issued for; any server process can redeem it.
 import { randomBytes } from "node:crypto";
-import { sessionDigest } from "../store/queries";
-import type { Database, Sql } from "../store/sql";
+import { sessionDigest } from "./queries";
+import type { Database, Sql } from "./sql";
 
 export const TICKET_LIFETIME_MS = 60_000;
 

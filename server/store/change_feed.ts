@@ -3,12 +3,10 @@
 // last id it saw, twice a second, and hands the news to its subscribers; on PostgreSQL the
 // database tells each node itself (see pg_listener) and the table only fills the gaps.
 
-import type { Change, ChangeFeed, ChangeListener } from "../core/changes";
+import type { ChangeFeed, ChangeListener } from "../core/changes";
 import { type ServerClock, systemClock } from "../core/clock";
-import type { Database } from "../store/sql";
-import { whenFree } from "./writes";
-
-export type { Change, ChangeFeed, ChangeListener };
+import { whenFree } from "./housekeeping";
+import type { Database } from "./sql";
 
 /** The part of the server's clock the feed and the streams wait with. */
 export type Timers = Pick<ServerClock, "setTimeout" | "clearTimeout">;
