@@ -4,8 +4,13 @@
 import { parseArgs } from "node:util";
 import { hotelExists } from "../store/operations/common";
 import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
+import {
+  createIntegrationOperations,
+  type IntegrationOperations,
+} from "../store/operations/integration_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
+import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
@@ -74,6 +79,8 @@ export async function hotelId(db: Sql, values: Values): Promise<number> {
   throw new UsageError(`there are ${hotels.length} hotels: say which with --hotel N`);
 }
 
+const now = () => new Date();
+
 export const ROOM_OPTIONS = { hotel: "string", room: "string" } as const;
 
 /** What a command runs with: the store's operations over the admin's database. */
@@ -81,6 +88,8 @@ export interface CommandContext extends AdminContext {
   stays: LocalStayOperations;
   rooms: RoomOperations;
   content: ContentOperations;
+  integrations: IntegrationOperations;
+  weather: WeatherOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
@@ -89,6 +98,8 @@ export function commandContext(ctx: AdminContext): CommandContext {
     stays: createStayOperations(ctx.db),
     rooms: createRoomOperations(ctx.db),
     content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
+    integrations: createIntegrationOperations(ctx.db, now),
+    weather: createWeatherOperations(ctx.db, now),
   };
 }
 

@@ -1,13 +1,12 @@
 // `admin add-integration`, `list-integrations`, `revoke-integration`: the API tokens through
-// which a hotel's PMS checks guests in and out over HTTP.
+// which a hotel's PMS checks guests in and out over HTTP, on the same operations as the console.
 import { parseArgs } from "node:util";
 import { Integrations } from "../store/integrations";
+import { NAME_RULES } from "../store/operations/integration_operations";
 import { OperationError } from "../store/stays";
-import { type AdminCommand, hotelId, UsageError } from "./args";
+import { ADMIN, type AdminCommand, hotelId, UsageError } from "./args";
 
 type Command = AdminCommand;
-
-const NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 
 export const INTEGRATION_USAGE = `Integrations (a PMS that checks guests in and out over HTTP):
   add-integration [--hotel N] --name NAME          prints the new API token, once
@@ -34,22 +33,26 @@ function requiredName(values: Record<string, string | undefined>): string {
 
 const when = (ms: number | null) => (ms === null ? "never" : new Date(ms).toISOString());
 
+/** The operation's refusal of a name, in the command line's words. */
+function inCommandWords(error: unknown, name: string): unknown {
+  if (!(error instanceof OperationError) || error.field !== "name") return error;
+  if (error.rule === NAME_RULES.taken)
+    return new OperationError("name", `there is already an integration named "${name}"`, error.rule);
+  return new OperationError(
+    "name",
+    `integration name "${name}" is not valid: up to 64 letters, digits, blanks, . _ -`,
+    error.rule,
+  );
+}
+
 export const integrationCommands: Record<string, Command> = {
   async "add-integration"(ctx, args) {
     const values = options(args, ["hotel", "name"]);
     const name = requiredName(values);
-    if (!NAME.test(name)) {
-      throw new OperationError(
-        "name",
-        `integration name "${name}" is not valid: up to 64 letters, digits, blanks, . _ -`,
-      );
-    }
     const hotel = await hotelId(ctx.db, values);
-    const integrations = new Integrations(ctx.db);
-    // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-    if (await integrations.byName(name))
-      throw new OperationError("name", `there is already an integration named "${name}"`);
-    const token = await integrations.add(hotel, name, Date.now());
+    const token = await ctx.integrations.add(ADMIN, { hotelId: hotel, name }).catch((error: unknown) => {
+      throw inCommandWords(error, name);
+    });
     ctx.print(`Added integration "${name}" for hotel ${hotel}. Its API token, shown only this once:`);
     ctx.print(`  ${token}`);
     ctx.print("The PMS sends it as: Authorization: Bearer <token>");
@@ -70,14 +73,13 @@ export const integrationCommands: Record<string, Command> = {
 
   async "revoke-integration"(ctx, args) {
     const name = requiredName(options(args, ["name"]));
-    const integrations = new Integrations(ctx.db);
-    const row = await integrations.byName(name);
-    if (!row) throw new OperationError("name", `there is no integration named "${name}"`);
+    const found = await new Integrations(ctx.db).byName(name);
+    if (!found) throw new OperationError("name", `there is no integration named "${name}"`);
+    const row = await ctx.integrations.revoke(ADMIN, { hotelId: found.hotel_id, id: found.id });
     if (row.revoked_at !== null) {
       ctx.print(`Integration "${name}" was already revoked (${when(row.revoked_at)}).`);
       return;
     }
-    await integrations.revoke(row.id, Date.now());
     ctx.print(`Revoked integration "${name}"; its token no longer works.`);
   },
 };

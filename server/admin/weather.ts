@@ -3,12 +3,9 @@
 // that, for the console too); `--auto` turns it back on.
 import { parseArgs } from "node:util";
 import { OperationError } from "../store/stays";
-import { WeatherFeeds } from "../store/weather_feeds";
-import { type AdminCommand, type AdminContext, hotelId, UsageError } from "./args";
+import { ADMIN, type AdminCommand, type CommandContext, hotelId, UsageError } from "./args";
 
 type Command = AdminCommand;
-
-const DEGREES = /^-?\d{1,3}(?:\.\d{1,6})?$/;
 
 export const WEATHER_USAGE = `  set-weather [--hotel N] --auto [--lat -8.65 --lon 115.22]
                                                    fetch the weather every 30 minutes; --lat and
@@ -24,7 +21,7 @@ export function weatherCommands(typed: Command): Record<string, Command> {
   };
 }
 
-async function setAutomaticWeather(ctx: AdminContext, args: string[]): Promise<void> {
+async function setAutomaticWeather(ctx: CommandContext, args: string[]): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
   try {
     values = parseArgs({
@@ -41,25 +38,28 @@ async function setAutomaticWeather(ctx: AdminContext, args: string[]): Promise<v
     throw new UsageError(`${(error as Error).message} (--auto takes only --hotel, --lat and --lon)`);
   }
   const hotel = await hotelId(ctx.db, values);
-  const feeds = new WeatherFeeds(ctx.db);
-  const known = await feeds.feed(hotel);
+  const known = await ctx.weather.feeds.feed(hotel);
   const { lat, lon } = values;
   if ((typeof lat === "string") !== (typeof lon === "string"))
     throw new UsageError("give both --lat and --lon");
-  let latitude: number;
-  let longitude: number;
+  let latitude: string;
+  let longitude: string;
   if (typeof lat === "string" && typeof lon === "string") {
-    latitude = degrees(lat, "--lat", 90);
-    longitude = degrees(lon, "--lon", 180);
+    latitude = lat;
+    longitude = lon;
   } else if (known) {
-    latitude = known.latitude;
-    longitude = known.longitude;
+    latitude = String(known.latitude);
+    longitude = String(known.longitude);
   } else {
     throw new UsageError(`hotel ${hotel} has no location yet: give --lat and --lon`);
   }
-  await feeds.turnOn(hotel, latitude, longitude);
+  await ctx.weather
+    .setAutomatic(ADMIN, { hotelId: hotel, auto: true, latitude, longitude })
+    .catch((error: unknown) => {
+      throw inCommandWords(error, { latitude, longitude });
+    });
   ctx.print(
-    `Hotel ${hotel}: weather for ${latitude}, ${longitude} is now fetched every 30 minutes, the first ` +
+    `Hotel ${hotel}: weather for ${Number(latitude)}, ${Number(longitude)} is now fetched every 30 minutes, the first ` +
       "time within a minute of the server's next check; typed weather turns this off.",
   );
   if (known?.last_error) ctx.print(`  the last fetch failed: ${known.last_error}`);
@@ -80,13 +80,15 @@ function withNegativeDegrees(args: string[]): string[] {
   return joined;
 }
 
-function degrees(text: string, flag: string, limit: number): number {
-  const value = Number(text);
-  if (!DEGREES.test(text.trim()) || Math.abs(value) > limit) {
-    throw new OperationError(
-      flag.slice(2),
-      `${flag} "${text}" is not in decimal degrees from -${limit} to ${limit}`,
-    );
-  }
-  return value;
+const FLAGS = { latitude: { flag: "--lat", limit: 90 }, longitude: { flag: "--lon", limit: 180 } } as const;
+
+/** The operation's refusal of a coordinate, in the command line's words. */
+function inCommandWords(error: unknown, typed: { latitude: string; longitude: string }): unknown {
+  if (!(error instanceof OperationError) || !Object.hasOwn(FLAGS, error.field)) return error;
+  const field = error.field as keyof typeof FLAGS;
+  const { flag, limit } = FLAGS[field];
+  return new OperationError(
+    flag.slice(2),
+    `${flag} "${typed[field]}" is not in decimal degrees from -${limit} to ${limit}`,
+  );
 }

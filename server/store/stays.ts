@@ -2,6 +2,8 @@
 // the admin command line, the PMS link and the integration API all call these operations, so a
 // rule about guests is checked in one place and every change is recorded and announced alike.
 
+import { Refusal } from "../core/errors";
+
 /** Who made a change, as the activity log names it. */
 export interface Actor {
   kind: "staff" | "admin" | "pms" | "integration" | "system";
@@ -50,12 +52,15 @@ export interface StayOutcome {
 }
 
 /** A refusal with the input field it is about, so a form can show the message next to it. */
-export class OperationError extends Error {
+/** A value an operation refuses, named by its field; nothing was changed. */
+export class OperationError extends Refusal {
   constructor(
-    readonly field: string,
+    override readonly field: string,
     message: string,
+    /** Which of the field's rules it broke, for an edge that words the refusal its own way. */
+    readonly rule?: string,
   ) {
-    super(message);
+    super("invalid", message, field);
   }
 }
 

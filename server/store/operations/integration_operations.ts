@@ -1,41 +1,48 @@
-// Adding and revoking a hotel's HTTP integrations from the console, with the activity record.
-// The command line's `add-integration` keeps its own copy of these checks; both belong in one
-// store operation once the command line moves onto them.
-import { Integrations } from "../integrations";
+// Adding and revoking a hotel's HTTP integrations, for the console and the command line alike:
+// the name's rule, the token, and the activity record.
+import { type IntegrationRow, Integrations } from "../integrations";
 import { isUniqueViolation, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import { recordActivity } from "./common";
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 
+/** The rules an integration's name can break, as OperationError's `rule`. */
+export const NAME_RULES = { empty: "empty", form: "form", taken: "taken" } as const;
+
 export interface IntegrationOperations {
   /** Answers the new token: shown once, stored only as its digest. */
   add(actor: Actor, input: { hotelId: number; name: string }): Promise<string>;
-  revoke(actor: Actor, input: { hotelId: number; id: number }): Promise<void>;
+  /** Answers the integration as it was; revoking a revoked one changes nothing. */
+  revoke(actor: Actor, input: { hotelId: number; id: number }): Promise<IntegrationRow>;
+}
+
+function taken(name: string): OperationError {
+  return new OperationError("name", `There is already an integration named ${name}.`, NAME_RULES.taken);
 }
 
 export function createIntegrationOperations(db: Sql, now: () => Date): IntegrationOperations {
   return {
     async add(actor, { hotelId, name: typed }) {
       const name = typed.trim();
-      if (name === "") throw new OperationError("name", "Enter a name for the integration.");
+      if (name === "")
+        throw new OperationError("name", "Enter a name for the integration.", NAME_RULES.empty);
       if (!NAME.test(name))
         throw new OperationError(
           "name",
           "Use up to 64 letters, digits, blanks, dots, dashes and underscores, starting with a letter or digit.",
+          NAME_RULES.form,
         );
       const at = now();
       return db.transaction(async (tx) => {
         const integrations = new Integrations(tx);
         // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-        if (await integrations.byName(name))
-          throw new OperationError("name", `There is already an integration named ${name}.`);
+        if (await integrations.byName(name)) throw taken(name);
         let token: string;
         try {
           token = await integrations.add(hotelId, name, at.getTime());
         } catch (error) {
-          if (isUniqueViolation(error))
-            throw new OperationError("name", `There is already an integration named ${name}.`);
+          if (isUniqueViolation(error)) throw taken(name);
           throw error;
         }
         await recordActivity(tx, actor, at, { hotelId, action: "add integration", subject: name });
@@ -45,14 +52,15 @@ export function createIntegrationOperations(db: Sql, now: () => Date): Integrati
 
     async revoke(actor, { hotelId, id }) {
       const at = now();
-      await db.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
         const integrations = new Integrations(tx);
         // Only the hotel's own integrations: an id from another hotel is as unknown as none.
         const row = (await integrations.list(hotelId)).find((integration) => integration.id === id);
         if (!row) throw new OperationError("integration", "There is no such integration.");
-        if (row.revoked_at !== null) return;
+        if (row.revoked_at !== null) return row;
         await integrations.revoke(row.id, at.getTime());
         await recordActivity(tx, actor, at, { hotelId, action: "revoke integration", subject: row.name });
+        return row;
       });
     },
   };

@@ -192,6 +192,13 @@ describe.each(ENGINES)("on %s", (engine) => {
       ["set-marquee", ["set-marquee", "Selamat", "datang"], "scrolling text", "marquee"],
       ["set-weather", ["set-weather", "--celsius", "31"], "weather", "weather"],
       ["set-hotel", ["set-hotel", "--parameter", "x=1"], "hotel", "hotel"],
+      ["add-integration", ["add-integration", "--name", "Cloud PMS"], "add integration", "Cloud PMS"],
+      [
+        "set-weather --auto",
+        ["set-weather", "--auto", "--lat", "-8.65", "--lon", "115.22"],
+        "turn automatic weather on",
+        "weather at -8.65, 115.22",
+      ],
     ])("%s lands in the activity log as the admin's", async (_name, argv, action, subject) => {
       await admin(...argv);
       expect((await latestActivity(f.db, HOTEL, f.clock.now))[0]).toMatchObject({
@@ -200,6 +207,14 @@ describe.each(ENGINES)("on %s", (engine) => {
         action,
         subject,
       });
+    });
+
+    test("revoke-integration is logged once, and revoking again changes nothing", async () => {
+      await admin("add-integration", "--name", "Cloud PMS");
+      await admin("revoke-integration", "--name", "Cloud PMS");
+      await admin("revoke-integration", "--name", "Cloud PMS");
+      const log = (await latestActivity(f.db, HOTEL, f.clock.now)).map((row) => `${row.actor} ${row.action}`);
+      expect(log.slice(0, 2)).toEqual(["admin revoke integration", "admin add integration"]);
     });
 
     test("set-guest checks a walk-in in, a new name checks the last one out, and an empty name the room", async () => {
