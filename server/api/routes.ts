@@ -1,11 +1,11 @@
 // The four endpoints the TV calls, over an open database.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
+import type { Clock } from "../core/clock";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
-import type { Timers } from "../store/timers";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
@@ -42,7 +42,7 @@ export interface ApiOptions {
   loginLimit?: LoginLimit;
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
-  timers?: Timers;
+  clock?: Clock;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
 }
@@ -52,7 +52,7 @@ export { DEFAULT_LOGIN_LIMIT };
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 
 export function apiRoutes(options: ApiOptions): Hono {
-  const store = new Store(options.db, options.timers, options.news);
+  const store = new Store(options.db, options.clock, options.news);
   const now = options.now ?? (() => new Date());
   const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
 import type { Change, ChangeFeed } from "../core/changes";
-import { nodeTimers, type Timers } from "../store/change_feed";
+import { type Clock, systemClock } from "../core/clock";
 import { StreamRows } from "../store/presence";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
@@ -15,7 +15,7 @@ export interface LiveOptions {
   db: Database;
   feed: ChangeFeed;
   now?: () => Date;
-  timers?: Timers;
+  clock?: Clock;
   /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
   heartbeatMs?: number;
   maxBodyBytes?: number;
@@ -57,7 +57,7 @@ function refusal(status: number, message: string, cors: Record<string, string>):
 export function createLiveRoutes(options: LiveOptions): Hono {
   const { db } = options;
   const now = () => (options.now ? options.now() : new Date()).getTime();
-  const timers = options.timers ?? nodeTimers;
+  const clock = options.clock ?? systemClock;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
@@ -77,7 +77,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) byHotel.delete(stream.session.hotelId);
     if (--openCount === 0 && heartbeat !== undefined) {
-      timers.clearTimeout(heartbeat);
+      clock.clearTimeout(heartbeat);
       heartbeat = undefined;
     }
     if (db.open) {
@@ -89,7 +89,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   };
 
   const beat = () => {
-    heartbeat = timers.setTimeout(beat, heartbeatMs);
+    heartbeat = clock.setTimeout(beat, heartbeatMs);
     for (const streams of byHotel.values()) for (const stream of streams) stream.send(HEARTBEAT);
     const at = now();
     db.transaction((tx) => rows.beatAll(tx, at)).catch((error: unknown) => {
@@ -201,7 +201,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
           byHotel.set(opened.session.hotelId, streams);
         }
         streams.add(current);
-        if (++openCount === 1) heartbeat = timers.setTimeout(beat, heartbeatMs);
+        if (++openCount === 1) heartbeat = clock.setTimeout(beat, heartbeatMs);
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
       },
       cancel() {

@@ -5,7 +5,7 @@
 // by side, writes wait for one another.
 import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
-import { REAL_TIMERS, type Timers } from "../store/timers";
+import { type Clock, systemClock } from "../core/clock";
 
 /** Past this many processes the single database writer, not the cores, sets the pace. */
 export const MAX_DEFAULT_WORKERS = 8;
@@ -53,7 +53,7 @@ export interface WorkerPool {
 }
 
 export interface SuperviseOptions {
-  timers?: Timers;
+  clock?: Clock;
   log?: (line: string) => void;
   /** Called once when the primary gives up on replacing workers that keep failing to start. */
   onGiveUp?: (reason: string) => void;
@@ -66,7 +66,7 @@ export interface SuperviseOptions {
  * the primary give up with a message instead of forking for ever.
  */
 export function supervise(count: number, spawn: Spawn, options: SuperviseOptions = {}): Promise<WorkerPool> {
-  const timers = options.timers ?? REAL_TIMERS;
+  const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line) => console.error(line));
   const workers = new Set<WorkerHandle>();
   let closing = false;
@@ -84,7 +84,7 @@ export function supervise(count: number, spawn: Spawn, options: SuperviseOptions
       return;
     }
     const delay = Math.min(MAX_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** failedStarts);
-    timers.setTimeout(() => {
+    clock.setTimeout(() => {
       if (closing) return;
       const worker = spawn(poolPort);
       workers.add(worker);

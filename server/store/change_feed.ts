@@ -2,16 +2,10 @@
 // database's triggers append to the changes table. On SQLite each server process reads past the
 // last id it saw, twice a second, and hands the news to its subscribers; on PostgreSQL the
 // database tells each node itself (see pg_listener) and the table only fills the gaps.
-
 import type { ChangeFeed, ChangeListener } from "../core/changes";
-import { type ServerClock, systemClock } from "../core/clock";
+import { type Clock, systemClock } from "../core/clock";
 import { whenFree } from "./housekeeping";
 import type { Database } from "./sql";
-
-/** The part of the server's clock the feed and the streams wait with. */
-export type Timers = Pick<ServerClock, "setTimeout" | "clearTimeout">;
-
-export const nodeTimers: Timers = systemClock;
 
 export interface ChangePoller extends ChangeFeed {
   start(): void;
@@ -20,7 +14,7 @@ export interface ChangePoller extends ChangeFeed {
 
 export interface PollOptions {
   intervalMs?: number;
-  timers?: Timers;
+  clock?: Clock;
 }
 
 export const POLL_INTERVAL_MS = 500;
@@ -44,7 +38,7 @@ interface ChangeRow {
 
 export function pollChanges(db: Database, options: PollOptions = {}): ChangePoller {
   const intervalMs = options.intervalMs ?? POLL_INTERVAL_MS;
-  const timers = options.timers ?? nodeTimers;
+  const clock = options.clock ?? systemClock;
   const listeners = new Set<ChangeListener>();
   /** The newest change told; undefined until the start has read where the feed stands. */
   let lastId: number | undefined;
@@ -69,12 +63,12 @@ export function pollChanges(db: Database, options: PollOptions = {}): ChangePoll
         const changes = rows.map((row) => ({ hotelId: row.hotel_id, roomId: row.room_id }));
         for (const listener of listeners) listener(changes);
       }
-      if (++polls % PRUNE_EVERY_POLLS === 0) pruneChanges(db, Date.now());
+      if (++polls % PRUNE_EVERY_POLLS === 0) pruneChanges(db, clock.now());
     } catch (error) {
       // A failed read is tried again on the next poll; the stream clients' hourly reload remains.
       if (db.open) console.error("could not read the change feed:", (error as Error).message);
     }
-    if (running) timer = timers.setTimeout(poll, intervalMs);
+    if (running) timer = clock.setTimeout(poll, intervalMs);
   };
 
   return {
@@ -88,11 +82,11 @@ export function pollChanges(db: Database, options: PollOptions = {}): ChangePoll
       lastId = undefined;
       // Read at once, so that what is committed right after the start is news.
       started = readNewest();
-      timer = timers.setTimeout(poll, intervalMs);
+      timer = clock.setTimeout(poll, intervalMs);
     },
     stop() {
       running = false;
-      if (timer !== undefined) timers.clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
       timer = undefined;
     },
   };

@@ -7,9 +7,9 @@
 // - PostgreSQL: the database tells every node of each change (LISTEN); a change or a reconnect
 //   drops everything, and while the listening connection is down nothing kept is used at all.
 import type { Change } from "../core/changes";
+import type { Clock } from "../core/clock";
 import { type HotelContent, readHotelContent, roomBySession, type SessionRoom, SQL } from "./queries";
 import type { Sql } from "./sql";
-import type { Timers } from "./timers";
 
 // A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
 const MAX_KEPT_SESSIONS = 20_000;
@@ -36,7 +36,7 @@ export class ContentCache {
 
   constructor(
     private readonly db: Sql,
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     private readonly news?: ChangeNews,
   ) {
     // For as long as the process runs, like the listener itself.
@@ -86,7 +86,7 @@ export class ContentCache {
     // before it began, so none of them can have been sent after a change it does not see.
     if (!this.versionCheck) {
       this.versionCheck = this.checkVersion();
-      this.timers.setImmediate(this.nextTurn);
+      this.clock.setImmediate(this.nextTurn);
     }
     await this.versionCheck;
     return true;

@@ -1,6 +1,7 @@
 // The store the TV's endpoints use: the queries, the content kept between requests, and the
 // batched writes, over one open database.
 import { randomBytes } from "node:crypto";
+import { type Clock, systemClock } from "../core/clock";
 import { type ChangeNews, ContentCache } from "./content_cache";
 import {
   type CartItemRow,
@@ -15,7 +16,6 @@ import {
   sessionDigest,
 } from "./queries";
 import type { Database, Sql } from "./sql";
-import { REAL_TIMERS, type Timers } from "./timers";
 import { WriteBatcher } from "./write_batcher";
 
 export type { ChangeNews } from "./content_cache";
@@ -57,11 +57,11 @@ export class Store {
   /** `news` tells of changes on PostgreSQL; without it nothing is kept there. */
   constructor(
     readonly db: Database,
-    timers: Timers = REAL_TIMERS,
+    clock: Clock = systemClock,
     news?: ChangeNews,
   ) {
-    this.cache = new ContentCache(db, timers, news);
-    this.writes = new WriteBatcher(db, timers);
+    this.cache = new ContentCache(db, clock, news);
+    this.writes = new WriteBatcher(db, clock);
     this.pruneRoomSessions = pruneRoomSessionsSql(db.engine);
   }
 

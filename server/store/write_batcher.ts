@@ -2,8 +2,8 @@
 // set logs in at once, a few commits instead of one per set keep the server processes from
 // queueing on the file's single writer; a lone write waits for nothing. PostgreSQL takes many
 // writers at once, so there each write is a transaction of its own and none waits for another.
+import type { Clock } from "../core/clock";
 import { BUSY_GIVE_UP_MS, type Database, type Sql } from "./sql";
-import type { Timers } from "./timers";
 
 export { BUSY_GIVE_UP_MS };
 
@@ -21,7 +21,7 @@ export class WriteBatcher {
 
   constructor(
     private readonly db: Database,
-    private readonly timers: Timers,
+    private readonly clock: Clock,
   ) {}
 
   /**
@@ -36,9 +36,9 @@ export class WriteBatcher {
     this.pending.push(change);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      const wait = mayWait ? this.lastCommit + WRITE_GAP_MS - this.timers.now() : 0;
-      if (wait > 0) this.timers.setTimeout(() => void this.flush(), wait);
-      else this.timers.setImmediate(() => void this.flush());
+      const wait = mayWait ? this.lastCommit + WRITE_GAP_MS - this.clock.monotonic() : 0;
+      if (wait > 0) this.clock.setTimeout(() => void this.flush(), wait);
+      else this.clock.setImmediate(() => void this.flush());
     }
     return new Promise((resolve, reject) => this.pendingDone.push({ resolve, reject }));
   }
@@ -55,7 +55,7 @@ export class WriteBatcher {
       await this.db.transaction(async (tx) => {
         for (const change of batch) await change(tx);
       });
-      this.lastCommit = this.timers.now();
+      this.lastCommit = this.clock.monotonic();
     } catch (error) {
       failure = { error };
     }

@@ -3,6 +3,7 @@ import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Change } from "../../server/core/changes";
+import { systemClock } from "../../server/core/clock";
 import { pollChanges } from "../../server/store/change_feed";
 import { type Database, followIdentities, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { ENGINES, type EngineName, freshDatabaseTarget } from "../support/engines";
@@ -97,7 +98,7 @@ describe("pollChanges", () => {
   test("hands each batch committed since the last poll to every subscriber, until stopped", async () => {
     vi.useFakeTimers();
     await await db.exec("UPDATE hotels SET marquee = 'before the start' WHERE id = 1");
-    const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
+    const feed = pollChanges(db, { intervalMs: 500, clock: systemClock });
     const first: (readonly Change[])[] = [];
     const second: (readonly Change[])[] = [];
     feed.subscribe((changes) => first.push(changes));
@@ -135,7 +136,7 @@ describe("pollChanges", () => {
       start - 11 * 60_000,
       start - 8 * 60_000,
     );
-    const feed = pollChanges(db, { intervalMs: 500, timers: { setTimeout, clearTimeout } });
+    const feed = pollChanges(db, { intervalMs: 500, clock: systemClock });
     feed.start();
     // Once a minute at the default pace.
     await vi.advanceTimersByTimeAsync(60_000);

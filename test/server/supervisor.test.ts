@@ -52,12 +52,14 @@ function fakePool() {
       return worker;
     },
     {
-      timers: {
+      clock: {
         now: () => 0,
+        monotonic: () => 0,
         setTimeout: (run, ms) => {
           delays.push(ms);
           pending.push(run);
         },
+        clearTimeout: () => {},
         setImmediate: (run) => pending.push(run),
       },
       log: (line) => lines.push(line),

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { systemClock } from "../../server/core/clock";
 import { type Database, openDatabase, type Sql } from "../../server/store/db";
-import { REAL_TIMERS } from "../../server/store/timers";
 import { BUSY_GIVE_UP_MS, WriteBatcher } from "../../server/store/write_batcher";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 
@@ -37,7 +37,7 @@ const addGuest = (name: string) => async (tx: Sql) => {
 
 describe("writes while another connection writes", () => {
   test("wait for the lock to go, with the process free meanwhile, then commit together", async () => {
-    const batcher = new WriteBatcher(db, REAL_TIMERS);
+    const batcher = new WriteBatcher(db, systemClock);
     other.exec("BEGIN IMMEDIATE");
     const written = Promise.all([
       batcher.write(addGuest("Sari"), false),
@@ -63,7 +63,7 @@ describe("writes while another connection writes", () => {
   });
 
   test("fail with SQLITE_BUSY once the lock outlasts the wait, and leave nothing half done", async () => {
-    const batcher = new WriteBatcher(db, REAL_TIMERS);
+    const batcher = new WriteBatcher(db, systemClock);
     other.exec("BEGIN IMMEDIATE");
     const started = Date.now();
     const outcome = await batcher.write(addGuest("Sari"), false).then(
@@ -77,7 +77,7 @@ describe("writes while another connection writes", () => {
   });
 
   test("one failing change takes its whole batch with it", async () => {
-    const batcher = new WriteBatcher(db, REAL_TIMERS);
+    const batcher = new WriteBatcher(db, systemClock);
     const outcomes = await Promise.allSettled([
       batcher.write(addGuest("Sari"), false),
       batcher.write(async (tx) => {
@@ -93,7 +93,7 @@ describe.skipIf(!POSTGRES_URL)("writes on PostgreSQL", () => {
   test("each is a transaction of its own: one that fails leaves the others written", async () => {
     const pg = (await openDatabase(await freshPostgresUrl())).db;
     try {
-      const batcher = new WriteBatcher(pg, REAL_TIMERS);
+      const batcher = new WriteBatcher(pg, systemClock);
       const outcomes = await Promise.allSettled([
         batcher.write(addGuest("Sari"), false),
         batcher.write(async (tx) => {

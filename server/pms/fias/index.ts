@@ -7,6 +7,6 @@ export {
   readLinkStatus,
   type StatusStore,
 } from "../../store/link_status";
-export type { Clock, Connect } from "./clock";
+export type { Connect } from "./connection";
 export { DEFAULT_TIMINGS, type LinkTimings, type PmsLink, type PmsLinkOptions, startPmsLink } from "./link";
 export { PMS_FIAS_USAGE, type PmsFiasSettings, parsePmsFiasAddress, pmsFiasSettings } from "./settings";

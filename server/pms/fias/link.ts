@@ -3,9 +3,10 @@
 // and reconnect with growing pauses when it does not. Guest records go to the store in the
 // order they came; a full resync is asked for only when our stays are empty or known lost.
 
+import { type Clock, NamedTimers, systemClock } from "../../core/clock";
 import type { LinkStatus, StatusStore } from "../../store/link_status";
 import type { CheckIn, StayOperations } from "../../store/stays";
-import { type Clock, type Connect, type Connection, connectTcp, systemClock, Timers } from "./clock";
+import { type Connect, type Connection, connectTcp } from "./connection";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
 import {
@@ -106,7 +107,7 @@ class FiasLink implements PmsLink {
   private readonly codec: TextCodec;
   private readonly mapper: GuestMapper;
   private readonly report: StatusReporter;
-  private readonly timers: Timers;
+  private readonly timers: NamedTimers;
 
   private connection: Connection | undefined;
   private decoder = new FrameDecoder();
@@ -129,7 +130,7 @@ class FiasLink implements PmsLink {
     this.codec = textCodec(options.encoding ?? "latin1");
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
-    this.timers = new Timers(this.clock);
+    this.timers = new NamedTimers(this.clock);
     const { statusStore, log } = options;
     this.report = new StatusReporter(
       options.hotelId,

@@ -1,4 +1,6 @@
 // Keeps the link's status and writes it through a status store (the database's, or a test's).
+
+import { type Clock, NamedTimers } from "../../core/clock";
 import {
   emptyCounts,
   type LinkCounts,
@@ -6,7 +8,6 @@ import {
   type LinkStatus,
   type StatusStore,
 } from "../../store/link_status";
-import { type Clock, Timers } from "./clock";
 
 /**
  * Keeps one link's status and writes it: at once when the state changes, otherwise at most
@@ -14,7 +15,7 @@ import { type Clock, Timers } from "./clock";
  */
 export class StatusReporter {
   private readonly current: LinkStatus;
-  private readonly timers: Timers;
+  private readonly timers: NamedTimers;
   private dirty = false;
   private failed = false;
   private stopped = false;
@@ -27,7 +28,7 @@ export class StatusReporter {
     private readonly log: (line: string) => void,
     private readonly everyMs: number,
   ) {
-    this.timers = new Timers(clock);
+    this.timers = new NamedTimers(clock);
     this.current = { hotelId, state: "connecting", since: clock.now(), counts: emptyCounts() };
   }
 

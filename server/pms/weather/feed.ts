@@ -7,7 +7,7 @@
 // everything again, and a feed turned on by the admin command in another process is picked up
 // within a minute. Run it in one process; a second one would only find nothing due.
 
-import { type ServerClock, systemClock } from "../../core/clock";
+import { type Clock, systemClock } from "../../core/clock";
 import type { Sql } from "../../store/sql";
 import { type FeedRow, WeatherFeeds } from "../../store/weather_feeds";
 import { DEFAULT_WEATHER_URL, fetchCurrentWeather, ProviderError } from "./provider";
@@ -20,7 +20,7 @@ export interface WeatherFeedOptions {
   /** The forecast service's base address (setting WEATHER_URL); Open-Meteo's by default. */
   baseUrl?: string;
   log: (line: string) => void;
-  clock?: ServerClock;
+  clock?: Clock;
   fetch?: typeof fetch;
 }
 

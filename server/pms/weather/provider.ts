@@ -1,7 +1,7 @@
 // One request for a location's current conditions, in the forecast service's documented shape.
 // Every way the answer can fail to be usable ends in a ProviderError with a reason for the log.
 
-import type { ServerClock } from "../../core/clock";
+import type { Clock } from "../../core/clock";
 import type { CurrentWeather } from "../../store/weather_feeds";
 import { celsiusText, conditionFor } from "./conditions";
 
@@ -34,7 +34,7 @@ export interface ProviderRequest {
   baseUrl: string;
   latitude: number;
   longitude: number;
-  clock: ServerClock;
+  clock: Clock;
   fetch: typeof fetch;
 }
 

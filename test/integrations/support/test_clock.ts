@@ -1,8 +1,8 @@
 // A clock that moves only when told to. Timers fire in order as time passes; what a callback
 // hands back (a fetch round) can be waited for with idle().
-import type { ServerClock } from "../../../server/core/clock";
+import type { Clock } from "../../../server/core/clock";
 
-export class TestClock implements ServerClock {
+export class TestClock implements Clock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; fn: () => unknown }>();
@@ -14,6 +14,15 @@ export class TestClock implements ServerClock {
 
   now(): number {
     return this.time;
+  }
+
+  monotonic(): number {
+    return this.time;
+  }
+
+  /** The next turn is a timer due now: it runs with the next advance. */
+  setImmediate(fn: () => void): void {
+    this.setTimeout(fn, 0);
   }
 
   setTimeout(fn: () => unknown, ms: number): number {

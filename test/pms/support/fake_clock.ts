@@ -1,5 +1,5 @@
 // Time that moves only when a test says so.
-import type { Clock } from "../../../server/pms/fias/clock";
+import type { Clock } from "../../../server/core/clock";
 
 interface Timer {
   at: number;
@@ -14,6 +14,15 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.time;
+  }
+
+  monotonic(): number {
+    return this.time;
+  }
+
+  /** The next turn is a timer due now: it runs with the next advance. */
+  setImmediate(run: () => void): void {
+    this.setTimeout(run, 0);
   }
 
   setTimeout(run: () => void, ms: number): unknown {

@@ -1,6 +1,6 @@
 // A connection that is no socket: the test plays the PMS's side record by record, under a
 // fake clock, to check what the link sends and when.
-import type { Connect, ConnectionEvents } from "../../../server/pms/fias/clock";
+import type { Connect, ConnectionEvents } from "../../../server/pms/fias/connection";
 import { FrameDecoder, frame } from "../../../server/pms/fias/framing";
 import { buildRecord, type Field, parseRecord } from "../../../server/pms/fias/records";
 

@@ -1,10 +1,6 @@
 // Time and connections as the link sees them, so its timers run under a test's fake clock and
 // its socket can be any byte pipe.
 import { connect as tcpConnect } from "node:net";
-import { type ServerClock, systemClock } from "../../core/clock";
-
-export type Clock = ServerClock;
-export { systemClock };
 
 export interface ConnectionEvents {
   connected(): void;
@@ -39,35 +35,3 @@ export const connectTcp: Connect = (host, port, events) => {
     close: () => socket.destroy(),
   };
 };
-
-/** Named one-shot timers: setting a name again replaces its timer, and all go in one call. */
-export class Timers {
-  private readonly handles = new Map<string, unknown>();
-
-  constructor(private readonly clock: Clock) {}
-
-  after(name: string, ms: number, run: () => void): void {
-    this.cancel(name);
-    this.handles.set(
-      name,
-      this.clock.setTimeout(() => {
-        this.handles.delete(name);
-        run();
-      }, ms),
-    );
-  }
-
-  has(name: string): boolean {
-    return this.handles.has(name);
-  }
-
-  cancel(name: string): void {
-    if (!this.handles.has(name)) return;
-    this.clock.clearTimeout(this.handles.get(name));
-    this.handles.delete(name);
-  }
-
-  cancelAll(): void {
-    for (const name of [...this.handles.keys()]) this.cancel(name);
-  }
-}
