@@ -1,7 +1,8 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 
-import { tanggalText } from "../core/dates";
+import { sentText, tanggalText } from "../core/dates";
+import type { MessageRow } from "../store/messages";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
 
 export type AnswerRecord = Record<string, unknown>;
@@ -30,6 +31,7 @@ export function merchantDetail(
   room: RoomRow,
   origin: string,
   now: Date,
+  inbox: { messages: MessageRow[]; unread: number } = { messages: [], unread: 0 },
 ): AnswerRecord {
   const banners = bannerRows.map((banner) => ({
     image_url: absoluteUrl(banner.image_url, origin),
@@ -55,6 +57,19 @@ export function merchantDetail(
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,
     ID_MST_HOTEL: String(hotel.id),
+    // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
+    messages: inbox.messages.map((message) => messageRecord(message, hotel)),
+    messages_unread: String(inbox.unread),
+  };
+}
+
+function messageRecord(message: MessageRow, hotel: HotelRow): AnswerRecord {
+  return {
+    ID_MESSAGE: String(message.id),
+    TEXT: message.body,
+    SENDER: message.from_hotel ? hotel.name : "Front desk",
+    SENT: sentText(new Date(message.sent_at), hotel.time_zone),
+    READ: message.read_at === null ? "false" : "true",
   };
 }
 

@@ -3,6 +3,8 @@ import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
 import type { Clock } from "../core/clock";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
+import { type MessageOperations, roomMessages } from "../store/messages";
+import { createMessageOperations } from "../store/operations/message_operations";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
@@ -45,6 +47,8 @@ export interface ApiOptions {
   clock?: Clock;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
+  /** The messages' receipts; by default over `db`. */
+  messages?: MessageOperations;
 }
 
 export { DEFAULT_LOGIN_LIMIT };
@@ -118,7 +122,8 @@ export function apiRoutes(options: ApiOptions): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      return merchantDetail(content, room, origin(c), at);
+      const inbox = await roomMessages(options.db, room.id, at.getTime());
+      return merchantDetail(content, room, origin(c), at, inbox);
     }),
   );
 
@@ -129,6 +134,35 @@ export function apiRoutes(options: ApiOptions): Hono {
     answer(async (c) => {
       const found = await contentSession(store, await readPayload(c), now());
       return found ? hotelSummary(store, found.room, found.hotel) : contentSessionNotFound();
+    }),
+  );
+
+  // The set tells that a message was on its screen, or that the guest read it.
+  const messages = options.messages ?? createMessageOperations(options.db, { now });
+  app.post(
+    "/api/message/Receipt",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const token = textMember(payload, "ID_SESSIONS");
+      const roomNumber = textMember(payload, "ROOM_NUMBER");
+      const hotelId = textMember(payload, "ID_MST_HOTEL");
+      const id = textMember(payload, "ID_MESSAGE");
+      const status = textMember(payload, "STATUS");
+      if (status !== "shown" && status !== "read") throw new Refusal('"STATUS" must be "shown" or "read"');
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_MESSAGE" must be a message id');
+      const session = await store.session(token, now());
+      if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber) {
+        return contentSessionNotFound();
+      }
+      const found = await messages.receipt({
+        hotelId: session.content.hotel.id,
+        roomId: session.room.id,
+        id: Number(id),
+        kind: status,
+      });
+      return found
+        ? { code: "200", message: "OK" }
+        : { code: "404", message: "No such message for this room" };
     }),
   );
 
@@ -150,6 +184,7 @@ const API_PATHS = new Set([
   "/api/main/Merchantdetailtv",
   "/api/main/Merchantdetail",
   "/api/service/Cart",
+  "/api/message/Receipt",
 ]);
 
 /** The answer for a path that no route took. */

@@ -40,3 +40,24 @@ export function tanggalText(now: Date, timeZone: string | null): string {
   lastText.set(timeZone, { minute, text });
   return text;
 }
+
+const shortFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** When a message was sent, as the TV shows it in the hotel's time: "19 Des 07.05". */
+export function sentText(at: Date, timeZone: string | null): string {
+  const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
+  const key = zone ?? "";
+  let formatter = shortFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat("id-ID", {
+      day: "numeric",
+      month: "short",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+      timeZone: zone,
+    });
+    shortFormats.set(key, formatter);
+  }
+  return formatter.format(at);
+}

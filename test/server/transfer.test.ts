@@ -41,6 +41,7 @@ const HOTEL_TABLES = [
   "staff_sessions",
   "activity",
   "preview_sessions",
+  "room_messages",
   "login_failures",
   "staff_signin_failures",
 ];

@@ -60,6 +60,30 @@ function reservationOf(value: string | undefined): string | undefined {
   return reservation === "" ? undefined : reservation;
 }
 
+/** A stay's messages follow it into the room it moved to. */
+async function carryMessages(tx: Sql, stayId: number, roomId: number): Promise<void> {
+  await tx.run(
+    "UPDATE room_messages SET room_id = ? WHERE stay_id = ? AND room_id <> ?",
+    roomId,
+    stayId,
+    roomId,
+  );
+}
+
+/** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
+export async function adoptGreeting(tx: Sql, roomId: number): Promise<void> {
+  const name = await tx.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
+  if (name === undefined) return;
+  if ((await tx.value("SELECT 1 FROM stays WHERE room_id = ? LIMIT 1", roomId)) !== undefined) return;
+  const hotelId = await tx.value<number>("SELECT hotel_id FROM rooms WHERE id = ?", roomId);
+  await tx.run(
+    "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at) VALUES (?, ?, NULL, ?, 0)",
+    hotelId ?? 0,
+    roomId,
+    name,
+  );
+}
+
 /** What the operations do inside one transaction, every statement on `tx`. */
 function within(tx: Sql) {
   const firstStayName = (roomId: number) =>
@@ -102,13 +126,7 @@ function within(tx: Sql) {
     staysInRoom,
     insertStay,
 
-    /** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
-    async adoptGreeting(roomId: number): Promise<void> {
-      const name = await greetedName(roomId);
-      if (name === undefined || (await anyStayInRoom(roomId))) return;
-      const hotelId = await tx.value<number>("SELECT hotel_id FROM rooms WHERE id = ?", roomId);
-      await insertStay(hotelId ?? 0, roomId, null, name, 0);
-    },
+    adoptGreeting: (roomId: number) => adoptGreeting(tx, roomId),
 
     /** Writes guests only when the greeted name really changes, so the TVs hear of real changes only. */
     async greet(roomId: number): Promise<void> {
@@ -242,6 +260,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         await steps.adoptGreeting(to.id);
         for (const stay of stays) {
           await tx.run("UPDATE stays SET room_id = ? WHERE id = ?", to.id, stay.id);
+          await carryMessages(tx, stay.id, to.id);
           await steps.log(actor, at, input.hotelId, "move", `${from.number} → ${to.number}`, stay);
         }
         await steps.greet(from.id);
@@ -323,6 +342,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
                 stay.name,
                 found.id,
               );
+              await carryMessages(tx, found.id, stay.room.id);
               anyChange = true;
             }
           } else {
