@@ -2,12 +2,14 @@
 // store operations it calls. The operations check every value and word every refusal, as they
 // do for the console and the PMS link; the command line only reads words and prints.
 import { parseArgs } from "node:util";
+import type { MessageOperations } from "../store/messages";
 import { hotelExists } from "../store/operations/common";
 import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
 import {
   createIntegrationOperations,
   type IntegrationOperations,
 } from "../store/operations/integration_operations";
+import { createMessageOperations } from "../store/operations/message_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
 import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
@@ -90,6 +92,7 @@ export interface CommandContext extends AdminContext {
   content: ContentOperations;
   integrations: IntegrationOperations;
   weather: WeatherOperations;
+  messages: MessageOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
@@ -100,6 +103,7 @@ export function commandContext(ctx: AdminContext): CommandContext {
     content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
     integrations: createIntegrationOperations(ctx.db, now),
     weather: createWeatherOperations(ctx.db, now),
+    messages: createMessageOperations(ctx.db),
   };
 }
 

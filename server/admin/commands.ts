@@ -4,6 +4,7 @@ import { type AdminCommand, type AdminContext, commandContext, UsageError } from
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
 import { INTEGRATION_USAGE, integrationCommands } from "./integrations";
+import { MESSAGE_COMMANDS, MESSAGE_USAGE } from "./messages";
 import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
@@ -28,6 +29,8 @@ Content of the home screen:
   set-marquee [--hotel N] TEXT
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 ${WEATHER_USAGE}
+
+${MESSAGE_USAGE}
 
 ${INTEGRATION_USAGE}
 
@@ -60,6 +63,7 @@ const commands: Record<string, AdminCommand> = {
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
   ...STAFF_COMMANDS,
+  ...MESSAGE_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
   export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),

@@ -13,6 +13,7 @@ import { logFailedRequest, unavailableMessage } from "../api/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
+import { createMessageOperations } from "../store/operations/message_operations";
 import { createRoomOperations } from "../store/operations/room_operations";
 import {
   createStaffOperations,
@@ -26,6 +27,7 @@ import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
+import { messageRoutes } from "./messages";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
@@ -89,6 +91,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     rooms: createRoomOperations(db, { now }),
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
     staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
+    messages: createMessageOperations(db, { now }),
   };
   // Every process that serves the console keeps the log's promise to forget guests' names.
   keepForgettingGuestNames(db, now);
@@ -322,6 +325,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   app.get("/", (c) => c.redirect("/console/rooms", 303));
 
   roomRoutes(app, ops);
+  messageRoutes(app, ops);
   // Front desk reads the PMS page too; its forms check the role themselves.
   pmsRoutes(app, ops);
 

@@ -1,6 +1,7 @@
 // What every console page gets from the request: the signed-in account and its CSRF token, the
 // submitted form, and the operations over the database.
 import type { Context } from "hono";
+import type { MessageOperations } from "../store/messages";
 import type { ContentOperations } from "../store/operations/content_operations";
 import type { RoomOperations } from "../store/operations/room_operations";
 import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
@@ -14,6 +15,7 @@ export interface Operations {
   rooms: RoomOperations;
   content: ContentOperations;
   staff: StaffOperations;
+  messages: MessageOperations;
   now: () => Date;
 }
 

@@ -11,9 +11,12 @@ import {
   type StayRow,
   staysOfRoom,
 } from "../store/console_queries";
+import { type MessageRow, roomMessageList } from "../store/messages";
 import { type TvPresence, tvPresence } from "../store/presence";
+import { hotelById } from "../store/queries";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -25,6 +28,8 @@ const DONE: Record<string, string> = {
   "end-sessions": "The room's TV sessions are ended; the TVs log in again.",
   "add-room": "Room added.",
   "remove-room": "Room removed.",
+  message: "Message sent.",
+  withdrawn: "The message is withdrawn; the TV no longer shows it.",
 };
 
 export function doneText(c: Context): string | undefined {
@@ -131,6 +136,8 @@ function RoomPage(props: {
   viewer: Viewer;
   room: RoomRef;
   stays: StayRow[];
+  messages: MessageRow[];
+  zone: string | null;
   refused?: Refused;
   notice?: string;
 }) {
@@ -177,6 +184,25 @@ function RoomPage(props: {
             <button type="submit">Move</button>
           </form>
         ) : null}
+      </section>
+      {props.stays.length > 0 ? (
+        <SendMessageForm
+          viewer={viewer}
+          action={action("message")}
+          refused={refused}
+          zone={props.zone}
+          choosesTarget={false}
+        />
+      ) : null}
+      <section class="card stacked">
+        <h2>Messages</h2>
+        <MessageTable
+          viewer={viewer}
+          messages={props.messages}
+          zone={props.zone}
+          withRoom={false}
+          back={roomHref(room.number)}
+        />
       </section>
       <section class="card stacked">
         <h2>TV</h2>
@@ -247,8 +273,17 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const greeted = await greetedGuest(db, room.id);
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
+    const [messages, hotel] = await Promise.all([roomMessageList(db, room.id), hotelById(db, hotelOf(c))]);
     return c.html(
-      <RoomPage viewer={c.get("viewer")} room={room} stays={stays} refused={refused} notice={doneText(c)} />,
+      <RoomPage
+        viewer={c.get("viewer")}
+        room={room}
+        stays={stays}
+        messages={messages}
+        zone={hotel?.time_zone ?? null}
+        refused={refused}
+        notice={doneText(c)}
+      />,
       refused ? 422 : 200,
     );
   }
@@ -294,6 +329,18 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     code: {
       run: (c, room) =>
         ops.rooms.changeCode(actorOf(c), { hotelId: hotelOf(c), room, code: field(c.get("form"), "code") }),
+    },
+    message: {
+      run: async (c, room) => {
+        const zone = (await hotelById(db, hotelOf(c)))?.time_zone ?? null;
+        const form = c.get("form");
+        return ops.messages.send(actorOf(c), {
+          hotelId: hotelOf(c),
+          to: { room },
+          text: field(form, "text"),
+          showUntil: showUntilOf(field(form, "showUntil"), zone),
+        });
+      },
     },
     "end-sessions": { run: (c, room) => ops.rooms.endSessions(actorOf(c), { hotelId: hotelOf(c), room }) },
     remove: {

@@ -7,8 +7,9 @@ import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
+import { createMessageOperations } from "../store/operations/message_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
-import { hotelHasStays, hotelIds, roomNumbersOf } from "../store/queries";
+import { hotelHasStays, hotelIds, occupiedStays, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
 import { WeatherFeeds } from "../store/weather_feeds";
 
@@ -89,6 +90,8 @@ export async function startIntegrations(
           resync: settings.pmsResync,
           hasStays: () => hotelHasStays(db, hotelId),
           knownRooms: () => roomNumbersOf(db, hotelId),
+          messages: createMessageOperations(db),
+          occupied: () => occupiedStays(db, hotelId),
         });
         return () => link.stop();
       }),

@@ -48,6 +48,9 @@ export interface MessageWithdrawal {
 
 export type Receipt = "shown" | "read";
 
+/** What the TV shows for a PMS that signals waiting messages only by the room's message lamp. */
+export const WAITING_AT_DESK = "a message is waiting at the front desk";
+
 export interface MessageOperations {
   send(actor: Actor, input: MessageSend): Promise<MessageSent>;
   /** Withdrawing a message that is gone already changes nothing. */
@@ -57,6 +60,14 @@ export interface MessageOperations {
    * message is not one of that room's current stays.
    */
   receipt(input: { hotelId: number; roomId: number; id: number; kind: Receipt }): Promise<boolean>;
+  /**
+   * The room's message lamp: on, the TV says a message is waiting at the front desk unless an
+   * unread message is there already; off, that note is withdrawn.
+   */
+  messageLamp(
+    actor: Actor,
+    input: { hotelId: number; room: string; on: boolean },
+  ): Promise<{ changed: boolean }>;
 }
 
 export interface MessageRow {
@@ -97,6 +108,16 @@ export async function roomMessages(
     at,
   );
   return { messages, unread: Number(unread ?? 0) };
+}
+
+/** A room's messages for the console, newest first, with their receipts and senders. */
+export function roomMessageList(sql: Sql, roomId: number): Promise<MessageRow[]> {
+  return sql.all<MessageRow>(
+    `SELECT ${COLUMNS} FROM room_messages m JOIN rooms r ON r.id = m.room_id
+     WHERE m.room_id = ? ORDER BY m.sent_at DESC, m.id DESC LIMIT ?`,
+    roomId,
+    MESSAGES_PER_STAY,
+  );
 }
 
 /** The hotel's messages for the console, newest first. */

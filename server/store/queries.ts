@@ -158,3 +158,15 @@ export async function roomNumbersOf(db: Sql, hotelId: number): Promise<Set<strin
 export function roomCodeInUse(db: Sql, code: string): Promise<string | undefined> {
   return db.value<string>("SELECT code FROM rooms WHERE code = ?", code);
 }
+
+/** Every stay of the hotel by room and reservation, for asking the PMS of their waiting messages. */
+export function occupiedStays(
+  db: Sql,
+  hotelId: number,
+): Promise<{ room: string; reservation: string | null }[]> {
+  return db.all<{ room: string; reservation: string | null }>(
+    `SELECT r.number AS room, s.reservation AS reservation FROM stays s JOIN rooms r ON r.id = s.room_id
+     WHERE s.hotel_id = ? ORDER BY s.id`,
+    hotelId,
+  );
+}

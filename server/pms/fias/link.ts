@@ -5,7 +5,9 @@
 
 import { type Clock, NamedTimers, systemClock } from "../../core/clock";
 import type { LinkStatus, StatusStore } from "../../store/link_status";
+import type { MessageOperations } from "../../store/messages";
 import type { CheckIn, StayOperations } from "../../store/stays";
+import { OperationError } from "../../store/stays";
 import { type Connect, type Connection, connectTcp } from "./connection";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
@@ -14,6 +16,7 @@ import {
   describeRecord,
   type FiasRecord,
   type Field,
+  field,
   hasField,
   maskNames,
   namesIn,
@@ -75,6 +78,10 @@ export interface PmsLinkOptions {
   /** The hotel's room numbers: a resync's stays for other rooms are left out, not the whole set. */
   knownRooms?: () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
   timings?: Partial<LinkTimings>;
+  /** Messages for the rooms (XL, XT, XD, RE's message lamp); without them those records are ignored. */
+  messages?: MessageOperations;
+  /** The stays we hold, whose waiting messages are asked for (XM) once the link is up. */
+  occupied?: () => Promise<{ room: string; reservation: string | null }[]>;
 }
 
 export interface PmsLink {
@@ -90,6 +97,15 @@ const LINK_RECORDS: [type: string, fields: string][] = [
   ["GI", "RNG#GNGFGTGLGSGAGDSF"],
   ["GO", "RNG#GSSF"],
   ["GC", "RNG#GNGFGTGLGSGAGDRO"],
+];
+
+// Described only by a link that takes messages: a PMS sends what it is asked for.
+const MESSAGE_RECORDS: [type: string, fields: string][] = [
+  ["XL", "RNG#MIMTDATI"],
+  ["XD", "RNG#MI"],
+  ["XM", "RNG#"],
+  ["XT", "RNG#MIMTDATI"],
+  ["RE", "RNML"],
 ];
 
 type Waiting = "opening" | "answer-to-ls" | "description" | "alive-check" | "nothing";
@@ -108,6 +124,7 @@ class FiasLink implements PmsLink {
   private readonly mapper: GuestMapper;
   private readonly report: StatusReporter;
   private readonly timers: NamedTimers;
+  private readonly actor: { kind: "pms"; name: string };
 
   private connection: Connection | undefined;
   private decoder = new FrameDecoder();
@@ -130,6 +147,7 @@ class FiasLink implements PmsLink {
     this.codec = textCodec(options.encoding ?? "latin1");
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
+    this.actor = actor;
     this.timers = new NamedTimers(this.clock);
     const { statusStore, log } = options;
     this.report = new StatusReporter(
@@ -301,6 +319,16 @@ class FiasLink implements PmsLink {
       case "GC":
         this.guestRecord(record);
         return;
+      case "XL":
+      case "XT":
+      case "XD":
+      case "RE":
+        if (this.options.messages) {
+          this.messageRecord(record, this.options.messages);
+          return;
+        }
+        this.report.count("ignored");
+        return;
       default:
         // LC, our own record types echoed, and everything we did not ask for.
         if (record.type !== "LC") this.report.count("ignored");
@@ -319,7 +347,8 @@ class FiasLink implements PmsLink {
     const at = new Date(this.clock.now());
     this.report.enter("handshake");
     this.send("LD", [...stamp(at), ["V#", (this.options.version ?? "1.0").slice(0, 10)], ["IF", "VI"]]);
-    for (const [type, fields] of LINK_RECORDS) {
+    const records = this.options.messages ? [...LINK_RECORDS, ...MESSAGE_RECORDS] : LINK_RECORDS;
+    for (const [type, fields] of records) {
       this.send("LR", [
         ["RI", type],
         ["FL", fields],
@@ -344,6 +373,8 @@ class FiasLink implements PmsLink {
         this.report.enter("alive");
         this.scheduleAliveCheck();
         this.maybeResync();
+        // The resync's end asks for them once its stays are in.
+        if (!this.resync && !this.resyncWanted) this.askForMessages();
         return;
       case "alive-check":
         this.timers.cancel("answer");
@@ -460,6 +491,7 @@ class FiasLink implements PmsLink {
         `pms: resync applied: ${stays.length} stays${outcome.changed ? "" : ", nothing changed"}`,
       );
     });
+    this.askForMessages();
     if (this.aliveCheckDue) this.aliveCheck();
   }
 
@@ -503,6 +535,7 @@ class FiasLink implements PmsLink {
     }
     this.report.enter("alive");
     if (this.aliveCheckDue) this.aliveCheck();
+    this.askForMessages();
   }
 
   /** Runs store work after the work before it; a failure is logged with these names masked. */
@@ -511,6 +544,65 @@ class FiasLink implements PmsLink {
       const message = error instanceof Error ? error.message : String(error);
       this.report.error(maskNames(`${what} could not be applied: ${message}`, names));
     });
+  }
+
+  // Messages.
+
+  private messageRecord(record: FiasRecord, messages: MessageOperations): void {
+    const room = present(record, "RN");
+    if (room === undefined) {
+      this.report.error(`${record.type} ignored: no room number`);
+      return;
+    }
+    const hotelId = this.options.hotelId;
+    const id = present(record, "MI")?.trim();
+    const reservation = present(record, "G#")?.trim();
+    this.enqueue(`${record.type} for room ${room}`, [], async () => {
+      let changed: boolean;
+      if (record.type === "RE") {
+        const lamp = present(record, "ML")?.trim().toUpperCase();
+        if (lamp !== "Y" && lamp !== "N") {
+          this.report.count("ignored");
+          return;
+        }
+        changed = (await messages.messageLamp(this.actor, { hotelId, room, on: lamp === "Y" })).changed;
+      } else if (record.type === "XD") {
+        if (id === undefined) return this.report.error(`XD for room ${room} ignored: no message id`);
+        changed = (await messages.withdraw(this.actor, { hotelId, externalId: id })).changed;
+      } else {
+        const text = field(record, "MT") ?? "";
+        const send = (to: { room?: string; reservation?: string }) =>
+          messages.send(this.actor, { hotelId, to, text, externalId: id });
+        try {
+          // The reservation names the guest; a room-based PMS sends none, or one we do not hold.
+          changed = (await send(reservation && !/^0+$/.test(reservation) ? { reservation } : { room }))
+            .changed;
+        } catch (error) {
+          if (!(error instanceof OperationError) || error.field !== "reservation") throw error;
+          changed = (await send({ room })).changed;
+        }
+      }
+      this.report.count(changed ? "applied" : "unchanged");
+    });
+  }
+
+  /** XM for each stay we hold: the messages the PMS kept while the link was down come as XT. */
+  private askForMessages(): void {
+    const { occupied, messages } = this.options;
+    if (!occupied || !messages) return;
+    void occupied().then(
+      (stays) => {
+        // A resync begun meanwhile must not be talked over; its end asks again.
+        if (this.resync || this.report.state !== "alive") return;
+        for (const stay of stays) {
+          const fields: Field[] = [["RN", stay.room]];
+          if (stay.reservation !== null) fields.push(["G#", stay.reservation]);
+          this.send("XM", fields);
+        }
+      },
+      (error: unknown) =>
+        this.report.error(`could not list the stays to ask for messages: ${(error as Error).message}`),
+    );
   }
 
   // Sending, timers, status.

@@ -7,6 +7,9 @@ export const SIM_HELP = `Commands:
   go RES                                         check reservation RES out (GO)
   move RES ROOM                                  move reservation RES to ROOM (GC with RO)
   name RES LAST [FIRST] [TITLE]                  change the guest's name (GC)
+  xl ROOM TEXT                                   leave a message for the room (XL); "\n" is a line break
+  xd ID                                          withdraw message ID (XD)
+  ml ROOM Y|N                                    the room's message lamp on or off (RE with ML)
   list                                           the guests the PMS holds
   split N | split off                            write frames in pieces of N bytes
   garbage                                        send junk between frames and an over-long frame
@@ -51,6 +54,23 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
       sim.rename(res, { last, first, title });
       return "";
     }
+    case "xl": {
+      const room = args[0];
+      const text = line
+        .trim()
+        .replace(/^xl\s+\S+\s*/, "")
+        .replace(/\\n/g, "\n");
+      if (!room || !text) return "xl needs a room and a text";
+      return `message ${sim.leaveMessage(room, text)}`;
+    }
+    case "xd":
+      if (!args[0]) return "xd needs a message id";
+      sim.deleteMessage(args[0]);
+      return "";
+    case "ml":
+      if (!args[0] || !["Y", "N"].includes(args[1] ?? "")) return "ml needs a room and Y or N";
+      sim.messageLamp(args[0], args[1] === "Y");
+      return "";
     case "list":
       return (
         [...sim.guests.values()]

@@ -5,6 +5,8 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { logFailedRequest, unavailableMessage } from "../../api/errors";
 import { type Integration, Integrations } from "../../store/integrations";
+import type { MessageOperations } from "../../store/messages";
+import { createMessageOperations } from "../../store/operations/message_operations";
 import { isUnavailable, type Sql } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
@@ -22,6 +24,8 @@ export interface IntegrationRouteOptions {
   db: Sql;
   /** Without them every call answers 503: the server has no way to change guests. */
   stays?: StayOperations;
+  /** The messages to the rooms; by default over `db`. */
+  messages?: MessageOperations;
   now?: () => Date;
   /** Largest body accepted, in bytes. */
   maxBodyBytes?: number;
@@ -99,6 +103,52 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
     });
     app.all(`/${name}`, (c) => refusal(c, new CallRefusal(405, "use POST")));
   }
+
+  // Messages to a room, named by the sender's own id: sending it again, or withdrawing it
+  // twice, changes nothing.
+  const messages = options.messages ?? createMessageOperations(options.db, { now });
+  const handled =
+    (run: (c: Context, actor: Actor, hotelId: number) => Promise<{ changed: boolean }>) =>
+    async (c: Context) => {
+      try {
+        const integration = await authenticate(c, integrations, now());
+        const actor: Actor = { kind: "integration", name: integration.name };
+        return c.json(await run(c, actor, integration.hotelId));
+      } catch (error) {
+        if (error instanceof CallRefusal) return refusal(c, error);
+        if (error instanceof OperationError)
+          return refusal(c, new CallRefusal(422, error.message, error.field));
+        throw error;
+      }
+    };
+  app.post(
+    "/messages",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const [reservation, room] = oneOf(body, "reservation", "room");
+      const fromHotel = body.fromHotel;
+      if (fromHotel !== undefined && typeof fromHotel !== "boolean")
+        throw new CallRefusal(400, "fromHotel must be true or false", "fromHotel");
+      const outcome = await messages.send(actor, {
+        hotelId,
+        to: reservation !== undefined ? { reservation } : { room },
+        text: typeof body.text === "string" ? body.text : requiredText(body, "text"),
+        externalId: requiredText(body, "id"),
+        showUntil: optionalInstant(body, "showUntil"),
+        fromHotel: fromHotel === true,
+      });
+      return { changed: outcome.changed };
+    }),
+  );
+  app.delete(
+    "/messages/:id",
+    handled((c, actor, hotelId) =>
+      messages.withdraw(actor, { hotelId, externalId: c.req.param("id") ?? "" }),
+    ),
+  );
+  app.all("/messages", (c) => refusal(c, new CallRefusal(405, "use POST")));
+  app.all("/messages/:id", (c) => refusal(c, new CallRefusal(405, "use DELETE")));
 
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
   app.all("*", (c) => refusal(c, new CallRefusal(404, "no such call; see openapi.json")));

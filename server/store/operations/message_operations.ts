@@ -7,6 +7,7 @@ import {
   type MessageOperations,
   type MessageSend,
   type MessageTarget,
+  WAITING_AT_DESK,
 } from "../messages";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
@@ -174,41 +175,55 @@ export function createMessageOperations(db: Sql, options: OperationOptions = {})
       return { changed: true, ids, rooms: targets.map((target) => target.room) };
     });
 
+  const withdraw: MessageOperations["withdraw"] = (actor, input) =>
+    db.transaction(async (tx) => {
+      await heldHotel(tx, input.hotelId);
+      if ((input.id === undefined) === (input.externalId === undefined))
+        throw new OperationError("id", "Name the message to withdraw.");
+      const row =
+        input.id !== undefined
+          ? await tx.get<{ id: number; room: string; stay_id: number }>(
+              `SELECT m.id, r.number AS room, m.stay_id FROM room_messages m JOIN rooms r ON r.id = m.room_id
+               WHERE m.hotel_id = ? AND m.id = ?`,
+              input.hotelId,
+              input.id,
+            )
+          : await tx.get<{ id: number; room: string; stay_id: number }>(
+              `SELECT m.id, r.number AS room, m.stay_id FROM room_messages m JOIN rooms r ON r.id = m.room_id
+               WHERE m.hotel_id = ? AND m.actor_kind = ? AND m.actor = ? AND m.external_id = ?`,
+              input.hotelId,
+              actor.kind,
+              actor.name,
+              externalIdOf(input.externalId) ?? "",
+            );
+      // Withdrawn already, or gone with the stay.
+      if (!row) return { changed: false };
+      await tx.run("DELETE FROM room_messages WHERE id = ?", row.id);
+      await recordActivity(tx, actor, now(), {
+        hotelId: input.hotelId,
+        action: "message withdrawn",
+        subject: row.room,
+        stayId: row.stay_id,
+      });
+      return { changed: true };
+    });
+
   return {
     send,
+    withdraw,
 
-    withdraw(actor, input) {
-      return db.transaction(async (tx) => {
-        await heldHotel(tx, input.hotelId);
-        if ((input.id === undefined) === (input.externalId === undefined))
-          throw new OperationError("id", "Name the message to withdraw.");
-        const row =
-          input.id !== undefined
-            ? await tx.get<{ id: number; room: string; stay_id: number }>(
-                `SELECT m.id, r.number AS room, m.stay_id FROM room_messages m JOIN rooms r ON r.id = m.room_id
-                 WHERE m.hotel_id = ? AND m.id = ?`,
-                input.hotelId,
-                input.id,
-              )
-            : await tx.get<{ id: number; room: string; stay_id: number }>(
-                `SELECT m.id, r.number AS room, m.stay_id FROM room_messages m JOIN rooms r ON r.id = m.room_id
-                 WHERE m.hotel_id = ? AND m.actor_kind = ? AND m.actor = ? AND m.external_id = ?`,
-                input.hotelId,
-                actor.kind,
-                actor.name,
-                externalIdOf(input.externalId) ?? "",
-              );
-        // Withdrawn already, or gone with the stay.
-        if (!row) return { changed: false };
-        await tx.run("DELETE FROM room_messages WHERE id = ?", row.id);
-        await recordActivity(tx, actor, now(), {
-          hotelId: input.hotelId,
-          action: "message withdrawn",
-          subject: row.room,
-          stayId: row.stay_id,
-        });
-        return { changed: true };
-      });
+    async messageLamp(actor, { hotelId, room, on }) {
+      // One note per room and sender; a lamp switched on again while it is there changes nothing.
+      const externalId = `message-lamp ${room.trim()}`.slice(0, EXTERNAL_ID_MAX);
+      if (!on) return withdraw(actor, { hotelId, externalId });
+      const found = await roomOf(db, hotelId, room);
+      const unread = await db.value<number>(
+        "SELECT COUNT(*) FROM room_messages WHERE room_id = ? AND read_at IS NULL",
+        found.id,
+      );
+      if (Number(unread ?? 0) > 0) return { changed: false };
+      const sent = await send(actor, { hotelId, to: { room }, text: WAITING_AT_DESK, externalId });
+      return { changed: sent.changed };
     },
 
     async receipt({ hotelId, roomId, id, kind }) {
