@@ -9,6 +9,7 @@ export const Endpoints = {
   Merchantdetailtv: "/api/main/Merchantdetailtv",
   Merchantdetail: "/api/main/Merchantdetail",
   Cart: "/api/service/Cart",
+  Receipt: "/api/message/Receipt",
 } as const;
 
 /** A stored value in text form: a missing one becomes the four letters null. */
@@ -60,3 +61,14 @@ export const ROOM_CHECK_STORED_FIELDS = [
   ["ID_SESSIONS", SessionKeys.ID_SESSIONS],
   ["ID_MST_HOTEL", SessionKeys.ID_MST_HOTEL],
 ] as const;
+
+/** A receipt for one message: it was on the screen, or the guest read it. */
+export function receiptPayload(store: PreferenceStore, id: string, status: "shown" | "read"): Payload {
+  return {
+    ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
+    ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
+    ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
+    ID_MESSAGE: id,
+    STATUS: status,
+  };
+}

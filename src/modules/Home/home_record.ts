@@ -103,3 +103,41 @@ export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
   });
   return { value: tiles, problems };
 }
+
+export interface RoomMessage {
+  readonly id: string;
+  readonly text: string;
+  readonly sender: string;
+  /** When it was sent, as the server wrote it in the hotel's time. */
+  readonly sent: string;
+  readonly read: boolean;
+}
+
+/** The room's messages, newest first, and the number unread (which may count more than the list). */
+export interface Inbox {
+  readonly messages: readonly RoomMessage[];
+  readonly unread: number;
+}
+
+/** The record's "messages" and "messages_unread"; a record without them (an older server) has none. */
+export function readInbox(detail: JsonObject): Inbox {
+  const list = member(detail, "messages");
+  const messages: RoomMessage[] = [];
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      const id = shownText(member(item, "ID_MESSAGE"));
+      if (id === "") continue;
+      messages.push({
+        id,
+        text: shownText(member(item, "TEXT")),
+        sender: shownText(member(item, "SENDER")),
+        sent: shownText(member(item, "SENT")),
+        read: equalsText(member(item, "READ"), "true"),
+      });
+    }
+  }
+  const counted = Number(shownText(member(detail, "messages_unread")));
+  const unread = Number.isInteger(counted) && counted >= 0 ? counted : messages.filter((m) => !m.read).length;
+  return { messages, unread };
+}

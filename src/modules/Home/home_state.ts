@@ -18,9 +18,10 @@ import type { PreferenceStore } from "../../platform/preferences";
 import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
+import { Messagecontroller } from "../Guest/message_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { readBanners, readTiles, shownText } from "./home_record";
+import { readBanners, readInbox, readTiles, shownText } from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -67,6 +68,8 @@ export class _HomepageState extends Baseutil {
   roomnumber = "";
   clocktext = "";
   readonly homecontroller: Homecontroller;
+  /** The guest's messages: the notification, the bell's badge and the guest panel read it. */
+  readonly messagecontroller: Messagecontroller;
 
   private readonly timers: TimerGroup;
   private readonly reloadTimer: TimerSlot;
@@ -101,6 +104,7 @@ export class _HomepageState extends Baseutil {
     registry.put(new Bucketcontroller(ctx));
     registry.put(new Logincontroller(ctx));
     this.homecontroller = registry.put(new Homecontroller(ctx));
+    this.messagecontroller = new Messagecontroller(ctx, () => this.store);
   }
 
   /** Runs `update`, then lays the whole screen out again. */
@@ -311,6 +315,7 @@ export class _HomepageState extends Baseutil {
       this.renewalTimer.cancel();
       renewalPacerOf(this.ctx).sessionFound();
       home.detailmap.value = record;
+      this.messagecontroller.received(readInbox(record));
     }
     // A record that cannot be laid out in full keeps the rest of the screen; the console says why.
     for (const problem of [...home.banners.value.problems, ...home.tiles.value.problems]) {
