@@ -9,7 +9,7 @@ import { databaseStatusStore } from "../../server/store/link_status";
 import { createMessageOperations } from "../../server/store/operations/message_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { occupiedStays } from "../../server/store/queries";
-import { expect, type Hotel, type HotelRoom, openTv, type TvPage, test } from "./hotel";
+import { expect, type Hotel, type HotelRoom, openTv, TvPage, test } from "./hotel";
 
 const LIVE_MS = 5_000;
 
@@ -118,6 +118,28 @@ test.describe("messages from the front desk", () => {
     await expect(bell(tv)).toBeFocused();
     await expect.poll(async () => (await consoleRow(desk, hotel, room, "Older note"))[4]).not.toBe("not yet");
     expect((await consoleRow(desk, hotel, room, "Older note"))[1]).toContain("command line");
+  });
+
+  test("a set that was off shows the badge and the newest unread message when it starts", async ({
+    page,
+    hotel,
+  }) => {
+    const room = await hotel.addRoom("Wati");
+    await hotel.admin("send-message", "--room", room.number, "--text", "First while off");
+    await hotel.admin("send-message", "--room", room.number, "--text", "Second while off");
+    // Logged in with the remote as openTv does; the notification, not the first tile, has the focus.
+    const tv = new TvPage(page, hotel.url);
+    await page.goto(hotel.url);
+    await expect(page.getByPlaceholder("Input code")).toBeFocused({ timeout: 10_000 });
+    await page.keyboard.type(room.code);
+    await page.keyboard.press("Enter");
+    await expect(notice(tv)).toContainText("Second while off");
+    await expect(tv.page.getByRole("button", { name: "OK" })).toBeFocused();
+    await expect(badge(tv)).toHaveText("2");
+    await tv.page.keyboard.press("Enter");
+    await expect(badge(tv)).toHaveText("1");
+    // One notification per start: the older one waits on the bell.
+    await expect(notice(tv)).toHaveCount(0);
   });
 
   test("a long text of 1,000 characters scrolls with Up and Down", async ({ page, hotel }) => {
