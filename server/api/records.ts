@@ -4,6 +4,7 @@
 import { sentText, tanggalText } from "../core/dates";
 import type { MessageRow } from "../store/messages";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
+import type { WakeupRow } from "../store/wakeups";
 
 export type AnswerRecord = Record<string, unknown>;
 
@@ -32,6 +33,7 @@ export function merchantDetail(
   origin: string,
   now: Date,
   inbox: { messages: MessageRow[]; unread: number } = { messages: [], unread: 0 },
+  calls: WakeupRow[] = [],
 ): AnswerRecord {
   const banners = bannerRows.map((banner) => ({
     image_url: absoluteUrl(banner.image_url, origin),
@@ -60,6 +62,15 @@ export function merchantDetail(
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
     messages: inbox.messages.map((message) => messageRecord(message, hotel)),
     messages_unread: String(inbox.unread),
+    // The room's wake-up calls, which the set rings by its own clock, and the server's time,
+    // which sets that clock right.
+    wakeups: calls.map((call) => ({
+      ID_WAKEUP: String(call.id),
+      AT: String(call.wake_at),
+      DATE: call.local_date,
+      TIME: call.local_time,
+    })),
+    server_time: String(now.getTime()),
   };
 }
 

@@ -2,12 +2,16 @@
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
 import type { Clock } from "../core/clock";
+import { nextLocalTime } from "../core/dates";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
 import { type MessageOperations, roomMessages } from "../store/messages";
 import { createMessageOperations } from "../store/operations/message_operations";
+import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
+import type { Actor } from "../store/stays";
 import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
+import { roomWakeups, type WakeupOperations } from "../store/wakeups";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
@@ -49,6 +53,8 @@ export interface ApiOptions {
   trustedProxies?: TrustedProxies;
   /** The messages' receipts; by default over `db`. */
   messages?: MessageOperations;
+  /** The guest's wake-up calls; by default over `db`. */
+  wakeups?: WakeupOperations;
 }
 
 export { DEFAULT_LOGIN_LIMIT };
@@ -122,8 +128,11 @@ export function apiRoutes(options: ApiOptions): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      const inbox = await roomMessages(options.db, room.id, at.getTime());
-      return merchantDetail(content, room, origin(c), at, inbox);
+      const [inbox, calls] = await Promise.all([
+        roomMessages(options.db, room.id, at.getTime()),
+        roomWakeups(options.db, room.id, at.getTime()),
+      ]);
+      return merchantDetail(content, room, origin(c), at, inbox, calls);
     }),
   );
 
@@ -137,23 +146,95 @@ export function apiRoutes(options: ApiOptions): Hono {
     }),
   );
 
+  /** The session of a set's call, for the room and hotel it was opened for; undefined otherwise. */
+  const setSession = async (payload: Payload) => {
+    const token = textMember(payload, "ID_SESSIONS");
+    const roomNumber = textMember(payload, "ROOM_NUMBER");
+    const hotelId = textMember(payload, "ID_MST_HOTEL");
+    const session = await store.session(token, now());
+    if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber)
+      return undefined;
+    return session;
+  };
+
+  // The guest sets, cancels and answers wake-up calls on the set.
+  const wakeups = options.wakeups ?? createWakeupOperations(options.db, { now });
+  const GUEST: Actor = { kind: "system", name: "guest on the TV" };
+  app.post(
+    "/api/wakeup/Set",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const hour = textMember(payload, "HOUR");
+      const minute = textMember(payload, "MINUTE");
+      if (!/^([01]?\d|2[0-3])$/.test(hour)) throw new Refusal('"HOUR" must be 0 to 23');
+      if (!/^[0-5]?\d$/.test(minute)) throw new Refusal('"MINUTE" must be 0 to 59');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const { date, time } = nextLocalTime(
+        now(),
+        session.content.hotel.time_zone,
+        Number(hour),
+        Number(minute),
+      );
+      const set = await wakeups.set(GUEST, {
+        hotelId: session.content.hotel.id,
+        room: session.room.number,
+        date,
+        time,
+        fromTv: true,
+      });
+      return { code: "200", message: "OK", ID_WAKEUP: String(set.id), DATE: date, TIME: time };
+    }),
+  );
+  app.post(
+    "/api/wakeup/Cancel",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_WAKEUP");
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_WAKEUP" must be a call id');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const held = (await roomWakeups(options.db, session.room.id, now().getTime())).some(
+        (w) => w.id === Number(id),
+      );
+      if (!held) return { code: "404", message: "No such call for this room" };
+      await wakeups.cancel(GUEST, { hotelId: session.content.hotel.id, id: Number(id), fromTv: true });
+      return { code: "200", message: "OK" };
+    }),
+  );
+  app.post(
+    "/api/wakeup/Outcome",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_WAKEUP");
+      const outcome = textMember(payload, "OUTCOME");
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_WAKEUP" must be a call id');
+      if (outcome !== "answered" && outcome !== "not answered")
+        throw new Refusal('"OUTCOME" must be "answered" or "not answered"');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const found = await wakeups.outcome({
+        hotelId: session.content.hotel.id,
+        roomId: session.room.id,
+        id: Number(id),
+        answered: outcome === "answered",
+      });
+      return found ? { code: "200", message: "OK" } : { code: "404", message: "No such call for this room" };
+    }),
+  );
+
   // The set tells that a message was on its screen, or that the guest read it.
   const messages = options.messages ?? createMessageOperations(options.db, { now });
   app.post(
     "/api/message/Receipt",
     answer(async (c) => {
       const payload = await readPayload(c);
-      const token = textMember(payload, "ID_SESSIONS");
-      const roomNumber = textMember(payload, "ROOM_NUMBER");
-      const hotelId = textMember(payload, "ID_MST_HOTEL");
       const id = textMember(payload, "ID_MESSAGE");
       const status = textMember(payload, "STATUS");
       if (status !== "shown" && status !== "read") throw new Refusal('"STATUS" must be "shown" or "read"');
       if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_MESSAGE" must be a message id');
-      const session = await store.session(token, now());
-      if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber) {
-        return contentSessionNotFound();
-      }
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
       const found = await messages.receipt({
         hotelId: session.content.hotel.id,
         roomId: session.room.id,
@@ -185,6 +266,9 @@ const API_PATHS = new Set([
   "/api/main/Merchantdetail",
   "/api/service/Cart",
   "/api/message/Receipt",
+  "/api/wakeup/Set",
+  "/api/wakeup/Cancel",
+  "/api/wakeup/Outcome",
 ]);
 
 /** The answer for a path that no route took. */

@@ -21,6 +21,7 @@ import {
   type StaffOptions,
 } from "../store/operations/staff_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { isUnavailable, type Sql } from "../store/sql";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
@@ -32,6 +33,7 @@ import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
+import { wakeupRoutes } from "./wakeups";
 
 export interface ConsoleOptions {
   db: Sql;
@@ -92,6 +94,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
     staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
     messages: createMessageOperations(db, { now }),
+    wakeups: createWakeupOperations(db, { now }),
   };
   // Every process that serves the console keeps the log's promise to forget guests' names.
   keepForgettingGuestNames(db, now);
@@ -326,6 +329,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
 
   roomRoutes(app, ops);
   messageRoutes(app, ops);
+  wakeupRoutes(app, ops);
   // Front desk reads the PMS page too; its forms check the role themselves.
   pmsRoutes(app, ops);
 

@@ -7,6 +7,7 @@ import type { RoomOperations } from "../store/operations/room_operations";
 import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
 import type { Sql } from "../store/sql";
 import { type Actor, OperationError, type StayOperations } from "../store/stays";
+import type { WakeupOperations } from "../store/wakeups";
 import type { Refused, Viewer } from "./layout";
 
 export interface Operations {
@@ -16,6 +17,7 @@ export interface Operations {
   content: ContentOperations;
   staff: StaffOperations;
   messages: MessageOperations;
+  wakeups: WakeupOperations;
   now: () => Date;
 }
 

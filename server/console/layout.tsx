@@ -22,7 +22,6 @@ export interface Refused {
 
 const PAGES: { path: string; label: string; manager: boolean }[] = [
   { path: "/console/rooms", label: "Rooms", manager: false },
-  { path: "/console/messages", label: "Messages", manager: false },
   { path: "/console/pms", label: "PMS", manager: false },
   { path: "/console/content", label: "Content", manager: true },
   { path: "/console/preview", label: "Preview", manager: true },

@@ -175,7 +175,7 @@ export function messageRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       <Page
         title="Messages"
         viewer={viewer}
-        current="/console/messages"
+        current="/console/rooms"
         notice={
           c.req.query("done") === "sent"
             ? "Sent."

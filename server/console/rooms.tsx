@@ -14,9 +14,11 @@ import {
 import { type MessageRow, roomMessageList } from "../store/messages";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { hotelById } from "../store/queries";
+import { roomWakeupList, unansweredRooms, type WakeupRow } from "../store/wakeups";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
 import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
+import { SetWakeupForm, WakeupTable } from "./wakeups";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -29,6 +31,8 @@ const DONE: Record<string, string> = {
   "add-room": "Room added.",
   "remove-room": "Room removed.",
   message: "Message sent.",
+  wakeup: "The wake-up call is set.",
+  cancelled: "The wake-up call is cancelled.",
   withdrawn: "The message is withdrawn; the TV no longer shows it.",
 };
 
@@ -58,6 +62,7 @@ function RoomsPage(props: {
   viewer: Viewer;
   rooms: RoomListRow[];
   presence: Map<number, TvPresence>;
+  unanswered: Map<number, WakeupRow>;
   now: number;
   floor: string;
   query: string;
@@ -92,10 +97,14 @@ function RoomsPage(props: {
         <button type="submit">Filter</button>
       </form>
       <p>
+        <a href="/console/messages">Messages to a room, a floor or every room</a> ·{" "}
+        <a href="/console/wakeups">Wake-up calls today and later</a>
+      </p>
+      <p>
         {shown.length} of {props.rooms.length} rooms
       </p>
       <table>
-        <Head columns={["Room", "Guest", "TV", "App version", ""]} />
+        <Head columns={["Room", "Guest", "TV", "App version", "Wake-up", ""]} />
         <tbody>
           {shown.map((room) => {
             const tv = props.presence.get(room.id);
@@ -110,6 +119,13 @@ function RoomsPage(props: {
                   <TvState tv={tv} now={props.now} />
                 </td>
                 <td>{tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>
+                  {props.unanswered.has(room.id) ? (
+                    <strong class="error">
+                      not answered at {props.unanswered.get(room.id)?.local_time}: phone the room
+                    </strong>
+                  ) : null}
+                </td>
                 <td>
                   <a href={roomHref(room.number)}>Manage room {room.number}</a>
                 </td>
@@ -137,6 +153,7 @@ function RoomPage(props: {
   room: RoomRef;
   stays: StayRow[];
   messages: MessageRow[];
+  calls: WakeupRow[];
   zone: string | null;
   refused?: Refused;
   notice?: string;
@@ -204,6 +221,19 @@ function RoomPage(props: {
           back={roomHref(room.number)}
         />
       </section>
+      {props.stays.length > 0 ? (
+        <SetWakeupForm
+          viewer={viewer}
+          action={action("wakeup")}
+          refused={refused}
+          zone={props.zone}
+          choosesRoom={false}
+        />
+      ) : null}
+      <section class="card stacked">
+        <h2>Wake-up calls</h2>
+        <WakeupTable viewer={viewer} calls={props.calls} withRoom={false} back={roomHref(room.number)} />
+      </section>
       <section class="card stacked">
         <h2>TV</h2>
         <form method="post" action={action("code")}>
@@ -239,15 +269,18 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   async function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
     const hotelId = hotelOf(c);
     const at = ops.now();
-    const [rooms, presence] = await Promise.all([
+    await ops.wakeups.expire(hotelId);
+    const [rooms, presence, unanswered] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
+      unansweredRooms(db, hotelId),
     ]);
     return c.html(
       <RoomsPage
         viewer={c.get("viewer")}
         rooms={rooms}
         presence={presence}
+        unanswered={unanswered}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
@@ -273,13 +306,19 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const greeted = await greetedGuest(db, room.id);
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
-    const [messages, hotel] = await Promise.all([roomMessageList(db, room.id), hotelById(db, hotelOf(c))]);
+    await ops.wakeups.expire(hotelOf(c));
+    const [messages, calls, hotel] = await Promise.all([
+      roomMessageList(db, room.id),
+      roomWakeupList(db, room.id),
+      hotelById(db, hotelOf(c)),
+    ]);
     return c.html(
       <RoomPage
         viewer={c.get("viewer")}
         room={room}
         stays={stays}
         messages={messages}
+        calls={calls}
         zone={hotel?.time_zone ?? null}
         refused={refused}
         notice={doneText(c)}
@@ -341,6 +380,15 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           showUntil: showUntilOf(field(form, "showUntil"), zone),
         });
       },
+    },
+    wakeup: {
+      run: (c, room) =>
+        ops.wakeups.set(actorOf(c), {
+          hotelId: hotelOf(c),
+          room,
+          date: field(c.get("form"), "date"),
+          time: field(c.get("form"), "time"),
+        }),
     },
     "end-sessions": { run: (c, room) => ops.rooms.endSessions(actorOf(c), { hotelId: hotelOf(c), room }) },
     remove: {

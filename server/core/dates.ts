@@ -110,3 +110,13 @@ export function hotelClockText(at: Date, timeZone: string | null): string {
   const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
   return new Date(wallClock(at.getTime(), zone)).toISOString().slice(0, 16).replace("T", " ");
 }
+
+/** The next time the hotel's clocks show hour:minute, today or tomorrow, as a local date and time. */
+export function nextLocalTime(now: Date, timeZone: string | null, hour: number, minute: number) {
+  const time = `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  const today = hotelClockText(now, timeZone).slice(0, 10);
+  const at = hotelInstant(`${today}T${time}`, timeZone);
+  if (at && at.getTime() > now.getTime()) return { date: today, time };
+  const [year, month, day] = today.split("-").map(Number);
+  return { date: new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10), time };
+}

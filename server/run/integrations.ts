@@ -9,6 +9,7 @@ import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
 import { createMessageOperations } from "../store/operations/message_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { hotelHasStays, hotelIds, occupiedStays, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
 import { WeatherFeeds } from "../store/weather_feeds";
@@ -91,6 +92,8 @@ export async function startIntegrations(
           hasStays: () => hotelHasStays(db, hotelId),
           knownRooms: () => roomNumbersOf(db, hotelId),
           messages: createMessageOperations(db),
+          wakeups: createWakeupOperations(db),
+          wakeupFailureCode: fias.wakeupFailureCode,
           occupied: () => occupiedStays(db, hotelId),
         });
         return () => link.stop();

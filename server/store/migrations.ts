@@ -3,6 +3,7 @@
 // followed by a new one, so an older file is brought up to date on open.
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
+import { WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -225,4 +226,5 @@ export const MIGRATIONS: readonly string[] = [
   `,
   OPERATIONS_MIGRATION,
   MESSAGES_MIGRATION,
+  WAKEUPS_MIGRATION,
 ];

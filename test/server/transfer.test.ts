@@ -42,6 +42,7 @@ const HOTEL_TABLES = [
   "activity",
   "preview_sessions",
   "room_messages",
+  "wakeup_calls",
   "login_failures",
   "staff_signin_failures",
 ];

@@ -240,6 +240,28 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
     ],
   ],
   [
+    "wakeup_calls",
+    [
+      {
+        id: 80,
+        hotel_id: FIXTURE_HOTEL,
+        room_id: 40,
+        stay_id: 50,
+        actor_kind: "pms",
+        actor: "link",
+        external_id: null,
+        wake_at: T + 3_600_000,
+        local_date: "2026-12-21",
+        local_time: "06:30",
+        state: "set",
+        outcome_at: null,
+        pms_date: "261221",
+        pms_time: "063000",
+        pms_owed: null,
+      },
+    ],
+  ],
+  [
     "login_failures",
     Array.from({ length: MANY }, (_, i) => ({
       address: `10.${(i * 7919) % 256}.${i % 256}.${i}`,

@@ -8,6 +8,7 @@ import type { LinkStatus, StatusStore } from "../../store/link_status";
 import type { MessageOperations } from "../../store/messages";
 import type { CheckIn, StayOperations } from "../../store/stays";
 import { OperationError } from "../../store/stays";
+import type { WakeupOperations } from "../../store/wakeups";
 import { type Connect, type Connection, connectTcp } from "./connection";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
@@ -41,6 +42,8 @@ export interface LinkTimings {
   reconnectMaxMs: number;
   /** The least pause between status writes that are not a change of state. */
   statusEveryMs: number;
+  /** How often the wake-up calls' outcomes and the guest's own calls are looked for, to tell the PMS. */
+  wakeupsEveryMs: number;
 }
 
 export const DEFAULT_TIMINGS: LinkTimings = {
@@ -52,6 +55,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   reconnectFirstMs: 1_000,
   reconnectMaxMs: 60_000,
   statusEveryMs: 5_000,
+  wakeupsEveryMs: 5_000,
 };
 
 export interface PmsLinkOptions {
@@ -80,6 +84,10 @@ export interface PmsLinkOptions {
   timings?: Partial<LinkTimings>;
   /** Messages for the rooms (XL, XT, XD, RE's message lamp); without them those records are ignored. */
   messages?: MessageOperations;
+  /** Wake-up calls (WR, WC from the PMS; WA, and the guest's WR and WC, to it). */
+  wakeups?: WakeupOperations;
+  /** AS of the WA for a call that was not answered; the PMSs differ (UR, NR …). */
+  wakeupFailureCode?: string;
   /** The stays we hold, whose waiting messages are asked for (XM) once the link is up. */
   occupied?: () => Promise<{ room: string; reservation: string | null }[]>;
 }
@@ -106,6 +114,12 @@ const MESSAGE_RECORDS: [type: string, fields: string][] = [
   ["XM", "RNG#"],
   ["XT", "RNG#MIMTDATI"],
   ["RE", "RNML"],
+];
+
+const WAKEUP_RECORDS: [type: string, fields: string][] = [
+  ["WR", "RNDATIG#"],
+  ["WC", "RNDATI"],
+  ["WA", "RNDATIAS"],
 ];
 
 type Waiting = "opening" | "answer-to-ls" | "description" | "alive-check" | "nothing";
@@ -319,6 +333,14 @@ class FiasLink implements PmsLink {
       case "GC":
         this.guestRecord(record);
         return;
+      case "WR":
+      case "WC":
+        if (this.options.wakeups) {
+          this.wakeupRecord(record, this.options.wakeups);
+          return;
+        }
+        this.report.count("ignored");
+        return;
       case "XL":
       case "XT":
       case "XD":
@@ -347,7 +369,11 @@ class FiasLink implements PmsLink {
     const at = new Date(this.clock.now());
     this.report.enter("handshake");
     this.send("LD", [...stamp(at), ["V#", (this.options.version ?? "1.0").slice(0, 10)], ["IF", "VI"]]);
-    const records = this.options.messages ? [...LINK_RECORDS, ...MESSAGE_RECORDS] : LINK_RECORDS;
+    const records = [
+      ...LINK_RECORDS,
+      ...(this.options.messages ? MESSAGE_RECORDS : []),
+      ...(this.options.wakeups ? WAKEUP_RECORDS : []),
+    ];
     for (const [type, fields] of records) {
       this.send("LR", [
         ["RI", type],
@@ -372,6 +398,7 @@ class FiasLink implements PmsLink {
         this.attempt = 0;
         this.report.enter("alive");
         this.scheduleAliveCheck();
+        this.scheduleWakeups();
         this.maybeResync();
         // The resync's end asks for them once its stays are in.
         if (!this.resync && !this.resyncWanted) this.askForMessages();
@@ -544,6 +571,60 @@ class FiasLink implements PmsLink {
       const message = error instanceof Error ? error.message : String(error);
       this.report.error(maskNames(`${what} could not be applied: ${message}`, names));
     });
+  }
+
+  // Wake-up calls.
+
+  private wakeupRecord(record: FiasRecord, wakeups: WakeupOperations): void {
+    const room = present(record, "RN");
+    const da = present(record, "DA")?.trim();
+    const ti = present(record, "TI")?.trim();
+    const date =
+      da && /^\d{6}$/.test(da) ? `20${da.slice(0, 2)}-${da.slice(2, 4)}-${da.slice(4, 6)}` : undefined;
+    const time = ti && /^\d{4}(\d\d)?$/.test(ti) ? `${ti.slice(0, 2)}:${ti.slice(2, 4)}` : undefined;
+    if (room === undefined || !date || !time || !da || !ti) {
+      this.report.error(`${record.type} ignored: it needs RN, DA (YYMMDD) and TI (HHMMSS)`);
+      return;
+    }
+    const hotelId = this.options.hotelId;
+    this.enqueue(`${record.type} for room ${room}`, [], async () => {
+      const { changed } =
+        record.type === "WR"
+          ? await wakeups.set(this.actor, { hotelId, room, date, time, pms: { date: da, time: ti } })
+          : await wakeups.cancel(this.actor, { hotelId, room, date, time });
+      this.report.count(changed ? "applied" : "unchanged");
+    });
+  }
+
+  /** Every few seconds while the link is up: calls past their time end, and the PMS hears what it is owed. */
+  private scheduleWakeups(): void {
+    const { wakeups } = this.options;
+    if (!wakeups) return;
+    this.timers.after("wakeups", this.timings.wakeupsEveryMs, () => {
+      this.enqueue("the wake-up calls", [], async () => {
+        // Held while a resync runs: nothing may be sent between DR and DE.
+        if (this.report.state === "alive" && !this.resync) await this.tellWakeups(wakeups);
+      });
+      if (this.report.state === "alive" || this.report.state === "resync") this.scheduleWakeups();
+    });
+  }
+
+  private async tellWakeups(wakeups: WakeupOperations): Promise<void> {
+    const hotelId = this.options.hotelId;
+    await wakeups.expire(hotelId);
+    for (const owed of await wakeups.owedToPms(hotelId)) {
+      if (!this.connection || this.report.state !== "alive") return;
+      const fields: Field[] = [
+        ["RN", owed.room],
+        ["DA", owed.date],
+        ["TI", owed.time],
+      ];
+      if (owed.type === "WA")
+        fields.push(["AS", owed.answered ? "OK" : (this.options.wakeupFailureCode ?? "UR")]);
+      if (owed.type === "WR" && owed.reservation !== null) fields.push(["G#", owed.reservation]);
+      this.send(owed.type, fields);
+      await wakeups.toldPms(owed.id, owed.type);
+    }
   }
 
   // Messages.

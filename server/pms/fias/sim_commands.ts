@@ -1,5 +1,6 @@
 // The typed commands of `npm run pms-sim`, one line each, so an integrator can play the front
 // desk against a running server and watch what goes over the link.
+import { stamp } from "./records";
 import type { PmsSimulator } from "./simulator";
 
 export const SIM_HELP = `Commands:
@@ -10,6 +11,8 @@ export const SIM_HELP = `Commands:
   xl ROOM TEXT                                   leave a message for the room (XL); "\n" is a line break
   xd ID                                          withdraw message ID (XD)
   ml ROOM Y|N                                    the room's message lamp on or off (RE with ML)
+  wr ROOM HHMM [YYMMDD]                          set a wake-up call (WR), today unless a date is given
+  wc ROOM HHMM [YYMMDD]                          cancel it (WC); the WA, WR, WC and XM received are printed
   list                                           the guests the PMS holds
   split N | split off                            write frames in pieces of N bytes
   garbage                                        send junk between frames and an over-long frame
@@ -71,6 +74,16 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
       if (!args[0] || !["Y", "N"].includes(args[1] ?? "")) return "ml needs a room and Y or N";
       sim.messageLamp(args[0], args[1] === "Y");
       return "";
+    case "wr":
+    case "wc": {
+      const [room, time, date] = args;
+      if (!room || !/^\d{4}$/.test(time ?? "") || (date !== undefined && !/^\d{6}$/.test(date)))
+        return `${command} needs a room, a time HHMM and maybe a date YYMMDD`;
+      const day = date ?? (stamp(new Date())[0][1] as string);
+      if (command === "wr") sim.setWakeup(room, day, `${time}00`);
+      else sim.clearWakeup(room, day, `${time}00`);
+      return "";
+    }
     case "list":
       return (
         [...sim.guests.values()]

@@ -146,6 +146,29 @@ export class PmsSimulator {
     this.sendGuest("GC", [["RN", stay.room], ["G#", reservation], ...this.nameFields(stay)]);
   }
 
+  // Wake-up calls, as the front desk sets them.
+
+  /** Sets a wake-up call for the room (WR) at DA YYMMDD and TI HHMMSS, the hotel's local time. */
+  setWakeup(room: string, date: string, time: string): void {
+    const reservation = this.sharersOf(room)[0]?.reservation;
+    const fields: Field[] = [
+      ["RN", room],
+      ["DA", date],
+      ["TI", time],
+    ];
+    if (reservation) fields.push(["G#", reservation]);
+    this.sendGuest("WR", fields);
+  }
+
+  /** Cancels the room's call at that date and time (WC). */
+  clearWakeup(room: string, date: string, time: string): void {
+    this.sendGuest("WC", [
+      ["RN", room],
+      ["DA", date],
+      ["TI", time],
+    ]);
+  }
+
   // Messages, as the front desk would leave them for a guest.
 
   /** Leaves a message for the room's guest (XL); answers its id (MI). */

@@ -60,14 +60,16 @@ function reservationOf(value: string | undefined): string | undefined {
   return reservation === "" ? undefined : reservation;
 }
 
-/** A stay's messages follow it into the room it moved to. */
+/** A stay's messages and wake-up calls follow it into the room it moved to. */
 async function carryMessages(tx: Sql, stayId: number, roomId: number): Promise<void> {
-  await tx.run(
-    "UPDATE room_messages SET room_id = ? WHERE stay_id = ? AND room_id <> ?",
-    roomId,
-    stayId,
-    roomId,
-  );
+  for (const table of ["room_messages", "wakeup_calls"]) {
+    await tx.run(
+      `UPDATE ${table} SET room_id = ? WHERE stay_id = ? AND room_id <> ?`,
+      roomId,
+      stayId,
+      roomId,
+    );
+  }
 }
 
 /** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */

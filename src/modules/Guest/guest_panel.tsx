@@ -3,7 +3,7 @@
 // move between the panel's controls (or scroll a message), OK selects, Back goes one step back and
 // from the services closes the panel, giving the focus back to the bell.
 import type { Ref } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import "./guest.css";
 import { intentOf } from "../../platform/keys";
 import type { RoomMessage } from "../Home/home_record";
@@ -117,7 +117,8 @@ export function GuestPanel({ messages, onClosed }: { messages: Messagecontroller
   const key = view ? (view.at === "message" ? `message ${view.id}` : view.at) : "closed";
   const wasOpen = useRef(false);
   const noticeOpen = messages.notice.value !== null;
-  useEffect(() => {
+  // Before the next key arrives: the control that had the focus may be gone with the view.
+  useLayoutEffect(() => {
     if (view) {
       wasOpen.current = true;
       // A notification over the panel keeps the focus until it closes.

@@ -1,6 +1,6 @@
 // The notification of a new message over the home screen. It takes the focus; OK closes it and
 // counts it as read, Back closes it and leaves it unread, Up and Down scroll a long text.
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { intentOf } from "../../platform/keys";
 import type { Messagecontroller } from "./message_controller";
 import { MessageText, scrollStep } from "./scroll_text";
@@ -9,7 +9,8 @@ export function MessageNotice({ messages }: { messages: Messagecontroller }) {
   const message = messages.notice.value;
   const ok = useRef<HTMLButtonElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the next key arrives: the control that had the focus may be gone with the view.
+  useLayoutEffect(() => {
     if (message) ok.current?.focus();
   }, [message?.id]);
   if (!message) return null;
