@@ -10,6 +10,9 @@ export const Endpoints = {
   Merchantdetail: "/api/main/Merchantdetail",
   Cart: "/api/service/Cart",
   Receipt: "/api/message/Receipt",
+  WakeupSet: "/api/wakeup/Set",
+  WakeupCancel: "/api/wakeup/Cancel",
+  WakeupOutcome: "/api/wakeup/Outcome",
 } as const;
 
 /** A stored value in text form: a missing one becomes the four letters null. */
@@ -64,11 +67,15 @@ export const ROOM_CHECK_STORED_FIELDS = [
 
 /** A receipt for one message: it was on the screen, or the guest read it. */
 export function receiptPayload(store: PreferenceStore, id: string, status: "shown" | "read"): Payload {
+  return guestPayload(store, { ID_MESSAGE: id, STATUS: status });
+}
+
+/** The stored session's values that every call of the guest's services is sent with, and `extra`. */
+export function guestPayload(store: PreferenceStore, extra: Record<string, string>): Payload {
   return {
     ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
     ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
     ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
-    ID_MESSAGE: id,
-    STATUS: status,
+    ...extra,
   };
 }

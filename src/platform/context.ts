@@ -1,5 +1,6 @@
 // Everything a screen or controller reaches the platform through, built once in main.
 
+import type { AlarmTone } from "./alarm_tone";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
@@ -32,6 +33,8 @@ export interface AppContext {
   readonly push: PushMessages;
   readonly reloader: AppReloader;
   readonly visibility: Visibility;
+  /** The wake-up alarm's sound; a context without one rings silently. */
+  readonly tone?: AlarmTone;
 }
 
 /**

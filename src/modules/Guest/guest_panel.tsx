@@ -3,10 +3,11 @@
 // move between the panel's controls (or scroll a message), OK selects, Back goes one step back and
 // from the services closes the panel, giving the focus back to the bell.
 import type { Ref } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./guest.css";
 import { intentOf } from "../../platform/keys";
 import type { RoomMessage } from "../Home/home_record";
+import type { Alarmcontroller } from "./alarm_controller";
 import type { Messagecontroller, PanelView } from "./message_controller";
 import { MessageText, scrollStep } from "./scroll_text";
 
@@ -35,13 +36,88 @@ function MessageItem({ message, messages }: { message: RoomMessage; messages: Me
   );
 }
 
+function two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/**
+ * The call that is set, with a control to cancel it, and the hour and minute of a new one: Up and
+ * Down change the number, Left and Right move between hour and minute, OK sets it.
+ */
+function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
+  const [hour, setHour] = useState(7);
+  const [minute, setMinute] = useState(0);
+  const [done, setDone] = useState("");
+  const minuteBox = useRef<HTMLButtonElement>(null);
+  const hourBox = useRef<HTMLButtonElement>(null);
+  const spin = (part: "hour" | "minute") => (event: KeyboardEvent) => {
+    const intent = intentOf(event);
+    if (!intent || intent === "back") return;
+    event.preventDefault();
+    if (intent === "up" || intent === "down") {
+      const step = intent === "up" ? 1 : -1;
+      if (part === "hour") setHour((hour + step + 24) % 24);
+      else setMinute((minute + step + 60) % 60);
+    } else if (intent === "left" || intent === "right") {
+      (part === "hour" ? minuteBox : hourBox).current?.focus();
+    } else {
+      setDone(`Alarm disetel ${two(hour)}:${two(minute)}`);
+      void alarm.set(hour, minute);
+    }
+  };
+  return (
+    <>
+      <h2 class="guest__title">Alarm</h2>
+      {alarm.calls.value.map((call) => (
+        <button
+          key={call.id}
+          type="button"
+          class="guest__item"
+          onClick={() => {
+            setDone("");
+            void alarm.cancel(call);
+          }}
+        >
+          Batalkan alarm {call.time} ({call.date})
+        </button>
+      ))}
+      <div class="guest__spin-row">
+        <button
+          type="button"
+          class="guest__spin"
+          ref={hourBox}
+          aria-label={`Jam ${two(hour)}`}
+          onKeyDown={spin("hour")}
+        >
+          {two(hour)}
+        </button>
+        <span aria-hidden="true">:</span>
+        <button
+          type="button"
+          class="guest__spin"
+          ref={minuteBox}
+          aria-label={`Menit ${two(minute)}`}
+          onKeyDown={spin("minute")}
+        >
+          {two(minute)}
+        </button>
+      </div>
+      <p class="guest__empty" role="status">
+        {done}
+      </p>
+    </>
+  );
+}
+
 function Body({
   view,
   messages,
+  alarm,
   box,
 }: {
   view: PanelView;
   messages: Messagecontroller;
+  alarm: Alarmcontroller;
   box: Ref<HTMLDivElement>;
 }) {
   const list = messages.inbox.value.messages;
@@ -60,12 +136,22 @@ function Body({
         >
           Pesan{unread > 0 ? <span class="guest__count">{unread}</span> : null}
         </button>
+        <button
+          type="button"
+          class="guest__item"
+          onClick={() => {
+            messages.panel.value = { at: "alarm" };
+          }}
+        >
+          Alarm
+        </button>
         <button type="button" class="guest__item guest__close" onClick={() => (messages.panel.value = null)}>
           Tutup
         </button>
       </>
     );
   }
+  if (view.at === "alarm") return <AlarmView alarm={alarm} />;
   if (view.at === "messages") {
     return (
       <>
@@ -106,32 +192,41 @@ function Body({
 
 function back(view: PanelView): PanelView | null {
   if (view.at === "message") return { at: "messages" };
-  if (view.at === "messages") return { at: "services" };
+  if (view.at === "messages" || view.at === "alarm") return { at: "services" };
   return null;
 }
 
-export function GuestPanel({ messages, onClosed }: { messages: Messagecontroller; onClosed: () => void }) {
+export function GuestPanel({
+  messages,
+  alarm,
+  onClosed,
+}: {
+  messages: Messagecontroller;
+  alarm: Alarmcontroller;
+  onClosed: () => void;
+}) {
   const view = messages.panel.value;
   const panel = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  const key = view ? (view.at === "message" ? `message ${view.id}` : view.at) : "closed";
   const wasOpen = useRef(false);
-  const noticeOpen = messages.notice.value !== null;
-  // Before the next key arrives: the control that had the focus may be gone with the view.
+  const noticeOpen = messages.notice.value !== null || alarm.ringing.value !== null;
+  // Before the next key arrives: the control that had the focus may be gone with the view (or
+  // with a call the guest cancelled), and the panel keeps the focus while it is open.
   useLayoutEffect(() => {
     if (view) {
       wasOpen.current = true;
-      // A notification over the panel keeps the focus until it closes.
-      if (!noticeOpen) panel.current?.querySelector<HTMLElement>(CONTROL)?.focus();
+      const inside = panel.current?.contains(document.activeElement) ?? false;
+      if (!noticeOpen && !inside) panel.current?.querySelector<HTMLElement>(CONTROL)?.focus();
     } else if (wasOpen.current) {
       wasOpen.current = false;
       onClosed();
     }
-  }, [key, noticeOpen]);
+  });
   if (!view) return null;
   const onKeyDown = (event: KeyboardEvent) => {
     const intent = intentOf(event);
-    if (!intent || intent === "activate") return;
+    // A control that took the key itself (the alarm's hour and minute) has handled it.
+    if (!intent || intent === "activate" || event.defaultPrevented) return;
     event.preventDefault();
     if (intent === "back") {
       messages.panel.value = back(view);
@@ -158,7 +253,7 @@ export function GuestPanel({ messages, onClosed }: { messages: Messagecontroller
         ref={panel}
         onKeyDown={onKeyDown}
       >
-        <Body view={view} messages={messages} box={box} />
+        <Body view={view} messages={messages} alarm={alarm} box={box} />
       </div>
     </div>
   );

@@ -11,7 +11,8 @@ import type { Inbox, RoomMessage } from "../Home/home_record";
 export type Receipt = "shown" | "read";
 
 /** Where the guest panel is: its list of services, the list of messages, or one message in full. */
-export type PanelView = { at: "services" } | { at: "messages" } | { at: "message"; id: string };
+export type PanelView =
+  { at: "services" } | { at: "messages" } | { at: "message"; id: string } | { at: "alarm" };
 
 export class Messagecontroller extends Baseutil {
   readonly inbox: Observable<Inbox> = observable<Inbox>({ messages: [], unread: 0 });

@@ -11,6 +11,7 @@ import { type Observable, observable } from "../../platform/observable";
 import { usePainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
+import { AlarmScreen } from "../Guest/alarm_screen";
 import { GuestPanel } from "../Guest/guest_panel";
 import type { Messagecontroller } from "../Guest/message_controller";
 import { MessageNotice } from "../Guest/message_notice";
@@ -141,6 +142,12 @@ function Bell({
   );
 }
 
+/** The ringing alarm greets the guest the home screen greets. */
+function AlarmGreeting({ state, updates }: TextProps) {
+  void updates.value;
+  return <AlarmScreen alarm={state.alarmcontroller} guest={state.username} />;
+}
+
 function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageName: string) => void }) {
   return (
     <div class="home__tiles" data-row="launcher">
@@ -218,8 +225,13 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
           <Marquee home={home} />
         </div>
       </div>
-      <GuestPanel messages={state.messagecontroller} onClosed={actions.focusBell} />
+      <GuestPanel
+        messages={state.messagecontroller}
+        alarm={state.alarmcontroller}
+        onClosed={actions.focusBell}
+      />
       <MessageNotice messages={state.messagecontroller} />
+      <AlarmGreeting state={state} updates={updates} />
     </>
   );
 }
