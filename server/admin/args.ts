@@ -12,10 +12,12 @@ import {
 import { createMessageOperations } from "../store/operations/message_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
+import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
+import type { WakeupOperations } from "../store/wakeups";
 
 /** A value the operation refused; the command line's name for the operations' refusal. */
 export { OperationError as InputError };
@@ -93,6 +95,7 @@ export interface CommandContext extends AdminContext {
   integrations: IntegrationOperations;
   weather: WeatherOperations;
   messages: MessageOperations;
+  wakeups: WakeupOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
@@ -104,6 +107,7 @@ export function commandContext(ctx: AdminContext): CommandContext {
     integrations: createIntegrationOperations(ctx.db, now),
     weather: createWeatherOperations(ctx.db, now),
     messages: createMessageOperations(ctx.db),
+    wakeups: createWakeupOperations(ctx.db),
   };
 }
 

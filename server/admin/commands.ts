@@ -9,6 +9,7 @@ import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
+import { WAKEUP_COMMANDS, WAKEUP_USAGE } from "./wakeups";
 import { WEATHER_USAGE, weatherCommands } from "./weather";
 
 export { type AdminContext, InputError, UsageError } from "./args";
@@ -31,6 +32,8 @@ Content of the home screen:
 ${WEATHER_USAGE}
 
 ${MESSAGE_USAGE}
+
+${WAKEUP_USAGE}
 
 ${INTEGRATION_USAGE}
 
@@ -64,6 +67,7 @@ const commands: Record<string, AdminCommand> = {
   ...integrationCommands,
   ...STAFF_COMMANDS,
   ...MESSAGE_COMMANDS,
+  ...WAKEUP_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
   export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),

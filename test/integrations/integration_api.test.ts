@@ -377,6 +377,51 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
   });
 
+  describe("integration API: wake-up calls", () => {
+    const callsOf = (room: string) =>
+      server.db.all<{ local_date: string; local_time: string; state: string; external_id: string }>(
+        `SELECT w.local_date, w.local_time, w.state, w.external_id FROM wakeup_calls w
+         JOIN rooms r ON r.id = w.room_id WHERE r.number = ? ORDER BY w.id`,
+        room,
+      );
+    const cancel = (id: string) => call(`/wakeups/${encodeURIComponent(id)}`, {}, { method: "DELETE" });
+
+    test("a call is set once per id and cancelled once", async () => {
+      await call("/checkin", { reservation: "R-9", room: "102", guest: john });
+      const wake = { id: "W 1", reservation: "R-9", date: "2099-12-21", time: "06:30" };
+      expect((await call("/wakeups", wake)).json).toEqual({ changed: true });
+      expect((await call("/wakeups", wake)).json).toEqual({ changed: false });
+      expect(await callsOf("102")).toEqual([
+        { local_date: "2099-12-21", local_time: "06:30", state: "set", external_id: "W 1" },
+      ]);
+      expect((await cancel("W 1")).json).toEqual({ changed: true });
+      expect((await cancel("W 1")).json).toEqual({ changed: false });
+      expect((await callsOf("102"))[0].state).toBe("cancelled");
+    });
+
+    test.each([
+      { name: "a time in the past", body: { date: "2020-01-01" }, status: 422, field: "time" },
+      { name: "a malformed date", body: { date: "21/12/2099" }, status: 422, field: "date" },
+      { name: "a malformed time", body: { time: "6h30" }, status: 422, field: "time" },
+      { name: "a room that does not exist", body: { room: "9999" }, status: 422, field: "room" },
+      { name: "a room without a guest", body: { room: "101" }, status: 422, field: "room" },
+      { name: "no date", body: { date: undefined }, status: 400, field: "date" },
+    ])("$name is refused with the reason and changes nothing", async ({ body, status, field }) => {
+      await call("/checkin", { reservation: "R-10", room: "102", guest: john });
+      const sent = await call("/wakeups", {
+        id: "W-2",
+        room: "102",
+        date: "2099-12-21",
+        time: "06:30",
+        ...body,
+      });
+      expect([sent.status, sent.json.field]).toEqual([status, field]);
+      expect(typeof sent.json.error).toBe("string");
+      expect(await callsOf("102")).toEqual([]);
+      expect(await callsOf("101")).toEqual([]);
+    });
+  });
+
   describe("integration API: description", () => {
     test("the OpenAPI description is served without a token and documents every call there is", async () => {
       const response = await fetch(`${server.origin}/integrations/v1/openapi.json`);
@@ -389,6 +434,8 @@ describe.each(ENGINES)("on %s", (engine) => {
         "/messages",
         "/messages/{id}",
         "/move",
+        "/wakeups",
+        "/wakeups/{id}",
       ]);
       for (const [path, methods] of Object.entries(doc.paths)) {
         for (const method of Object.keys(methods)) {
@@ -429,6 +476,7 @@ describe.each(ENGINES)("on %s", (engine) => {
           fromHotel: true,
         },
       ],
+      ["/wakeups", { id: "W-1", reservation: "R-1", room: "102", date: "2099-12-21", time: "06:30" }],
       ["/checkout", { reservation: "R-1", room: "102" }],
     ];
 

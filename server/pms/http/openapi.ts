@@ -98,6 +98,35 @@ export const OPENAPI = {
         responses: answers,
       },
     },
+    "/wakeups": {
+      post: {
+        summary: "Set a wake-up call",
+        description:
+          "The room's TV rings at that date and time, in the hotel's time zone, until the guest answers; " +
+          "after 5 minutes it stops as not answered. `id` is your own id: setting it again changes nothing. " +
+          "The call belongs to the stay: a move carries it, check-out deletes it. The outcome shows in the console.",
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/Wakeup" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "413": refusal("The body is larger than 16 KB."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
+    "/wakeups/{id}": {
+      delete: {
+        summary: "Cancel a wake-up call",
+        description: "Cancelling one that has rung or is gone already changes nothing.",
+        parameters: [
+          { name: "id", in: "path", required: true, schema: text, description: "Your id of the call." },
+        ],
+        responses: answers,
+      },
+    },
   },
   components: {
     securitySchemes: { apiToken: { type: "http", scheme: "bearer" } },
@@ -154,6 +183,18 @@ export const OPENAPI = {
             type: "boolean",
             description: 'Signed with the hotel\'s name instead of "Front desk".',
           },
+        },
+        anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
+      },
+      Wakeup: {
+        type: "object",
+        required: ["id", "date", "time"],
+        properties: {
+          id: { type: "string", maxLength: 64, description: "Your own id of the call." },
+          reservation: text,
+          room: text,
+          date: { type: "string", format: "date", description: "The hotel's local date, 2026-12-21." },
+          time: { type: "string", description: "The hotel's local time, 06:30." },
         },
         anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
       },

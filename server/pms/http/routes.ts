@@ -7,8 +7,10 @@ import { logFailedRequest, unavailableMessage } from "../../api/errors";
 import { type Integration, Integrations } from "../../store/integrations";
 import type { MessageOperations } from "../../store/messages";
 import { createMessageOperations } from "../../store/operations/message_operations";
+import { createWakeupOperations } from "../../store/operations/wakeup_operations";
 import { isUnavailable, type Sql } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
+import type { WakeupOperations } from "../../store/wakeups";
 import {
   type Body,
   CallRefusal,
@@ -26,6 +28,8 @@ export interface IntegrationRouteOptions {
   stays?: StayOperations;
   /** The messages to the rooms; by default over `db`. */
   messages?: MessageOperations;
+  /** The rooms' wake-up calls; by default over `db`. */
+  wakeups?: WakeupOperations;
   now?: () => Date;
   /** Largest body accepted, in bytes. */
   maxBodyBytes?: number;
@@ -147,6 +151,30 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
       messages.withdraw(actor, { hotelId, externalId: c.req.param("id") ?? "" }),
     ),
   );
+  // Wake-up calls, named by the sender's own id in the same way.
+  const wakeups = options.wakeups ?? createWakeupOperations(options.db, { now });
+  app.post(
+    "/wakeups",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const [reservation, room] = oneOf(body, "reservation", "room");
+      const outcome = await wakeups.set(actor, {
+        hotelId,
+        ...(reservation !== undefined ? { reservation } : { room }),
+        date: requiredText(body, "date"),
+        time: requiredText(body, "time"),
+        externalId: requiredText(body, "id"),
+      });
+      return { changed: outcome.changed };
+    }),
+  );
+  app.delete(
+    "/wakeups/:id",
+    handled((c, actor, hotelId) => wakeups.cancel(actor, { hotelId, externalId: c.req.param("id") ?? "" })),
+  );
+  app.all("/wakeups", (c) => refusal(c, new CallRefusal(405, "use POST")));
+  app.all("/wakeups/:id", (c) => refusal(c, new CallRefusal(405, "use DELETE")));
   app.all("/messages", (c) => refusal(c, new CallRefusal(405, "use POST")));
   app.all("/messages/:id", (c) => refusal(c, new CallRefusal(405, "use DELETE")));
 
