@@ -3,13 +3,8 @@
 // notification takes the focus, OK reads it and the console shows when, Back leaves it unread
 // for the bell's badge; the bell opens the guest panel; withdrawing and check-out take it away.
 import type { Page } from "@playwright/test";
-import { startPmsLink } from "../../server/pms/fias";
-import { PmsSimulator } from "../../server/pms/fias/simulator";
-import { databaseStatusStore } from "../../server/store/link_status";
-import { createMessageOperations } from "../../server/store/operations/message_operations";
-import { createStayOperations } from "../../server/store/operations/stay_operations";
-import { occupiedStays } from "../../server/store/queries";
 import { expect, type Hotel, type HotelRoom, openTv, TvPage, test } from "./hotel";
+import { withPmsLink } from "./pms_link";
 
 const LIVE_MS = 5_000;
 
@@ -220,21 +215,7 @@ test.describe("messages from the hotel's systems", () => {
     page,
     hotel,
   }) => {
-    const sim = await PmsSimulator.start();
-    const db = hotel.server.db;
-    const link = startPmsLink({
-      hotelId: 1,
-      host: "127.0.0.1",
-      port: sim.port,
-      stays: createStayOperations(db),
-      statusStore: databaseStatusStore(db),
-      log: () => {},
-      hasStays: () => true,
-      messages: createMessageOperations(db),
-      occupied: () => occupiedStays(db, 1),
-    });
-    try {
-      await sim.waitForHandshakes(1);
+    await withPmsLink(hotel, async (sim) => {
       const room = await hotel.addRoom();
       const tv = await openTv(page, hotel, room, { stream: true });
       const reservation = sim.checkIn({ room: room.number, last: "Wijaya", first: "Dewi" });
@@ -253,14 +234,11 @@ test.describe("messages from the hotel's systems", () => {
       sim.checkOut(reservation);
       await expect(badge(tv)).toHaveCount(0, { timeout: LIVE_MS });
       expect(
-        await db.value<number>(
+        await hotel.server.db.value<number>(
           "SELECT COUNT(*) FROM room_messages m JOIN rooms r ON r.id = m.room_id WHERE r.number = ?",
           room.number,
         ),
       ).toBe(0);
-    } finally {
-      await link.stop();
-      await sim.close();
-    }
+    });
   });
 });

@@ -4,41 +4,16 @@
 // call the guest sets with the D-pad reaches the console and the PMS as WR.
 import type { Page } from "@playwright/test";
 import { hotelClockText } from "../../server/core/dates";
-import { startPmsLink } from "../../server/pms/fias";
 import { buildRecord } from "../../server/pms/fias/records";
-import { PmsSimulator } from "../../server/pms/fias/simulator";
-import { databaseStatusStore } from "../../server/store/link_status";
-import { createStayOperations } from "../../server/store/operations/stay_operations";
-import { createWakeupOperations } from "../../server/store/operations/wakeup_operations";
+import type { PmsSimulator } from "../../server/pms/fias/simulator";
 import { expect, type Hotel, openTv, type TvPage, test } from "./hotel";
+import { withPmsLink } from "./pms_link";
 
 const LIVE_MS = 5_000;
 /** The link looks for outcomes every 5 s. */
 const TOLD_MS = 10_000;
 
 const alarm = (tv: TvPage) => tv.page.getByRole("alertdialog", { name: "Alarm" });
-
-async function withPms(hotel: Hotel, run: (sim: PmsSimulator) => Promise<void>): Promise<void> {
-  const sim = await PmsSimulator.start();
-  const db = hotel.server.db;
-  const link = startPmsLink({
-    hotelId: 1,
-    host: "127.0.0.1",
-    port: sim.port,
-    stays: createStayOperations(db),
-    statusStore: databaseStatusStore(db),
-    log: () => {},
-    hasStays: () => true,
-    wakeups: createWakeupOperations(db),
-  });
-  try {
-    await sim.waitForHandshakes(1);
-    await run(sim);
-  } finally {
-    await link.stop();
-    await sim.close();
-  }
-}
 
 /** A room with a guest checked in by the PMS, and its set logged in with a clock `skewMs` wrong. */
 async function guestTv(
@@ -72,7 +47,7 @@ test.describe("wake-up calls from the PMS", () => {
     page,
     hotel,
   }) => {
-    await withPms(hotel, async (sim) => {
+    await withPmsLink(hotel, async (sim) => {
       const { tv, room } = await guestTv(page, hotel, sim, 3 * 3600_000);
       const call = pmsMinute(2);
       sim.setWakeup(room, call.da, call.ti);
@@ -98,7 +73,7 @@ test.describe("wake-up calls from the PMS", () => {
     anotherPage,
     hotel,
   }) => {
-    await withPms(hotel, async (sim) => {
+    await withPmsLink(hotel, async (sim) => {
       const { tv, room } = await guestTv(page, hotel, sim, 0);
       const call = pmsMinute(2);
       sim.setWakeup(room, call.da, call.ti);
@@ -128,7 +103,7 @@ test("a call the guest sets with the D-pad reaches the console and the PMS as WR
   anotherPage,
   hotel,
 }) => {
-  await withPms(hotel, async (sim) => {
+  await withPmsLink(hotel, async (sim) => {
     const { tv, room } = await guestTv(page, hotel, sim, 0);
     const keys = (...names: string[]) =>
       names.reduce((done, name) => done.then(() => tv.page.keyboard.press(name)), Promise.resolve());

@@ -11,15 +11,8 @@ import { createStayOperations } from "../../server/store/operations/stay_operati
 import { occupiedStays } from "../../server/store/queries";
 import { type Fixture, fixture } from "../console/operations/fixture";
 import { ENGINES } from "../support/engines";
+import { until } from "../support/until";
 import { FakeClock } from "./support/fake_clock";
-
-async function until(ready: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe.each(ENGINES)("messages over the link on %s", (engine) => {
   let f: Fixture;

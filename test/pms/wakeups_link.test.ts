@@ -12,15 +12,8 @@ import { createWakeupOperations } from "../../server/store/operations/wakeup_ope
 import { REPORT_WITHIN_MS, type WakeupOperations } from "../../server/store/wakeups";
 import { type Fixture, fixture } from "../console/operations/fixture";
 import { ENGINES } from "../support/engines";
+import { until } from "../support/until";
 import { FakeClock } from "./support/fake_clock";
-
-async function until(ready: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await ready())) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe.each(ENGINES)("wake-up calls over the link on %s", (engine) => {
   let f: Fixture;

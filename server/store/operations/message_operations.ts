@@ -11,10 +11,15 @@ import {
 } from "../messages";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
-import { heldHotel, type OperationOptions, recordActivity, roomOf } from "./common";
+import {
+  EXTERNAL_ID_MAX,
+  externalIdOf,
+  heldHotel,
+  type OperationOptions,
+  recordActivity,
+  roomOf,
+} from "./common";
 import { adoptGreeting } from "./stay_operations";
-
-const EXTERNAL_ID_MAX = 64;
 
 // Line breaks are part of a message; every other control character has no place on a screen.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
@@ -29,15 +34,6 @@ export function messageText(value: string | undefined): string {
   if (CONTROL_BUT_LINE_BREAK.test(text))
     throw new OperationError("text", "Remove the control characters from the message.");
   return text;
-}
-
-function externalIdOf(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const id = value.trim();
-  if (id === "") throw new OperationError("id", "Enter the message's id, or leave it out.");
-  if (id.length > EXTERNAL_ID_MAX)
-    throw new OperationError("id", `Keep the id to ${EXTERNAL_ID_MAX} characters.`);
-  return id;
 }
 
 interface Recipient {
@@ -114,7 +110,7 @@ export function createMessageOperations(db: Sql, options: OperationOptions = {})
     db.transaction(async (tx) => {
       await heldHotel(tx, input.hotelId);
       const text = messageText(input.text);
-      const externalId = externalIdOf(input.externalId);
+      const externalId = externalIdOf(input.externalId, "message");
       const at = now();
       if (input.showUntil !== undefined) {
         if (Number.isNaN(input.showUntil.getTime()))
@@ -194,7 +190,7 @@ export function createMessageOperations(db: Sql, options: OperationOptions = {})
               input.hotelId,
               actor.kind,
               actor.name,
-              externalIdOf(input.externalId) ?? "",
+              externalIdOf(input.externalId, "message") ?? "",
             );
       // Withdrawn already, or gone with the stay.
       if (!row) return { changed: false };

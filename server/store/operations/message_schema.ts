@@ -1,6 +1,7 @@
 // The messages to the rooms' TVs, on both engines. A message belongs to the stay it was sent to:
 // check-out deletes it with the stay, and a move carries it (the operations keep room_id, which
 // the announcing and the TV's record read, in step with the stay's room).
+import { pgAnnounced, sqliteAnnounced } from "./announced";
 
 export const MESSAGES_MIGRATION = `
   CREATE TABLE room_messages (
@@ -23,16 +24,7 @@ export const MESSAGES_MIGRATION = `
   );
   CREATE INDEX room_messages_by_room ON room_messages(room_id, sent_at);
   CREATE INDEX room_messages_by_stay ON room_messages(stay_id, sent_at);
-  CREATE TRIGGER room_messages_insert_announced AFTER INSERT ON room_messages
-    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (NEW.hotel_id, NEW.room_id); END;
-  CREATE TRIGGER room_messages_update_announced AFTER UPDATE ON room_messages BEGIN
-    INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.room_id);
-    INSERT INTO changes (hotel_id, room_id) SELECT NEW.hotel_id, NEW.room_id
-      WHERE NEW.room_id IS NOT OLD.room_id;
-  END;
-  CREATE TRIGGER room_messages_delete_announced AFTER DELETE ON room_messages
-    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.room_id); END;
-`;
+  ${sqliteAnnounced("room_messages")}`;
 
 export const PG_MESSAGES_MIGRATION = `
   CREATE TABLE room_messages (
@@ -53,14 +45,4 @@ export const PG_MESSAGES_MIGRATION = `
   );
   CREATE INDEX room_messages_by_room ON room_messages(room_id, sent_at);
   CREATE INDEX room_messages_by_stay ON room_messages(stay_id, sent_at);
-  CREATE FUNCTION room_messages_announced() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN PERFORM announce(OLD.hotel_id, OLD.room_id); END IF;
-    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.room_id IS DISTINCT FROM OLD.room_id) THEN
-      PERFORM announce(NEW.hotel_id, NEW.room_id);
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER room_messages_announced AFTER INSERT OR UPDATE OR DELETE ON room_messages
-    FOR EACH ROW EXECUTE FUNCTION room_messages_announced();
-`;
+  ${pgAnnounced("room_messages")}`;

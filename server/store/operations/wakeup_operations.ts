@@ -4,10 +4,8 @@ import { hotelInstant } from "../../core/dates";
 import type { Sql } from "../sql";
 import { OperationError } from "../stays";
 import { type OwedRecord, REPORT_WITHIN_MS, type WakeupOperations, type WakeupSet } from "../wakeups";
-import { heldHotel, type OperationOptions, recordActivity, roomOf } from "./common";
+import { externalIdOf, heldHotel, type OperationOptions, recordActivity, roomOf } from "./common";
 import { adoptGreeting } from "./stay_operations";
-
-const EXTERNAL_ID_MAX = 64;
 
 /** The instant of a local date and time in the hotel's zone, refused when it does not read or has passed. */
 async function wakeAt(tx: Sql, hotelId: number, date: string, time: string, now: Date): Promise<Date> {
@@ -19,15 +17,6 @@ async function wakeAt(tx: Sql, hotelId: number, date: string, time: string, now:
   if (!at) throw new OperationError("date", `${date.trim()} ${time.trim()} is not a date and time.`);
   if (at.getTime() <= now.getTime()) throw new OperationError("time", "That time has already passed.");
   return at;
-}
-
-function externalIdOf(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const id = value.trim();
-  if (id === "") throw new OperationError("id", "Enter the call's id, or leave it out.");
-  if (id.length > EXTERNAL_ID_MAX)
-    throw new OperationError("id", `Keep the id to ${EXTERNAL_ID_MAX} characters.`);
-  return id;
 }
 
 interface Stay {
@@ -70,7 +59,7 @@ export function createWakeupOperations(db: Sql, options: OperationOptions = {}):
       return db.transaction(async (tx) => {
         await heldHotel(tx, input.hotelId);
         const at = now();
-        const externalId = externalIdOf(input.externalId);
+        const externalId = externalIdOf(input.externalId, "call");
         const wake = await wakeAt(tx, input.hotelId, input.date, input.time, at);
         if (externalId !== undefined) {
           const already = await tx.value<number>(
@@ -140,7 +129,7 @@ export function createWakeupOperations(db: Sql, options: OperationOptions = {}):
             input.hotelId,
             actor.kind,
             actor.name,
-            externalIdOf(input.externalId) ?? "",
+            externalIdOf(input.externalId, "call") ?? "",
           );
         } else {
           const room = await roomOf(tx, input.hotelId, input.room);

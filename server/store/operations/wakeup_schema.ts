@@ -4,6 +4,11 @@
 // and time it sent (pms_date, pms_time); a call the guest set or cancelled on the TV owes it a
 // WR or WC (pms_owed), until the link has sent it.
 
+import { pgAnnounced, sqliteAnnounced } from "./announced";
+
+// The TV hears of a call set, cancelled, ended or moved; the PMS bookkeeping is not its business.
+const WATCHED = ["room_id", "state", "wake_at"];
+
 export const WAKEUPS_MIGRATION = `
   CREATE TABLE wakeup_calls (
     id INTEGER PRIMARY KEY,
@@ -25,16 +30,7 @@ export const WAKEUPS_MIGRATION = `
   );
   CREATE INDEX wakeup_calls_by_room ON wakeup_calls(room_id, wake_at);
   CREATE INDEX wakeup_calls_by_state ON wakeup_calls(state, wake_at);
-  CREATE TRIGGER wakeup_calls_insert_announced AFTER INSERT ON wakeup_calls
-    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (NEW.hotel_id, NEW.room_id); END;
-  CREATE TRIGGER wakeup_calls_update_announced AFTER UPDATE OF room_id, state, wake_at ON wakeup_calls BEGIN
-    INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.room_id);
-    INSERT INTO changes (hotel_id, room_id) SELECT NEW.hotel_id, NEW.room_id
-      WHERE NEW.room_id IS NOT OLD.room_id;
-  END;
-  CREATE TRIGGER wakeup_calls_delete_announced AFTER DELETE ON wakeup_calls
-    BEGIN INSERT INTO changes (hotel_id, room_id) VALUES (OLD.hotel_id, OLD.room_id); END;
-`;
+  ${sqliteAnnounced("wakeup_calls", WATCHED)}`;
 
 export const PG_WAKEUPS_MIGRATION = `
   CREATE TABLE wakeup_calls (
@@ -57,18 +53,4 @@ export const PG_WAKEUPS_MIGRATION = `
   );
   CREATE INDEX wakeup_calls_by_room ON wakeup_calls(room_id, wake_at);
   CREATE INDEX wakeup_calls_by_state ON wakeup_calls(state, wake_at);
-  CREATE FUNCTION wakeup_calls_announced() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP = 'UPDATE' AND NEW.room_id IS NOT DISTINCT FROM OLD.room_id
-      AND NEW.state IS NOT DISTINCT FROM OLD.state AND NEW.wake_at IS NOT DISTINCT FROM OLD.wake_at THEN
-      RETURN NULL;
-    END IF;
-    IF TG_OP IN ('UPDATE', 'DELETE') THEN PERFORM announce(OLD.hotel_id, OLD.room_id); END IF;
-    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.room_id IS DISTINCT FROM OLD.room_id) THEN
-      PERFORM announce(NEW.hotel_id, NEW.room_id);
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER wakeup_calls_announced AFTER INSERT OR UPDATE OR DELETE ON wakeup_calls
-    FOR EACH ROW EXECUTE FUNCTION wakeup_calls_announced();
-`;
+  ${pgAnnounced("wakeup_calls", WATCHED)}`;
