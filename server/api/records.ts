@@ -62,15 +62,14 @@ export function merchantDetail(
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
     messages: inbox.messages.map((message) => messageRecord(message, hotel)),
     messages_unread: String(inbox.unread),
-    // The room's wake-up calls, which the set rings by its own clock, and the server's time,
-    // which sets that clock right.
+    // The room's wake-up calls. Each says how long until it rings rather than when: a set whose
+    // own clock is wrong still rings at the hotel's minute.
     wakeups: calls.map((call) => ({
       ID_WAKEUP: String(call.id),
-      AT: String(call.wake_at),
+      IN_MS: String(call.wake_at - now.getTime()),
       DATE: call.local_date,
       TIME: call.local_time,
     })),
-    server_time: String(now.getTime()),
   };
 }
 

@@ -1,5 +1,6 @@
-// The wake-up calls the set holds, rung by its own clock put right by the server's time, so a
-// call rings at the hotel's minute even when the server cannot be reached then. A ringing call
+// The wake-up calls the set holds, rung by its own clock from how long the record said each had
+// to go, so a call rings at the hotel's minute even when the set's clock is wrong or the server
+// cannot be reached then. A ringing call
 // ends answered (OK), snoozed for 10 minutes (any other key) or, after 5 minutes, not answered;
 // the set reports how it ended. The guest also sets and cancels calls here.
 import { Endpoints, guestPayload } from "../../apis/main_api";
@@ -10,6 +11,11 @@ import type { PreferenceStore } from "../../platform/preferences";
 import { Baseutil } from "../../utils/base_util";
 import type { WakeupCall } from "../Home/home_record";
 
+/** A call as this set rings it: `at` is on the set's own clock. */
+export interface HeldCall extends WakeupCall {
+  readonly at: number;
+}
+
 export const RING_MS = 5 * 60_000;
 export const SNOOZE_MS = 10 * 60_000;
 /** A call this late (the set was off at its time) no longer rings: the server counts it as not answered. */
@@ -18,11 +24,9 @@ export const TOO_LATE_MS = 10 * 60_000;
 export const WAKE_SCREEN_METHOD = "wakeScreen";
 
 export class Alarmcontroller extends Baseutil {
-  readonly calls: Observable<readonly WakeupCall[]> = observable<readonly WakeupCall[]>([]);
+  readonly calls: Observable<readonly HeldCall[]> = observable<readonly HeldCall[]>([]);
   /** The call ringing now, or null. */
-  readonly ringing: Observable<WakeupCall | null> = observable<WakeupCall | null>(null);
-  /** Server time minus the set's time, from the latest record. */
-  private offset = 0;
+  readonly ringing: Observable<HeldCall | null> = observable<HeldCall | null>(null);
   /** Calls that have ended on this set, or wait for their snooze. */
   private readonly ended = new Set<string>();
   private readonly snoozed = new Map<string, number>();
@@ -40,13 +44,13 @@ export class Alarmcontroller extends Baseutil {
     this.ringTimer = new TimerSlot(this.timers);
   }
 
-  /** The hotel's time as this set knows it. */
-  hotelNow(): number {
-    return this.ctx.clock.now().getTime() + this.offset;
+  private now(): number {
+    return this.ctx.clock.now().getTime();
   }
 
-  received(calls: WakeupCall[], serverTime: number | null): void {
-    if (serverTime !== null) this.offset = serverTime - this.ctx.clock.now().getTime();
+  received(record: WakeupCall[]): void {
+    const arrived = this.now();
+    const calls = record.map((call) => ({ ...call, at: arrived + call.inMs }));
     // A snoozed call is kept: the record leaves out calls whose own minute is long past.
     const kept = this.calls.value.filter(
       (call) => this.snoozed.has(call.id) && !calls.some((each) => each.id === call.id),
@@ -61,7 +65,7 @@ export class Alarmcontroller extends Baseutil {
   /** Called every second: rings a call whose minute has come. */
   tick(): void {
     if (this.ringing.value) return;
-    const now = this.hotelNow();
+    const now = this.now();
     for (const call of this.calls.value) {
       if (this.ended.has(call.id)) continue;
       const due = this.snoozed.get(call.id) ?? call.at;
@@ -71,7 +75,7 @@ export class Alarmcontroller extends Baseutil {
     }
   }
 
-  private ring(call: WakeupCall): void {
+  private ring(call: HeldCall): void {
     this.ringing.value = call;
     // Where the host can turn the screen on, it does so first; where it cannot, nothing fails.
     this.start(this.ctx.channel.invokeMethod(WAKE_SCREEN_METHOD, null).catch(() => undefined));
@@ -94,7 +98,7 @@ export class Alarmcontroller extends Baseutil {
   snooze(): void {
     const call = this.ringing.value;
     if (!call) return;
-    this.snoozed.set(call.id, this.hotelNow() + SNOOZE_MS);
+    this.snoozed.set(call.id, this.now() + SNOOZE_MS);
     this.stop();
   }
 
@@ -127,7 +131,7 @@ export class Alarmcontroller extends Baseutil {
     this.reload();
   }
 
-  async cancel(call: WakeupCall): Promise<void> {
+  async cancel(call: HeldCall): Promise<void> {
     const store = this.store();
     if (!store) return;
     await this.restapi(Endpoints.WakeupCancel, guestPayload(store, { ID_WAKEUP: call.id }), "");

@@ -144,26 +144,24 @@ export function readInbox(detail: JsonObject): Inbox {
 
 export interface WakeupCall {
   readonly id: string;
-  /** The instant to ring, in milliseconds. */
-  readonly at: number;
+  /** How long from the record's arrival until it rings, in milliseconds (past calls: below 0). */
+  readonly inMs: number;
   /** How the hotel's clocks show it: "2026-12-21" and "06:30". */
   readonly date: string;
   readonly time: string;
 }
 
-/** The room's wake-up calls and the server's time when it wrote the record (null from an older server). */
-export function readWakeups(detail: JsonObject): { calls: WakeupCall[]; serverTime: number | null } {
+/** The room's wake-up calls; a record of an older server has none. */
+export function readWakeups(detail: JsonObject): WakeupCall[] {
   const list = member(detail, "wakeups");
   const calls: WakeupCall[] = [];
-  if (Array.isArray(list)) {
-    for (const item of list) {
-      if (!isJsonObject(item)) continue;
-      const at = Number(shownText(member(item, "AT")));
-      const id = shownText(member(item, "ID_WAKEUP"));
-      if (id === "" || !Number.isFinite(at)) continue;
-      calls.push({ id, at, date: shownText(member(item, "DATE")), time: shownText(member(item, "TIME")) });
-    }
+  if (!Array.isArray(list)) return calls;
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    const id = shownText(member(item, "ID_WAKEUP"));
+    const inMs = Number(shownText(member(item, "IN_MS")));
+    if (id === "" || shownText(member(item, "IN_MS")) === "" || !Number.isFinite(inMs)) continue;
+    calls.push({ id, inMs, date: shownText(member(item, "DATE")), time: shownText(member(item, "TIME")) });
   }
-  const server = Number(shownText(member(detail, "server_time")));
-  return { calls, serverTime: Number.isFinite(server) && server > 0 ? server : null };
+  return calls;
 }

@@ -326,8 +326,7 @@ export class _HomepageState extends Baseutil {
       renewalPacerOf(this.ctx).sessionFound();
       home.detailmap.value = record;
       this.messagecontroller.received(readInbox(record));
-      const { calls, serverTime } = readWakeups(record);
-      this.alarmcontroller.received(calls, serverTime);
+      this.alarmcontroller.received(readWakeups(record));
     }
     // A record that cannot be laid out in full keeps the rest of the screen; the console says why.
     for (const problem of [...home.banners.value.problems, ...home.tiles.value.problems]) {
