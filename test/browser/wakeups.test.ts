@@ -129,3 +129,46 @@ test("a call the guest sets with the D-pad reaches the console and the PMS as WR
     await expect(desk.locator("table.wakeups")).toContainText("guest on the TV");
   });
 });
+
+test("the front desk sets a call in the console, the TV holds it and cancels it, and the log has both", async ({
+  page,
+  anotherPage,
+  hotel,
+}) => {
+  const room = await hotel.addRoom("Made Wirawan");
+  const tv = await openTv(page, hotel, room, { stream: true });
+  const desk = await anotherPage({ width: 1280, height: 800 });
+  await hotel.signIn(desk, "frontdesk");
+  await desk.goto(`${hotel.url}/console/wakeups`);
+  // Refused with the reason, nothing set.
+  await desk.getByLabel("Room number").fill(room.number);
+  await desk.getByLabel(/^Date/).fill("2020-01-01");
+  await desk.getByLabel("Time", { exact: true }).fill("06:30");
+  await desk.getByRole("button", { name: "Set call" }).click();
+  await expect(desk.getByRole("alert")).toHaveText("That time has already passed.");
+  await desk.getByLabel("Room number").fill(room.number);
+  await desk.getByLabel(/^Date/).fill("2099-12-21");
+  await desk.getByLabel("Time", { exact: true }).fill("06:30");
+  await desk.getByRole("button", { name: "Set call" }).click();
+  await expect(desk.getByRole("status")).toHaveText("The call is set.");
+  await expect(desk.locator("table.wakeups tr", { hasText: "2099-12-21" })).toContainText("set");
+
+  // The guest finds it in the panel's Alarm and cancels it there.
+  await tv.page.getByRole("button", { name: "bell", exact: true }).focus();
+  for (const key of ["Enter", "ArrowDown", "Enter"]) await tv.page.keyboard.press(key);
+  const cancel = tv.page.getByRole("button", { name: "Batalkan alarm 06:30 (2099-12-21)" });
+  await expect(cancel).toBeFocused({ timeout: LIVE_MS });
+  await tv.page.keyboard.press("Enter");
+  await expect(cancel).toHaveCount(0, { timeout: LIVE_MS });
+  await desk.reload();
+  await expect(desk.locator("table.wakeups tr", { hasText: "2099-12-21" })).toContainText("cancelled");
+
+  const manager = await anotherPage({ width: 1280, height: 800 });
+  await hotel.signIn(manager, "manager");
+  await manager.goto(`${hotel.url}/console/activity`);
+  const lines = manager.locator("tr", { hasText: room.number });
+  await expect(lines.filter({ hasText: "wake-up call set for 2099-12-21 06:30" })).toContainText("frontdesk");
+  await expect(lines.filter({ hasText: "wake-up call cancelled for 2099-12-21 06:30" })).toContainText(
+    "guest on the TV",
+  );
+});
