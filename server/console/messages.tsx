@@ -22,7 +22,7 @@ function When({ at, zone }: { at: number | null; zone: string | null }) {
   return <time datetime={new Date(at).toISOString()}>{hotelClockText(new Date(at), zone)}</time>;
 }
 
-/** The messages with their receipts; `withdrawTo` is where each row's withdraw form posts. */
+/** The messages with their receipts; `back` is the page a withdraw returns to. */
 export function MessageTable(props: {
   viewer: Viewer;
   messages: MessageRow[];
@@ -72,7 +72,7 @@ export function MessageTable(props: {
   );
 }
 
-/** The text and "show until" fields of a send form; `to` adds the room, floor or everyone choice. */
+/** The text and "show until" fields of a send form; `choosesTarget` adds the room, floor or everyone choice. */
 export function SendMessageForm(props: {
   viewer: Viewer;
   action: string;

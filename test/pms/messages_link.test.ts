@@ -18,6 +18,7 @@ describe.each(ENGINES)("messages over the link on %s", (engine) => {
   let f: Fixture;
   let sim: PmsSimulator;
   let link: PmsLink | undefined;
+  let logged: string[];
 
   const messagesOf = (room: string) =>
     f.db.all<{ body: string; external_id: string | null; actor_kind: string }>(
@@ -33,7 +34,7 @@ describe.each(ENGINES)("messages over the link on %s", (engine) => {
       port: sim.port,
       stays: createStayOperations(f.db),
       statusStore: { write: () => {} },
-      log: () => {},
+      log: (line) => logged.push(line),
       clock: new FakeClock(),
       hasStays: () => true,
       messages: createMessageOperations(f.db),
@@ -45,6 +46,7 @@ describe.each(ENGINES)("messages over the link on %s", (engine) => {
   beforeEach(async () => {
     f = await fixture(engine);
     sim = await PmsSimulator.start();
+    logged = [];
   });
   afterEach(async () => {
     await link?.stop();
@@ -74,6 +76,9 @@ describe.each(ENGINES)("messages over the link on %s", (engine) => {
     ]);
     await runSimCommand(sim, "xd 1");
     await until(async () => (await messagesOf("201")).length === 0, "the withdrawal");
+    // The log shows the record, not what the guest was told.
+    expect(logged.some((line) => line.includes("XL|") && line.includes("MT(31 characters)"))).toBe(true);
+    expect(logged.join("\n")).not.toContain("taxi");
   });
 
   test("the message lamp stands for a waiting message only while no text is there", async () => {
