@@ -11,34 +11,22 @@ import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
 import { logFailedRequest, unavailableMessage } from "../api/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
-import { keepForgettingGuestNames } from "../store/operations/common";
-import { createContentOperations } from "../store/operations/content_operations";
-import { createRoomOperations } from "../store/operations/room_operations";
-import {
-  createStaffOperations,
-  DEFAULT_IDLE_MS,
-  type StaffOptions,
-} from "../store/operations/staff_operations";
-import { createStayOperations } from "../store/operations/stay_operations";
-import { isUnavailable, type Sql } from "../store/sql";
+import type { Services } from "../store/services";
+import { isUnavailable } from "../store/sql";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
-import { attempt, type ConsoleEnv, field, type Operations } from "./context";
+import { attempt, type ConsoleEnv, field } from "./context";
 import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
 
-export interface ConsoleOptions {
-  db: Sql;
-  uploadsDir: string;
+/** The console's own settings; the operations and the clock come with the services. */
+export interface ConsoleSettings {
   /** The server's public address; an https one makes the cookies Secure. */
   publicUrl?: string;
-  now?: () => Date;
-  signInLimit?: StaffOptions["signInLimit"];
-  idleMs?: number;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
 }
@@ -78,20 +66,7 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
-  const { db } = options;
-  const now = options.now ?? (() => new Date());
-  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  const ops: Operations = {
-    db,
-    now,
-    stays: createStayOperations(db, { now }),
-    rooms: createRoomOperations(db, { now }),
-    content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
-    staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
-  };
-  // Every process that serves the console keeps the log's promise to forget guests' names.
-  keepForgettingGuestNames(db, now);
+export function createConsole(ops: Services, options: ConsoleSettings = {}): Hono<ConsoleEnv> {
   const app = new Hono<ConsoleEnv>();
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === "https:" || (options.publicUrl?.startsWith("https:") ?? false);
@@ -232,7 +207,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         c,
         SESSION_COOKIE,
         await ops.staff.openSession(staff.id),
-        cookieOptions(c, Math.floor(idleMs / 1000) * 48),
+        cookieOptions(c, Math.floor(ops.staff.idleMs / 1000) * 48),
       );
       deleteCookie(c, SIGN_IN_COOKIE, { path: "/console" });
       return c.redirect(staff.must_change ? "/console/password" : "/console/rooms", 303);

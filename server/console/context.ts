@@ -1,21 +1,12 @@
 // What every console page gets from the request: the signed-in account and its CSRF token, the
 // submitted form, and the operations over the database.
 import type { Context } from "hono";
-import type { ContentOperations } from "../store/operations/content_operations";
-import type { RoomOperations } from "../store/operations/room_operations";
-import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
-import type { Sql } from "../store/sql";
-import { type Actor, OperationError, type StayOperations } from "../store/stays";
+import type { StaffRow } from "../store/operations/staff_operations";
+import { type Actor, OperationError } from "../store/stays";
 import type { Refused, Viewer } from "./layout";
 
-export interface Operations {
-  db: Sql;
-  stays: StayOperations;
-  rooms: RoomOperations;
-  content: ContentOperations;
-  staff: StaffOperations;
-  now: () => Date;
-}
+/** What every page works with: the services of the process. */
+export type { Services as Operations } from "../store/services";
 
 export type Form = Record<string, string | File | (string | File)[]>;
 

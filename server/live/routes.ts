@@ -4,18 +4,14 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
-import type { Change, ChangeFeed } from "../core/changes";
-import { type Clock, systemClock } from "../core/clock";
+import type { Change } from "../core/changes";
 import { StreamRows } from "../store/presence";
-import type { Database } from "../store/sql";
+import type { Services } from "../store/services";
 import { isUnavailable } from "../store/sql";
 import { type LiveSession, Tickets } from "../store/tickets";
 
-export interface LiveOptions {
-  db: Database;
-  feed: ChangeFeed;
-  now?: () => Date;
-  clock?: Clock;
+/** The live path's own settings; the database, the clock and the change feed come with the services. */
+export interface LiveSettings {
   /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
   heartbeatMs?: number;
   maxBodyBytes?: number;
@@ -53,11 +49,14 @@ function refusal(status: number, message: string, cors: Record<string, string>):
   });
 }
 
-/** The ticket and stream endpoints over `db`; mount with `app.route("/", …)`. */
-export function createLiveRoutes(options: LiveOptions): Hono {
-  const { db } = options;
-  const now = () => (options.now ? options.now() : new Date()).getTime();
-  const clock = options.clock ?? systemClock;
+/**
+ * The ticket and stream endpoints, told of changes by the services' change news; mount with
+ * `app.route("/", …)`. The subscription ends when the services close.
+ */
+export function createLiveRoutes(services: Services, options: LiveSettings = {}): Hono {
+  const { db, clock, changes } = services;
+  if (!changes) throw new Error("live-update routes need the change news of the process");
+  const now = () => services.now().getTime();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
@@ -97,7 +96,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     });
   };
 
-  options.feed.subscribe((changes) => tell(changes));
+  services.onClose(changes.subscribe((told) => tell(told)));
 
   function tell(changes: readonly Change[]): void {
     const concerned = new Map<number, { hotel: boolean; rooms: Set<number> }>();

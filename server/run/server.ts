@@ -5,13 +5,13 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { clientKey, TrustedProxies } from "../api/client_address";
+import { systemClock } from "../core/clock";
 import { type Database, openDatabase } from "../store/db";
-import { createStayOperations } from "../store/operations/stay_operations";
 import { roomCodeInUse } from "../store/queries";
 import { DEMO_ROOM_CODE } from "../store/seed";
 import { createApp } from "./app";
-import { startChangeNews } from "./changes";
 import { loopbackHost } from "./guards";
+import { createServices } from "./services";
 
 export interface ServerSettings {
   host: string;
@@ -194,20 +194,20 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
-  const changes = startChangeNews(db, target);
+  const services = createServices(db, systemClock, {
+    uploadsDir: settings.uploadsDir,
+    changeNews: { target },
+    sweeps: true,
+  });
   const trustedProxies = new TrustedProxies(settings.trustedProxies);
   try {
-    const app = createApp({
+    const app = createApp(services, {
       trustedProxies,
-      db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
-      changes: changes.feed,
-      news: changes.news,
-      stays: createStayOperations(db),
     });
-    await changes.start();
+    await services.start();
     const listening = await listen(app, settings.host, settings.port, CONNECTION_LIMITS, trustedProxies);
     server = listening.server;
     const port = listening.port;
@@ -230,12 +230,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           // Keep-alive connections of an open browser would otherwise hold the close open.
           if ("closeAllConnections" in running) running.closeAllConnections();
         });
-        await changes.stop();
+        await services.close();
         await db.close();
       },
     };
   } catch (error) {
-    await changes.stop();
+    await services.close();
     server?.close();
     await db.close();
     throw error;

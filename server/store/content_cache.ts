@@ -33,15 +33,24 @@ export class ContentCache {
   private generation = 0;
   private readonly contents = new Map<number, HotelContent | null>();
   private readonly sessionRooms = new Map<string, SessionRoom>();
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly db: Sql,
     private readonly clock: Clock,
     private readonly news?: ChangeNews,
   ) {
-    // For as long as the process runs, like the listener itself.
-    news?.subscribe(() => this.drop());
-    news?.onReconnect(() => this.drop());
+    if (news)
+      this.unsubscribe.push(
+        news.subscribe(() => this.drop()),
+        news.onReconnect(() => this.drop()),
+      );
+  }
+
+  /** Stops hearing of changes; what is kept is dropped. */
+  close(): void {
+    for (const stop of this.unsubscribe.splice(0)) stop();
+    this.drop();
   }
 
   /** The room of a session id (by its digest), read once and kept. */

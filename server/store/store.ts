@@ -131,6 +131,11 @@ export class Store {
     return this.cache.hotelContent(hotelId);
   }
 
+  /** Stops the kept content from listening for changes. */
+  close(): void {
+    this.cache.close();
+  }
+
   cart(roomId: number): Promise<CartItemRow[]> {
     return cartOf(this.db, roomId);
   }

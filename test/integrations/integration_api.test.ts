@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
-import { emptyRooms, type StaysUnderTest, staysUnderTest } from "./support/stays_under_test";
+import { emptyRooms, type StaysUnderTest, staysAway, staysUnderTest } from "./support/stays_under_test";
 
 let server: TestServer;
 let under: StaysUnderTest;
@@ -438,7 +438,8 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
 
     test("a server without stay operations answers 503, after checking the token", async () => {
-      const bare = await startTestServerOn(engine);
+      // Every server has its stay operations; these answer as a database that is away would.
+      const bare = await startTestServerOn(engine, { stays: staysAway() });
       try {
         printed = [];
         await runAdminCommand(
@@ -446,10 +447,11 @@ describe.each(ENGINES)("on %s", (engine) => {
           ["add-integration", "--name", "PMS"],
         );
         const headers = { "content-type": "application/json", authorization: `Bearer ${printed[1].trim()}` };
+        // A call the API reads in full, so that it reaches the stay operations.
         const response = await fetch(`${bare.origin}/integrations/v1/checkout`, {
           method: "POST",
           headers,
-          body: "{}",
+          body: JSON.stringify({ reservation: "R" }),
         });
         expect(response.status).toBe(503);
         const anonymous = await fetch(`${bare.origin}/integrations/v1/checkout`, {

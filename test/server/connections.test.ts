@@ -7,13 +7,12 @@ import { join } from "node:path";
 import type { ServerType } from "@hono/node-server";
 import { afterEach, describe, expect, test } from "vitest";
 import { TrustedProxies } from "../../server/api/client_address";
-import { createApp } from "../../server/run/app";
 import { listen } from "../../server/run/server";
 import { type ChangePoller, pollChanges } from "../../server/store/change_feed";
 import { type Db, openDatabase } from "../../server/store/db";
 import { Integrations } from "../../server/store/integrations";
-import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { openEventStream } from "../support/event_stream";
+import { testApp } from "../support/test_app";
 import { DEMO, envelopeBody, merchantDetailPayload, rawRequest } from "./harness";
 
 let dir: string;
@@ -31,7 +30,7 @@ async function serve(
   dir = mkdtempSync(join(tmpdir(), "kavori-conn-"));
   db = (await openDatabase(join(dir, "k.db"))).db;
   changes = pollChanges(db, { intervalMs: 50 });
-  const app = createApp({ db, changes, stays: createStayOperations(db), uploadsDir: join(dir, "uploads") });
+  const { app } = testApp(db, { changes, uploadsDir: join(dir, "uploads") });
   changes.start();
   ({ server, port } = await listen(
     app,

@@ -7,11 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { expect } from "vitest";
-import { type AppOptions, createApp } from "../../server/run/app";
-import { startChangeNews } from "../../server/run/changes";
+import type { AppSettings } from "../../server/run/app";
+import { startChangeNews } from "../../server/store/change_news";
 import type { ChangeNews } from "../../server/store/content_cache";
 import { type Database, openDatabase } from "../../server/store/db";
 import { type EngineName, freshPostgresUrl } from "../support/engines";
+import { type TestServices, testApp } from "../support/test_app";
 
 export interface Answer {
   status: number;
@@ -42,15 +43,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<AppOptions, "db">> & {
+export interface TestServerOptions extends AppSettings, TestServices {
   /** A database to run on (a SQLite path or a PostgreSQL URL); a new file by default. */
   database?: string;
-};
+}
 
-/** `over` adds options that need the open database (the change feed, the stays). */
+/** `over` adds what needs the open database (the change feed, the stays). */
 export async function startTestServer(
-  { database: named, ...options }: TestServerOptions = {},
-  over: (db: Database) => Partial<Omit<AppOptions, "db">> = () => ({}),
+  { database: named, now, news, stays, changes: feed, ...settings }: TestServerOptions = {},
+  over: (db: Database) => TestServices = () => ({}),
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
   const database = named ?? join(dir, "kavori.db");
@@ -59,7 +60,13 @@ export async function startTestServer(
   // On PostgreSQL the content is kept only with the database's news of changes, as in a node.
   const changes = db.engine === "postgres" ? startChangeNews(db, database) : undefined;
   await changes?.start();
-  const app = createApp({ db, uploadsDir, news: changes?.news, ...options, ...over(db) });
+  const extra = { now, news, stays, changes: feed, ...over(db) };
+  const { app, services } = testApp(db, {
+    uploadsDir,
+    ...settings,
+    ...extra,
+    news: extra.news ?? changes?.news,
+  });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
@@ -111,6 +118,7 @@ export async function startTestServer(
         server?.close(() => resolve());
         if (server && "closeAllConnections" in server) server.closeAllConnections();
       });
+      await services.close();
       await changes?.stop();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -209,7 +217,7 @@ export function envelopeBody(data: unknown, boundary = "----kavori-test"): { bod
 export async function startTestServerOn(
   engine: EngineName,
   options: TestServerOptions = {},
-  over?: (db: Database) => Partial<Omit<AppOptions, "db">>,
+  over?: (db: Database) => TestServices,
 ): Promise<TestServer> {
   const database = engine === "postgres" ? await freshPostgresUrl() : undefined;
   return startTestServer({ database, ...options }, over);

@@ -1,7 +1,9 @@
 // The live-update stream against a real server on loopback, with a real event-stream client:
 // who is told of which change, tickets, ended sessions, and presence.
 import { afterEach, describe, expect, test } from "vitest";
+import { systemClock } from "../../server/core/clock";
 import { createLiveRoutes } from "../../server/live";
+import { createServices } from "../../server/run/services";
 import { pollChanges } from "../../server/store/change_feed";
 import { STALE_AFTER_MS, tvPresence } from "../../server/store/presence";
 import { sessionDigest } from "../../server/store/queries";
@@ -92,12 +94,12 @@ describe.each(ENGINES)("on %s", (engine) => {
       const live = await startLiveServer();
       // The server of this file beats every 25 s; one built with a short beat shows it at work.
       let at = Date.now();
-      const app = createLiveRoutes({
-        db: live.db,
-        feed: pollChanges(live.db),
-        heartbeatMs: 50,
-        now: () => new Date(at),
-      });
+      const services = createServices(
+        live.db,
+        { ...systemClock, now: () => at },
+        { changeNews: { feed: pollChanges(live.db) } },
+      );
+      const app = createLiveRoutes(services, { heartbeatMs: 50 });
       const ticket = await live.ticket(await live.login());
       const opened = at;
       const response = await app.request(`/api/live?ticket=${ticket.json.ticket as string}`);

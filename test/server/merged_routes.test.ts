@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { format } from "node:util";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createApp } from "../../server/run/app";
 import { pollChanges } from "../../server/store/change_feed";
 import { openDatabase } from "../../server/store/db";
 import { Integrations } from "../../server/store/integrations";
@@ -15,6 +14,7 @@ import { createStaffOperations, DEFAULT_SIGN_IN_LIMIT } from "../../server/store
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { openEventStream } from "../support/event_stream";
+import { testApp } from "../support/test_app";
 import { DEMO, merchantDetailPayload, rawRequest, startTestServerOn, type TestServer } from "./harness";
 
 let server: TestServer | undefined;
@@ -154,7 +154,7 @@ describe.each(ENGINES)("on %s", (engine) => {
     ])("from %s count as one client's", async (_name, addresses, last) => {
       const dir = mkdtempSync(join(tmpdir(), "kavori-console-"));
       const { db } = await openDatabase(engine === "postgres" ? await freshPostgresUrl() : join(dir, "k.db"));
-      const app = createApp({ db, uploadsDir: join(dir, "uploads") });
+      const { app } = testApp(db, { uploadsDir: join(dir, "uploads") });
       const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
       try {
         const page = await app.fetch(new Request("http://127.0.0.1/console/sign-in"), from(last));

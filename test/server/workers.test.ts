@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
-import { createApp } from "../../server/run/app";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { testApp } from "../support/test_app";
 import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
 import { type StartedProcess, startProcess } from "./start_helper";
 
@@ -55,7 +55,7 @@ describe.each(ENGINES)("two servers on one database on %s", (engine) => {
     first = await startTestServerOn(engine, { loginLimit });
     // As a second process would: a connection of its own to the same database.
     secondDb = (await openDatabase(first.database)).db;
-    const app = createApp({ db: secondDb, loginLimit });
+    const { app } = testApp(secondDb, { loginLimit });
     const port = await new Promise<number>((resolve) => {
       second = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
         resolve(info.port),

@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { runAdminCommand } from "../../server/admin/commands";
-import { createApp } from "../../server/run/app";
-import { startChangeNews } from "../../server/run/changes";
+import { startChangeNews } from "../../server/store/change_news";
 import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";
 import { type EventStreamClient, openEventStream } from "./event_stream";
+import { testApp } from "./test_app";
 
 export interface Room {
   code: string;
@@ -98,8 +98,7 @@ export async function startLiveServer(
 
   let skewMs = 0;
   const streams: EventStreamClient[] = [];
-  const app = createApp({
-    db,
+  const { app } = testApp(db, {
     appDir: options.appDir,
     changes: changes.feed,
     news: changes.news,

@@ -5,7 +5,8 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { logFailedRequest, unavailableMessage } from "../../api/errors";
 import { type Integration, Integrations } from "../../store/integrations";
-import { isUnavailable, type Sql } from "../../store/sql";
+import type { Services } from "../../store/services";
+import { isUnavailable } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
   type Body,
@@ -18,11 +19,7 @@ import {
 } from "./body";
 import { OPENAPI } from "./openapi";
 
-export interface IntegrationRouteOptions {
-  db: Sql;
-  /** Without them every call answers 503: the server has no way to change guests. */
-  stays?: StayOperations;
-  now?: () => Date;
+export interface IntegrationRouteSettings {
   /** Largest body accepted, in bytes. */
   maxBodyBytes?: number;
 }
@@ -61,9 +58,9 @@ const CALLS: Record<string, Call> = {
   },
 };
 
-export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono {
-  const integrations = new Integrations(options.db);
-  const now = options.now ?? (() => new Date());
+export function createIntegrationRoutes(services: Services, options: IntegrationRouteSettings = {}): Hono {
+  const integrations = new Integrations(services.db);
+  const { now, stays } = services;
   const app = new Hono();
   // Answers are for the one caller: no cache on the way may keep one.
   app.use(async (c, next) => {
@@ -82,8 +79,6 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
     app.post(`/${name}`, limit, async (c) => {
       try {
         const integration = await authenticate(c, integrations, now());
-        const { stays } = options;
-        if (!stays) throw new CallRefusal(503, "this server does not take guest changes yet");
         const body = parseBody(c.req.header("content-type"), await c.req.text());
         const actor: Actor = { kind: "integration", name: integration.name };
         const outcome = await call(stays, actor, body, integration.hotelId, now());

@@ -1,5 +1,6 @@
 // What every operation shares: the checks of typed text, the room a number names, and the
 // activity log that records who did what.
+import { type Clock, repeat } from "../../core/clock";
 import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 
@@ -131,21 +132,21 @@ export async function forgetGuestNames(sql: Sql, at: Date): Promise<void> {
 export const FORGET_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Forgets the due guest names now and then every FORGET_EVERY_MS while the database is open, so
- * they go on time even when no one reads the log. The timer never holds the process open.
+ * Forgets the due guest names now and then every FORGET_EVERY_MS, so they go on time even when
+ * no one reads the log; answers how to stop. The timer never holds the process open.
  */
-export function keepForgettingGuestNames(sql: Sql, now: () => Date): void {
+export function keepForgettingGuestNames(sql: Sql, clock: Clock): () => void {
   const sweep = () => {
-    forgetGuestNames(sql, now()).catch((error: Error) => {
+    forgetGuestNames(sql, new Date(clock.now())).catch((error: Error) => {
       // Another process holding the write lock, or the database away for now: the next sweep
       // catches up. Any other failure is a closed database, which would fail every hour alike.
       if (isUnavailable(error)) console.error(`could not forget guest names yet: ${error.message}`);
-      else clearInterval(timer);
+      else stop();
     });
   };
-  const timer = setInterval(sweep, FORGET_EVERY_MS);
-  timer.unref();
+  const stop = repeat(clock, FORGET_EVERY_MS, sweep);
   sweep();
+  return stop;
 }
 
 export interface ActivityRow {

@@ -42,6 +42,8 @@ const MIN_PASSWORD = 10;
 const USERNAME = /^[A-Za-z0-9._-]{2,32}$/;
 
 export interface StaffOperations {
+  /** How long a console session lasts without a request. */
+  readonly idleMs: number;
   list(hotelId: number): Promise<StaffRow[]>;
   /** Answers the new account's one-time password, which is shown once and kept only hashed. */
   addStaff(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<string>;
@@ -137,6 +139,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
   }
 
   return {
+    idleMs,
     list: (hotelId) =>
       db.all<StaffRow>(
         `SELECT ${COLUMNS} FROM staff WHERE hotel_id = ? ORDER BY ${byCodePoint(db, "lower(username)")}`,

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, test } from "vitest";
-import { createApp } from "../../../server/run/app";
 import { openDatabase } from "../../../server/store/db";
 import { ENGINES, type EngineName, freshPostgresUrl } from "../../support/engines";
+import { testApp } from "../../support/test_app";
 
 let dir: string | undefined;
 const children: ChildProcess[] = [];
@@ -103,7 +103,7 @@ describe.each(ENGINES)("cookies on %s", (engine) => {
     dir = mkdtempSync(join(tmpdir(), "kavori-cookie-"));
     const { db } = await openDatabase(engine === "sqlite" ? join(dir, "k.db") : await freshPostgresUrl());
     try {
-      const app = createApp({ db, uploadsDir: join(dir, "uploads") });
+      const { app } = testApp(db, { uploadsDir: join(dir, "uploads") });
       const answer = await app.request(`${origin}/console/sign-in`);
       const cookie = answer.headers.get("set-cookie") ?? "";
       expect(cookie).toContain("HttpOnly");

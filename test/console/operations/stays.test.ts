@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createConsole } from "../../../server/console/console";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { systemClock } from "../../../server/core/clock";
+import { createServices } from "../../../server/run/services";
 import { FORGET_EVERY_MS, latestActivity } from "../../../server/store/operations/common";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import type { StayOperations } from "../../../server/store/stays";
+import { TestClock } from "../../integrations/support/test_clock";
 import { DEMO, merchantDetailPayload, startTestServerOn } from "../../server/harness";
 import { ENGINES } from "../../support/engines";
 import { type Fixture, fixture, greeted, refusal, STAFF } from "./fixture";
@@ -177,23 +179,34 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
 
     test("a serving console forgets the name on time, though no one reads the log", async () => {
-      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      // The fixture's clock tells the time; the sweep's timer runs on a clock the test moves.
+      const ticks = new TestClock();
+      const services = createServices(
+        f.db,
+        {
+          ...systemClock,
+          now: () => f.clock.now.getTime(),
+          setTimeout: (run, ms) => ticks.setTimeout(run, ms),
+          clearTimeout: (handle) => ticks.clearTimeout(handle),
+        },
+        { sweeps: true },
+      );
+      await services.start();
       try {
-        createConsole({ db: f.db, uploadsDir: f.uploadsDir, now: () => f.clock.now });
         await stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti Rahma" });
         await stays.checkOut(STAFF, { hotelId: HOTEL, room: "201" });
         // Read straight from the table: reading through the log would forget them by itself.
         const kept = () => f.db.values("SELECT guest_name FROM activity WHERE guest_name = 'Siti Rahma'");
         f.clock.advance(30 * 24 * 3600_000 - FORGET_EVERY_MS);
-        vi.advanceTimersByTime(FORGET_EVERY_MS);
+        ticks.advance(FORGET_EVERY_MS);
         // The sweep is a statement in flight; one still due would have forgotten them.
         await f.settled();
         expect(await kept()).toHaveLength(2);
         f.clock.advance(FORGET_EVERY_MS);
-        vi.advanceTimersByTime(FORGET_EVERY_MS);
+        ticks.advance(FORGET_EVERY_MS);
         await expect.poll(kept).toEqual([]);
       } finally {
-        vi.useRealTimers();
+        await services.close();
       }
     });
 

@@ -2,7 +2,7 @@
 // the name a room's TV greets (the guests row its home record reads) and who changed stays.
 
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
-import type { Sql } from "../../../server/store/sql";
+import { type Sql, StoreUnavailable } from "../../../server/store/sql";
 import type { Actor, StayOperations } from "../../../server/store/stays";
 
 export interface StaysUnderTest {
@@ -49,4 +49,12 @@ export function staysUnderTest(database: () => Sql): StaysUnderTest {
 /** Takes the demo hotel's seeded guests out, so every room starts empty. */
 export async function emptyRooms(db: Sql): Promise<void> {
   await db.run("DELETE FROM guests");
+}
+
+/** Stay operations whose database cannot answer: every change is refused as "not now". */
+export function staysAway(): StayOperations {
+  const away = async (): Promise<never> => {
+    throw new StoreUnavailable("the database cannot be reached");
+  };
+  return { checkIn: away, checkOut: away, move: away, changeGuest: away, replaceAll: away };
 }

@@ -4,10 +4,11 @@
 // connection of its own; while that connection is down nothing is kept between requests, and
 // after it is back what was missed is read from the changes table.
 import type { ChangeFeed } from "../core/changes";
-import { pollChanges, pruneChanges } from "../store/change_feed";
-import type { ChangeNews } from "../store/content_cache";
-import { listenForChanges } from "../store/pg_listener";
-import type { Database } from "../store/sql";
+import { type Clock, repeat, systemClock } from "../core/clock";
+import { pollChanges, pruneChanges } from "./change_feed";
+import type { ChangeNews } from "./content_cache";
+import { listenForChanges } from "./pg_listener";
+import type { Database } from "./sql";
 
 // The changes table only fills the gaps of a lost connection; each node forgets old rows now
 // and then (deleting what another node deleted already does no harm).
@@ -26,10 +27,11 @@ export interface ChangeNewsOfProcess {
 export function startChangeNews(
   db: Database,
   target: string,
-  options: { pollMs?: number } = {},
+  options: { pollMs?: number; clock?: Clock } = {},
 ): ChangeNewsOfProcess {
+  const clock = options.clock ?? systemClock;
   if (db.engine === "sqlite") {
-    const poller = pollChanges(db, { intervalMs: options.pollMs });
+    const poller = pollChanges(db, { intervalMs: options.pollMs, clock });
     return {
       feed: poller,
       start: async () => poller.start(),
@@ -37,17 +39,16 @@ export function startChangeNews(
     };
   }
   const listener = listenForChanges(target, { applicationName: `hotel-tv-listener ${process.pid}` });
-  let prune: ReturnType<typeof setInterval> | undefined;
+  let stopPruning: (() => void) | undefined;
   return {
     feed: listener,
     news: listener,
     start: async () => {
       await listener.start();
-      prune = setInterval(() => pruneChanges(db, Date.now()), PRUNE_EVERY_MS);
-      prune.unref();
+      stopPruning = repeat(clock, PRUNE_EVERY_MS, () => pruneChanges(db, clock.now()));
     },
     stop: async () => {
-      clearInterval(prune);
+      stopPruning?.();
       await listener.stop();
     },
   };

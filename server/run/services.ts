@@ -1,0 +1,84 @@
+// The one place that builds the services of a process: the TV path's store, every operation,
+// the change news and the sweeps, over one open database and one clock. Whatever is built on
+// them (sub-apps, the PMS link, the weather feed) registers its end, and close() ends it all,
+// the last started first.
+import type { ChangeFeed } from "../core/changes";
+import type { Clock } from "../core/clock";
+import { Teardown } from "../core/teardown";
+import { startChangeNews } from "../store/change_news";
+import type { ChangeNews } from "../store/content_cache";
+import { keepForgettingGuestNames } from "../store/operations/common";
+import { createContentOperations } from "../store/operations/content_operations";
+import { createIntegrationOperations } from "../store/operations/integration_operations";
+import { createRoomOperations } from "../store/operations/room_operations";
+import { createStaffOperations, type StaffOptions } from "../store/operations/staff_operations";
+import { createStayOperations } from "../store/operations/stay_operations";
+import { createWeatherOperations } from "../store/operations/weather_operations";
+import type { Services } from "../store/services";
+import type { Database } from "../store/sql";
+import { Store } from "../store/store";
+
+/** Change news made elsewhere and handed in: its owner starts and ends it. */
+export interface GivenChangeNews {
+  feed?: ChangeFeed;
+  news?: ChangeNews;
+}
+
+export interface ServiceSettings {
+  /** Where uploaded images are written; served at /uploads/. */
+  uploadsDir?: string;
+  signInLimit?: StaffOptions["signInLimit"];
+  idleMs?: number;
+  /**
+   * How the process hears of changes: from the database it names (SQLite's changes table polled
+   * every `pollMs`, PostgreSQL's notifications), or news handed in. Without it, it hears nothing:
+   * no live streams, and nothing kept between requests on PostgreSQL.
+   */
+  changeNews?: { target: string; pollMs?: number } | GivenChangeNews;
+  /** The hourly forgetting of guest names in the activity log; every serving process runs it. */
+  sweeps?: boolean;
+}
+
+// Content operations need a folder even where nothing uploads (the command line, the link).
+const NO_UPLOADS = "data/uploads";
+
+export function createServices(db: Database, clock: Clock, settings: ServiceSettings = {}): Services {
+  const teardown = new Teardown();
+  const now = () => new Date(clock.now());
+  const options = settings.changeNews;
+  const built =
+    options && "target" in options ? startChangeNews(db, options.target, { ...options, clock }) : undefined;
+  const given = options && !("target" in options) ? options : undefined;
+  const news = built?.news ?? given?.news;
+  const store = new Store(db, clock, news);
+  let started: Promise<void> | undefined;
+
+  const services: Services = {
+    db,
+    clock,
+    now,
+    store,
+    stays: createStayOperations(db, { now }),
+    rooms: createRoomOperations(db, { now }),
+    content: createContentOperations(db, { now, uploadsDir: settings.uploadsDir ?? NO_UPLOADS }),
+    staff: createStaffOperations(db, { now, signInLimit: settings.signInLimit, idleMs: settings.idleMs }),
+    integrations: createIntegrationOperations(db, now),
+    weather: createWeatherOperations(db, now),
+    changes: built?.feed ?? given?.feed,
+    news,
+    onClose: (end) => teardown.add(end),
+    start() {
+      started ??= (async () => {
+        if (built) {
+          await built.start();
+          teardown.add(() => built.stop());
+        }
+        if (settings.sweeps) teardown.add(keepForgettingGuestNames(db, clock));
+      })();
+      return started;
+    },
+    close: () => teardown.close(),
+  };
+  teardown.add(() => store.close());
+  return services;
+}
