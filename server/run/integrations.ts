@@ -3,14 +3,15 @@
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
 // client, and one process fetching the weather. On PostgreSQL several nodes share the database,
 // and each runs on the one node that holds its lock (see leadership below).
+import { systemClock } from "../core/clock";
 import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
-import { createStayOperations } from "../store/operations/stay_operations";
 import { hotelHasStays, hotelIds, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
 import { WeatherFeeds } from "../store/weather_feeds";
+import { createServices } from "./services";
 
 export interface IntegrationSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -65,6 +66,8 @@ export async function startIntegrations(
     poolSize: settings.poolSize,
     applicationName: `hotel-tv-integrations ${process.pid}`,
   });
+  // The primary answers no requests: it needs the operations, not the change news or sweeps.
+  const services = createServices(db, systemClock);
   let pmsHotel: number | undefined;
   let weatherHotels: number;
   try {
@@ -83,7 +86,7 @@ export async function startIntegrations(
         const link = startPmsLink({
           hotelId,
           ...fias,
-          stays: createStayOperations(db),
+          stays: services.stays,
           statusStore: databaseStatusStore(db),
           log,
           resync: settings.pmsResync,
@@ -105,6 +108,7 @@ export async function startIntegrations(
     weatherHotels,
     stop: async () => {
       await Promise.all(runs.map((run) => run.stop()));
+      await services.close();
       await db.close();
     },
   };

@@ -11,6 +11,7 @@ import { runAdminCommand } from "../../server/admin/commands";
 import { buildApp } from "../../server/run/build_app";
 import { type RunningServer, startServer } from "../../server/run/server";
 import { createStaffOperations, type Role } from "../../server/store/operations/staff_operations";
+import { adminContext } from "../support/test_app";
 
 export { expect };
 
@@ -39,7 +40,7 @@ export class Hotel {
   async admin(...args: string[]): Promise<string[]> {
     const lines: string[] = [];
     await runAdminCommand(
-      { db: this.server.db, uploadsDir: this.uploadsDir, print: (line) => lines.push(line) },
+      adminContext({ db: this.server.db, uploadsDir: this.uploadsDir, print: (line) => lines.push(line) }),
       args,
     );
     return lines;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { adminContext } from "../support/test_app";
 import { emptyRooms, type StaysUnderTest, staysAway, staysUnderTest } from "./support/stays_under_test";
 
 let server: TestServer;
@@ -11,7 +12,7 @@ let token: string;
 
 const admin = (...argv: string[]) =>
   runAdminCommand(
-    { db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) },
+    adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) }),
     argv,
   );
 
@@ -443,7 +444,7 @@ describe.each(ENGINES)("on %s", (engine) => {
       try {
         printed = [];
         await runAdminCommand(
-          { db: bare.db, uploadsDir: bare.uploadsDir, print: (line) => printed.push(line) },
+          adminContext({ db: bare.db, uploadsDir: bare.uploadsDir, print: (line) => printed.push(line) }),
           ["add-integration", "--name", "PMS"],
         );
         const headers = { "content-type": "application/json", authorization: `Bearer ${printed[1].trim()}` };

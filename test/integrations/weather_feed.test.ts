@@ -7,6 +7,7 @@ import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../ser
 import { openDatabase } from "../../server/store/db";
 import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { adminContext } from "../support/test_app";
 import {
   type CurrentValues,
   type ForecastStandIn,
@@ -26,7 +27,7 @@ let feed: WeatherFeed | undefined;
 
 const admin = (...argv: string[]) =>
   runAdminCommand(
-    { db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) },
+    adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) }),
     argv,
   );
 

@@ -8,6 +8,7 @@ import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { sessionDigest } from "../../server/store/queries";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { adminContext } from "../support/test_app";
 import {
   DEMO,
   merchantDetailPayload,
@@ -25,7 +26,7 @@ const cli = (args: string[], env: NodeJS.ProcessEnv) => {
   const base: NodeJS.ProcessEnv = { ...process.env };
   delete base.DATABASE_URL;
   delete base.DB_PATH;
-  return run(process.execPath, ["--import", "tsx", "server/admin/main.ts", ...args], {
+  return run(process.execPath, ["--import", "tsx", "server/run/admin.ts", ...args], {
     env: { ...base, ...env },
   }).then(
     (done) => ({ code: 0, ...done }),
@@ -38,7 +39,7 @@ describe.each(ENGINES)("on %s", (engine) => {
   let printed: string[];
   const admin = (...argv: string[]) =>
     runAdminCommand(
-      { db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) },
+      adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: (line) => printed.push(line) }),
       argv,
     );
 

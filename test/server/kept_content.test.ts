@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import { adminContext } from "../support/test_app";
 import {
   contentPayload,
   DEMO,
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 const adminElsewhere = (...argv: string[]) =>
-  runAdminCommand({ db: other, uploadsDir: server.uploadsDir, print: () => {} }, argv);
+  runAdminCommand(adminContext({ db: other, uploadsDir: server.uploadsDir, print: () => {} }), argv);
 
 async function home(session: string): Promise<Record<string, unknown>> {
   const answer = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session));
@@ -129,10 +130,10 @@ describe.skipIf(!POSTGRES_URL)("content kept by servers sharing one PostgreSQL d
       expect(answer.json?.textmarquee).not.toBe("Spa 20%");
     }
     const secondServer = second;
-    await runAdminCommand({ db: secondServer.db, uploadsDir: secondServer.uploadsDir, print: () => {} }, [
-      "set-marquee",
-      "Spa 20%",
-    ]);
+    await runAdminCommand(
+      adminContext({ db: secondServer.db, uploadsDir: secondServer.uploadsDir, print: () => {} }),
+      ["set-marquee", "Spa 20%"],
+    );
     await next(
       "postgres",
       () => home(session),

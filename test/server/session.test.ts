@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
 import { ENGINES } from "../support/engines";
+import { adminContext } from "../support/test_app";
 import {
   contentPayload,
   DEMO,
@@ -12,7 +13,7 @@ import {
 
 let server: TestServer;
 const admin = (...argv: string[]) =>
-  runAdminCommand({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }, argv);
+  runAdminCommand(adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }), argv);
 
 afterEach(async () => {
   await server.close();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand } from "../../server/admin/commands";
+import { adminContext } from "../support/test_app";
 import { snapshot, startTestServer, type TestServer } from "./harness";
 
 const PNG = encodePng(4, 3, (x) => [x * 60, 0, 0, 255]);
@@ -14,7 +15,7 @@ const EVIL_SVG =
 
 let server: TestServer;
 const admin = (...argv: string[]) =>
-  runAdminCommand({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }, argv);
+  runAdminCommand(adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }), argv);
 const uploaded = () => (existsSync(server.uploadsDir) ? readdirSync(server.uploadsDir) : []);
 
 beforeEach(async () => {

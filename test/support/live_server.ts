@@ -12,7 +12,7 @@ import { startChangeNews } from "../../server/store/change_news";
 import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";
 import { type EventStreamClient, openEventStream } from "./event_stream";
-import { testApp } from "./test_app";
+import { adminContext, testApp } from "./test_app";
 
 export interface Room {
   code: string;
@@ -84,7 +84,7 @@ export async function startLiveServer(
   // As in a node: polled on SQLite (five times faster here), the database's news on PostgreSQL.
   const changes = startChangeNews(db, dbPath, { pollMs: 100 });
   const admin = (...args: string[]) =>
-    runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args);
+    runAdminCommand(adminContext({ db, uploadsDir: join(dir, "uploads"), print: () => {} }), args);
   await admin("add-hotel", "--name", "Second Hotel");
   await admin(
     "add-room",

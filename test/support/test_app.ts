@@ -1,6 +1,7 @@
 // The server's app as a worker builds it (services, then the sub-apps over them), with what a
 // test hands in: its time, its change news, its stay operations.
 import type { Hono } from "hono";
+import type { AdminContext } from "../../server/admin/args";
 import type { ChangeFeed } from "../../server/core/changes";
 import { systemClock } from "../../server/core/clock";
 import { type AppSettings, createApp } from "../../server/run/app";
@@ -38,4 +39,13 @@ export function testApp(
   // Stay operations a test hands in take the place of the server's own.
   const services = stays ? { ...built, stays: { ...built.stays, ...stays } } : built;
   return { app: createApp(services, settings), services };
+}
+
+/** What an admin command runs with, over an open database, as the command line builds it. */
+export function adminContext(ctx: {
+  db: Database;
+  uploadsDir: string;
+  print(line: string): void;
+}): AdminContext {
+  return { ...ctx, services: createServices(ctx.db, systemClock, { uploadsDir: ctx.uploadsDir }) };
 }

@@ -15,6 +15,7 @@ import {
   DEMO_TILES,
 } from "../../server/store/seed";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { adminContext } from "../support/test_app";
 
 for (const engine of ENGINES) {
   test.describe(`on ${engine}`, () => {
@@ -167,7 +168,11 @@ for (const engine of ENGINES) {
 
       const lines: string[] = [];
       await runAdminCommand(
-        { db: server.db, uploadsDir: join(dir, "data", "uploads"), print: (line) => lines.push(line) },
+        adminContext({
+          db: server.db,
+          uploadsDir: join(dir, "data", "uploads"),
+          print: (line) => lines.push(line),
+        }),
         ["end-session", "--room", DEMO_ROOM_NUMBER],
       );
       expect(lines[0]).toMatch(/^Room 101: ended [1-9]\d* session\(s\)\.$/);

@@ -9,6 +9,7 @@ import { createContentOperations } from "../../../server/store/operations/conten
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import { ENGINES } from "../../support/engines";
+import { adminContext } from "../../support/test_app";
 import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, greeted, refusal, STAFF } from "./fixture";
 
@@ -22,7 +23,7 @@ describe.each(ENGINES)("on %s", (engine) => {
   afterEach(() => f.close());
 
   const admin = (...argv: string[]) =>
-    runAdminCommand({ db: f.db, uploadsDir: f.uploadsDir, print: () => {} }, argv);
+    runAdminCommand(adminContext({ db: f.db, uploadsDir: f.uploadsDir, print: () => {} }), argv);
 
   function file(name: string, bytes: Uint8Array): string {
     const path = join(f.dir, name);

@@ -9,6 +9,7 @@ import { createStayOperations } from "../../../server/store/operations/stay_oper
 import { OperationError } from "../../../server/store/stays";
 import { WeatherFeeds } from "../../../server/store/weather_feeds";
 import { ENGINES } from "../../support/engines";
+import { adminContext } from "../../support/test_app";
 import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";
 
@@ -308,7 +309,10 @@ describe.each(ENGINES)("on %s", (engine) => {
     test("the admin command line adds staff and resets passwords with the same operations", async () => {
       const printed: string[] = [];
       const admin = (...argv: string[]) =>
-        runAdminCommand({ db: f.db, uploadsDir: f.uploadsDir, print: (line) => printed.push(line) }, argv);
+        runAdminCommand(
+          adminContext({ db: f.db, uploadsDir: f.uploadsDir, print: (line) => printed.push(line) }),
+          argv,
+        );
       await admin("add-staff", "--user", "desk2", "--role", "frontdesk");
       const first = printed[0].match(/One-time password \(to be changed at first sign-in\): (\S+)$/)?.[1];
       expect(await signIn("desk2", first ?? "")).toMatchObject({ role: "frontdesk" });

@@ -2,11 +2,13 @@
 // in the SQLite file or in the PostgreSQL database the server nodes share.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "../admin/commands";
+import { systemClock } from "../core/clock";
 import { PROJECT_ROOT } from "../core/paths";
 import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresHoldsSchema } from "../store/db";
 import { isUnavailable } from "../store/sql";
 import { TransferRefusal } from "../store/transfer";
-import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "./commands";
+import { createServices } from "./services";
 
 /** Where the command works: a SQLite file, or a PostgreSQL database by its URL. */
 interface Target {
@@ -90,7 +92,12 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Created ${target.shown} with the demo hotel.`);
       return 0;
     }
-    await runAdminCommand({ db, uploadsDir, print: (line) => console.log(line) }, args);
+    const services = createServices(db, systemClock, { uploadsDir });
+    try {
+      await runAdminCommand({ db, services, uploadsDir, print: (line) => console.log(line) }, args);
+    } finally {
+      await services.close();
+    }
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
