@@ -1,21 +1,20 @@
 // The four endpoints the TV calls, over the services' store.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
+import { isRefusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
 import type { Services } from "../store/services";
-import { isUnavailable } from "../store/sql";
 import type { HotelRow, RoomRow, Store } from "../store/store";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
   optionalTextMember,
   type Payload,
-  Refusal,
   readPayload as readEnvelope,
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { unavailableMessage } from "./errors";
+import { statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
@@ -170,8 +169,9 @@ export function jsonAnswer(
 }
 
 /**
- * Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own
- * status. A request from the public origin, when it is another one, may read the answer.
+ * Wraps an endpoint, and is the TV API's one mapping of errors: its record goes out as JSON with
+ * status 200, a refusal as the envelope with its kind's status. A request from the public
+ * origin, when it is another one, may read the answer.
  */
 function answering(publicOrigin: string | undefined) {
   const crossHeaders = publicOrigin && {
@@ -184,12 +184,13 @@ function answering(publicOrigin: string | undefined) {
     try {
       return jsonAnswer(await handler(c), 200, headers);
     } catch (error) {
-      if (error instanceof Refusal) {
-        return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
-      }
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isUnavailable(error))
+      if (isRefusal(error, "unavailable"))
         return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      if (isRefusal(error)) {
+        const status = statusOf(error);
+        return jsonAnswer({ code: String(status), message: error.message }, status, headers);
+      }
       throw error;
     }
   };

@@ -10,9 +10,9 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
 import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { isRefusal } from "../core/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import type { Services } from "../store/services";
-import { isUnavailable } from "../store/sql";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
@@ -321,7 +321,7 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   app.onError((error, c) => {
     logFailedRequest(c, error);
     // Busy or unreachable passes: say so, so that staff try again rather than call for help.
-    if (isUnavailable(error))
+    if (isRefusal(error, "unavailable"))
       return c.html(
         <Page title="Try again in a moment">
           <p>Nothing was changed: {unavailableMessage(error)}.</p>

@@ -3,11 +3,12 @@
 // whoever wrote it. The stream carries no guest data; the set fetches its record as usual.
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { Refusal, readPayload, textMember } from "../api/envelope";
+import { readPayload, textMember } from "../api/envelope";
+import { statusOf } from "../api/errors";
 import type { Change } from "../core/changes";
+import { isRefusal } from "../core/errors";
 import { StreamRows } from "../store/presence";
 import type { Services } from "../store/services";
-import { isUnavailable } from "../store/sql";
 import { type LiveSession, Tickets } from "../store/tickets";
 
 /** The live path's own settings; the database, the clock and the change feed come with the services. */
@@ -127,7 +128,8 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
       if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
-      if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
+      if (!isRefusal(error, "unavailable"))
+        console.error("could not look up a live-update stream's session:", error);
     }
   }
 
@@ -144,7 +146,7 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
         hotelId: textMember(payload, "ID_MST_HOTEL"),
       };
     } catch (error) {
-      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
+      if (isRefusal(error)) return refusal(statusOf(error), error.message, cors);
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.

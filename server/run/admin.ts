@@ -4,9 +4,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { ADMIN_USAGE, InputError, runAdminCommand, UsageError } from "../admin/commands";
 import { systemClock } from "../core/clock";
+import { isRefusal } from "../core/errors";
 import { PROJECT_ROOT } from "../core/paths";
 import { type Database, displayTarget, isPostgresUrl, openDatabase, postgresHoldsSchema } from "../store/db";
-import { isUnavailable } from "../store/sql";
 import { TransferRefusal } from "../store/transfer";
 import { createServices } from "./services";
 
@@ -108,7 +108,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(`admin: ${error.message.replace(/\.$/, "")}; nothing was changed.`);
       return 1;
     }
-    if (isUnavailable(error)) {
+    if (isRefusal(error, "unavailable")) {
       console.error(
         target.postgres
           ? `admin: the database ${target.shown} cannot be reached or is too busy; nothing was changed, try again.`

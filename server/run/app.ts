@@ -6,10 +6,10 @@ import { logFailedRequest, unavailableMessage } from "../api/errors";
 import { type FileOptions, fileRoutes } from "../api/files";
 import { type ApiSettings, apiRoutes, jsonAnswer, notFoundAnswer } from "../api/routes";
 import { type ConsoleSettings, createConsole } from "../console/console";
+import { isRefusal } from "../core/errors";
 import { createLiveRoutes, type LiveSettings } from "../live";
 import { createIntegrationRoutes } from "../pms/http/routes";
 import type { Services } from "../store/services";
-import { isUnavailable } from "../store/sql";
 
 /** The sub-apps' own settings; `uploadsDir` also turns the console on. */
 export interface AppSettings extends ApiSettings, ConsoleSettings, LiveSettings, FileOptions {}
@@ -26,7 +26,8 @@ export function createApp(services: Services, settings: AppSettings = {}): Hono 
   app.notFound(notFoundAnswer);
   app.onError((error, c) => {
     // A database that is busy or away is answered at once; the node recovers when it is back.
-    if (isUnavailable(error)) return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    if (isRefusal(error, "unavailable"))
+      return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
     logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });

@@ -8,7 +8,7 @@ import pg from "pg";
 import { MIGRATIONS } from "./migrations";
 import { IDENTITY_TABLES, PG_MIGRATIONS } from "./pg_migrations";
 import { seedDemoHotel } from "./seed";
-import { type Database, PostgresDatabase, type Sql, SqliteDatabase } from "./sql";
+import { type Database, PostgresDatabase, type Sql, SqliteDatabase, storeError } from "./sql";
 
 export type { Database, Sql } from "./sql";
 export type Db = Database;
@@ -51,7 +51,11 @@ export function displayTarget(target: string): string {
  * hotel when it was new.
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OpenResult> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+  try {
+    return await (isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target));
+  } catch (error) {
+    throw storeError(error);
+  }
 }
 
 async function openSqlite(path: string): Promise<OpenResult> {
@@ -186,6 +190,8 @@ export async function postgresHoldsSchema(url: string): Promise<boolean> {
   try {
     const made = await pool.query("SELECT to_regclass('schema_version') IS NOT NULL AS made");
     return made.rows[0]?.made === true;
+  } catch (error) {
+    throw storeError(error);
   } finally {
     await pool.end();
   }

@@ -4,6 +4,7 @@
 // asks `engine`. Every value travels as a bound parameter.
 import type BetterSqlite3 from "better-sqlite3";
 import type { Pool, PoolClient } from "pg";
+import { Refusal } from "../core/errors";
 
 export type Engine = "sqlite" | "postgres";
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array;
@@ -41,10 +42,38 @@ export interface Database extends Sql {
 }
 
 /** The database cannot be reached or is too busy to answer now; the caller may try later. */
-export class StoreUnavailable extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+export class StoreUnavailable extends Refusal {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    /** Busy (another writer held the file past the wait) rather than away. */
+    readonly busy = false,
+  ) {
+    super("unavailable", message, undefined, options);
     this.name = "StoreUnavailable";
+    // The engine's own code stays readable, for a log line or a test that names the engine.
+    const code = (options?.cause as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string") this.code = code;
+  }
+  readonly code?: string;
+}
+
+/**
+ * The engine's own "not now" (a busy file, a lost connection, a statement timed out) as the
+ * store's refusal, so that no one above the store reads engine codes; any other error as it is.
+ */
+export function storeError(error: unknown): unknown {
+  if (error instanceof StoreUnavailable || !isUnavailable(error)) return error;
+  const code = (error as { code?: unknown }).code;
+  const busy = typeof code === "string" && code.startsWith("SQLITE_");
+  return new StoreUnavailable((error as Error).message ?? String(error), { cause: error }, busy);
+}
+
+async function translated<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw storeError(error);
   }
 }
 
@@ -117,9 +146,11 @@ export class SqliteDatabase implements Database {
   }
 
   /** Runs at once when no transaction is open, else after it. */
-  private async outside<T>(run: () => T): Promise<T> {
-    while (this.turn) await this.turn;
-    return run();
+  private outside<T>(run: () => T): Promise<T> {
+    return translated(async () => {
+      while (this.turn) await this.turn;
+      return run();
+    });
   }
 
   // The statements themselves, used directly inside a transaction.
@@ -164,7 +195,11 @@ export class SqliteDatabase implements Database {
     return this.outside(() => this.direct.run(text, params));
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return translated(() => this.transactionNow(work));
+  }
+
+  private async transactionNow<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const release = await this.begin();
     try {
       let result: T;
@@ -306,20 +341,22 @@ abstract class PgSql implements Sql {
   readonly engine = "postgres" as const;
   protected abstract readonly on: Queryable;
   all<T>(text: string, ...values: SqlValue[]) {
-    return pgRows<T>(this.on, text, values);
+    return translated(() => pgRows<T>(this.on, text, values));
   }
   async get<T>(text: string, ...values: SqlValue[]) {
-    return (await pgRows<T>(this.on, text, values))[0];
+    return (await this.all<T>(text, ...values))[0];
   }
   async value<T>(text: string, ...values: SqlValue[]) {
-    return (await pgFirstColumn<T>(this.on, text, values))[0];
+    return (await this.values<T>(text, ...values))[0];
   }
   values<T>(text: string, ...values: SqlValue[]) {
-    return pgFirstColumn<T>(this.on, text, values);
+    return translated(() => pgFirstColumn<T>(this.on, text, values));
   }
-  async run(text: string, ...values: SqlValue[]) {
-    const result = await this.on.query({ text: numberPlaceholders(text), values: params(values) });
-    return { changes: result.rowCount ?? 0 };
+  run(text: string, ...values: SqlValue[]) {
+    return translated(async () => {
+      const result = await this.on.query({ text: numberPlaceholders(text), values: params(values) });
+      return { changes: result.rowCount ?? 0 };
+    });
   }
   abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
@@ -344,7 +381,11 @@ export class PostgresDatabase extends PgSql implements Database {
     return this.pool;
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return translated(() => this.transactionNow(work));
+  }
+
+  private async transactionNow<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     // While checked out the pool does not listen to the connection: a connection lost now would
@@ -376,7 +417,7 @@ export class PostgresDatabase extends PgSql implements Database {
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await translated(() => this.pool.query(script));
   }
 
   get open(): boolean {

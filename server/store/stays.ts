@@ -1,7 +1,6 @@
 // The stays of guests in rooms, as every door into the system changes them: the staff console,
 // the admin command line, the PMS link and the integration API all call these operations, so a
 // rule about guests is checked in one place and every change is recorded and announced alike.
-
 import { Refusal } from "../core/errors";
 
 /** Who made a change, as the activity log names it. */
@@ -51,7 +50,6 @@ export interface StayOutcome {
   changed: boolean;
 }
 
-/** A refusal with the input field it is about, so a form can show the message next to it. */
 /** A value an operation refuses, named by its field; nothing was changed. */
 export class OperationError extends Refusal {
   constructor(
