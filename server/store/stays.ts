@@ -74,4 +74,10 @@ export interface StayOperations {
   changeGuest(actor: Actor, input: GuestChange): Promise<StayOutcome>;
   /** Makes the hotel's stays exactly these (a PMS's full resync); live changes since stay. */
   replaceAll(actor: Actor, hotelId: number, stays: CheckIn[]): Promise<StayOutcome>;
+  /**
+   * Runs the operations one PMS guest record stands for (a GI may check out, check in, move and
+   * rename) in one transaction: the record applies whole, or a failure anywhere leaves nothing
+   * of it applied.
+   */
+  applyGuestRecord<T>(apply: (stays: StayOperations) => Promise<T>): Promise<T>;
 }

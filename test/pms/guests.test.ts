@@ -278,6 +278,43 @@ describe.each(ENGINES)("guest records into the store, on %s", (engine) => {
     );
     expect(actors).toEqual([{ kind: "pms", name: "fias" }]);
   });
+
+  test("a GI refused after its check-out leaves the room's guest in", async () => {
+    const { apply } = mapperOver(createStayOperations(db));
+    const tooLong = "9".repeat(65);
+    expect(await apply("GI|RN101|G#1|GNOld|GSN|", `GI|RN101|G#${tooLong}|GNNew|GSN|`)).toEqual([
+      "applied",
+      "refused",
+    ]);
+    expect(await greetings()).toEqual({ "101": "Old" });
+    expect(await db.value("SELECT COUNT(*) FROM activity WHERE action = 'check-out'")).toBe(0);
+  });
+
+  test("a fault in the middle of a GI undoes the move it had made, and the next GI finds the guest where it was", async () => {
+    const real = createStayOperations(db);
+    let failRename = true;
+    const faulty: StayOperations = {
+      ...real,
+      applyGuestRecord: (work) =>
+        real.applyGuestRecord((inside) =>
+          work({
+            ...inside,
+            changeGuest: async (actor, change) => {
+              if (failRename) throw new Error("disk I/O error");
+              return inside.changeGuest(actor, change);
+            },
+          }),
+        ),
+    };
+    const { apply } = mapperOver(faulty);
+    await apply("GI|RN101|G#7|GNSmith|GSN|");
+    await expect(apply("GI|RN204|G#7|GNJones|GSN|")).rejects.toThrow("disk I/O error");
+    expect(await greetings()).toEqual({ "101": "Smith" });
+    expect(await db.value("SELECT COUNT(*) FROM activity WHERE action = 'move'")).toBe(0);
+    failRename = false;
+    expect(await apply("GI|RN204|G#7|GNJones|GSN|")).toEqual(["applied"]);
+    expect(await greetings()).toEqual({ "204": "Jones" });
+  });
 });
 
 describe("resync set", () => {

@@ -104,6 +104,12 @@ export class ResyncSet {
   }
 }
 
+/** One record's operations, in its transaction, and where it puts reservations once committed. */
+interface OneRecord {
+  stays: StayOperations;
+  placed: Map<string, string | undefined>;
+}
+
 /** Applies live guest records to the store, one at a time, in the order they came. */
 export class GuestMapper {
   // The room each reservation was last sent to on this link, so that the GO half of a move
@@ -127,17 +133,21 @@ export class GuestMapper {
   }
 
   async apply(record: FiasRecord): Promise<Outcome> {
+    if (record.type !== "GI" && record.type !== "GO" && record.type !== "GC") return "ignored";
+    // Where reservations are is noted only once the record's transaction has committed.
+    const placed = new Map<string, string | undefined>();
     try {
-      switch (record.type) {
-        case "GI":
-          return await this.checkIn(record);
-        case "GO":
-          return await this.checkOut(record);
-        case "GC":
-          return await this.change(record);
-        default:
-          return "ignored";
+      const outcome = await this.stays.applyGuestRecord((stays) => {
+        const one = { stays, placed };
+        if (record.type === "GI") return this.checkIn(one, record);
+        if (record.type === "GO") return this.checkOut(one, record);
+        return this.change(one, record);
+      });
+      for (const [reservation, room] of placed) {
+        if (room === undefined) this.roomOf.delete(reservation);
+        else this.roomOf.set(reservation, room);
       }
+      return outcome;
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       const room = present(record, "RN") ?? "-";
@@ -151,7 +161,7 @@ export class GuestMapper {
     return "ignored";
   }
 
-  private async checkIn(record: FiasRecord): Promise<Outcome> {
+  private async checkIn({ stays, placed }: OneRecord, record: FiasRecord): Promise<Outcome> {
     const stay = checkInOf(this.hotelId, record);
     if (!stay) return this.ignored(record, "no room number");
     let changed = false;
@@ -163,26 +173,26 @@ export class GuestMapper {
     // A GI without a name cannot check anyone in, so it must not check anyone out either.
     const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
     if (!repeated && clears) {
-      changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
+      changed = (await stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
     }
-    const arrived = await this.stays.checkIn(this.actor, stay);
-    if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    const arrived = await stays.checkIn(this.actor, stay);
+    if (stay.reservation !== undefined) placed.set(stay.reservation, stay.room);
     changed ||= arrived.changed;
     if (!arrived.changed && stay.reservation !== undefined) {
       // A repeated GI: the same reservation in another room is a move, and its name may be new.
       const { reservation } = stay;
-      const moved = await this.stays.move(this.actor, {
+      const moved = await stays.move(this.actor, {
         hotelId: this.hotelId,
         reservation,
         toRoom: stay.room,
       });
       changed ||= moved.changed;
-      if (stay.guestName !== "") changed = (await this.rename(reservation, stay.guestName)) || changed;
+      if (stay.guestName !== "") changed = (await this.rename(stays, reservation, stay.guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
 
-  private async checkOut(record: FiasRecord): Promise<Outcome> {
+  private async checkOut({ stays, placed }: OneRecord, record: FiasRecord): Promise<Outcome> {
     const room = present(record, "RN");
     if (room === undefined) return this.ignored(record, "no room number");
     const reservation = reservationOf(record);
@@ -194,13 +204,13 @@ export class GuestMapper {
         );
         return "unchanged";
       }
-      this.roomOf.delete(reservation);
+      placed.set(reservation, undefined);
     }
-    const outcome = await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
+    const outcome = await stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
     return outcome.changed ? "applied" : "unchanged";
   }
 
-  private async change(record: FiasRecord): Promise<Outcome> {
+  private async change(one: OneRecord, record: FiasRecord): Promise<Outcome> {
     const room = present(record, "RN");
     if (room === undefined) return this.ignored(record, "no room number");
     const reservation = reservationOf(record);
@@ -214,10 +224,10 @@ export class GuestMapper {
       // Noted only once the guest is there: a move the store refuses leaves the guest where the
       // GO of the old room must still find them.
       const placed = () => {
-        if (reservation !== undefined) this.roomOf.set(reservation, room);
+        if (reservation !== undefined) one.placed.set(reservation, room);
       };
       try {
-        changed = (await this.stays.move(this.actor, move)).changed;
+        changed = (await one.stays.move(this.actor, move)).changed;
         placed();
       } catch (error) {
         // A move from a room we never heard of still puts the guest into the new room.
@@ -225,7 +235,7 @@ export class GuestMapper {
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
         const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
         this.log(maskNames(line, namesIn(record)));
-        const arrived = (await this.stays.checkIn(this.actor, stay)).changed;
+        const arrived = (await one.stays.checkIn(this.actor, stay)).changed;
         placed();
         return arrived ? "applied" : "unchanged";
       }
@@ -234,13 +244,13 @@ export class GuestMapper {
     }
     const guestName = nameOf(record);
     if (reservation !== undefined && guestName !== undefined) {
-      changed = (await this.rename(reservation, guestName)) || changed;
+      changed = (await this.rename(one.stays, reservation, guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
 
-  private async rename(reservation: string, guestName: string): Promise<boolean> {
-    const outcome = await this.stays.changeGuest(this.actor, {
+  private async rename(stays: StayOperations, reservation: string, guestName: string): Promise<boolean> {
+    const outcome = await stays.changeGuest(this.actor, {
       hotelId: this.hotelId,
       reservation,
       guestName,

@@ -346,6 +346,10 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
       });
     },
 
+    applyGuestRecord(apply) {
+      return db.transaction((tx) => apply(createStayOperations(tx, options)));
+    },
+
     setRoomGuest(actor, input) {
       return db.transaction(async (tx) => {
         // The same operations, inside this transaction: the check-out and check-in are one change.

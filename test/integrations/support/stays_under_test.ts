@@ -28,6 +28,7 @@ export function staysUnderTest(database: () => Sql): StaysUnderTest {
     move: (actor, input) => operations().move(actor, input),
     changeGuest: (actor, input) => operations().changeGuest(actor, input),
     replaceAll: (actor, hotelId, all) => operations().replaceAll(actor, hotelId, all),
+    applyGuestRecord: (apply) => operations().applyGuestRecord(apply),
   };
   return {
     stays,
@@ -56,5 +57,12 @@ export function staysAway(): StayOperations {
   const away = async (): Promise<never> => {
     throw new StoreUnavailable("the database cannot be reached");
   };
-  return { checkIn: away, checkOut: away, move: away, changeGuest: away, replaceAll: away };
+  return {
+    checkIn: away,
+    checkOut: away,
+    move: away,
+    changeGuest: away,
+    replaceAll: away,
+    applyGuestRecord: away,
+  };
 }
