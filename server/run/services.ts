@@ -2,11 +2,11 @@
 // the change news and the sweeps, over one open database and one clock. Whatever is built on
 // them (sub-apps, the PMS link, the weather feed) registers its end, and close() ends it all,
 // the last started first.
-import type { ChangeFeed } from "../core/changes";
+import type { ChangeFeed, ChangeNews } from "../core/changes";
 import type { Clock } from "../core/clock";
 import { Teardown } from "../core/teardown";
+import { pollChanges } from "../store/change_feed";
 import { startChangeNews } from "../store/change_news";
-import type { ChangeNews } from "../store/content_cache";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createIntegrationOperations } from "../store/operations/integration_operations";
@@ -31,8 +31,9 @@ export interface ServiceSettings {
   idleMs?: number;
   /**
    * How the process hears of changes: from the database it names (SQLite's changes table polled
-   * every `pollMs`, PostgreSQL's notifications), or news handed in. Without it, it hears nothing:
-   * no live streams, and nothing kept between requests on PostgreSQL.
+   * every `pollMs`, PostgreSQL's notifications), or news handed in. Without it there are no live
+   * streams; the kept content reads SQLite's changes table when it needs to, and on PostgreSQL
+   * nothing is kept between requests.
    */
   changeNews?: { target: string; pollMs?: number } | GivenChangeNews;
   /** The hourly forgetting of guest names in the activity log; every serving process runs it. */
@@ -49,7 +50,13 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
   const built =
     options && "target" in options ? startChangeNews(db, options.target, { ...options, clock }) : undefined;
   const given = options && !("target" in options) ? options : undefined;
-  const news = built?.news ?? given?.news;
+  // One source feeds the streams and the kept content; on SQLite a process that streams nothing
+  // still reads the changes table for its kept content, on demand.
+  const news =
+    built?.news ??
+    given?.news ??
+    asNews(given?.feed) ??
+    (db.engine === "sqlite" ? pollChanges(db, { clock }) : undefined);
   const store = new Store(db, clock, news);
   let started: Promise<void> | undefined;
 
@@ -64,7 +71,7 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     staff: createStaffOperations(db, { now, signInLimit: settings.signInLimit, idleMs: settings.idleMs }),
     integrations: createIntegrationOperations(db, now),
     weather: createWeatherOperations(db, now),
-    changes: built?.feed ?? given?.feed,
+    changes: built?.news ?? given?.feed ?? given?.news,
     news,
     onClose: (end) => teardown.add(end),
     start() {
@@ -81,4 +88,8 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
   };
   teardown.add(() => store.close());
   return services;
+}
+
+function asNews(feed: ChangeFeed | undefined): ChangeNews | undefined {
+  return feed && "listening" in feed ? (feed as ChangeNews) : undefined;
 }

@@ -1,12 +1,11 @@
-// How a server process learns that the database changed, for its live-update streams and its
-// kept content. SQLite: the change feed polls the changes table and the content cache reads the
-// content version. PostgreSQL: the database tells the process of each change on a listening
-// connection of its own; while that connection is down nothing is kept between requests, and
-// after it is back what was missed is read from the changes table.
-import type { ChangeFeed } from "../core/changes";
+// How a server process learns that the database changed: one source per process, which feeds
+// both its live-update streams and its kept content. SQLite: the changes table, polled and read
+// on demand. PostgreSQL: the database tells the process of each row written to the changes table
+// on a listening connection of its own; while that connection is down nothing is kept between
+// requests, and after it is back what was missed is read from the changes table.
+import type { ChangeNews } from "../core/changes";
 import { type Clock, repeat, systemClock } from "../core/clock";
 import { pollChanges, pruneChanges } from "./change_feed";
-import type { ChangeNews } from "./content_cache";
 import { listenForChanges } from "./pg_listener";
 import type { Database } from "./sql";
 
@@ -15,10 +14,8 @@ import type { Database } from "./sql";
 const PRUNE_EVERY_MS = 60_000;
 
 export interface ChangeNewsOfProcess {
-  /** For the live-update streams. */
-  feed: ChangeFeed;
-  /** For the kept content on PostgreSQL; undefined on SQLite, where the content version serves. */
-  news?: ChangeNews;
+  /** For the live-update streams and the kept content alike. */
+  news: ChangeNews;
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -33,7 +30,7 @@ export function startChangeNews(
   if (db.engine === "sqlite") {
     const poller = pollChanges(db, { intervalMs: options.pollMs, clock });
     return {
-      feed: poller,
+      news: poller,
       start: async () => poller.start(),
       stop: async () => poller.stop(),
     };
@@ -41,7 +38,6 @@ export function startChangeNews(
   const listener = listenForChanges(target, { applicationName: `hotel-tv-listener ${process.pid}` });
   let stopPruning: (() => void) | undefined;
   return {
-    feed: listener,
     news: listener,
     start: async () => {
       await listener.start();

@@ -89,7 +89,6 @@ export const SQL = {
       (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen
     FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
     WHERE rooms.hotel_id = ? ORDER BY rooms.number`,
-  contentVersion: "SELECT n FROM content_version",
 } as const;
 
 /**

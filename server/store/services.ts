@@ -1,9 +1,8 @@
 // What the sub-apps, the command line and the PMS link work with: the database, the clock, the
 // TV path's store, every operation, and the change news of the process. One place in run/
 // builds them; everything built on them registers its end with onClose.
-import type { ChangeFeed } from "../core/changes";
+import type { ChangeFeed, ChangeNews } from "../core/changes";
 import type { Clock } from "../core/clock";
-import type { ChangeNews } from "./content_cache";
 import type { ContentOperations } from "./operations/content_operations";
 import type { IntegrationOperations } from "./operations/integration_operations";
 import type { RoomOperations } from "./operations/room_operations";

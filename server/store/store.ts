@@ -1,8 +1,9 @@
 // The store the TV's endpoints use: the queries, the content kept between requests, and the
 // batched writes, over one open database.
 import { randomBytes } from "node:crypto";
+import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
-import { type ChangeNews, ContentCache } from "./content_cache";
+import { ContentCache } from "./content_cache";
 import {
   type CartItemRow,
   cartOf,
@@ -18,7 +19,7 @@ import {
 import type { Database, Sql } from "./sql";
 import { WriteBatcher } from "./write_batcher";
 
-export type { ChangeNews } from "./content_cache";
+export type { ChangeNews } from "../core/changes";
 export type {
   BannerRow,
   CartItemRow,

@@ -127,6 +127,22 @@ describe("pollChanges", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("a catch-up tells what was committed before it, at once and only once, to the same subscribers the poll tells", async () => {
+    vi.useFakeTimers();
+    const feed = pollChanges(db, { intervalMs: 500, clock: systemClock });
+    const told: (readonly Change[])[] = [];
+    feed.subscribe((changes) => told.push(changes));
+    feed.start();
+    await feed.catchUp();
+    expect(told).toEqual([]);
+    await db.exec("UPDATE hotels SET marquee = 'a' WHERE id = 1");
+    await feed.catchUp();
+    expect(told).toEqual([[HOTEL_1]]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(told).toEqual([[HOTEL_1]]);
+    feed.stop();
+  });
+
   test("forgets changes older than ten minutes, now and then", async () => {
     vi.useFakeTimers();
     // The feed prunes by the server's clock, which the fake timers move.

@@ -93,6 +93,11 @@ describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
         () => heard.db.run("INSERT INTO banners (hotel_id, position, image_url) VALUES (1, 9, '/b.svg')"),
         { hotelId: 1, roomId: null },
       ],
+      [
+        "a row written to the changes table by any writer",
+        () => heard.db.run("INSERT INTO changes (hotel_id, room_id) VALUES (1, ?)", room102),
+        { hotelId: 1, roomId: room102 },
+      ],
     ];
     for (const [what, write, expected] of writes) {
       heard.batches.length = 0;

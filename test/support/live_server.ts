@@ -100,7 +100,7 @@ export async function startLiveServer(
   const streams: EventStreamClient[] = [];
   const { app } = testApp(db, {
     appDir: options.appDir,
-    changes: changes.feed,
+    changes: changes.news,
     news: changes.news,
     now: () => new Date(Date.now() + skewMs),
   });

@@ -2,11 +2,10 @@
 // test hands in: its time, its change news, its stay operations.
 import type { Hono } from "hono";
 import type { AdminContext } from "../../server/admin/args";
-import type { ChangeFeed } from "../../server/core/changes";
+import type { ChangeFeed, ChangeNews } from "../../server/core/changes";
 import { systemClock } from "../../server/core/clock";
 import { type AppSettings, createApp } from "../../server/run/app";
 import { createServices } from "../../server/run/services";
-import type { ChangeNews } from "../../server/store/content_cache";
 import type { Database } from "../../server/store/db";
 import type { Services } from "../../server/store/services";
 import type { StayOperations } from "../../server/store/stays";
