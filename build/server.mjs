@@ -1,8 +1,8 @@
 // `npm start`'s first step: compiles the server (server/run/start.ts and what it imports) to
 // JavaScript in server/.compiled/, which plain node then runs. Under tsx every worker process
 // would carry tsx's loaders and compile the TypeScript again at each start. Plain JavaScript so
-// that it runs before anything is compiled; esbuild comes with tsx, a dependency, so a
-// production install (npm ci --omit=dev) compiles too.
+// that it runs before anything is compiled; esbuild is a dependency of its own, so a production
+// install (npm ci --omit=dev) compiles too.
 //
 //   node build/server.mjs [checkout]    (default: this one)
 import { existsSync, renameSync, rmSync } from "node:fs";

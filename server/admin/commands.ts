@@ -66,8 +66,6 @@ const commands: Record<string, AdminCommand> = {
   "migrate-to": (ctx, args) => migrateToCommand(ctx, args, (message) => new UsageError(message)),
 };
 
-export const ADMIN_COMMANDS = Object.keys(commands);
-
 /**
  * Runs one admin command; throws UsageError for wrong use and InputError (the operations'
  * OperationError) for refused values.
