@@ -60,18 +60,22 @@ const NODE_UNAVAILABLE = new Set([
   "EHOSTUNREACH",
 ]);
 
+// What the driver says, without a code, when a connection broke, never opened in time, or stopped
+// answering: "Connection terminated unexpectedly", "Client has encountered a connection error and
+// is not queryable", "Query read timeout" and their kin.
+const DRIVER_UNAVAILABLE =
+  /Connection terminated|timeout exceeded when trying to connect|^timeout expired$|is not queryable|^Query read timeout$/i;
+
 /** True for an error that says the database could not answer now (busy, locked, unreachable). */
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailable) return true;
   const code = (error as { code?: unknown })?.code;
-  if (typeof code !== "string") {
-    const message = (error as { message?: unknown })?.message;
-    return (
-      typeof message === "string" &&
-      /Connection terminated|timeout exceeded when trying to connect|^timeout expired$/i.test(message)
-    );
+  if (typeof code === "string") {
+    if (/^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code))
+      return true;
   }
-  return /^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code);
+  const message = (error as { message?: unknown })?.message;
+  return typeof message === "string" && DRIVER_UNAVAILABLE.test(message);
 }
 
 /** True for a UNIQUE or PRIMARY KEY constraint refusing a row. */
