@@ -1,8 +1,8 @@
 // The hotel-services database: one SQLite file by default, or a PostgreSQL database shared by
 // several server nodes when the address is a postgres:// URL. Either way its schema is kept by
 // numbered migrations and the demo hotel is written into a freshly created database.
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
@@ -56,9 +56,14 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
 
 async function openSqlite(path: string): Promise<OpenResult> {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const raw = new BetterSqlite3(path);
+  let raw: BetterSqlite3.Database;
   try {
+    raw = new BetterSqlite3(path);
     raw.pragma("journal_mode = WAL");
+  } catch (error) {
+    throw whyNotOpened(path, error);
+  }
+  try {
     // In WAL mode NORMAL keeps the file consistent through a power cut and spares an fsync per
     // write; at worst the last moments of session bookkeeping are lost.
     raw.pragma("synchronous = NORMAL");
@@ -84,6 +89,42 @@ async function openSqlite(path: string): Promise<OpenResult> {
     raw.close();
     throw error;
   }
+}
+
+/**
+ * SQLite says only "unable to open database file" or "attempt to write a readonly database":
+ * the message names the file and what stands in the way, which is what an operator can mend.
+ * The file and its folder must both be writable (the folder for the journal files beside it).
+ */
+function whyNotOpened(path: string, error: unknown): Error {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code !== "string" || !/^SQLITE_(CANTOPEN|READONLY|IOERR|PERM)/.test(code)) return error as Error;
+  const file = resolve(path);
+  const folder = dirname(file);
+  const checks: [string, string][] = existsSync(file)
+    ? [
+        [file, "the database file"],
+        [folder, "its folder"],
+      ]
+    : [[folder, "the folder"]];
+  for (const [where, what] of checks) {
+    try {
+      accessSync(where, constants.R_OK | constants.W_OK);
+    } catch (denied) {
+      const reason =
+        (denied as NodeJS.ErrnoException).code === "EROFS"
+          ? "is on a read-only file system"
+          : (denied as NodeJS.ErrnoException).code === "EACCES"
+            ? `is not writable by this user (uid ${process.getuid?.() ?? "?"})`
+            : `cannot be used (${(denied as NodeJS.ErrnoException).code})`;
+      return new Error(
+        `cannot open the database ${file}: ${what} ${where === file ? "" : `${where} `}${reason}; ` +
+          "the server must be able to write the file and create its journal files beside it",
+        { cause: error },
+      );
+    }
+  }
+  return new Error(`cannot open the database ${file}: ${(error as Error).message}`, { cause: error });
 }
 
 // Counts and ids are 64-bit in PostgreSQL; every one the server keeps fits a double exactly.
