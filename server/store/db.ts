@@ -139,10 +139,18 @@ const POOL_WAIT_MS = 8_000;
 /** How long opening a connection may take: a database that does not answer by then is away. */
 export const CONNECT_TIMEOUT_MS = 2_000;
 
-/** The pool's connections, each giving up on opening after CONNECT_TIMEOUT_MS. */
+/**
+ * The pool's connections, each giving up on opening after CONNECT_TIMEOUT_MS, and each heard
+ * when it fails from its first moment to its last.
+ */
 class QuickConnectClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // The pool stops listening while a connection is handed out, and its user starts only a
+    // moment later; an error in between with nobody listening would end the process. Whoever
+    // uses the connection learns of the failure from its next statement, and the pool drops a
+    // connection that failed when it comes back.
+    this.on("error", () => {});
   }
 }
 

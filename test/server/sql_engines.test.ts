@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:net";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
-import { openDatabase } from "../../server/store/db";
+import { openDatabase, postgresPool } from "../../server/store/db";
 import { type Database, isUnavailable, isUniqueViolation, numberPlaceholders } from "../../server/store/sql";
 import { ENGINES, freshDatabaseTarget, POSTGRES_URL } from "../support/engines";
 import { terminateBackends } from "../support/pg_faults";
@@ -154,4 +154,27 @@ describe("a database that cannot answer", () => {
   ])("%s is not unavailable", (_, error) => {
     expect(isUnavailable(error)).toBe(false);
   });
+
+  test.skipIf(!POSTGRES_URL)(
+    "PostgreSQL: a pooled connection that fails while handed out, before its user listens, ends nothing",
+    async () => {
+      const url = await freshDatabaseTarget("postgres");
+      const pool = postgresPool(url, { poolSize: 1 });
+      try {
+        const client = await pool.connect();
+        // The socket breaks while nobody but the pool's own connection listens; an error event
+        // with no listener would be thrown out of the socket's callback and end the process.
+        const broken = new Promise((resolve) => client.connection.stream.once("close", resolve));
+        client.connection.stream.destroy(new Error("read ECONNRESET"));
+        await broken;
+        const error = await client.query("SELECT 1").catch((e: unknown) => e);
+        expect(isUnavailable(error)).toBe(true);
+        client.release();
+        // The failed connection was not given back: the next one works.
+        expect((await pool.query("SELECT 2 AS n")).rows).toEqual([{ n: 2 }]);
+      } finally {
+        await pool.end();
+      }
+    },
+  );
 });
