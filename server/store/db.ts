@@ -6,6 +6,7 @@ import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
+import { Liveness, PROBE_MS } from "./pg_liveness";
 import { IDENTITY_TABLES, PG_MIGRATIONS } from "./pg_migrations";
 import { seedDemoHotel } from "./seed";
 import { type Database, PostgresDatabase, type Sql, SqliteDatabase } from "./sql";
@@ -184,9 +185,36 @@ export function postgresPool(url: string, options: OpenOptions = {}): pg.Pool {
   return pool;
 }
 
+/**
+ * Asks the server a question on a connection of its own, as a busy pool cannot: rejects when
+ * it does not answer within PROBE_MS. A server with no connection left to give is there.
+ */
+export async function probePostgres(url: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: PROBE_MS,
+    query_timeout: PROBE_MS,
+    application_name: "hotel-tv-probe",
+  });
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "53300") throw error;
+  } finally {
+    // Not waited for: a server that stopped answering never confirms the end (it is cut).
+    client.end().catch(() => {});
+  }
+}
+
 async function openPostgres(url: string, options: OpenOptions): Promise<OpenResult> {
   const pool = postgresPool(url, options);
-  const db = new PostgresDatabase(pool, displayTarget(url));
+  const db = new PostgresDatabase(
+    pool,
+    displayTarget(url),
+    new Liveness({ probe: () => probePostgres(url) }),
+  );
   try {
     const seeded = await db.transaction(async (tx) => {
       // Nodes starting together take turns; the second finds the schema made.
