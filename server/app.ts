@@ -1,7 +1,7 @@
 // The hotel-services server as one Hono app over an open database. Each part of the server is a
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
-import { logFailedRequest, unavailableMessage } from "./api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "./api/errors";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
 import { createConsole } from "./console/console";
@@ -34,7 +34,10 @@ export function createApp(options: AppOptions): Hono {
   app.notFound(notFoundAnswer);
   app.onError((error, c) => {
     // A database that is busy or away is answered at once; the node recovers when it is back.
-    if (isUnavailable(error)) return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    if (isUnavailable(error)) {
+      noteUnavailable(error);
+      return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    }
     logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });

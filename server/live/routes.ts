@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
+import { quietLog } from "../store/quiet_log";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
@@ -83,7 +84,10 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     if (db.open) {
       // A row left behind stops counting once its beats stop.
       db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", (error as Error).message);
+        quietLog.note(
+          "stream-close",
+          `could not note a closed live-update stream: ${(error as Error).message}`,
+        );
       });
     }
   };

@@ -59,6 +59,8 @@ const NODE_UNAVAILABLE = new Set([
   "EPIPE",
   "ENOTFOUND",
   "EHOSTUNREACH",
+  // A full disk refuses writes until space is freed; nothing was written, so "later" is true.
+  "ENOSPC",
 ]);
 
 // What the driver says, without a code, when a connection broke, never opened in time, or stopped
@@ -67,12 +69,12 @@ const NODE_UNAVAILABLE = new Set([
 const DRIVER_UNAVAILABLE =
   /Connection terminated|timeout exceeded when trying to connect|^timeout expired$|is not queryable|^Query read timeout$/i;
 
-/** True for an error that says the database could not answer now (busy, locked, unreachable). */
+/** True for an error that says the database could not answer now (busy, locked, unreachable, its disk full). */
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailable) return true;
   const code = (error as { code?: unknown })?.code;
   if (typeof code === "string") {
-    if (/^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code))
+    if (/^SQLITE_(BUSY|LOCKED|FULL)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code))
       return true;
   }
   const message = (error as { message?: unknown })?.message;

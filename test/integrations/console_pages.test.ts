@@ -6,41 +6,12 @@ import { byRoomNumber } from "../../server/console/room_order";
 import { createStaffOperations } from "../../server/store/operations/staff_operations";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { csrfOf, Visitor } from "../support/visitor";
 
 const PASSWORD = "a calm front desk";
 // 101 and 102 are the demo hotel's.
 const ADDED = ["10", "9", "A1", "1203", "b2", "B1", "0101", "12A"];
 const COUNTED = ["A1", "B1", "b2", "9", "10", "12A", "0101", "101", "102", "1203"];
-
-/** A browser's cookie jar for one origin, enough for the console's two cookies. */
-class Visitor {
-  private readonly cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
-
-  async request(
-    path: string,
-    form?: Record<string, string>,
-  ): Promise<{ status: number; text: string; location: string | null }> {
-    const response = await fetch(this.origin + path, {
-      method: form ? "POST" : "GET",
-      redirect: "manual",
-      headers: { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ") },
-      body: form ? new URLSearchParams(form) : undefined,
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const at = pair.indexOf("=");
-      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return {
-      status: response.status,
-      text: await response.text(),
-      location: response.headers.get("location"),
-    };
-  }
-}
-
-const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? "";
 
 describe.each(ENGINES)("console pages on %s", (engine) => {
   let server: TestServer;
