@@ -15,6 +15,8 @@ export interface AppOptions extends ApiOptions, FileOptions {
   stays?: StayOperations;
   /** What the live-update stream tells the sets of; without it, the stream is not served. */
   changes?: ChangeFeed;
+  /** How long a live-update stream lasts before the server ends it; 10 to 15 minutes by default. */
+  streamLifetime?: { ms: number; spreadMs: number };
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -26,8 +28,8 @@ export function createApp(options: AppOptions): Hono {
   if (options.uploadsDir)
     app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
   if (options.changes) {
-    const { db, now, maxBodyBytes, publicUrl } = options;
-    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, feed: options.changes }));
+    const { db, now, maxBodyBytes, publicUrl, streamLifetime: lifetime } = options;
+    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, lifetime, feed: options.changes }));
   }
   app.route("/", fileRoutes(options));
 
