@@ -3,10 +3,9 @@
 // in the order a person counts them, whatever the room numbers look like.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { byRoomNumber } from "../../server/console/room_order";
-import { createStaffOperations } from "../../server/store/operations/staff_operations";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
-import { csrfOf, Visitor } from "../support/visitor";
+import { csrfOf, signedInManager, type Visitor } from "../support/visitor";
 
 const PASSWORD = "a calm front desk";
 // 101 and 102 are the demo hotel's.
@@ -24,21 +23,9 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
         number,
         `CODE-${number}`,
       );
-    const staff = createStaffOperations(server.db);
-    const once = await staff.addStaff(
-      { kind: "admin", name: "test" },
-      { hotelId: 1, username: "rina", role: "manager" },
-    );
-    const id = (await staff.list(1)).find((row) => row.username === "rina")?.id ?? 0;
-    await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
-    visitor = new Visitor(server.origin);
-    const form = await visitor.request("/console/sign-in");
-    const signedIn = await visitor.request("/console/sign-in", {
-      csrf: csrfOf(form.text),
-      username: "rina",
-      password: PASSWORD,
-    });
-    expect([signedIn.status, signedIn.location]).toEqual([303, "/console/rooms"]);
+    const signed = await signedInManager(server, "rina", PASSWORD);
+    visitor = signed.visitor;
+    expect([signed.signedIn.status, signed.signedIn.location]).toEqual([303, "/console/rooms"]);
   });
   afterEach(() => server.close());
 

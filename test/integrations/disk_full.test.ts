@@ -5,10 +5,9 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createStaffOperations } from "../../server/store/operations/staff_operations";
 import { DEMO, snapshot, startTestServer, type TestServer } from "../server/harness";
 import { SMALL_DISK_AVAILABLE, type SmallDisk, smallDisk } from "../support/small_disk";
-import { csrfOf, Visitor } from "../support/visitor";
+import { csrfOf, signedInManager } from "../support/visitor";
 
 const PASSWORD = "a calm front desk";
 const run = promisify(execFile);
@@ -35,20 +34,7 @@ describe.skipIf(!SMALL_DISK_AVAILABLE)("a full disk under the SQLite file", () =
     const database = join(disk.dir, "hotel.db");
     server = await startTestServer({ database });
     const origin = server.origin;
-    const staff = createStaffOperations(server.db);
-    const once = await staff.addStaff(
-      { kind: "admin", name: "test" },
-      { hotelId: 1, username: "rina", role: "manager" },
-    );
-    const id = (await staff.list(1)).find((row) => row.username === "rina")?.id ?? 0;
-    await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
-    const visitor = new Visitor(origin);
-    const form = await visitor.request("/console/sign-in");
-    await visitor.request("/console/sign-in", {
-      csrf: csrfOf(form.text),
-      username: "rina",
-      password: PASSWORD,
-    });
+    const { visitor } = await signedInManager(server, "rina", PASSWORD);
     const content = await visitor.request("/console/content");
     expect(content.status).toBe(200);
     const marquee = (text: string) => {
