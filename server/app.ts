@@ -1,7 +1,7 @@
 // The hotel-services server as one Hono app over an open database. Each part of the server is a
 // sub-app of its own, mounted here; the built TV app's files come last, as they answer any path.
 import { Hono } from "hono";
-import { logFailedRequest, unavailableMessage } from "./api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "./api/errors";
 import { type FileOptions, fileRoutes } from "./api/files";
 import { type ApiOptions, apiRoutes, jsonAnswer, notFoundAnswer } from "./api/routes";
 import { createConsole } from "./console/console";
@@ -15,6 +15,8 @@ export interface AppOptions extends ApiOptions, FileOptions {
   stays?: StayOperations;
   /** What the live-update stream tells the sets of; without it, the stream is not served. */
   changes?: ChangeFeed;
+  /** How long a live-update stream lasts before the server ends it; 10 to 15 minutes by default. */
+  streamLifetime?: { ms: number; spreadMs: number };
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -26,15 +28,18 @@ export function createApp(options: AppOptions): Hono {
   if (options.uploadsDir)
     app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
   if (options.changes) {
-    const { db, now, maxBodyBytes, publicUrl } = options;
-    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, feed: options.changes }));
+    const { db, now, maxBodyBytes, publicUrl, streamLifetime: lifetime } = options;
+    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, lifetime, feed: options.changes }));
   }
   app.route("/", fileRoutes(options));
 
   app.notFound(notFoundAnswer);
   app.onError((error, c) => {
     // A database that is busy or away is answered at once; the node recovers when it is back.
-    if (isUnavailable(error)) return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    if (isUnavailable(error)) {
+      noteUnavailable(error);
+      return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    }
     logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });

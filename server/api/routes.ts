@@ -15,7 +15,7 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { unavailableMessage } from "./errors";
+import { noteUnavailable, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "./rate_limit";
 import {
@@ -194,8 +194,10 @@ function answering(publicOrigin: string | undefined) {
         return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
       }
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isUnavailable(error))
+      if (isUnavailable(error)) {
+        noteUnavailable(error);
         return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      }
       throw error;
     }
   };

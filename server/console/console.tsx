@@ -9,7 +9,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
-import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "../api/errors";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
@@ -344,15 +344,17 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   staffRoutes(app, ops);
 
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable passes: say so, so that staff try again rather than call for help.
-    if (isUnavailable(error))
+    if (isUnavailable(error)) {
+      noteUnavailable(error);
       return c.html(
         <Page title="Try again in a moment">
           <p>Nothing was changed: {unavailableMessage(error)}.</p>
         </Page>,
         503,
       );
+    }
+    logFailedRequest(c, error);
     return c.html(
       <Page title="Something went wrong">
         <p>

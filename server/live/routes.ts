@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
+import { quietLog } from "../store/quiet_log";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
@@ -21,11 +22,22 @@ export interface LiveOptions {
   maxBodyBytes?: number;
   /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
   publicUrl?: string;
+  /** How long a stream lasts before the server ends it: at least `ms`, up to `spreadMs` more. */
+  lifetime?: { ms: number; spreadMs: number };
+  /** 0 ≤ n < 1, for the spread of the lifetimes. */
+  random?: () => number;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
+/**
+ * A stream is ended after 10 to 15 minutes. Behind a balancer, sets stay on the node they
+ * reached, so a node that comes back after a restart would never get its share; as streams end
+ * at spread times, the sets' new ones spread over the nodes again. The set asks for a new ticket
+ * at once and fetches its record when the new stream opens, so no change is missed.
+ */
+export const STREAM_LIFETIME = { ms: 10 * 60_000, spreadMs: 5 * 60_000 };
 // What a browser's own reconnection waits; spread so that sets do not all come back at once.
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
@@ -42,6 +54,8 @@ const HEARTBEAT = ":\n\n";
 interface OpenStream {
   id: number;
   session: LiveSession;
+  /** The timer that ends it at the end of its lifetime. */
+  expiry?: unknown;
   send(text: string): void;
   end(): void;
 }
@@ -59,6 +73,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   const now = () => (options.now ? options.now() : new Date()).getTime();
   const timers = options.timers ?? nodeTimers;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const lifetime = options.lifetime ?? STREAM_LIFETIME;
+  const random = options.random ?? Math.random;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
   const byHotel = new Map<number, Set<OpenStream>>();
@@ -73,6 +89,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       : {};
 
   const forget = (stream: OpenStream) => {
+    if (stream.expiry !== undefined) timers.clearTimeout(stream.expiry);
+    stream.expiry = undefined;
     const streams = byHotel.get(stream.session.hotelId);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) byHotel.delete(stream.session.hotelId);
@@ -83,7 +101,10 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     if (db.open) {
       // A row left behind stops counting once its beats stop.
       db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", (error as Error).message);
+        quietLog.note(
+          "stream-close",
+          `could not note a closed live-update stream: ${(error as Error).message}`,
+        );
       });
     }
   };
@@ -202,6 +223,10 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         }
         streams.add(current);
         if (++openCount === 1) heartbeat = timers.setTimeout(beat, heartbeatMs);
+        current.expiry = timers.setTimeout(
+          () => current.end(),
+          lifetime.ms + Math.floor(random() * lifetime.spreadMs),
+        );
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
       },
       cancel() {

@@ -28,6 +28,8 @@ export interface ServerSettings {
   /** Proxies and load balancers whose X-Forwarded-For names the TV (TRUSTED_PROXIES). */
   trustedProxies?: string[];
   build: boolean;
+  /** How long a live-update stream lasts; the default suits a hotel, a test shortens it. */
+  streamLifetime?: { ms: number; spreadMs: number };
 }
 
 export interface RunningServer {
@@ -205,6 +207,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       changes: changes.feed,
       news: changes.news,
       stays: createStayOperations(db),
+      streamLifetime: settings.streamLifetime,
     });
     await changes.start();
     const listening = await listen(app, settings.host, settings.port, CONNECTION_LIMITS, trustedProxies);

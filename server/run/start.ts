@@ -135,6 +135,9 @@ async function main(): Promise<void> {
     console.log(START_USAGE);
     return;
   }
+  // The primary runs the PMS link and the weather feed on connections of its own: a stray error
+  // there must not end the node any more than in a worker.
+  keepRunningOnStrayErrors();
   const server = await startWorkers(settings);
   let integrations: RunningIntegrations;
   try {

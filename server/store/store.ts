@@ -14,6 +14,7 @@ import {
   SQL,
   sessionDigest,
 } from "./queries";
+import { quietLog } from "./quiet_log";
 import type { Database, Sql } from "./sql";
 import { REAL_TIMERS, type Timers } from "./timers";
 import { WriteBatcher } from "./write_batcher";
@@ -120,7 +121,7 @@ export class Store {
         await tx.run(SQL.touchSession, at, clientVersion, token_hash);
       }, false)
       .catch((error: unknown) => {
-        console.error("could not note a session's last contact:", (error as Error).message);
+        quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
       });
     session.last_seen_at = at;
     session.client_version = clientVersion;

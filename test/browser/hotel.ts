@@ -94,6 +94,7 @@ export class Hotel {
 async function startHotel(
   liveUpdates: boolean,
   databaseUrl: string | undefined,
+  streamLifetime?: { ms: number; spreadMs: number },
 ): Promise<{ hotel: Hotel; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-tv-hotel-"));
   const dbPath = join(dir, "data", "kavori.db");
@@ -107,6 +108,7 @@ async function startHotel(
     appDir,
     uploadsDir,
     build: false,
+    streamLifetime,
   });
   const before = process.env.LIVE_UPDATES;
   process.env.LIVE_UPDATES = liveUpdates ? "on" : "off";
@@ -258,13 +260,14 @@ export async function openTv(
 /** A server for each worker, started when a test first asks for it. */
 function hotelPerWorker(
   liveUpdates: boolean,
+  streamLifetime?: { ms: number; spreadMs: number },
 ): [
   (args: { databaseUrl: string | undefined }, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
   { scope: "worker"; timeout: number },
 ] {
   return [
     async ({ databaseUrl }, use: (hotel: Hotel) => Promise<void>) => {
-      const started = await startHotel(liveUpdates, databaseUrl);
+      const started = await startHotel(liveUpdates, databaseUrl, streamLifetime);
       await use(started.hotel);
       await started.close();
     },
@@ -274,7 +277,7 @@ function hotelPerWorker(
 
 export const test = base.extend<
   { anotherPage: (viewport: { width: number; height: number }) => Promise<Page> },
-  { hotel: Hotel; hotelWithoutLive: Hotel; databaseUrl: string | undefined }
+  { hotel: Hotel; hotelWithoutLive: Hotel; hotelShortStreams: Hotel; databaseUrl: string | undefined }
 >({
   /** A PostgreSQL database for the worker's server instead of a new file. */
   databaseUrl: [undefined, { scope: "worker", option: true }],
@@ -290,4 +293,6 @@ export const test = base.extend<
   },
   hotel: hotelPerWorker(true),
   hotelWithoutLive: hotelPerWorker(false),
+  /** Its server ends every live-update stream after 3 s, as a hotel's does after 10 to 15 minutes. */
+  hotelShortStreams: hotelPerWorker(true, { ms: 3_000, spreadMs: 0 }),
 });

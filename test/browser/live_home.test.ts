@@ -253,3 +253,32 @@ test("on the demo page, the Back keys close the Open app box", async ({ page, ho
   await page.keyboard.press("ArrowRight");
   await expect(box).toHaveCount(1);
 });
+
+test("the server ends the stream at the end of its lifetime: the TV reconnects unnoticed, and a change made meanwhile shows", async ({
+  page,
+  hotelShortStreams: hotel,
+}) => {
+  const room = await hotel.addRoom();
+  const tv = await openTv(page, hotel, room, { stream: true });
+  await tv.forgetSeen();
+  // The next ticket waits until the change is written, so it falls where no stream is open.
+  let written: () => void = () => {};
+  const change = new Promise<void>((resolve) => {
+    written = resolve;
+  });
+  let tickets = 0;
+  await page.route("**/api/live/ticket", async (route) => {
+    tickets++;
+    await change;
+    await route.continue();
+  });
+  await expect.poll(() => hotel.openStreams(room), { intervals: [50], timeout: 10_000 }).toBe(0);
+  await expect.poll(() => tickets, { timeout: FIRST_RETRY_MS + 2_000 }).toBe(1);
+  const text = `Pool open late tonight ${room.number}`;
+  await hotel.admin("set-marquee", "--hotel", "1", text);
+  written();
+  await expect(tv.page.locator(".route--top .home__marquee")).toContainText(text, { timeout: LIVE_MS });
+  await expect.poll(() => hotel.openStreams(room)).toBe(1);
+  // No toast, and the home screen never left.
+  expect(await tv.seen()).toEqual({ toasts: [], routes: ["/Homepage"] });
+});

@@ -127,8 +127,8 @@ describe("link start", () => {
     expect(clock.nextDue()).toBe(pause);
   });
 
-  test("an unreachable PMS is retried; once alive the pause starts small again", () => {
-    const { pms, link, reconnect } = start();
+  test("an unreachable PMS is retried; once alive for a minute the pause starts small again", () => {
+    const { clock, pms, link, reconnect } = start();
     for (let i = 0; i < 5; i++) {
       pms.hangUp(new Error("connect ECONNREFUSED"));
       reconnect();
@@ -136,6 +136,31 @@ describe("link start", () => {
     expect(link.status().lastError).toMatch(/ECONNREFUSED/);
     pms.handshake();
     expect(link.status().state).toBe("alive");
+    // Only a link that stayed up a while counts as mended.
+    clock.advance(MINUTE);
+    pms.hangUp();
+    expect(reconnect()).toBe(750);
+  });
+
+  test("a PMS that drops soon after every handshake (during each resync) is redialled with growing pauses", async () => {
+    const { clock, pms, link, reconnect } = start({ resync: true });
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      pms.handshake();
+      await settle();
+      expect(link.status().state).toBe("resync");
+      clock.advance(20 * SECOND);
+      pms.hangUp();
+      pauses.push(reconnect());
+    }
+    expect(pauses).toEqual([750, 1500, 3000, 6000, 12000, 24000, 45000]);
+    // Up for 59 s is not yet steady; after a minute the next pause is the first again.
+    pms.handshake();
+    clock.advance(59 * SECOND);
+    pms.hangUp();
+    expect(reconnect()).toBe(45000);
+    pms.handshake();
+    clock.advance(MINUTE);
     pms.hangUp();
     expect(reconnect()).toBe(750);
   });

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { openDatabase, PG_SCHEMA_VERSION, SCHEMA_VERSION } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import { SMALL_DISK_AVAILABLE, type SmallDisk, smallDisk } from "../support/small_disk";
 
 let dir: string;
 beforeEach(() => {
@@ -77,4 +78,26 @@ describe("a database from a newer server", () => {
       }
     },
   );
+});
+
+describe.skipIf(!SMALL_DISK_AVAILABLE)("a SQLite file in a folder it cannot write", () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  test.each([
+    ["a new database in a read-only folder", false],
+    ["an existing database in a folder made read-only", true],
+  ])("%s: the refusal names the path and the cause", async (_, existing) => {
+    disk = smallDisk(4096);
+    const path = join(disk.dir, "hotel.db");
+    if (existing) await (await openDatabase(path)).db.close();
+    disk.remount("ro");
+    const error = (await openDatabase(path).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toContain(existing ? path : disk.dir);
+    expect(error.message).toMatch(/read-only file system/);
+  });
 });

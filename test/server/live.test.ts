@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { createLiveRoutes, pollChanges, tvPresence } from "../../server/live";
 import { STALE_AFTER_MS } from "../../server/live/presence";
+import { HEARTBEAT_MS } from "../../server/live/routes";
 import { TICKET_LIFETIME_MS } from "../../server/live/tickets";
 import { sessionDigest } from "../../server/store/queries";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
@@ -115,6 +116,57 @@ describe.each(ENGINES)("on %s", (engine) => {
         true,
       );
       await reader.cancel();
+    });
+  });
+
+  describe("stream lifetime", () => {
+    test("the server ends a stream cleanly after its spread lifetime; a new ticket opens the next", async () => {
+      const live = await startLiveServer();
+      // Timers the test fires: the lifetime is asked for, not waited out.
+      const asked: { ms: number; run: () => unknown; cleared: boolean }[] = [];
+      const timers = {
+        setTimeout: (run: () => unknown, ms: number) => {
+          const timer = { ms, run, cleared: false };
+          asked.push(timer);
+          return timer;
+        },
+        clearTimeout: (timer: unknown) => {
+          (timer as { cleared: boolean }).cleared = true;
+        },
+      };
+      const app = createLiveRoutes({
+        db: live.db,
+        feed: pollChanges(live.db),
+        timers,
+        lifetime: { ms: 600_000, spreadMs: 300_000 },
+        random: () => 0.5,
+      });
+      const session = await live.login();
+      const open = async () => {
+        const ticket = (await live.ticket(session)).json.ticket as string;
+        const response = await app.request(`/api/live?ticket=${ticket}`);
+        expect(response.status).toBe(200);
+        return (response.body as ReadableStream<Uint8Array>).getReader();
+      };
+      const first = await open();
+      const lifetimes = asked.filter((timer) => timer.ms !== HEARTBEAT_MS);
+      expect(lifetimes.map((timer) => timer.ms)).toEqual([750_000]);
+      const second = await open();
+      lifetimes[0].run();
+      // The first ends as a finished answer, not a broken one; the other is untouched.
+      let done = false;
+      while (!done) done = (await first.read()).done;
+      const demoRoom = (await live.db.value<number>(
+        "SELECT id FROM rooms WHERE number = ?",
+        DEMO.room,
+      )) as number;
+      expect((await tvPresence(live.db, 1)).get(demoRoom)?.online).toBe(true);
+      // A stream the set closed first no longer holds a timer.
+      await second.cancel();
+      expect(asked.filter((timer) => timer.ms === 750_000).map((timer) => timer.cleared)).toEqual([
+        true,
+        true,
+      ]);
     });
   });
 

@@ -33,6 +33,11 @@ export interface LinkTimings {
   endMs: number;
   reconnectFirstMs: number;
   reconnectMaxMs: number;
+  /**
+   * How long a link must stay up before the reconnect pause starts again from the first: a PMS
+   * that completes the handshake and then drops (during every resync, say) still backs off.
+   */
+  steadyMs: number;
   /** The least pause between status writes that are not a change of state. */
   statusEveryMs: number;
 }
@@ -45,6 +50,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   endMs: 2_000,
   reconnectFirstMs: 1_000,
   reconnectMaxMs: 60_000,
+  steadyMs: 60_000,
   statusEveryMs: 5_000,
 };
 
@@ -337,7 +343,10 @@ class FiasLink implements PmsLink {
       case "description":
         this.timers.cancel("answer");
         this.waiting = "nothing";
-        this.attempt = 0;
+        // Cancelled with every other timer when the link is lost before then.
+        this.timers.after("steady", this.timings.steadyMs, () => {
+          this.attempt = 0;
+        });
         this.report.enter("alive");
         this.scheduleAliveCheck();
         this.maybeResync();

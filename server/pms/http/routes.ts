@@ -3,7 +3,7 @@
 // so a retried call finds it already done and answers {"changed": false}.
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { logFailedRequest, unavailableMessage } from "../../api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "../../api/errors";
 import { isUnavailable, type Sql } from "../../store/sql";
 import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
 import {
@@ -103,9 +103,12 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
   app.all("*", (c) => refusal(c, new CallRefusal(404, "no such call; see openapi.json")));
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable is "later", not "broken": the PMS's webhook retries on a 503.
-    if (isUnavailable(error)) return c.json({ error: unavailableMessage(error) }, 503);
+    if (isUnavailable(error)) {
+      noteUnavailable(error);
+      return c.json({ error: unavailableMessage(error) }, 503);
+    }
+    logFailedRequest(c, error);
     return c.json({ error: "internal server error" }, 500);
   });
   return app;

@@ -2,7 +2,8 @@
 // console on every request; these operations keep the accounts themselves sound (one manager
 // at least, passwords never kept in the clear, a limit on wrong passwords).
 import { createHash, randomBytes } from "node:crypto";
-import type { Sql } from "../sql";
+import { quietLog } from "../quiet_log";
+import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import {
   byCodePoint,
@@ -332,7 +333,17 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
         return undefined;
       }
       if (at - row.last_seen_at >= TOUCH_GRANULARITY_MS) {
-        await db.run("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?", at, digest);
+        // Only bookkeeping: a database that takes no writes now (its disk full, busy) must not
+        // keep staff from reading the console; the next request notes the contact.
+        await db
+          .run("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?", at, digest)
+          .catch((error: unknown) => {
+            if (!isUnavailable(error)) throw error;
+            quietLog.note(
+              "staff-touch",
+              `could not note a staff session's last contact: ${(error as Error).message}`,
+            );
+          });
       }
       const { last_seen_at: _, ...staff } = row;
       return staff;
