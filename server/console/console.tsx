@@ -10,6 +10,7 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
 import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { CONSOLE_ASSETS_DIR } from "../run/paths";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
@@ -111,7 +112,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     const type = Object.hasOwn(ASSETS, file) ? ASSETS[file] : undefined;
     if (!type) return c.notFound();
     c.header("Cache-Control", "no-cache");
-    return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
+    return c.body(readFileSync(join(CONSOLE_ASSETS_DIR, file)), 200, { "Content-Type": type });
   });
 
   app.use(async (c, next) => {

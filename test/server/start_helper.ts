@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { isPostgresUrl } from "../../server/store/db";
+import { compiledStartArgs } from "../support/compiled_server";
 
 export interface StartedProcess {
   child: ChildProcess;
@@ -21,7 +22,7 @@ export interface StartedProcess {
 }
 
 /**
- * Starts server/run/start.ts with `args` (one worker unless `env` says otherwise) and resolves
+ * Starts the compiled server with `args` (one worker unless `env` says otherwise) and resolves
  * once it says it runs, or once it has exited. `imports` are loaded before anything else. A
  * PostgreSQL `database` goes to it in DATABASE_URL, never on its command line.
  */
@@ -36,14 +37,7 @@ export async function startProcess(
   const postgres = isPostgresUrl(dbPath);
   const child = spawn(
     process.execPath,
-    [
-      ...imports.flatMap((url) => ["--import", url]),
-      "--import",
-      "tsx",
-      "server/run/start.ts",
-      ...(postgres ? [] : ["--db", dbPath]),
-      ...args,
-    ],
+    compiledStartArgs([...(postgres ? [] : ["--db", dbPath]), ...args], imports),
     {
       env: {
         ...process.env,

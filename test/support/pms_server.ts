@@ -75,7 +75,7 @@ async function until(ready: () => boolean | Promise<boolean>, what: string, ms =
 }
 
 /**
- * Starts a simulated PMS, then `server/run/start.ts --pms-fias 127.0.0.1:PORT --no-build` on a
+ * Starts a simulated PMS, then the compiled server with `--pms-fias 127.0.0.1:PORT --no-build` on a
  * free port, and resolves once the link's first handshake is done.
  */
 export async function startPmsServer(options: PmsServerOptions = {}): Promise<PmsServer> {
