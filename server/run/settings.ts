@@ -67,6 +67,7 @@ ${PMS_FIAS_USAGE}
   --help          show this text
 
 Also read from the environment:
+  APP_DIR         the folder the TV app is built into and served from (default dist/)
   WEATHER_URL     the forecast service for hotels with automatic weather
                   (default https://api.open-meteo.com)`;
 
@@ -111,7 +112,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     host: env.HOST || "127.0.0.1",
     port: parsePort(env.PORT || "8480"),
     dbPath: resolve(env.DB_PATH || resolve(PROJECT_ROOT, "data", "kavori.db")),
-    appDir: resolve(PROJECT_ROOT, "dist"),
+    appDir: resolve(env.APP_DIR || resolve(PROJECT_ROOT, "dist")),
     uploadsDir: resolve(env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads")),
     publicUrl: env.PUBLIC_URL || undefined,
     trustedProxies: trustedProxyList(env.TRUSTED_PROXIES),
