@@ -125,10 +125,7 @@ async function startHotel(
     hotel: new Hotel(server, db, url, databaseUrl ?? dbPath, uploadsDir),
     close: async () => {
       await db.close();
-      const exited = server.exited;
-      server.child.kill("SIGINT");
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-      server.stop();
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -19,6 +19,8 @@ export interface StartedProcess {
   dbPath: string;
   /** Kills what is still running and removes the folder. */
   stop(): void;
+  /** Stops it as Ctrl+C does, waiting up to 5 s for it to end, then as stop() does. */
+  close(): Promise<void>;
 }
 
 /**
@@ -58,6 +60,13 @@ export async function startProcess(
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
+    },
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGINT");
+        await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      }
+      started.stop();
     },
   };
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>

@@ -96,11 +96,7 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
     database,
   );
   const stop = async () => {
-    if (started.child.exitCode === null && started.child.signalCode === null) {
-      started.child.kill("SIGINT");
-      await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    }
-    started.stop();
+    await started.close();
     await sim.close();
     rmSync(dir, { recursive: true, force: true });
   };
