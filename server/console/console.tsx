@@ -26,7 +26,7 @@ import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field, type Operations } from "./context";
-import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
+import { Csrf, Field, Page, pageOfForm, Refusal, type Refused, type Viewer } from "./layout";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
@@ -130,12 +130,29 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   // may not make the server hold megabytes.
   const uploadLimit = bodyLimit({
     maxSize: 3 * MAX_IMAGE_BYTES,
+    // Too large to read, so which field held the file is unknown: the page says it instead.
     onError: (c) =>
-      c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
+      c.html(
+        <Refusal
+          title="File too large"
+          viewer={c.get("viewer")}
+          message="The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one."
+          back={pageOfForm(c.req.path)}
+        />,
+        413,
+      ),
   });
   const formLimit = bodyLimit({
     maxSize: MAX_FORM_BYTES,
-    onError: (c) => c.text("The form is too large; nothing was changed.", 413),
+    onError: (c) =>
+      c.html(
+        <Refusal
+          title="Refused"
+          message="The form is too large; nothing was changed."
+          back={pageOfForm(c.req.path)}
+        />,
+        413,
+      ),
   });
   app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
 
@@ -153,21 +170,22 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
         if (!(error instanceof TypeError)) throw error;
         return c.html(
-          <Page title="Refused">
-            <p>The form could not be read; nothing was changed. Go back and send it again.</p>
-          </Page>,
+          <Refusal
+            title="Refused"
+            viewer={c.get("viewer")}
+            message="The form could not be read; nothing was changed. Go back and send it again."
+            back={pageOfForm(c.req.path)}
+          />,
           400,
         );
       }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
         return c.html(
-          <Page title="Refused">
-            <p>This form has expired or did not come from this console; nothing was changed.</p>
-            <p>
-              <a href="/console">Open the console again</a>
-            </p>
-          </Page>,
+          <Refusal
+            title="Refused"
+            message="This form has expired or did not come from this console; nothing was changed."
+          />,
           403,
         );
       }
@@ -330,9 +348,12 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   app.use(async (c, next) => {
     if (c.get("staff")?.role !== "manager") {
       return c.html(
-        <Page title="Not for this account" viewer={c.get("viewer")}>
-          <p>This page is for managers. Your account can work with the rooms.</p>
-        </Page>,
+        <Refusal
+          title="Not for this account"
+          viewer={c.get("viewer")}
+          message="This page is for managers. Your account can work with the rooms."
+          back="/console/rooms"
+        />,
         403,
       );
     }

@@ -5,7 +5,19 @@ import type { Context, Hono } from "hono";
 import { type TvPresence, tvPresence } from "../live/presence";
 import type { Sql } from "../store/sql";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  noSuchForm,
+  Page,
+  pageOfForm,
+  Refusal,
+  type Refused,
+  type Viewer,
+} from "./layout";
 import { byRoomNumber } from "./room_order";
 
 interface RoomListRow {
@@ -279,7 +291,16 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/rooms/:number", (c) => roomPage(c));
 
   app.post("/rooms", async (c) => {
-    if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
+    if (c.get("staff")?.role !== "manager")
+      return c.html(
+        <Refusal
+          title="Not for this account"
+          viewer={c.get("viewer")}
+          message="Adding rooms is for managers; nothing was changed."
+          back="/console/rooms"
+        />,
+        403,
+      );
     const form = c.get("form");
     const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
@@ -327,9 +348,17 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/rooms/:number/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     if (action.manager && c.get("staff")?.role !== "manager")
-      return c.text("Removing rooms is for managers.", 403);
+      return c.html(
+        <Refusal
+          title="Not for this account"
+          viewer={c.get("viewer")}
+          message="Removing rooms is for managers; nothing was changed."
+          back={pageOfForm(c.req.path)}
+        />,
+        403,
+      );
     const number = c.req.param("number");
     const form = c.get("form");
     const refused = await attempt(c, name, () => action.run(c, number));
