@@ -26,7 +26,7 @@ import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field, type Operations } from "./context";
-import { Csrf, Field, Page, pageOfForm, Refusal, type Refused, type Viewer } from "./layout";
+import { Csrf, Field, notForThisAccount, Page, type Refused, refuse, type Viewer } from "./layout";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
@@ -132,27 +132,16 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     maxSize: 3 * MAX_IMAGE_BYTES,
     // Too large to read, so which field held the file is unknown: the page says it instead.
     onError: (c) =>
-      c.html(
-        <Refusal
-          title="File too large"
-          viewer={c.get("viewer")}
-          message="The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one."
-          back={pageOfForm(c.req.path)}
-        />,
+      refuse(
+        c,
         413,
+        "File too large",
+        "The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.",
       ),
   });
   const formLimit = bodyLimit({
     maxSize: MAX_FORM_BYTES,
-    onError: (c) =>
-      c.html(
-        <Refusal
-          title="Refused"
-          message="The form is too large; nothing was changed."
-          back={pageOfForm(c.req.path)}
-        />,
-        413,
-      ),
+    onError: (c) => refuse(c, 413, "Refused", "The form is too large; nothing was changed."),
   });
   app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
 
@@ -169,24 +158,21 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
       } catch (error) {
         // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
         if (!(error instanceof TypeError)) throw error;
-        return c.html(
-          <Refusal
-            title="Refused"
-            viewer={c.get("viewer")}
-            message="The form could not be read; nothing was changed. Go back and send it again."
-            back={pageOfForm(c.req.path)}
-          />,
+        return refuse(
+          c,
           400,
+          "Refused",
+          "The form could not be read; nothing was changed. Go back and send it again.",
         );
       }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
-        return c.html(
-          <Refusal
-            title="Refused"
-            message="This form has expired or did not come from this console; nothing was changed."
-          />,
+        return refuse(
+          c,
           403,
+          "Refused",
+          "This form has expired or did not come from this console; nothing was changed.",
+          "/console",
         );
       }
     }
@@ -347,14 +333,10 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   // The rest is the manager's; a front-desk account is refused here, whatever the method.
   app.use(async (c, next) => {
     if (c.get("staff")?.role !== "manager") {
-      return c.html(
-        <Refusal
-          title="Not for this account"
-          viewer={c.get("viewer")}
-          message="This page is for managers. Your account can work with the rooms."
-          back="/console/rooms"
-        />,
-        403,
+      return notForThisAccount(
+        c,
+        "This page is for managers. Your account can work with the rooms.",
+        "/console/rooms",
       );
     }
     await next();
@@ -364,6 +346,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   previewRoutes(app, ops);
   activityRoutes(app, ops);
   staffRoutes(app, ops);
+  app.all("*", (c) => refuse(c, 404, "No such page", "The console has no such page.", "/console"));
 
   app.onError((error, c) => {
     logFailedRequest(c, error);

@@ -106,18 +106,27 @@ export function Refusal(props: { title: string; viewer?: Viewer; message: string
   );
 }
 
-/** A form sent to an address where the console has none. */
-export function noSuchForm(c: Context<ConsoleEnv>) {
-  return c.html(
-    <Refusal
-      title="No such form"
-      viewer={c.get("viewer")}
-      message="The console has no such form; nothing was changed."
-      back={pageOfForm(c.req.path)}
-    />,
-    404,
-  );
+/**
+ * Answers a refusal as the console's page; `back` is where the form was, by default the page
+ * of the address it was sent to.
+ */
+export function refuse(
+  c: Context<ConsoleEnv>,
+  status: 400 | 403 | 404 | 413,
+  title: string,
+  message: string,
+  back: string = pageOfForm(c.req.path),
+) {
+  return c.html(<Refusal title={title} viewer={c.get("viewer")} message={message} back={back} />, status);
 }
+
+/** A form sent to an address where the console has none. */
+export const noSuchForm = (c: Context<ConsoleEnv>) =>
+  refuse(c, 404, "No such form", "The console has no such form; nothing was changed.");
+
+/** A form or page of the managers', sent or opened by a front-desk account. */
+export const notForThisAccount = (c: Context<ConsoleEnv>, message: string, back?: string) =>
+  refuse(c, 403, "Not for this account", message, back);
 
 /** The console page a form was sent from, read from its address: /console/rooms/101/move → /console/rooms/101. */
 export function pageOfForm(path: string): string {

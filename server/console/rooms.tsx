@@ -12,9 +12,8 @@ import {
   FormError,
   Head,
   noSuchForm,
+  notForThisAccount,
   Page,
-  pageOfForm,
-  Refusal,
   type Refused,
   type Viewer,
 } from "./layout";
@@ -292,15 +291,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
 
   app.post("/rooms", async (c) => {
     if (c.get("staff")?.role !== "manager")
-      return c.html(
-        <Refusal
-          title="Not for this account"
-          viewer={c.get("viewer")}
-          message="Adding rooms is for managers; nothing was changed."
-          back="/console/rooms"
-        />,
-        403,
-      );
+      return notForThisAccount(c, "Adding rooms is for managers; nothing was changed.", "/console/rooms");
     const form = c.get("form");
     const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
@@ -350,15 +341,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
     if (!action) return noSuchForm(c);
     if (action.manager && c.get("staff")?.role !== "manager")
-      return c.html(
-        <Refusal
-          title="Not for this account"
-          viewer={c.get("viewer")}
-          message="Removing rooms is for managers; nothing was changed."
-          back={pageOfForm(c.req.path)}
-        />,
-        403,
-      );
+      return notForThisAccount(c, "Removing rooms is for managers; nothing was changed.");
     const number = c.req.param("number");
     const form = c.get("form");
     const refused = await attempt(c, name, () => action.run(c, number));

@@ -136,6 +136,12 @@ test.describe("a refusal is the console's page with its message", () => {
     });
   }
 
+  test("a console page that does not exist", async ({ page, hotel }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    expect((await page.goto(`${hotel.origin}/console/nothing`))?.status()).toBe(404);
+    await expectRefusalPage(page, "No such page", "The console has no such page.", "/console");
+  });
+
   test("a sign-in form too large to read", async ({ page, hotel }) => {
     await page.goto(`${hotel.origin}/console/sign-in`);
     const status = await send(page, "/console/sign-in", { username: "x".repeat(20_000), password: "x" });
