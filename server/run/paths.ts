@@ -4,7 +4,6 @@
 import { resolve } from "node:path";
 
 // server/run/ under tsx and server/.compiled/ under `npm start` are both one below server/.
-
 export const SERVER_DIR = resolve(import.meta.dirname, "..");
 export const PROJECT_ROOT = resolve(SERVER_DIR, "..");
 export const PUBLIC_DIR = resolve(SERVER_DIR, "public");
