@@ -1,20 +1,26 @@
 // Every page a hotel's staff and TVs open, and everything those pages load, answered by the
 // server exactly as `npm start` runs it: compiled, building the TV app itself. A file the
 // compiled server looks for in the wrong place shows here as a failed load.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type Page, type Response, test } from "@playwright/test";
 import { type StartedProcess, startProcess } from "../server/start_helper";
 
 let server: StartedProcess;
 let origin: string;
 let password: string;
+let appDir: string | undefined;
 
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  // Without --no-build: the start builds the checkout's dist/ for its own address, as it does
-  // for a hotel, so the app's files are the ones it serves.
-  server = await startProcess(["--port", "0"], { WORKERS: "1" });
+  // Without --no-build: the start builds the TV app for its own address, as it does for a
+  // hotel, and serves what it built. Into a folder of the test's, so that the checkout's dist/
+  // (and a server of the developer's that holds it) is left alone.
+  appDir = mkdtempSync(join(tmpdir(), "kavori-pages-"));
+  server = await startProcess(["--port", "0"], { WORKERS: "1", APP_DIR: appDir });
   const printed = server.out.join("\n");
   origin = server.origin ?? "";
   password = printed.match(/one-time password (\S+)/)?.[1] ?? "";
@@ -22,7 +28,10 @@ test.beforeAll(async () => {
   expect(password, printed).not.toBe("");
 });
 
-test.afterAll(() => server?.stop());
+test.afterAll(async () => {
+  await server?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
 
 /** Records every answer and failed request of the page and its frames from now on. */
 function watchLoads(page: Page): { bad: () => string[] } {
