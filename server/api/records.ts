@@ -2,7 +2,7 @@
 // string, and every image address is absolute on the server's public origin.
 
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
-import { tanggalText } from "./dates";
+import { recordTimeZone, tanggalText } from "./dates";
 
 export type AnswerRecord = Record<string, unknown>;
 
@@ -49,6 +49,8 @@ export function merchantDetail(
     cuaca: hotel.weather_condition,
     celsius: hotel.celsius,
     tanggal: tanggalText(now, hotel.time_zone),
+    // Read by the TV's clock, which would otherwise tell the set's own zone's time.
+    time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
     textmarquee: hotel.marquee,
     username: room.guest_name ?? "",

@@ -5,11 +5,12 @@ import type { Context, Hono } from "hono";
 import type { FeedRow } from "../pms/weather/feeds";
 import type { ContentPart } from "../store/operations/content_operations";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
-import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { ago, Csrf, Field, FormError, noSuchForm, Page, type Refused, type Viewer } from "./layout";
 import { createWeatherOperations, type WeatherOperations } from "./weather_operations";
 
 const DONE: Record<string, string> = {
-  banners: "Banners saved; the TVs show them with their next load of the home record.",
+  banners:
+    "Banners saved; the TVs show them within seconds, or at their next hourly reload where a TV has no live connection.",
   tiles: "Tiles saved.",
   marquee: "Scrolling text saved.",
   weather: "Weather saved.",
@@ -517,7 +518,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/content/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     const [formOf, part, save] = action;
     const version = field(c.get("form"), "version");
     const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));

@@ -7,7 +7,17 @@ import type { IntegrationRow } from "../pms/http/tokens";
 import { Integrations } from "../pms/http/tokens";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
 import { createIntegrationOperations } from "./integration_operations";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  notForThisAccount,
+  Page,
+  type Refused,
+  type Viewer,
+} from "./layout";
 
 const time = new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "medium" });
 
@@ -167,7 +177,9 @@ export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   }
 
   const forManagers = (c: Context<ConsoleEnv>) =>
-    c.get("staff")?.role === "manager" ? undefined : c.text("Integrations are for managers.", 403);
+    c.get("staff")?.role === "manager"
+      ? undefined
+      : notForThisAccount(c, "Integrations are for managers; nothing was changed.", "/console/pms");
 
   app.get("/pms", (c) => page(c));
 

@@ -113,7 +113,7 @@ test.describe("the console's room actions reach the room's TV", () => {
       const renewed = await tv.storedSession();
       expect(renewed).not.toBeNull();
       // The renewed session is one the server knows, for this room.
-      const known = await hotel.server.db.value(
+      const known = await hotel.db.value(
         "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
         room.number,
       );

@@ -105,6 +105,16 @@ describe.each(ENGINES)("on %s", (engine) => {
   });
 
   describe("merchant detail", () => {
+    test.each([
+      ["no zone", null],
+      ["a zone this runtime does not know", "Mars/Olympus"],
+    ])("a hotel with %s names the server's own zone, which its date is in", async (_, zone) => {
+      await server.db.run("UPDATE hotels SET time_zone = ? WHERE id = 1", zone);
+      const session = await server.login(DEMO.code);
+      const record = (await server.post(DETAIL_TV, merchantDetailPayload(session))).json;
+      expect(record?.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    });
+
     test("a live session gets the hotel's full record with images on the server's origin", async () => {
       await server.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
       const session = await server.login(DEMO.code);
@@ -125,6 +135,7 @@ describe.each(ENGINES)("on %s", (engine) => {
         celsius: "28",
         // 20:00 UTC on the 19th is already the 20th in Jakarta.
         tanggal: "Minggu, 20 Desember 2026",
+        time_zone: "Asia/Jakarta",
         LOGO_MST_HOTEL_URL: `${o}/media/hotel/logo.svg`,
         username: DEMO.guest,
         ROOM_NUMBER: DEMO.room,

@@ -47,27 +47,8 @@ export type TestServerOptions = Partial<Omit<AppOptions, "db">> & {
   database?: string;
 };
 
-/** `over` adds options that need the open database (the change feed, the stays). */
-export async function startTestServer(
-  { database: named, ...options }: TestServerOptions = {},
-  over: (db: Database) => Partial<Omit<AppOptions, "db">> = () => ({}),
-): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
-  const database = named ?? join(dir, "kavori.db");
-  const { db } = await openDatabase(database);
-  const uploadsDir = join(dir, "uploads");
-  // On PostgreSQL the content is kept only with the database's news of changes, as in a node.
-  const changes = db.engine === "postgres" ? startChangeNews(db, database) : undefined;
-  await changes?.start();
-  const app = createApp({ db, uploadsDir, news: changes?.news, ...options, ...over(db) });
-  let server: ServerType | undefined;
-  const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
-      resolve(info.port),
-    );
-  });
-  const origin = `http://127.0.0.1:${port}`;
-
+/** The TV's side of a server at `origin`: its request envelope, plain reads and the login. */
+export function envelopeClient(origin: string): Pick<TestServer, "post" | "get" | "login"> {
   const read = async (response: Response): Promise<Answer> => {
     const text = await response.text();
     let json: Record<string, unknown> | undefined;
@@ -93,12 +74,6 @@ export async function startTestServer(
   };
 
   return {
-    origin,
-    db,
-    news: changes?.news,
-    database,
-    dir,
-    uploadsDir,
     post,
     get: async (path) => read(await fetch(origin + path)),
     login: async (code) => {
@@ -106,6 +81,39 @@ export async function startTestServer(
       if (answer.json?.code !== "200") throw new Error(`login with ${code} refused: ${answer.text}`);
       return answer.json.ID_SESSIONS as string;
     },
+  };
+}
+
+/** `over` adds options that need the open database (the change feed, the stays). */
+export async function startTestServer(
+  { database: named, ...options }: TestServerOptions = {},
+  over: (db: Database) => Partial<Omit<AppOptions, "db">> = () => ({}),
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "kavori-server-"));
+  const database = named ?? join(dir, "kavori.db");
+  const { db } = await openDatabase(database);
+  const uploadsDir = join(dir, "uploads");
+  // On PostgreSQL the content is kept only with the database's news of changes, as in a node.
+  const changes = db.engine === "postgres" ? startChangeNews(db, database) : undefined;
+  await changes?.start();
+  const app = createApp({ db, uploadsDir, news: changes?.news, ...options, ...over(db) });
+  let server: ServerType | undefined;
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, (info: AddressInfo) =>
+      resolve(info.port),
+    );
+  });
+  const origin = `http://127.0.0.1:${port}`;
+
+  const client = envelopeClient(origin);
+  return {
+    origin,
+    db,
+    news: changes?.news,
+    database,
+    dir,
+    uploadsDir,
+    ...client,
     close: async () => {
       await new Promise<void>((resolve) => {
         server?.close(() => resolve());

@@ -103,3 +103,9 @@ export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
   });
   return { value: tiles, problems };
 }
+
+/** The hotel's time zone, which a server older than this field does not send. */
+export function hotelTimeZone(record: JsonObject): string | undefined {
+  const zone = member(record, "time_zone");
+  return typeof zone === "string" && zone !== "" ? zone : undefined;
+}
