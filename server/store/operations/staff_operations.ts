@@ -103,20 +103,20 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
     if (!managers) throw new OperationError("username", "The hotel needs at least one active manager.");
   }
 
-  async function locked(key: string, at: number): Promise<boolean> {
-    const row = await db.get<{ window_start: number; failures: number }>(
-      "SELECT window_start, failures FROM staff_signin_failures WHERE key = ?",
-      key,
-    );
-    return row !== undefined && at - row.window_start < limit.lockMs && row.failures >= limit.max;
-  }
-  async function fail(tx: Sql, key: string, at: number): Promise<void> {
-    // One statement, so two processes counting the same key at once both count.
-    await tx.run(
+  /**
+   * Counts one attempt on the key before its password is checked and answers whether the
+   * attempt is within the limit. One upsert per key inside one transaction, so a burst of
+   * parallel sign-ins on any number of processes or nodes takes turns on the row (the engine's
+   * row lock on PostgreSQL, the write lock on SQLite) and no more than `max` passwords get
+   * checked within a window.
+   */
+  async function reserve(tx: Sql, key: string, at: number): Promise<boolean> {
+    const count = await tx.value<number | string>(
       `INSERT INTO staff_signin_failures (key, window_start, failures) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          failures = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.failures + 1 ELSE 1 END,
-         window_start = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.window_start ELSE ? END`,
+         window_start = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.window_start ELSE ? END
+       RETURNING failures`,
       key,
       at,
       at,
@@ -125,6 +125,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       limit.lockMs,
       at,
     );
+    return Number(count) <= limit.max;
   }
 
   async function newPassword(password: string, confirm: string): Promise<string> {
@@ -280,24 +281,30 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
     async signIn(input) {
       const at = now().getTime();
       const username = input.username.trim();
-      const keys = [`account:${username.toLowerCase()}`, `address:${input.address}`];
-      for (const key of keys) {
-        if (await locked(key, at)) {
-          throw new OperationError(
-            "password",
-            `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
-          );
-        }
+      const [accountKey, addressKey] = [`account:${username.toLowerCase()}`, `address:${input.address}`];
+      const allowed = await db.transaction(async (tx) => {
+        let within = true;
+        for (const key of [accountKey, addressKey]) if (!(await reserve(tx, key, at))) within = false;
+        return within;
+      });
+      if (!allowed) {
+        throw new OperationError(
+          "password",
+          `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
+        );
       }
       const row = username === "" ? undefined : await byName(db, username);
       const good = await verifyPassword(input.password, row?.password_hash ?? (await decoyHash()));
-      if (!row || !good) {
-        await db.transaction(async (tx) => {
-          for (const key of keys) await fail(tx, key, at);
-        });
-        throw new OperationError("password", "The user name or password is not right.");
-      }
-      await db.run("DELETE FROM staff_signin_failures WHERE key = ?", keys[0]);
+      if (!row || !good) throw new OperationError("password", "The user name or password is not right.");
+      // The reserved attempt was a right password: the account starts afresh and the address
+      // gets its attempt back.
+      await db.transaction(async (tx) => {
+        await tx.run("DELETE FROM staff_signin_failures WHERE key = ?", accountKey);
+        await tx.run(
+          "UPDATE staff_signin_failures SET failures = failures - 1 WHERE key = ? AND failures > 0",
+          addressKey,
+        );
+      });
       if (row.disabled) throw new OperationError("username", "This account is disabled.");
       const { password_hash: _, ...staff } = row;
       return staff;

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
+import { openDatabase } from "../../../server/store/db";
 import { WeatherFeeds } from "../../../server/pms/weather/feeds";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
@@ -276,6 +277,45 @@ describe.each(ENGINES)("on %s", (engine) => {
         await expect(signIn(name, "guess")).rejects.toThrow(/not right/);
       await expect(signIn("desk1", password)).rejects.toThrow(/locked/);
       expect(await signIn("desk1", password, "10.0.0.6")).toMatchObject({ username: "desk1" });
+    });
+
+    test("a burst of sign-ins on two nodes checks no more passwords than the limit", async () => {
+      const password = await staff().addStaff(STAFF, {
+        hotelId: HOTEL,
+        username: "desk1",
+        role: "frontdesk",
+      });
+      const other = (await openDatabase(f.target)).db;
+      try {
+        const nodes = [staff(), createStaffOperations(other, { now: () => f.clock.now })];
+        // Sixty wrong passwords at once from one address, half through each node.
+        const answers = await Promise.allSettled(
+          Array.from({ length: 60 }, (_, i) =>
+            nodes[i % 2].signIn({ username: "desk1", password: `wrong ${i}`, address: "10.0.0.5" }),
+          ),
+        );
+        const messages = answers.map((answer) =>
+          answer.status === "rejected" ? (answer.reason as Error).message : "signed in",
+        );
+        expect(messages.filter((message) => /not right/.test(message))).toHaveLength(5);
+        expect(messages.filter((message) => /locked/.test(message))).toHaveLength(55);
+        // The right password after the burst, from elsewhere, is locked out too.
+        await expect(signIn("desk1", password, "10.0.0.9")).rejects.toThrow(/locked/);
+      } finally {
+        await other.close();
+      }
+    });
+
+    test("a right password gives the address its attempt back", async () => {
+      const password = await staff().addStaff(STAFF, {
+        hotelId: HOTEL,
+        username: "desk1",
+        role: "frontdesk",
+      });
+      for (let i = 0; i < 8; i++) expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
+      for (const name of ["a1", "a2", "a3", "a4", "a5"])
+        await expect(signIn(name, "guess")).rejects.toThrow(/not right/);
+      await expect(signIn("desk1", password)).rejects.toThrow(/locked/);
     });
 
     test("a session ends after the idle time, and with the account disabled", async () => {
