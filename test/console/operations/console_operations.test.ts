@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
-import { openDatabase } from "../../../server/store/db";
 import { WeatherFeeds } from "../../../server/pms/weather/feeds";
+import { openDatabase } from "../../../server/store/db";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
@@ -312,7 +312,8 @@ describe.each(ENGINES)("on %s", (engine) => {
         username: "desk1",
         role: "frontdesk",
       });
-      for (let i = 0; i < 8; i++) expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
+      for (let i = 0; i < 8; i++)
+        expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
       for (const name of ["a1", "a2", "a3", "a4", "a5"])
         await expect(signIn(name, "guess")).rejects.toThrow(/not right/);
       await expect(signIn("desk1", password)).rejects.toThrow(/locked/);
