@@ -313,6 +313,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         current: field(form, "current"),
         password: field(form, "password"),
         confirm: field(form, "confirm"),
+        keepSession: getCookie(c, SESSION_COOKIE),
       }),
     );
     if (refused) return passwordPage(c, refused, 422);

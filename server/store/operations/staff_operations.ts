@@ -49,9 +49,10 @@ export interface StaffOperations {
   resetPassword(actor: Actor, input: { hotelId?: number; username: string }): Promise<string>;
   setRole(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<void>;
   setDisabled(actor: Actor, input: { hotelId: number; username: string; disabled: boolean }): Promise<void>;
+  /** Ends every session of the account but `keepSession`, the one that made the change. */
   changePassword(
     staffId: number,
-    input: { current: string; password: string; confirm: string },
+    input: { current: string; password: string; confirm: string; keepSession?: string },
   ): Promise<void>;
   /** On a database without staff: a manager account with a one-time password, else nothing. */
   createFirstManager(): Promise<{ username: string; password: string } | undefined>;
@@ -243,6 +244,12 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       const hash = await newPassword(input.password, input.confirm);
       await db.transaction(async (tx) => {
         await tx.run("UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?", hash, staffId);
+        // Whoever knew the old password is signed out everywhere else.
+        await tx.run(
+          "DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?",
+          staffId,
+          input.keepSession === undefined ? "" : sessionDigest(input.keepSession),
+        );
         await recordActivity(tx, { kind: "staff", name: row.username }, now(), {
           hotelId: row.hotel_id,
           action: "change password",

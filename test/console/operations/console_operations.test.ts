@@ -336,6 +336,28 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(await ops.session(again)).toBeUndefined();
     });
 
+    test.each([
+      ["a changed password", "change", ["kept"]],
+      ["a reset", "reset", []],
+      ["disabling", "disable", []],
+    ] as const)("%s ends the account's other sessions", async (_name, how, left) => {
+      await staff().addStaff(STAFF, { hotelId: HOTEL, username: "boss", role: "manager" });
+      const first = await staff().addStaff(STAFF, { hotelId: HOTEL, username: "desk1", role: "frontdesk" });
+      const desk = (await staff().list(HOTEL)).find((row) => row.username === "desk1")?.id ?? 0;
+      const tokens = { kept: await staff().openSession(desk), other: await staff().openSession(desk) };
+      if (how === "change") {
+        const input = { current: first, password: "a long new one", confirm: "a long new one" };
+        await staff().changePassword(desk, { ...input, keepSession: tokens.kept });
+      } else if (how === "reset") {
+        await staff().resetPassword(STAFF, { hotelId: HOTEL, username: "desk1" });
+      } else {
+        await staff().setDisabled(STAFF, { hotelId: HOTEL, username: "desk1", disabled: true });
+      }
+      const open = [];
+      for (const [name, token] of Object.entries(tokens)) if (await staff().session(token)) open.push(name);
+      expect(open).toEqual(left);
+    });
+
     test("the last active manager can be neither disabled nor made front desk", async () => {
       await staff().addStaff(STAFF, { hotelId: HOTEL, username: "boss", role: "manager" });
       for (const change of [
