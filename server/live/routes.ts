@@ -125,7 +125,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
 
   async function endIfMoved(stream: OpenStream): Promise<void> {
     try {
-      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+      if ((await tickets.session(stream.session.tokenHash, now()))?.roomId !== stream.session.roomId)
+        stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
       if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
@@ -149,7 +150,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = await tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token, now());
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
