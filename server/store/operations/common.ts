@@ -2,11 +2,66 @@
 // activity log that records who did what.
 import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
+import type { FailureCounter } from "../store";
 
 export { isUniqueViolation } from "../sql";
 
 export interface OperationOptions {
   now?: () => Date;
+  /**
+   * Counts the refusals that say another hotel holds a room code or a name, with the room
+   * check's wrong codes, so the console cannot try codes faster than a TV can.
+   */
+  probes?: FailureCounter;
+}
+
+/**
+ * Thrown inside `probeGuarded` work when the value is taken by another hotel: the caller is
+ * refused with `message` and, for a console request, the refusal is counted.
+ */
+export class TakenElsewhere extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Runs `work` in one transaction. A room code or name must be unique across hotels, so its
+ * refusal cannot help telling that it exists; refused while the client has tried too many, and
+ * counted in the same transaction, it tells no more than a TV's login does. The transaction
+ * commits the count, so `work` throws TakenElsewhere before it writes anything.
+ */
+export async function probeGuarded<T>(
+  db: Sql,
+  actor: Actor,
+  options: OperationOptions & { field: string; at: Date },
+  work: (tx: Sql) => Promise<T>,
+): Promise<T> {
+  const { probes, field } = options;
+  const client = probes && actor.client;
+  const at = options.at.getTime();
+  let refused: OperationError | undefined;
+  const done = await db.transaction(async (tx) => {
+    if (probes && client) {
+      await probes.takeTurn?.(tx, client);
+      if (await probes.blocked(tx, client, at)) {
+        throw new OperationError(field, "Too many refused codes and names from here. Try again in a minute.");
+      }
+    }
+    try {
+      return { value: await work(tx) };
+    } catch (error) {
+      if (!(error instanceof TakenElsewhere)) throw error;
+      refused = new OperationError(error.field, error.message);
+      if (probes && client) await probes.fail(tx, client, at);
+      return undefined;
+    }
+  });
+  if (!done) throw refused;
+  return done.value;
 }
 
 // Names and texts end up on one line of a TV screen or a console table; control characters have

@@ -10,7 +10,9 @@ import {
   holdHotel,
   isUniqueViolation,
   type OperationOptions,
+  probeGuarded,
   recordActivity,
+  TakenElsewhere,
 } from "./common";
 import { decoyHash, hashPassword, oneTimePassword, verifyPassword } from "./passwords";
 
@@ -70,6 +72,8 @@ export function sessionDigest(token: string): string {
 
 const COLUMNS = "id, hotel_id, username, role, must_change, disabled, created_at";
 const ALREADY = (username: string) => `There is already an account ${username}.`;
+// User names sign in without a hotel, so they are unique across hotels; this says nothing of where.
+const NAME_REFUSED = "That user name cannot be used. Choose another.";
 
 export function createStaffOperations(db: Sql, options: StaffOptions = {}): StaffOperations {
   const now = options.now ?? (() => new Date());
@@ -155,9 +159,11 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       const password = oneTimePassword();
       const hash = await hashPassword(password);
       try {
-        await db.transaction(async (tx) => {
+        await probeGuarded(db, actor, { ...options, field: "username", at: now() }, async (tx) => {
           await heldHotel(tx, input.hotelId);
-          if (await byName(tx, username)) throw new OperationError("username", ALREADY(username));
+          const taken = await byName(tx, username);
+          if (taken?.hotel_id === input.hotelId) throw new OperationError("username", ALREADY(username));
+          if (taken) throw new TakenElsewhere("username", NAME_REFUSED);
           await tx.run(
             "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?)",
             input.hotelId,
@@ -174,7 +180,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
         });
       } catch (error) {
         // Another process added the name between the check and the write.
-        if (isUniqueViolation(error)) throw new OperationError("username", ALREADY(username));
+        if (isUniqueViolation(error)) throw new OperationError("username", NAME_REFUSED);
         throw error;
       }
       return password;

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
+import { FailureLimiter } from "../../../server/api/rate_limit";
+import { createIntegrationOperations } from "../../../server/console/integration_operations";
 import { WeatherFeeds } from "../../../server/pms/weather/feeds";
 import { openDatabase } from "../../../server/store/db";
 import { latestActivity } from "../../../server/store/operations/common";
@@ -224,6 +226,83 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(await typed()).toEqual({ feedTurnedOff: true });
       expect(await feeds.feed(HOTEL)).toMatchObject({ auto: 0, latitude: -8.65, longitude: 115.22 });
       expect(await typed()).toEqual({ feedTurnedOff: false });
+    });
+  });
+
+  describe("another hotel's codes and names", () => {
+    const probes = new FailureLimiter({ perClient: 4, overall: 100, windowMs: 60_000 });
+    const from = { ...STAFF, client: "10.0.0.7" };
+    const options = () => ({ now: () => f.clock.now, probes });
+    let other = 0;
+    beforeEach(async () => {
+      other = (await f.db.value<number>("INSERT INTO hotels (name) VALUES ('Second') RETURNING id")) ?? 0;
+      await f.db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (?, '201', 'ELSEWHERE1')", other);
+      await createStaffOperations(f.db).addStaff(STAFF, {
+        hotelId: other,
+        username: "night",
+        role: "manager",
+      });
+      await createIntegrationOperations(f.db, () => f.clock.now).add(STAFF, {
+        hotelId: other,
+        name: "Front PMS",
+      });
+    });
+
+    const probesOf = {
+      "a room code, by changing a code": () =>
+        createRoomOperations(f.db, options()).changeCode(from, {
+          hotelId: HOTEL,
+          room: "201",
+          code: "ELSEWHERE1",
+        }),
+      "a room code, by adding a room": () =>
+        createRoomOperations(f.db, options()).addRoom(from, {
+          hotelId: HOTEL,
+          room: "401",
+          code: "ELSEWHERE1",
+        }),
+      "a user name": () =>
+        createStaffOperations(f.db, options()).addStaff(from, {
+          hotelId: HOTEL,
+          username: "Night",
+          role: "manager",
+        }),
+      "an integration name": () =>
+        createIntegrationOperations(f.db, () => f.clock.now, { probes }).add(from, {
+          hotelId: HOTEL,
+          name: "Front PMS",
+        }),
+    };
+
+    test.each(Object.keys(probesOf))("%s is refused without saying it exists elsewhere", async (name) => {
+      const probe = probesOf[name as keyof typeof probesOf];
+      const before = await f.snapshot();
+      const refused = await probe().then(
+        () => "taken",
+        (error: Error) => error.message,
+      );
+      expect(refused).toMatch(/^That (code|user name|name) cannot be used\. Choose another\.$/);
+      expect(await f.snapshot()).toBe(before);
+      // Counted as the room check counts a wrong code from that client.
+      expect(await f.db.value("SELECT failures FROM login_failures WHERE address = '10.0.0.7'")).toBe(1);
+    });
+
+    test("refusals count with the TVs' wrong codes; past the limit even a free code is refused", async () => {
+      for (const probe of Object.values(probesOf)) await expect(probe()).rejects.toThrow(/cannot be used/);
+      const rooms = createRoomOperations(f.db, options());
+      const free = { hotelId: HOTEL, room: "201", code: "FREECODE1" };
+      await expect(rooms.changeCode(from, free)).rejects.toThrow(/Too many refused codes/);
+      // Another console client, and the admin command line, are not held back.
+      await rooms.changeCode({ ...STAFF, client: "10.0.0.8" }, free);
+      await rooms.changeCode({ kind: "admin", name: "admin" }, { ...free, code: "FREECODE2" });
+      // A code of the hotel itself is plainly said to be taken, and not counted.
+      const desk = { ...STAFF, client: "10.0.0.8" };
+      await expect(rooms.changeCode(desk, { ...free, room: "202", code: "FREECODE2" })).rejects.toThrow(
+        new OperationError("code", "That code is already used by another room."),
+      );
+      expect(
+        await f.db.value("SELECT failures FROM login_failures WHERE address = '10.0.0.8'"),
+      ).toBeUndefined();
     });
   });
 
