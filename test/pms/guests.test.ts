@@ -37,6 +37,9 @@ describe("greeting name", () => {
     ["", "  John ", " Smith ", "John Smith"],
     [undefined, undefined, "Smith, John Mr", "Smith, John Mr"],
     [undefined, "Jürgen", "Müller\r\nX", "Jürgen Müller X"],
+    // What would reorder the greeting, or is a C1 control, is taken out.
+    [undefined, "Siti", "\u202eahmaR\u202c", "Siti ahmaR"],
+    ["\u2067Mr\u2069", "John\u200f", "Smith\u0085\u009b", "Mr John Smith"],
     [undefined, undefined, undefined, ""],
     // Longer than a stay keeps: shortened at a word near the limit, else at the limit.
     [

@@ -1,6 +1,8 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
+
+import { withoutUnsafeCharacters } from "../../store/operations/common";
 import {
   type Actor,
   type CheckIn,
@@ -12,11 +14,11 @@ import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, presen
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
-
+// A PMS cannot be asked again, so what a name must not hold is taken out rather than refused.
 function clean(value: string | undefined): string {
-  return (value ?? "").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return withoutUnsafeCharacters(value ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /**

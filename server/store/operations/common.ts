@@ -64,22 +64,36 @@ export async function probeGuarded<T>(
   return done.value;
 }
 
-// Names and texts end up on one line of a TV screen or a console table; control characters have
-// no place there.
+// Names and texts end up on one line of a TV screen or a console table; control characters
+// (C0, DEL and C1) have no place there.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Nor, in a name, do the marks that reorder the text around them: a guest name ending in U+202E
+// would turn the rest of its line around, on the TV and in the console's tables.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_IN_NAMES = new RegExp(`${CONTROL.source}|${BIDI_CONTROL.source}`, "g");
 
-/** Trimmed text, refused when it is too long, holds control characters, or is empty and required. */
+/** A name from a source that cannot be asked again (a PMS record): what it must not hold is taken out. */
+export function withoutUnsafeCharacters(name: string): string {
+  return name.replace(UNSAFE_IN_NAMES, " ");
+}
+
+/**
+ * Trimmed text, refused when it is too long, holds control characters, or is empty and required.
+ * A `name` refuses the marks that reorder text as well.
+ */
 export function text(
   value: string | undefined,
   field: string,
   what: string,
-  { max, required = true }: { max: number; required?: boolean },
+  { max, required = true, name = false }: { max: number; required?: boolean; name?: boolean },
 ): string {
   const trimmed = (value ?? "").trim();
   if (required && trimmed === "") throw new OperationError(field, `Enter ${what}.`);
   if (trimmed.length > max) throw new OperationError(field, `Keep ${what} to ${max} characters.`);
-  if (CONTROL.test(trimmed)) throw new OperationError(field, `Remove the control characters from ${what}.`);
+  if (CONTROL.test(trimmed) || (name && BIDI_CONTROL.test(trimmed))) {
+    throw new OperationError(field, `Remove the control characters from ${what}.`);
+  }
   return trimmed;
 }
 

@@ -48,7 +48,7 @@ export interface LocalStayOperations extends StayOperations {
 const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at";
 
 function guestName(value: string | undefined): string {
-  return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX });
+  return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX, name: true });
 }
 
 function reservationOf(value: string | undefined): string | undefined {

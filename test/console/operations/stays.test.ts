@@ -217,6 +217,26 @@ describe.each(ENGINES)("on %s", (engine) => {
         "guestName",
       ],
       [
+        "a name that turns its line around (U+202E)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti \u202eahmaR" }),
+        "guestName",
+      ],
+      [
+        "a name with an isolate (U+2066)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "\u2066Siti" }),
+        "guestName",
+      ],
+      [
+        "a name with a C1 control (U+0085)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti\u0085Rahma" }),
+        "guestName",
+      ],
+      [
+        "a new name with a direction mark (U+200F)",
+        () => stays.changeGuest(STAFF, { hotelId: HOTEL, reservation: "NOPE", guestName: "Siti\u200f" }),
+        "guestName",
+      ],
+      [
         "a room that does not exist",
         () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "999", guestName: "X" }),
         "room",
