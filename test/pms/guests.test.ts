@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { GuestMapper, greetingName, ResyncSet } from "../../server/pms/fias/guests";
+import { GuestMapper, greetingName, MAX_KNOWN_RESERVATIONS, ResyncSet } from "../../server/pms/fias/guests";
 import { maskNames, parseRecord } from "../../server/pms/fias/records";
 import { type Database, openDatabase } from "../../server/store/db";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
@@ -23,7 +23,7 @@ function mapperOver<S extends StayOperations>(stays: S) {
     for (const text of texts) outcomes.push(await map.apply(record(text)));
     return outcomes;
   };
-  return { stays, log, apply };
+  return { stays, log, apply, map };
 }
 
 const mapper = (stays = new MemoryStays(ROOMS)) => mapperOver(stays);
@@ -76,6 +76,19 @@ describe("guest records", () => {
     expect(stays.greeting("204")).toBe("Jan Meyer");
     await apply("GO|RN204|G#1|GSY|");
     expect(stays.greeting("204")).toBe("Eva Meyer");
+  });
+
+  test("a room's check-out forgets the reservations sent there, and the rest are bounded", async () => {
+    const { apply, map } = mapper();
+    // Each arrival checks the room's last guest out, whose GO never came.
+    for (let i = 1; i <= 300; i++) await apply(`GI|RN101|G#${i}|GNGuest|GSN|`);
+    expect(map.reservationsKnown).toBe(1);
+    // A room-based GO empties the room of every sharer.
+    await apply("GI|RN204|G#A1|GNMeyer|GSN|", "GI|RN204|G#A2|GNMeyer|GSY|", "GO|RN204|");
+    expect(map.reservationsKnown).toBe(1);
+    // Sharers whose check-out never comes: the oldest are forgotten.
+    for (let i = 0; i <= MAX_KNOWN_RESERVATIONS; i++) await apply(`GI|RN305|G#S${i}|GNShare|GSY|`);
+    expect(map.reservationsKnown).toBe(MAX_KNOWN_RESERVATIONS);
   });
 
   test("a GI for an empty room replaces occupants we still held there", async () => {

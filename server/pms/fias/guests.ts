@@ -106,10 +106,17 @@ export class ResyncSet {
   }
 }
 
+/**
+ * Reservations the link remembers the room of. A room's check-out forgets its reservations; this
+ * bounds the rest (sharers whose check-out never came), oldest first.
+ */
+export const MAX_KNOWN_RESERVATIONS = 10_000;
+
 /** Applies live guest records to the store, one at a time, in the order they came. */
 export class GuestMapper {
   // The room each reservation was last sent to on this link, so that the GO half of a move
-  // sent as GI(new) + GO(old) does not check out the guest who has just moved.
+  // sent as GI(new) + GO(old) does not check out the guest who has just moved. In the order
+  // they were placed, so the oldest go first.
   private readonly roomOf = new Map<string, string>();
 
   constructor(
@@ -124,8 +131,26 @@ export class GuestMapper {
   /** After a resync the PMS's set is all we know of where reservations are. */
   resynced(stays: CheckIn[]): void {
     this.roomOf.clear();
-    for (const stay of stays)
-      if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    for (const stay of stays) if (stay.reservation !== undefined) this.place(stay.reservation, stay.room);
+  }
+
+  /** How many reservations the link remembers the room of. */
+  get reservationsKnown(): number {
+    return this.roomOf.size;
+  }
+
+  private place(reservation: string, room: string): void {
+    this.roomOf.delete(reservation);
+    this.roomOf.set(reservation, room);
+    for (const oldest of this.roomOf.keys()) {
+      if (this.roomOf.size <= MAX_KNOWN_RESERVATIONS) break;
+      this.roomOf.delete(oldest);
+    }
+  }
+
+  /** The room was checked out: none of the reservations last sent there is in it any more. */
+  private forgetRoom(room: string): void {
+    for (const [reservation, placed] of this.roomOf) if (placed === room) this.roomOf.delete(reservation);
   }
 
   async apply(record: FiasRecord): Promise<Outcome> {
@@ -166,9 +191,10 @@ export class GuestMapper {
     const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
     if (!repeated && clears) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
+      this.forgetRoom(stay.room);
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
-    if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    if (stay.reservation !== undefined) this.place(stay.reservation, stay.room);
     changed ||= arrived.changed;
     if (!arrived.changed && stay.reservation !== undefined) {
       // A repeated GI: the same reservation in another room is a move, and its name may be new.
@@ -199,6 +225,8 @@ export class GuestMapper {
       this.roomOf.delete(reservation);
     }
     const outcome = await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
+    // A room-based PMS checks the whole room out.
+    if (reservation === undefined) this.forgetRoom(room);
     return outcome.changed ? "applied" : "unchanged";
   }
 
@@ -216,7 +244,7 @@ export class GuestMapper {
       // Noted only once the guest is there: a move the store refuses leaves the guest where the
       // GO of the old room must still find them.
       const placed = () => {
-        if (reservation !== undefined) this.roomOf.set(reservation, room);
+        if (reservation !== undefined) this.place(reservation, room);
       };
       try {
         changed = (await this.stays.move(this.actor, move)).changed;
