@@ -8,7 +8,7 @@ import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
 import { nodeTimers } from "./feed";
-import { StreamRows } from "./presence";
+import { MAX_STREAMS_PER_SESSION, StreamRows } from "./presence";
 import { type LiveSession, Tickets } from "./tickets";
 
 export interface LiveOptions {
@@ -164,13 +164,22 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
-    const opened = ticket
+    const redeemed = ticket
       ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    if (!redeemed) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    const { session: opener, id: openedId } = redeemed;
+    if (openedId === undefined) {
+      return refusal(
+        429,
+        `this session holds ${MAX_STREAMS_PER_SESSION} streams already; close one first`,
+        cors,
+      );
+    }
+    const opened = { session: opener, id: openedId };
 
     let stream: OpenStream | undefined;
     let ended = false;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { openPreviewSession, PREVIEW_MS } from "../../server/console/preview";
 import { createLiveRoutes, pollChanges, tvPresence } from "../../server/live";
-import { STALE_AFTER_MS } from "../../server/live/presence";
+import { MAX_STREAMS_PER_SESSION, STALE_AFTER_MS } from "../../server/live/presence";
 import { TICKET_LIFETIME_MS } from "../../server/live/tickets";
 import { sessionDigest } from "../../server/store/queries";
 import { SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
@@ -166,6 +166,26 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect((await live.ticket(session)).status).toBe(200);
       live.skewMs += 120_000;
       expect(await asks()).toEqual({ ticket: 401, home: "false" });
+    });
+
+    test("open no more than a few streams at once for one session; a closed one makes room", async () => {
+      const live = await startLiveServer();
+      const session = await live.login();
+      const open = [];
+      for (let i = 0; i < MAX_STREAMS_PER_SESSION; i++) open.push(await live.openStream(DEMO, session));
+      streams.push(...open);
+      const streamOf = async () =>
+        fetch(`${live.origin}/api/live?ticket=${(await live.ticket(session)).json.ticket as string}`);
+      const refused = await streamOf();
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { code: string }).code).toBe("429");
+      // Another session of the room is not held back.
+      streams.push(await live.openStream(DEMO));
+      open[0].close();
+      await expect
+        .poll(async () => (await live.db.values("SELECT id FROM live_streams")).length)
+        .toBe(MAX_STREAMS_PER_SESSION);
+      streams.push(await live.openStream(DEMO, session));
     });
 
     test("open one stream once, within their lifetime, while the session lasts", async () => {
