@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { GuestMapper, greetingName, MAX_KNOWN_RESERVATIONS, ResyncSet } from "../../server/pms/fias/guests";
+import { GuestMapper, greetingName, ResyncSet } from "../../server/pms/fias/guests";
 import { maskNames, parseRecord } from "../../server/pms/fias/records";
 import { type Database, openDatabase } from "../../server/store/db";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
@@ -23,7 +23,7 @@ function mapperOver<S extends StayOperations>(stays: S) {
     for (const text of texts) outcomes.push(await map.apply(record(text)));
     return outcomes;
   };
-  return { stays, log, apply, map };
+  return { stays, log, apply };
 }
 
 const mapper = (stays = new MemoryStays(ROOMS)) => mapperOver(stays);
@@ -79,7 +79,18 @@ describe("guest records", () => {
   });
 
   test("a room's check-out forgets the reservations sent there, and the rest are bounded", async () => {
-    const { apply, map } = mapper();
+    const log: string[] = [];
+    const map = new GuestMapper(
+      new MemoryStays(ROOMS),
+      { kind: "pms", name: "fias" },
+      1,
+      (line) => log.push(line),
+      undefined,
+      50,
+    );
+    const apply = async (...texts: string[]) => {
+      for (const text of texts) await map.apply(record(text));
+    };
     // Each arrival checks the room's last guest out, whose GO never came.
     for (let i = 1; i <= 300; i++) await apply(`GI|RN101|G#${i}|GNGuest|GSN|`);
     expect(map.reservationsKnown).toBe(1);
@@ -87,8 +98,8 @@ describe("guest records", () => {
     await apply("GI|RN204|G#A1|GNMeyer|GSN|", "GI|RN204|G#A2|GNMeyer|GSY|", "GO|RN204|");
     expect(map.reservationsKnown).toBe(1);
     // Sharers whose check-out never comes: the oldest are forgotten.
-    for (let i = 0; i <= MAX_KNOWN_RESERVATIONS; i++) await apply(`GI|RN305|G#S${i}|GNShare|GSY|`);
-    expect(map.reservationsKnown).toBe(MAX_KNOWN_RESERVATIONS);
+    for (let i = 0; i < 80; i++) await apply(`GI|RN305|G#S${i}|GNShare|GSY|`);
+    expect(map.reservationsKnown).toBe(50);
   });
 
   test("a GI for an empty room replaces occupants we still held there", async () => {

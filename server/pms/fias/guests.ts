@@ -126,6 +126,7 @@ export class GuestMapper {
     private readonly log: (line: string) => void,
     /** A record that changed nothing because it could not: the link's status shows it as its last error. */
     private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
+    private readonly maxKnown = MAX_KNOWN_RESERVATIONS,
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
@@ -143,7 +144,7 @@ export class GuestMapper {
     this.roomOf.delete(reservation);
     this.roomOf.set(reservation, room);
     for (const oldest of this.roomOf.keys()) {
-      if (this.roomOf.size <= MAX_KNOWN_RESERVATIONS) break;
+      if (this.roomOf.size <= this.maxKnown) break;
       this.roomOf.delete(oldest);
     }
   }
