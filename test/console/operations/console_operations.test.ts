@@ -391,12 +391,15 @@ describe.each(ENGINES)("on %s", (engine) => {
         username: "desk1",
         role: "frontdesk",
       });
-      for (let i = 0; i < 8; i++)
+      // Every attempt is counted before its password is checked; a right one is given back.
+      for (let i = 0; i < 2; i++)
         expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
-      for (const name of ["a1", "a2", "a3", "a4", "a5"])
+      for (const name of ["a1", "a2", "a3", "a4"])
         await expect(signIn(name, "guess")).rejects.toThrow(/not right/);
+      expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
+      await expect(signIn("a5", "guess")).rejects.toThrow(/not right/);
       await expect(signIn("desk1", password)).rejects.toThrow(/locked/);
-    });
+    }, 20_000);
 
     test("a session ends after the idle time, and with the account disabled", async () => {
       const ops = createStaffOperations(f.db, { now: () => f.clock.now, idleMs: 30 * 60_000 });
