@@ -21,6 +21,12 @@ export interface AppOptions extends ApiOptions, FileOptions {
 
 export function createApp(options: AppOptions): Hono {
   const app = new Hono();
+  // The adapter passes some Host headers through unparsed (an IPv4 form out of range, such as
+  // 999.1.1.1); everything that builds a URL or a Request from the request would throw on them.
+  app.use(async (c, next) => {
+    if (!URL.canParse(c.req.url)) return c.text("bad request: the Host header is not a host name", 400);
+    await next();
+  });
   app.route("/", apiRoutes(options));
   // Further sub-apps (the staff console, the live-update stream, the integration API) are
   // mounted here, before the files, with app.route(prefix, subApp).

@@ -10,6 +10,7 @@ import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
 import { logFailedRequest, noteUnavailable, unavailableMessage } from "../api/errors";
+import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../api/rate_limit";
 import { CONSOLE_ASSETS_DIR } from "../run/paths";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import { keepForgettingGuestNames } from "../store/operations/common";
@@ -42,6 +43,8 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
+  /** The room check's limit on wrong codes, which also counts codes and names refused here. */
+  loginLimit?: LoginLimit;
 }
 
 const SESSION_COOKIE = "kavori_console";
@@ -83,13 +86,15 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   const { db } = options;
   const now = options.now ?? (() => new Date());
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const probes = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const ops: Operations = {
     db,
     now,
+    probes,
     stays: createStayOperations(db, { now }),
-    rooms: createRoomOperations(db, { now }),
+    rooms: createRoomOperations(db, { now, probes }),
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
-    staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
+    staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs, probes }),
   };
   // Every process that serves the console keeps the log's promise to forget guests' names.
   keepForgettingGuestNames(db, now);
@@ -116,6 +121,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   });
 
   app.use(async (c, next) => {
+    c.set("client", requestClientKey(c, options.trustedProxies));
     const token = getCookie(c, SESSION_COOKIE);
     const staff = token ? await ops.staff.session(token) : undefined;
     c.set("staff", staff);
@@ -228,7 +234,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         username: field(form, "username"),
         password: field(form, "password"),
         // Counted as the room check counts, so that a host cannot try passwords from a fresh address.
-        address: requestClientKey(c, options.trustedProxies),
+        address: c.get("client"),
       });
       const old = getCookie(c, SESSION_COOKIE);
       if (old) await ops.staff.endSession(old);
@@ -318,6 +324,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         current: field(form, "current"),
         password: field(form, "password"),
         confirm: field(form, "confirm"),
+        keepSession: getCookie(c, SESSION_COOKIE),
       }),
     );
     if (refused) return passwordPage(c, refused, 422);

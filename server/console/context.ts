@@ -6,6 +6,7 @@ import type { RoomOperations } from "../store/operations/room_operations";
 import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
 import type { Sql } from "../store/sql";
 import { type Actor, OperationError, type StayOperations } from "../store/stays";
+import type { FailureCounter } from "../store/store";
 import type { Refused, Viewer } from "./layout";
 
 export interface Operations {
@@ -15,6 +16,8 @@ export interface Operations {
   content: ContentOperations;
   staff: StaffOperations;
   now: () => Date;
+  /** Counts the refusals that tell of other hotels' codes and names, with the TVs' wrong codes. */
+  probes: FailureCounter;
 }
 
 export type Form = Record<string, string | File | (string | File)[]>;
@@ -24,6 +27,8 @@ export interface ConsoleEnv {
     staff: StaffRow | undefined;
     viewer: Viewer;
     form: Form;
+    /** The request's client key, as the room check counts wrong codes by it. */
+    client: string;
   };
 }
 
@@ -47,7 +52,7 @@ export function textValues(form: Form): Record<string, string> {
 }
 
 export function actorOf(c: Context<ConsoleEnv>): Actor {
-  return { kind: "staff", name: c.get("staff")?.username ?? "" };
+  return { kind: "staff", name: c.get("staff")?.username ?? "", client: c.get("client") };
 }
 
 export function hotelOf(c: Context<ConsoleEnv>): number {

@@ -2,7 +2,12 @@
 // The command line's `add-integration` keeps its own copy of these checks; both belong in one
 // store operation once the command line moves onto them.
 import { Integrations } from "../pms/http/tokens";
-import { recordActivity } from "../store/operations/common";
+import {
+  type OperationOptions,
+  probeGuarded,
+  recordActivity,
+  TakenElsewhere,
+} from "../store/operations/common";
 import { isUniqueViolation, type Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
@@ -14,7 +19,14 @@ export interface IntegrationOperations {
   revoke(actor: Actor, input: { hotelId: number; id: number }): Promise<void>;
 }
 
-export function createIntegrationOperations(db: Sql, now: () => Date): IntegrationOperations {
+// Integration names are unique across hotels; this says nothing of where.
+const NAME_REFUSED = "That name cannot be used. Choose another.";
+
+export function createIntegrationOperations(
+  db: Sql,
+  now: () => Date,
+  options: OperationOptions = {},
+): IntegrationOperations {
   return {
     async add(actor, { hotelId, name: typed }) {
       const name = typed.trim();
@@ -25,17 +37,18 @@ export function createIntegrationOperations(db: Sql, now: () => Date): Integrati
           "Use up to 64 letters, digits, blanks, dots, dashes and underscores, starting with a letter or digit.",
         );
       const at = now();
-      return db.transaction(async (tx) => {
+      return probeGuarded(db, actor, { ...options, field: "name", at }, async (tx) => {
         const integrations = new Integrations(tx);
         // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-        if (await integrations.byName(name))
+        const taken = await integrations.byName(name);
+        if (taken?.hotel_id === hotelId)
           throw new OperationError("name", `There is already an integration named ${name}.`);
+        if (taken) throw new TakenElsewhere("name", NAME_REFUSED);
         let token: string;
         try {
           token = await integrations.add(hotelId, name, at.getTime());
         } catch (error) {
-          if (isUniqueViolation(error))
-            throw new OperationError("name", `There is already an integration named ${name}.`);
+          if (isUniqueViolation(error)) throw new OperationError("name", NAME_REFUSED);
           throw error;
         }
         await recordActivity(tx, actor, at, { hotelId, action: "add integration", subject: name });

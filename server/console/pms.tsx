@@ -153,7 +153,7 @@ function PmsPage(props: {
 
 export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const integrations = new Integrations(ops.db);
-  const operations = createIntegrationOperations(ops.db, ops.now);
+  const operations = createIntegrationOperations(ops.db, ops.now, { probes: ops.probes });
 
   async function page(
     c: Context<ConsoleEnv>,

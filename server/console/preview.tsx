@@ -11,7 +11,7 @@ import { type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Page, type Viewer } from "./layout";
 import { byRoomNumber } from "./room_order";
 
-const PREVIEW_MS = 10 * 60_000;
+export const PREVIEW_MS = 10 * 60_000;
 
 /** Opens a TV session for the room that only the preview uses; ends the expired ones first. */
 export async function openPreviewSession(db: Sql, roomId: number, now: Date): Promise<string> {

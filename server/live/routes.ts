@@ -9,7 +9,7 @@ import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
 import type { Change, ChangeFeed, Timers } from "./feed";
 import { nodeTimers } from "./feed";
-import { StreamRows } from "./presence";
+import { MAX_STREAMS_PER_SESSION, StreamRows } from "./presence";
 import { type LiveSession, Tickets } from "./tickets";
 
 export interface LiveOptions {
@@ -146,7 +146,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
 
   async function endIfMoved(stream: OpenStream): Promise<void> {
     try {
-      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+      if ((await tickets.session(stream.session.tokenHash, now()))?.roomId !== stream.session.roomId)
+        stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
       if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
@@ -170,7 +171,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = await tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token, now());
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
@@ -184,13 +185,22 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
-    const opened = ticket
+    const redeemed = ticket
       ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    if (!redeemed) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    const { session: opener, id: openedId } = redeemed;
+    if (openedId === undefined) {
+      return refusal(
+        429,
+        `this session holds ${MAX_STREAMS_PER_SESSION} streams already; close one first`,
+        cors,
+      );
+    }
+    const opened = { session: opener, id: openedId };
 
     let stream: OpenStream | undefined;
     let ended = false;

@@ -8,7 +8,7 @@ import { clientKey, TrustedProxies } from "../api/client_address";
 import { createApp } from "../app";
 import { type Database, openDatabase } from "../store/db";
 import { createStayOperations } from "../store/operations/stay_operations";
-import { DEMO_ROOM_CODE } from "../store/seed";
+import { DEMO_ROOM_CODES } from "../store/seed";
 import { startChangeNews } from "./changes";
 import { loopbackHost } from "./guards";
 
@@ -50,8 +50,15 @@ export function databaseTarget(settings: Pick<ServerSettings, "dbPath" | "databa
 }
 
 /** The demo room's code, while the demo room still has it. */
-export function demoCodeOf(db: Database): Promise<string | undefined> {
-  return db.value<string>("SELECT code FROM rooms WHERE code = ?", DEMO_ROOM_CODE);
+/** The seeded demo codes that still open a room, in the order they were seeded. */
+export async function demoCodesOf(db: Database): Promise<string[]> {
+  const working = new Set(
+    await db.values<string>(
+      `SELECT code FROM rooms WHERE code IN (${DEMO_ROOM_CODES.map(() => "?").join(", ")})`,
+      ...DEMO_ROOM_CODES,
+    ),
+  );
+  return DEMO_ROOM_CODES.filter((code) => working.has(code));
 }
 
 // Every set of a hotel connects at the same moment after a power cut. With Node's default queue
@@ -225,7 +232,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       port,
       db,
       seeded,
-      demoCode: await demoCodeOf(db),
+      demoCode: (await demoCodesOf(db))[0],
       close: async () => {
         await new Promise<void>((resolve) => {
           running.close(() => resolve());

@@ -59,7 +59,7 @@ export const START_USAGE = `Usage: npm start -- [options]
   --no-build      serve the app already in dist/ instead of building it
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
-  --allow-demo    listen on a network address although the demo room code DEMO101 still works
+  --allow-demo    listen on a network address although a demo room code (DEMO101, DEMO102) still works
 ${PMS_FIAS_USAGE}
   --hotel N       the hotel the PMS link serves (needed when the database holds several)
   --pms-resync    ask the PMS for all stays once the link is up, when ours are lost

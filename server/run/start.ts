@@ -13,7 +13,7 @@ import { IntegrationRefusal, type RunningIntegrations, startIntegrations } from 
 import { type Kiosk, openKiosk } from "./kiosk";
 import {
   databaseTarget,
-  demoCodeOf,
+  demoCodesOf,
   keepRunningOnStrayErrors,
   listeningUrl,
   portIsFree,
@@ -54,15 +54,18 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
     poolSize: 1,
     applicationName: `hotel-tv-start ${process.pid}`,
   });
-  let demoCode: string | undefined;
+  let demoCodes: string[];
   try {
-    demoCode = await demoCodeOf(db);
+    demoCodes = await demoCodesOf(db);
   } finally {
     await db.close();
   }
-  if (demoCode && !loopbackHost(settings.host) && !settings.allowDemo) {
+  if (demoCodes.length > 0 && !loopbackHost(settings.host) && !settings.allowDemo) {
+    const [first, ...more] = demoCodes;
+    const opens =
+      more.length > 0 ? `(and ${more.join(", ")}) still open their rooms` : "still opens its room";
     throw new StartRefusal(
-      `the public demo room code ${demoCode} still opens room 101, and ${settings.host} is not a loopback address: ` +
+      `the public demo room code ${first} ${opens}, and ${settings.host} is not a loopback address: ` +
         "anyone on the network could log in with it. Change or remove the demo rooms with `npm run admin`, " +
         "or start with --allow-demo to serve them anyway.",
     );
@@ -108,7 +111,7 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
     await close();
     throw error;
   }
-  return { url, seeded, demoCode, close };
+  return { url, seeded, demoCode: demoCodes[0], close };
 }
 
 async function runWorker(): Promise<void> {

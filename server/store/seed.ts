@@ -4,6 +4,8 @@ import type { Sql } from "./sql";
 export const DEMO_HOTEL_ID = 1;
 export const DEMO_ROOM_NUMBER = "101";
 export const DEMO_ROOM_CODE = "DEMO101";
+/** Every room code the demo hotel is seeded with: each opens its room to anyone who reads this. */
+export const DEMO_ROOM_CODES: readonly string[] = [DEMO_ROOM_CODE, "DEMO102"];
 export const DEMO_GUEST = "Budi Santoso";
 
 export const DEMO_TILES: ReadonlyArray<readonly [packageName: string, icon: string]> = [
@@ -34,7 +36,7 @@ export async function seedDemoHotel(tx: Sql): Promise<void> {
   );
   const room = "INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?) RETURNING id";
   const demoRoom = (await tx.value<number>(room, DEMO_HOTEL_ID, DEMO_ROOM_NUMBER, DEMO_ROOM_CODE)) as number;
-  await tx.run(room, DEMO_HOTEL_ID, "102", "DEMO102");
+  await tx.run(room, DEMO_HOTEL_ID, "102", DEMO_ROOM_CODES[1]);
   await tx.run("INSERT INTO guests (room_id, name) VALUES (?, ?)", demoRoom, DEMO_GUEST);
   for (const [index, name] of ["pool", "lobby", "restaurant"].entries()) {
     await tx.run(

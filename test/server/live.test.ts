@@ -1,11 +1,13 @@
 // The live-update stream against a real server on loopback, with a real event-stream client:
 // who is told of which change, tickets, ended sessions, and presence.
 import { afterEach, describe, expect, test } from "vitest";
+import { openPreviewSession, PREVIEW_MS } from "../../server/console/preview";
 import { createLiveRoutes, pollChanges, tvPresence } from "../../server/live";
-import { STALE_AFTER_MS } from "../../server/live/presence";
+import { MAX_STREAMS_PER_SESSION, STALE_AFTER_MS } from "../../server/live/presence";
 import { HEARTBEAT_MS } from "../../server/live/routes";
 import { TICKET_LIFETIME_MS } from "../../server/live/tickets";
 import { sessionDigest } from "../../server/store/queries";
+import { SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
 import {
@@ -188,6 +190,54 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(answer.status).toBe(status);
       expect(answer.json.code).toBe(String(status));
       expect(answer.json.ticket).toBeUndefined();
+    });
+
+    test.each([
+      ["a room session idle more than 30 days", "idle"],
+      ["a preview's session past its minutes", "preview"],
+    ] as const)("are refused, as the home record is, for %s", async (_name, kind) => {
+      const live = await startLiveServer();
+      const roomId = (await live.db.value<number>("SELECT id FROM rooms WHERE code = ?", DEMO.code)) ?? 0;
+      const session =
+        kind === "idle" ? await live.login() : await openPreviewSession(live.db, roomId, new Date());
+      const home = async () =>
+        (
+          await postData(`${live.origin}/api/main/Merchantdetailtv`, {
+            log: "true",
+            versi: "1.0.4",
+            code: DEMO.code,
+            ROOM_NUMBER: DEMO.room,
+            ID_MST_HOTEL: DEMO.hotel,
+            ID_SESSIONS: session,
+          })
+        ).json.sessionfound;
+      // A ticket does not count as the set's contact, so asking for one just before the end
+      // leaves the session's time as it was.
+      const asks = async () => ({ ticket: (await live.ticket(session)).status, home: await home() });
+      live.skewMs = (kind === "idle" ? SESSION_IDLE_LIMIT_MS : PREVIEW_MS) - 60_000;
+      expect((await live.ticket(session)).status).toBe(200);
+      live.skewMs += 120_000;
+      expect(await asks()).toEqual({ ticket: 401, home: "false" });
+    });
+
+    test("open no more than a few streams at once for one session; a closed one makes room", async () => {
+      const live = await startLiveServer();
+      const session = await live.login();
+      const open = [];
+      for (let i = 0; i < MAX_STREAMS_PER_SESSION; i++) open.push(await live.openStream(DEMO, session));
+      streams.push(...open);
+      const streamOf = async () =>
+        fetch(`${live.origin}/api/live?ticket=${(await live.ticket(session)).json.ticket as string}`);
+      const refused = await streamOf();
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { code: string }).code).toBe("429");
+      // Another session of the room is not held back.
+      streams.push(await live.openStream(DEMO));
+      open[0].close();
+      await expect
+        .poll(async () => (await live.db.values("SELECT id FROM live_streams")).length)
+        .toBe(MAX_STREAMS_PER_SESSION);
+      streams.push(await live.openStream(DEMO, session));
     });
 
     test("open one stream once, within their lifetime, while the session lasts", async () => {

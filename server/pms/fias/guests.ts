@@ -1,6 +1,8 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
+
+import { withoutUnsafeCharacters } from "../../store/operations/common";
 import {
   type Actor,
   type CheckIn,
@@ -12,11 +14,11 @@ import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, presen
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
-
+// A PMS cannot be asked again, so what a name must not hold is taken out rather than refused.
 function clean(value: string | undefined): string {
-  return (value ?? "").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return withoutUnsafeCharacters(value ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /**
@@ -104,10 +106,17 @@ export class ResyncSet {
   }
 }
 
+/**
+ * Reservations the link remembers the room of. A room's check-out forgets its reservations; this
+ * bounds the rest (sharers whose check-out never came), oldest first.
+ */
+export const MAX_KNOWN_RESERVATIONS = 10_000;
+
 /** Applies live guest records to the store, one at a time, in the order they came. */
 export class GuestMapper {
   // The room each reservation was last sent to on this link, so that the GO half of a move
-  // sent as GI(new) + GO(old) does not check out the guest who has just moved.
+  // sent as GI(new) + GO(old) does not check out the guest who has just moved. In the order
+  // they were placed, so the oldest go first.
   private readonly roomOf = new Map<string, string>();
 
   constructor(
@@ -117,13 +126,32 @@ export class GuestMapper {
     private readonly log: (line: string) => void,
     /** A record that changed nothing because it could not: the link's status shows it as its last error. */
     private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
+    private readonly maxKnown = MAX_KNOWN_RESERVATIONS,
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
   resynced(stays: CheckIn[]): void {
     this.roomOf.clear();
-    for (const stay of stays)
-      if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    for (const stay of stays) if (stay.reservation !== undefined) this.place(stay.reservation, stay.room);
+  }
+
+  /** How many reservations the link remembers the room of. */
+  get reservationsKnown(): number {
+    return this.roomOf.size;
+  }
+
+  private place(reservation: string, room: string): void {
+    this.roomOf.delete(reservation);
+    this.roomOf.set(reservation, room);
+    for (const oldest of this.roomOf.keys()) {
+      if (this.roomOf.size <= this.maxKnown) break;
+      this.roomOf.delete(oldest);
+    }
+  }
+
+  /** The room was checked out: none of the reservations last sent there is in it any more. */
+  private forgetRoom(room: string): void {
+    for (const [reservation, placed] of this.roomOf) if (placed === room) this.roomOf.delete(reservation);
   }
 
   async apply(record: FiasRecord): Promise<Outcome> {
@@ -164,9 +192,10 @@ export class GuestMapper {
     const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
     if (!repeated && clears) {
       changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
+      this.forgetRoom(stay.room);
     }
     const arrived = await this.stays.checkIn(this.actor, stay);
-    if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    if (stay.reservation !== undefined) this.place(stay.reservation, stay.room);
     changed ||= arrived.changed;
     if (!arrived.changed && stay.reservation !== undefined) {
       // A repeated GI: the same reservation in another room is a move, and its name may be new.
@@ -197,6 +226,8 @@ export class GuestMapper {
       this.roomOf.delete(reservation);
     }
     const outcome = await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
+    // A room-based PMS checks the whole room out.
+    if (reservation === undefined) this.forgetRoom(room);
     return outcome.changed ? "applied" : "unchanged";
   }
 
@@ -214,7 +245,7 @@ export class GuestMapper {
       // Noted only once the guest is there: a move the store refuses leaves the guest where the
       // GO of the old room must still find them.
       const placed = () => {
-        if (reservation !== undefined) this.roomOf.set(reservation, room);
+        if (reservation !== undefined) this.place(reservation, room);
       };
       try {
         changed = (await this.stays.move(this.actor, move)).changed;

@@ -182,7 +182,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return packageName;
   }
 
-  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120 });
+  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120, name: true });
 
   function timeZoneOf(value: string | undefined): string | null {
     const zone = (value ?? "").trim();
