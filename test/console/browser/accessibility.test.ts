@@ -49,3 +49,150 @@ test("the front desk's pages pass every WCAG 2.1 A and AA rule", async ({ page, 
     await expectNoAxeViolations(page, path);
   }
 });
+
+test.describe("the keyboard", () => {
+  test("the first Tab reaches a skip link on every page, and Enter takes the next Tab past the header", async ({
+    page,
+    hotel,
+  }) => {
+    await page.goto(`${hotel.origin}/console/sign-in`);
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("link", { name: "Skip past the header" })).toBeFocused();
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    for (const [path, first] of [
+      ["rooms", page.getByLabel("Floor")],
+      ["content", page.getByLabel("Link of banner 1")],
+      ["staff", page.getByLabel("Role of rina")],
+    ] as const) {
+      await page.goto(`${hotel.origin}/console/${path}`);
+      await page.keyboard.press("Tab");
+      const skip = page.getByRole("link", { name: "Skip past the header" });
+      await expect(skip).toBeFocused();
+      await expect(skip).toBeInViewport();
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Tab");
+      await expect(first, path).toBeFocused();
+    }
+  });
+
+  test("a refused save opens on the refused field, a save on its notice, each announced", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    const celsius = page.getByLabel("Temperature (°C)");
+    await celsius.focus();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("hot");
+    await page.keyboard.press("Enter");
+    await expect(celsius).toBeFocused();
+    await expect(celsius).toHaveAccessibleDescription(
+      "Enter the temperature as a number such as 28 or -3.5.",
+    );
+    await expect(page.getByRole("alert")).toHaveText("Enter the temperature as a number such as 28 or -3.5.");
+
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("31");
+    await page.keyboard.press("Enter");
+    const notice = page.getByRole("status");
+    await expect(notice).toHaveText("Weather saved.");
+    await expect(notice).toBeFocused();
+    // The keyboard goes on from the notice into the page, not from the header.
+    await page.keyboard.press("Tab");
+    await expect(page.getByLabel("Link of banner 1")).toBeFocused();
+  });
+
+  test("a refusal that belongs to no field takes the focus itself", async ({ page, hotel }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    // Someone else changes the scrolling text meanwhile: this form is now stale.
+    await hotel.db.run("UPDATE hotels SET marquee = 'Changed elsewhere' WHERE id = 1");
+    await page.getByLabel("Scrolling text").focus();
+    await page.keyboard.type(" and here");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const alert = page.getByRole("alert");
+    await expect(alert).toContainText("This changed since you opened it.");
+    await expect(alert).toBeFocused();
+  });
+
+  test("a new API token opens focused and selected, and its copy control copies it", async ({
+    page,
+    hotel,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/pms`);
+    await page.getByLabel("Integration name").fill("Cloud PMS");
+    await page.getByLabel("Integration name").press("Enter");
+    const token = page.getByLabel("API token of Cloud PMS");
+    await expect(token).toBeFocused();
+    await expect(token).toHaveAccessibleDescription(/Copy its API token now/);
+    const value = await token.inputValue();
+    expect(value).toMatch(/^kvi_/);
+    expect(
+      await token.evaluate((input: HTMLInputElement) =>
+        input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
+      ),
+    ).toBe(value);
+
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Copy API token" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toContainText("Copied.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(value);
+  });
+
+  test("the focus ring stands 3:1 against what is around it, on every control of the content page", async ({
+    page,
+    hotel,
+  }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/content`);
+    // Focus each control as the keyboard would and compare the ring with its neighbours.
+    const worst = await page.evaluate(() => {
+      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (css: string) => {
+        const [r, g, b] = channels(css).map((c) => {
+          const s = c / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (a: string, b: string) => {
+        const [x, y] = [luminance(a), luminance(b)];
+        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      };
+      const opaque = (css: string) => !/rgba\(.*,\s*0\)$/.test(css) && css !== "transparent";
+      const backgroundOf = (start: Element | null) => {
+        for (let el = start; el; el = el.parentElement) {
+          const colour = getComputedStyle(el).backgroundColor;
+          if (opaque(colour)) return colour;
+        }
+        return "rgb(255, 255, 255)";
+      };
+      const band = (style: CSSStyleDeclaration) => style.boxShadow.match(/rgba?\([^)]*\)/)?.[0];
+      let lowest = { ratio: Number.POSITIVE_INFINITY, at: "" };
+      const focusable = [
+        ...document.querySelectorAll<HTMLElement>("a[href], button:not([disabled]), input, select, textarea"),
+      ].filter((el) => el.offsetParent !== null && (el as HTMLInputElement).type !== "hidden");
+      for (const el of focusable) {
+        el.focus({ focusVisible: true } as FocusOptions);
+        const style = getComputedStyle(el);
+        const ring = style.outlineColor;
+        const inner = band(style);
+        const beyond = backgroundOf(el.parentElement);
+        const own = backgroundOf(el);
+        // The ring's neighbours: the background beyond it, and inside it its band or the control.
+        const pairs = [ratio(ring, beyond), ratio(ring, inner ?? own)];
+        if (style.outlineStyle === "none") pairs.push(0);
+        const least = Math.min(...pairs);
+        if (least < lowest.ratio) lowest = { ratio: least, at: el.outerHTML.slice(0, 80) };
+      }
+      return lowest;
+    });
+    expect(worst.ratio, worst.at).toBeGreaterThanOrEqual(3);
+  });
+});
