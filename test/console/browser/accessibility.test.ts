@@ -145,6 +145,15 @@ test.describe("the keyboard", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(value);
   });
 
+  test("a new one-time password opens with the focus on it", async ({ page, hotel }) => {
+    await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+    await page.goto(`${hotel.origin}/console/staff`);
+    await page.getByLabel("User name").fill("budi");
+    await page.getByLabel("User name").press("Enter");
+    await expect(page.getByRole("status")).toContainText("One-time password for budi");
+    await expect(page.getByRole("status")).toBeFocused();
+  });
+
   test("the focus ring stands 3:1 against what is around it, on every control of the content page", async ({
     page,
     hotel,
