@@ -4,6 +4,7 @@ import { AUTOPLAY_MS } from "../../src/modules/Home/carousel";
 import { STILL_PAGE_MS } from "../../src/modules/Home/scrolling_text";
 import { FULL_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
 import { expectNoAxeViolations } from "../support/axe";
+import { contrastRatio } from "../support/contrast";
 import { CHECK, scriptHome } from "../support/home_script";
 import { expect, test } from "./fixtures";
 
@@ -91,21 +92,16 @@ test.describe("what a screen reader finds", () => {
     await tv.passSplash();
     const field = tv.page.getByLabel("Input code");
     await expect(field).toBeFocused();
-    const ratio = await field.evaluate((input) => {
-      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-      const luminance = (css: string) => {
-        const [r, g, b] = rgb(css).map((c) => {
-          const s = c / 255;
-          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
+    const colours = await field.evaluate((input) => {
       const text = getComputedStyle(input, "::placeholder");
-      if (Number(text.opacity) !== 1) return 0;
-      const back = luminance(getComputedStyle(input.parentElement as Element).backgroundColor);
-      const fore = luminance(text.color);
-      return (Math.max(back, fore) + 0.05) / (Math.min(back, fore) + 0.05);
+      return {
+        opacity: text.opacity,
+        text: text.color,
+        field: getComputedStyle(input.parentElement as Element).backgroundColor,
+      };
     });
+    expect(colours.opacity).toBe("1");
+    const ratio = contrastRatio(colours.text, colours.field);
     expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 

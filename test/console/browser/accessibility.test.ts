@@ -1,6 +1,7 @@
 // Every console page, as staff reach it, passes axe-core's WCAG 2.1 A and AA rules, also with a
 // refusal or a notice shown.
 import { expectNoAxeViolations } from "../../support/axe";
+import { contrastRatio } from "../../support/contrast";
 import { expect, signIn, test } from "./fixtures";
 
 test.use({ tvApp: true });
@@ -161,20 +162,8 @@ test.describe("the keyboard", () => {
     await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
     await page.goto(`${hotel.origin}/console/content`);
     // Focus each control as the keyboard would and compare the ring with its neighbours.
-    const worst = await page.evaluate(() => {
-      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-      const luminance = (css: string) => {
-        const [r, g, b] = channels(css).map((c) => {
-          const s = c / 255;
-          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const ratio = (a: string, b: string) => {
-        const [x, y] = [luminance(a), luminance(b)];
-        return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-      };
-      const opaque = (css: string) => !/rgba\(.*,\s*0\)$/.test(css) && css !== "transparent";
+    const stops = await page.evaluate(() => {
+      const opaque = (css: string) => css !== "transparent" && !/rgba\(.*,\s*0\)$/.test(css);
       const backgroundOf = (start: Element | null) => {
         for (let el = start; el; el = el.parentElement) {
           const colour = getComputedStyle(el).backgroundColor;
@@ -182,26 +171,32 @@ test.describe("the keyboard", () => {
         }
         return "rgb(255, 255, 255)";
       };
-      const band = (style: CSSStyleDeclaration) => style.boxShadow.match(/rgba?\([^)]*\)/)?.[0];
-      let lowest = { ratio: Number.POSITIVE_INFINITY, at: "" };
       const focusable = [
         ...document.querySelectorAll<HTMLElement>("a[href], button:not([disabled]), input, select, textarea"),
       ].filter((el) => el.offsetParent !== null && (el as HTMLInputElement).type !== "hidden");
-      for (const el of focusable) {
+      return focusable.map((el) => {
         el.focus({ focusVisible: true } as FocusOptions);
         const style = getComputedStyle(el);
-        const ring = style.outlineColor;
-        const inner = band(style);
-        const beyond = backgroundOf(el.parentElement);
-        const own = backgroundOf(el);
-        // The ring's neighbours: the background beyond it, and inside it its band or the control.
-        const pairs = [ratio(ring, beyond), ratio(ring, inner ?? own)];
-        if (style.outlineStyle === "none") pairs.push(0);
-        const least = Math.min(...pairs);
-        if (least < lowest.ratio) lowest = { ratio: least, at: el.outerHTML.slice(0, 80) };
-      }
-      return lowest;
+        return {
+          at: el.outerHTML.slice(0, 80),
+          drawn: style.outlineStyle !== "none",
+          ring: style.outlineColor,
+          band: style.boxShadow.match(/rgba?\([^)]*\)/)?.[0],
+          beyond: backgroundOf(el.parentElement),
+          own: backgroundOf(el),
+        };
+      });
     });
+    expect(stops.length).toBeGreaterThan(20);
+    // The ring's neighbours: the background beyond it, and inside it its band or the control.
+    const worst = stops
+      .map((stop) => ({
+        at: stop.at,
+        ratio: stop.drawn
+          ? Math.min(contrastRatio(stop.ring, stop.beyond), contrastRatio(stop.ring, stop.band ?? stop.own))
+          : 0,
+      }))
+      .reduce((a, b) => (b.ratio < a.ratio ? b : a));
     expect(worst.ratio, worst.at).toBeGreaterThanOrEqual(3);
   });
 });
