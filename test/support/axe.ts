@@ -8,7 +8,8 @@ const WCAG_21_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
 /**
  * `fakeClock`: the page runs on Playwright's paused clock, on which axe-core's own timers would
- * never fire; the clock is moved on in small steps until the check is done.
+ * never fire; the clock is moved on a millisecond at a time until the check is done (a few
+ * steps: the screen's own timers hardly move meanwhile).
  */
 export async function expectNoAxeViolations(
   page: Page,
@@ -22,8 +23,12 @@ export async function expectNoAxeViolations(
     .finally(() => {
       done = true;
     });
+  // Awaited below; until then a failure must not count as unhandled.
+  analysis.catch(() => {});
+  // The clock is the whole context's, so it also drives the blank page on which axe-core puts its
+  // results together; moving it fails when that page closes at the same moment, which is harmless.
   if (options.fakeClock) {
-    while (!done) await page.clock.runFor(10);
+    while (!done) await page.clock.runFor(1).catch(() => {});
   }
   const { violations } = await analysis;
   const found = violations.map(

@@ -74,7 +74,7 @@ function DateAndClock({ home, state, updates }: { home: Homecontroller } & TextP
 }
 
 /** The words a screen reader says for a control that shows only a picture. */
-export const BELL_NAME = "bell";
+const BELL_NAME = "bell";
 const LOGO_FALLBACK_NAME = "Logo";
 
 function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () => void }) {
