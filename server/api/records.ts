@@ -34,6 +34,8 @@ export function merchantDetail(
   const banners = bannerRows.map((banner) => ({
     image_url: absoluteUrl(banner.image_url, origin),
     URL_MST_BANNER: banner.link_url,
+    // Newer than the record's other fields; a TV that does not know it passes over it.
+    DESC_MST_BANNER: banner.description,
   }));
   const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),

@@ -76,10 +76,11 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
     <Page title="Content" viewer={viewer} current="/console/content" notice={props.notice}>
       <section class="card" id="banners">
         <h2>Banners</h2>
-        <FormError form="banners" refused={refused} fields={["image", "link"]} />
+        <FormError form="banners" refused={refused} fields={["image", "link", "description"]} />
         <ol class="banners" data-reorder="/console/content/banner-order">
           {banners.map((banner, index) => (
             <li draggable="true" data-id={String(banner.id)}>
+              {/* Named by its place: the description, if any, is in its field beside it. */}
               <img src={banner.image_url} alt={`Banner ${index + 1}`} width="192" height="108" />
               <form method="post" action="/console/content/banner-link" class="inline">
                 <Hidden part="banners" />
@@ -92,7 +93,16 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
                   value={banner.link_url}
                   refused={refused}
                 />
-                <button type="submit">Save link of banner {index + 1}</button>
+                <Field
+                  form={`banner-${banner.id}`}
+                  id={`banner-${banner.id}-description`}
+                  name="description"
+                  label={`Description of banner ${index + 1}`}
+                  value={banner.description}
+                  refused={refused}
+                />
+                <FormError form={`banner-${banner.id}`} refused={refused} fields={["link", "description"]} />
+                <button type="submit">Save banner {index + 1}</button>
               </form>
               <div class="actions">
                 <Button
@@ -140,7 +150,13 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <img class="chosen" alt="The chosen file" hidden />
           <Field form="banner-add" name="link" label="Banner link (optional)" refused={refused} />
-          <FormError form="banner-add" refused={refused} fields={["image", "link"]} />
+          <Field
+            form="banner-add"
+            name="description"
+            label="What the banner shows, for guests who cannot see it (optional)"
+            refused={refused}
+          />
+          <FormError form="banner-add" refused={refused} fields={["image", "link", "description"]} />
           <button type="submit">Add banner</button>
         </form>
       </section>
@@ -390,6 +406,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           ...base,
           image: await upload(form, "image"),
           link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],
@@ -397,10 +414,12 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       (c) => `banner-${id(c)}`,
       "banners",
       async (c, base) => {
-        await ops.content.setBannerLink(actorOf(c), {
+        const form = c.get("form");
+        await ops.content.setBanner(actorOf(c), {
           ...base,
           id: id(c),
-          link: field(c.get("form"), "link"),
+          link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],

@@ -53,6 +53,10 @@ export function Page(props: {
           <script src="/console/assets/console.js" defer />
         </head>
         <body>
+          {/* The first stop of the keyboard: past the header's links to the page itself. */}
+          <a class="skip" href="#content">
+            Skip past the header
+          </a>
           <header class="top">
             <span class="brand">Hotel console</span>
             {viewer && !props.bare ? (
@@ -74,10 +78,11 @@ export function Page(props: {
               </form>
             ) : null}
           </header>
-          <main>
+          <main id="content" tabindex={-1}>
             <h1>{props.title}</h1>
             {props.notice ? (
-              <p class="notice" role="status">
+              // After a save the page opens here, so the keyboard goes on from what was done.
+              <p class="notice" role="status" tabindex={-1} autofocus>
                 {props.notice}
               </p>
             ) : null}
@@ -175,6 +180,8 @@ export function Field(props: {
         autocomplete={props.autocomplete}
         aria-invalid={error ? "true" : undefined}
         aria-describedby={error ? `${id}-error` : undefined}
+        // A refused form opens again on the field to mend, its message read as its description.
+        autofocus={error ? true : undefined}
       />
       {error ? (
         <p class="error" id={`${id}-error`} role="alert">
@@ -191,7 +198,7 @@ export function FormError(props: { form: string; refused?: Refused; fields?: str
   if (!refused || refused.form !== props.form) return null;
   if (props.fields?.includes(refused.field)) return null;
   return (
-    <p class="error" role="alert">
+    <p class="error" role="alert" tabindex={-1} autofocus>
       {refused.message}
     </p>
   );

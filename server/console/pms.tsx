@@ -94,11 +94,26 @@ function PmsPage(props: {
         <h2>HTTP integrations</h2>
         {props.created ? (
           <div class="notice" role="status">
-            <p>
+            <p id="new-token-note">
               Integration {props.created.name} is added. Copy its API token now: it is shown only this once.
             </p>
             <label for="new-token">API token of {props.created.name}</label>
-            <input id="new-token" value={props.created.token} readonly />
+            <div class="token">
+              {/* The page opens on the token, selected, ready to be copied. */}
+              <input
+                id="new-token"
+                value={props.created.token}
+                readonly
+                autofocus
+                aria-describedby="new-token-note"
+                data-select-on-focus
+              />
+              {/* Shown by the page's script, which does the copying. */}
+              <button type="button" data-copy="new-token" hidden>
+                Copy API token
+              </button>
+            </div>
+            <span class="copied" data-copied-for="new-token" />
           </div>
         ) : null}
         <FormError form="revoke" refused={refused} />

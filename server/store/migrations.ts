@@ -223,4 +223,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX live_streams_by_holder ON live_streams(holder);
   `,
   OPERATIONS_MIGRATION,
+  `
+  -- What a banner shows, in words, for guests who cannot see it: the TV's text alternative.
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -273,4 +273,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_update_announced AFTER UPDATE OF token_hash, room_id ON sessions
     FOR EACH ROW EXECUTE FUNCTION sessions_announced();
   `,
+  `
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -59,6 +59,7 @@ export interface HotelContent {
 export interface BannerRow {
   image_url: string;
   link_url: string;
+  description: string;
 }
 
 export interface TileRow {
@@ -101,7 +102,7 @@ export const SQL = {
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
-  bannersOf: "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  bannersOf: "SELECT image_url, link_url, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
   tilesOf: "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,

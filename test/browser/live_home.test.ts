@@ -171,6 +171,36 @@ test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, h
   tv.expectTraced(".png");
 });
 
+test("a banner's description saved in the console is its text on the TV; one too long is refused at its field", async ({
+  page,
+  anotherPage,
+  hotel,
+}) => {
+  const room = await hotel.addRoom();
+  const tv = await openTv(page, hotel, room, { stream: true });
+  const first = tv.page.locator(".route--top .carousel__page img").first();
+  const manager = await consolePage(anotherPage, hotel, "manager");
+  await manager.getByRole("link", { name: "Content" }).click();
+  const field = manager.getByLabel("Description of banner 1");
+
+  await field.fill("x".repeat(301));
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(field).toHaveAccessibleDescription("Keep the banner's description to 300 characters.");
+  await expect(field).toBeFocused();
+
+  await field.fill("Kolam renang di atap, buka 07.00–21.00");
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(manager.getByRole("status")).toContainText("Banners saved");
+  await expect(field).toHaveValue("Kolam renang di atap, buka 07.00–21.00");
+  await expect(first).toHaveAttribute("alt", "Kolam renang di atap, buka 07.00–21.00", { timeout: LIVE_MS });
+
+  // Emptied again, the picture is a decoration once more.
+  await field.fill("");
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(manager.getByRole("status")).toContainText("Banners saved");
+  await expect(first).toHaveAttribute("alt", "", { timeout: LIVE_MS });
+});
+
 test("a change from the admin command line in another process shows on the TV", async ({ page, hotel }) => {
   const room = await hotel.addRoom();
   const tv = await openTv(page, hotel, room, { stream: true });

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { DEMO_BANNERS } from "../../server/store/seed";
 import { sessionDigest } from "../../server/store/store";
 import { ENGINES } from "../support/engines";
 import {
@@ -126,9 +127,11 @@ describe.each(ENGINES)("on %s", (engine) => {
         code: "200",
         sessionfound: "true",
         banner: [
-          { image_url: `${o}/media/banners/pool.svg`, URL_MST_BANNER: "" },
-          { image_url: `${o}/media/banners/lobby.svg`, URL_MST_BANNER: "" },
-          { image_url: `${o}/media/banners/restaurant.svg`, URL_MST_BANNER: "" },
+          ...DEMO_BANNERS.map(([name, description]) => ({
+            image_url: `${o}/media/banners/${name}.svg`,
+            URL_MST_BANNER: "",
+            DESC_MST_BANNER: description,
+          })),
         ],
         icon_weather: `${o}/media/weather/partly-cloudy.svg`,
         cuaca: "Cerah Berawan",
