@@ -38,9 +38,32 @@ interface Started {
 }
 
 function serverSettings(settings: StartSettings): ServerSettings {
-  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, trustedProxies, build } = settings;
+  const {
+    host,
+    port,
+    dbPath,
+    databaseUrl,
+    appDir,
+    uploadsDir,
+    publicUrl,
+    trustedProxies,
+    build,
+    streamLifetime,
+  } = settings;
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
-  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, trustedProxies, build };
+  return {
+    host,
+    port,
+    dbPath,
+    databaseUrl,
+    poolSize,
+    appDir,
+    uploadsDir,
+    publicUrl,
+    trustedProxies,
+    build,
+    streamLifetime,
+  };
 }
 
 /** Stops with the reason, before anything is built or forked. */

@@ -63,7 +63,7 @@ test.describe("the keyboard", () => {
     for (const [path, first] of [
       ["rooms", page.getByLabel("Floor")],
       ["content", page.getByLabel("Link of banner 1")],
-      ["staff", page.getByLabel("Role of rina")],
+      ["staff", page.getByLabel(/^Role of /).first()],
     ] as const) {
       await page.goto(`${hotel.origin}/console/${path}`);
       await page.keyboard.press("Tab");
