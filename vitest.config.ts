@@ -12,6 +12,6 @@ export default defineConfig({
       "test/console/operations/**/*.test.ts",
     ],
     environment: "node",
-    globalSetup: ["test/support/postgres_notice.ts"],
+    globalSetup: ["test/support/postgres_notice.ts", "test/support/compiled_server.ts"],
   },
 });

@@ -10,8 +10,9 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 
 const root = resolve(process.argv[2] ?? resolve(import.meta.dirname, ".."));
-// One folder below server/: the server finds server/public, dist/ and data/ from its own
-// module's folder, so the compiled files keep the sources' distance to them.
+// One folder below server/, as server/run/ is: server/run/paths.ts finds every file the server
+// reads by path (console assets, public media, dist/, data/) from its own module's folder, so the
+// bundle keeps that module's distance to them.
 const outDir = join(root, "server", ".compiled");
 const fresh = `${outDir}-${process.pid}`;
 

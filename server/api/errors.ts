@@ -3,6 +3,7 @@
 // flood the log.
 import type { Context } from "hono";
 import type { Refusal, RefusalKind } from "../core/errors";
+import { quietLog } from "../store/quiet_log";
 
 export type RefusalStatus = 400 | 401 | 404 | 405 | 413 | 415 | 422 | 503;
 
@@ -35,7 +36,29 @@ export function logFailedRequest(c: Context, error: unknown): void {
 export function unavailableMessage(error: unknown): string {
   const busy = (error as { busy?: unknown })?.busy === true;
   const code = (error as { code?: unknown })?.code;
+  if (isDiskFull(error)) return "the server's disk is full; try again later";
   return busy || (typeof code === "string" && code.startsWith("SQLITE_"))
     ? "the server's database is busy; try again in a moment"
     : "the server's database cannot be reached; try again in a moment";
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC";
+}
+
+/**
+ * Notes a request answered 503: a full disk, which staff must mend, is logged; so is a database
+ * away. Either way one line a minute, however many requests meet it.
+ */
+export function noteUnavailable(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  if (isDiskFull(error)) {
+    quietLog.note("disk-full", `writes refused, the disk is full: ${text.split("\n")[0]}`);
+  } else {
+    quietLog.note(
+      "unavailable",
+      `requests answered 503, the database cannot answer now: ${text.split("\n")[0]}`,
+    );
+  }
 }

@@ -14,7 +14,7 @@ import {
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { statusOf, unavailableMessage } from "./errors";
+import { noteUnavailable, statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
@@ -185,8 +185,10 @@ function answering(publicOrigin: string | undefined) {
       return jsonAnswer(await handler(c), 200, headers);
     } catch (error) {
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isRefusal(error, "unavailable"))
+      if (isRefusal(error, "unavailable")) {
+        noteUnavailable(error);
         return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      }
       if (isRefusal(error)) {
         const status = statusOf(error);
         return jsonAnswer({ code: String(status), message: error.message }, status, headers);

@@ -9,15 +9,16 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
-import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "../api/errors";
 import { isRefusal } from "../core/errors";
+import { CONSOLE_ASSETS_DIR } from "../core/paths";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import type { Services } from "../store/services";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field } from "./context";
-import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
+import { Csrf, Field, notForThisAccount, Page, type Refused, refuse, type Viewer } from "./layout";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
@@ -86,10 +87,11 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
     const type = Object.hasOwn(ASSETS, file) ? ASSETS[file] : undefined;
     if (!type) return c.notFound();
     c.header("Cache-Control", "no-cache");
-    return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
+    return c.body(readFileSync(join(CONSOLE_ASSETS_DIR, file)), 200, { "Content-Type": type });
   });
 
   app.use(async (c, next) => {
+    c.set("client", requestClientKey(c, options.trustedProxies));
     const token = getCookie(c, SESSION_COOKIE);
     const staff = token ? await ops.staff.session(token) : undefined;
     c.set("staff", staff);
@@ -104,12 +106,18 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   // may not make the server hold megabytes.
   const uploadLimit = bodyLimit({
     maxSize: 3 * MAX_IMAGE_BYTES,
+    // Too large to read, so which field held the file is unknown: the page says it instead.
     onError: (c) =>
-      c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
+      refuse(
+        c,
+        413,
+        "File too large",
+        "The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.",
+      ),
   });
   const formLimit = bodyLimit({
     maxSize: MAX_FORM_BYTES,
-    onError: (c) => c.text("The form is too large; nothing was changed.", 413),
+    onError: (c) => refuse(c, 413, "Refused", "The form is too large; nothing was changed."),
   });
   app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
 
@@ -126,23 +134,21 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
       } catch (error) {
         // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
         if (!(error instanceof TypeError)) throw error;
-        return c.html(
-          <Page title="Refused">
-            <p>The form could not be read; nothing was changed. Go back and send it again.</p>
-          </Page>,
+        return refuse(
+          c,
           400,
+          "Refused",
+          "The form could not be read; nothing was changed. Go back and send it again.",
         );
       }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
-        return c.html(
-          <Page title="Refused">
-            <p>This form has expired or did not come from this console; nothing was changed.</p>
-            <p>
-              <a href="/console">Open the console again</a>
-            </p>
-          </Page>,
+        return refuse(
+          c,
           403,
+          "Refused",
+          "This form has expired or did not come from this console; nothing was changed.",
+          "/console",
         );
       }
     }
@@ -198,7 +204,7 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
         username: field(form, "username"),
         password: field(form, "password"),
         // Counted as the room check counts, so that a host cannot try passwords from a fresh address.
-        address: requestClientKey(c, options.trustedProxies),
+        address: c.get("client"),
       });
       const old = getCookie(c, SESSION_COOKIE);
       if (old) await ops.staff.endSession(old);
@@ -288,6 +294,7 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
         current: field(form, "current"),
         password: field(form, "password"),
         confirm: field(form, "confirm"),
+        keepSession: getCookie(c, SESSION_COOKIE),
       }),
     );
     if (refused) return passwordPage(c, refused, 422);
@@ -303,11 +310,10 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   // The rest is the manager's; a front-desk account is refused here, whatever the method.
   app.use(async (c, next) => {
     if (c.get("staff")?.role !== "manager") {
-      return c.html(
-        <Page title="Not for this account" viewer={c.get("viewer")}>
-          <p>This page is for managers. Your account can work with the rooms.</p>
-        </Page>,
-        403,
+      return notForThisAccount(
+        c,
+        "This page is for managers. Your account can work with the rooms.",
+        "/console/rooms",
       );
     }
     await next();
@@ -317,17 +323,20 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   previewRoutes(app, ops);
   activityRoutes(app, ops);
   staffRoutes(app, ops);
+  app.all("*", (c) => refuse(c, 404, "No such page", "The console has no such page.", "/console"));
 
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable passes: say so, so that staff try again rather than call for help.
-    if (isRefusal(error, "unavailable"))
+    if (isRefusal(error, "unavailable")) {
+      noteUnavailable(error);
       return c.html(
         <Page title="Try again in a moment">
           <p>Nothing was changed: {unavailableMessage(error)}.</p>
         </Page>,
         503,
       );
+    }
+    logFailedRequest(c, error);
     return c.html(
       <Page title="Something went wrong">
         <p>

@@ -15,6 +15,8 @@ export interface ConsoleEnv {
     staff: StaffRow | undefined;
     viewer: Viewer;
     form: Form;
+    /** The request's client key, as the room check counts wrong codes by it. */
+    client: string;
   };
 }
 
@@ -38,7 +40,7 @@ export function textValues(form: Form): Record<string, string> {
 }
 
 export function actorOf(c: Context<ConsoleEnv>): Actor {
-  return { kind: "staff", name: c.get("staff")?.username ?? "" };
+  return { kind: "staff", name: c.get("staff")?.username ?? "", client: c.get("client") };
 }
 
 export function hotelOf(c: Context<ConsoleEnv>): number {

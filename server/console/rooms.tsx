@@ -13,7 +13,18 @@ import {
 } from "../store/console_queries";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  noSuchForm,
+  notForThisAccount,
+  Page,
+  type Refused,
+  type Viewer,
+} from "./layout";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -257,7 +268,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/rooms/:number", (c) => roomPage(c));
 
   app.post("/rooms", async (c) => {
-    if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
+    if (c.get("staff")?.role !== "manager")
+      return notForThisAccount(c, "Adding rooms is for managers; nothing was changed.", "/console/rooms");
     const form = c.get("form");
     const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
@@ -305,9 +317,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/rooms/:number/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     if (action.manager && c.get("staff")?.role !== "manager")
-      return c.text("Removing rooms is for managers.", 403);
+      return notForThisAccount(c, "Removing rooms is for managers; nothing was changed.");
     const number = c.req.param("number");
     const form = c.get("form");
     const refused = await attempt(c, name, () => action.run(c, number));

@@ -7,7 +7,8 @@ import { readPayload, textMember } from "../api/envelope";
 import { statusOf } from "../api/errors";
 import type { Change } from "../core/changes";
 import { isRefusal } from "../core/errors";
-import { StreamRows } from "../store/presence";
+import { MAX_STREAMS_PER_SESSION, StreamRows } from "../store/presence";
+import { quietLog } from "../store/quiet_log";
 import type { Services } from "../store/services";
 import { type LiveSession, Tickets } from "../store/tickets";
 
@@ -18,11 +19,22 @@ export interface LiveSettings {
   maxBodyBytes?: number;
   /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
   publicUrl?: string;
+  /** How long a stream lasts before the server ends it: at least `ms`, up to `spreadMs` more. */
+  lifetime?: { ms: number; spreadMs: number };
+  /** 0 ≤ n < 1, for the spread of the lifetimes. */
+  random?: () => number;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
+/**
+ * A stream is ended after 10 to 15 minutes. Behind a balancer, sets stay on the node they
+ * reached, so a node that comes back after a restart would never get its share; as streams end
+ * at spread times, the sets' new ones spread over the nodes again. The set asks for a new ticket
+ * at once and fetches its record when the new stream opens, so no change is missed.
+ */
+export const STREAM_LIFETIME = { ms: 10 * 60_000, spreadMs: 5 * 60_000 };
 // What a browser's own reconnection waits; spread so that sets do not all come back at once.
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
@@ -39,6 +51,8 @@ const HEARTBEAT = ":\n\n";
 interface OpenStream {
   id: number;
   session: LiveSession;
+  /** The timer that ends it at the end of its lifetime. */
+  expiry?: unknown;
   send(text: string): void;
   end(): void;
 }
@@ -59,6 +73,8 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
   if (!changes) throw new Error("live-update routes need the change news of the process");
   const now = () => services.now().getTime();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const lifetime = options.lifetime ?? STREAM_LIFETIME;
+  const random = options.random ?? Math.random;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
   const byHotel = new Map<number, Set<OpenStream>>();
@@ -73,6 +89,8 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
       : {};
 
   const forget = (stream: OpenStream) => {
+    if (stream.expiry !== undefined) clock.clearTimeout(stream.expiry);
+    stream.expiry = undefined;
     const streams = byHotel.get(stream.session.hotelId);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) byHotel.delete(stream.session.hotelId);
@@ -83,7 +101,10 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
     if (db.open) {
       // A row left behind stops counting once its beats stop.
       db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", (error as Error).message);
+        quietLog.note(
+          "stream-close",
+          `could not note a closed live-update stream: ${(error as Error).message}`,
+        );
       });
     }
   };
@@ -125,7 +146,8 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
 
   async function endIfMoved(stream: OpenStream): Promise<void> {
     try {
-      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+      if ((await tickets.session(stream.session.tokenHash, now()))?.roomId !== stream.session.roomId)
+        stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
       if (!isRefusal(error, "unavailable"))
@@ -150,7 +172,7 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = await tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token, now());
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
@@ -164,13 +186,22 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
     const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
-    const opened = ticket
+    const redeemed = ticket
       ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    if (!redeemed) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    const { session: opener, id: openedId } = redeemed;
+    if (openedId === undefined) {
+      return refusal(
+        429,
+        `this session holds ${MAX_STREAMS_PER_SESSION} streams already; close one first`,
+        cors,
+      );
+    }
+    const opened = { session: opener, id: openedId };
 
     let stream: OpenStream | undefined;
     let ended = false;
@@ -203,6 +234,10 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
         }
         streams.add(current);
         if (++openCount === 1) heartbeat = clock.setTimeout(beat, heartbeatMs);
+        current.expiry = clock.setTimeout(
+          () => current.end(),
+          lifetime.ms + Math.floor(random() * lifetime.spreadMs),
+        );
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
       },
       cancel() {

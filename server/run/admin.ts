@@ -108,6 +108,13 @@ async function main(argv: string[]): Promise<number> {
       console.error(`admin: ${error.message.replace(/\.$/, "")}; nothing was changed.`);
       return 1;
     }
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_FULL" || code === "ENOSPC") {
+      console.error(
+        `admin: the disk holding ${target.shown} is full; nothing was changed. Free some space and try again.`,
+      );
+      return 1;
+    }
     if (isRefusal(error, "unavailable")) {
       console.error(
         target.postgres
@@ -116,7 +123,6 @@ async function main(argv: string[]): Promise<number> {
       );
       return 1;
     }
-    const code = (error as { code?: unknown }).code;
     if (target.postgres && typeof code === "string" && PG_REFUSED.test(code)) {
       console.error(`admin: the database ${target.shown} refused: ${(error as Error).message}`);
       return 1;

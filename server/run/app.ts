@@ -2,7 +2,7 @@
 // server is a sub-app of its own, mounted here; the built TV app's files come last, as they
 // answer any path.
 import { Hono } from "hono";
-import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "../api/errors";
 import { type FileOptions, fileRoutes } from "../api/files";
 import { type ApiSettings, apiRoutes, jsonAnswer, notFoundAnswer } from "../api/routes";
 import { type ConsoleSettings, createConsole } from "../console/console";
@@ -16,6 +16,12 @@ export interface AppSettings extends ApiSettings, ConsoleSettings, LiveSettings,
 
 export function createApp(services: Services, settings: AppSettings = {}): Hono {
   const app = new Hono();
+  // The adapter passes some Host headers through unparsed (an IPv4 form out of range, such as
+  // 999.1.1.1); everything that builds a URL or a Request from the request would throw on them.
+  app.use(async (c, next) => {
+    if (!URL.canParse(c.req.url)) return c.text("bad request: the Host header is not a host name", 400);
+    await next();
+  });
   app.route("/", apiRoutes(services, settings));
   app.route("/integrations/v1", createIntegrationRoutes(services, settings));
   if (settings.uploadsDir) app.route("/console", createConsole(services, settings));
@@ -26,8 +32,10 @@ export function createApp(services: Services, settings: AppSettings = {}): Hono 
   app.notFound(notFoundAnswer);
   app.onError((error, c) => {
     // A database that is busy or away is answered at once; the node recovers when it is back.
-    if (isRefusal(error, "unavailable"))
+    if (isRefusal(error, "unavailable")) {
+      noteUnavailable(error);
       return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503);
+    }
     logFailedRequest(c, error);
     return jsonAnswer({ code: "500", message: "internal server error" }, 500);
   });

@@ -7,6 +7,7 @@ import type { Clock } from "../core/clock";
 import { Teardown } from "../core/teardown";
 import { pollChanges } from "../store/change_feed";
 import { startChangeNews } from "../store/change_news";
+import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createIntegrationOperations } from "../store/operations/integration_operations";
@@ -29,6 +30,8 @@ export interface ServiceSettings {
   uploadsDir?: string;
   signInLimit?: StaffOptions["signInLimit"];
   idleMs?: number;
+  /** The room check's limit on wrong codes, which also counts codes and names the console refuses. */
+  loginLimit?: LoginLimit;
   /**
    * How the process hears of changes: from the database it names (SQLite's changes table polled
    * every `pollMs`, PostgreSQL's notifications), or news handed in. Without it there are no live
@@ -58,6 +61,7 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     asNews(given?.feed) ??
     (db.engine === "sqlite" ? pollChanges(db, { clock }) : undefined);
   const store = new Store(db, clock, news);
+  const probes = new FailureLimiter(settings.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   let started: Promise<void> | undefined;
 
   const services: Services = {
@@ -66,11 +70,17 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     now,
     store,
     stays: createStayOperations(db, { now }),
-    rooms: createRoomOperations(db, { now }),
+    rooms: createRoomOperations(db, { now, probes }),
     content: createContentOperations(db, { now, uploadsDir: settings.uploadsDir ?? NO_UPLOADS }),
-    staff: createStaffOperations(db, { now, signInLimit: settings.signInLimit, idleMs: settings.idleMs }),
-    integrations: createIntegrationOperations(db, now),
+    staff: createStaffOperations(db, {
+      now,
+      signInLimit: settings.signInLimit,
+      idleMs: settings.idleMs,
+      probes,
+    }),
+    integrations: createIntegrationOperations(db, now, { probes }),
     weather: createWeatherOperations(db, now),
+    probes,
     changes: built?.news ?? given?.feed ?? given?.news,
     news,
     onClose: (end) => teardown.add(end),

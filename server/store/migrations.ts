@@ -224,6 +224,10 @@ export const MIGRATIONS: readonly string[] = [
   `,
   OPERATIONS_MIGRATION,
   `
+  -- What a banner shows, in words, for guests who cannot see it: the TV's text alternative.
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
+  `
   -- The changes table is the one record of a write: the kept content reads its news as the
   -- live streams do, so the counting triggers and their counter go.
   DROP TRIGGER IF EXISTS hotels_insert_counted;

@@ -270,7 +270,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION sessions_announced();
   CREATE TRIGGER sessions_update_announced AFTER UPDATE OF token_hash, room_id ON sessions
     FOR EACH ROW EXECUTE FUNCTION sessions_announced();
-    `,
+  `,
+  `
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
   `
   -- The rows of the changes table are what is told: a row, from a trigger or any other writer,
   -- is the notification, so the two can never tell different things.

@@ -10,7 +10,7 @@ import type { StaffOperations } from "./operations/staff_operations";
 import type { LocalStayOperations } from "./operations/stay_operations";
 import type { WeatherOperations } from "./operations/weather_operations";
 import type { Database } from "./sql";
-import type { Store } from "./store";
+import type { FailureCounter, Store } from "./store";
 
 export interface Services {
   readonly db: Database;
@@ -25,6 +25,8 @@ export interface Services {
   readonly staff: StaffOperations;
   readonly integrations: IntegrationOperations;
   readonly weather: WeatherOperations;
+  /** Counts the refusals that tell of other hotels' codes and names, with the TVs' wrong codes. */
+  readonly probes: FailureCounter;
   /** What the live-update streams hear of changes; undefined where the process streams nothing. */
   readonly changes: ChangeFeed | undefined;
   /** On PostgreSQL, what tells the kept content of changes made elsewhere. */

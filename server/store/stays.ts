@@ -8,6 +8,11 @@ export interface Actor {
   kind: "staff" | "admin" | "pms" | "integration" | "system";
   /** The staff account, integration or link name; "admin" for the command line. */
   name: string;
+  /**
+   * The client key of the console request the change came from. With it, a refusal that would
+   * tell of another hotel's room code or account is counted as a wrong room code from there.
+   */
+  client?: string;
 }
 
 /** The longest name a stay keeps; a PMS may send longer ones, which its link shortens. */

@@ -5,6 +5,7 @@ import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { Console } from "./console";
 import type { HttpClient } from "./http";
+import type { MotionPreference } from "./motion";
 import type { Navigator } from "./navigation";
 import type { OpenPreferences } from "./preferences";
 import type { PushMessages } from "./push";
@@ -32,6 +33,7 @@ export interface AppContext {
   readonly push: PushMessages;
   readonly reloader: AppReloader;
   readonly visibility: Visibility;
+  readonly motion: MotionPreference;
 }
 
 /**

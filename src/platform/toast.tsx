@@ -34,17 +34,15 @@ function ToastBox({ toast, service, clock }: { toast: Toast; service: ToastServi
     timers.timeout(() => service.dismiss(toast.id), TOAST_FADE_MS + TOAST_SHOWN_MS + TOAST_FADE_MS);
     return () => timers.clear();
   }, [toast.id]);
-  return (
-    <div class={leaving ? "toast toast--leaving" : "toast"} role="status" aria-live="polite">
-      {toast.text}
-    </div>
-  );
+  return <div class={leaving ? "toast toast--leaving" : "toast"}>{toast.text}</div>;
 }
 
 export function ToastHost({ service, clock }: { service: ToastService; clock: Clock }) {
   const toast = service.current.value;
   return (
-    <div class="toast-layer" aria-hidden={toast ? undefined : "true"}>
+    // The live region is in the page from the start: a screen reader announces only what arrives
+    // in a region it already knows, not a region that arrives with its text.
+    <div class="toast-layer" role="status" aria-live="polite" aria-atomic="true">
       {toast ? <ToastBox key={toast.id} toast={toast} service={service} clock={clock} /> : null}
     </div>
   );

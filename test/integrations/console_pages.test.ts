@@ -2,45 +2,15 @@
 // asks for them: signed in with the form, every page a manager has answers, and the rooms come
 // in the order a person counts them, whatever the room numbers look like.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { createStaffOperations } from "../../server/store/operations/staff_operations";
 import { byRoomNumber } from "../../server/store/room_order";
 import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { csrfOf, signedInManager, type Visitor } from "../support/visitor";
 
 const PASSWORD = "a calm front desk";
 // 101 and 102 are the demo hotel's.
 const ADDED = ["10", "9", "A1", "1203", "b2", "B1", "0101", "12A"];
 const COUNTED = ["A1", "B1", "b2", "9", "10", "12A", "0101", "101", "102", "1203"];
-
-/** A browser's cookie jar for one origin, enough for the console's two cookies. */
-class Visitor {
-  private readonly cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
-
-  async request(
-    path: string,
-    form?: Record<string, string>,
-  ): Promise<{ status: number; text: string; location: string | null }> {
-    const response = await fetch(this.origin + path, {
-      method: form ? "POST" : "GET",
-      redirect: "manual",
-      headers: { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ") },
-      body: form ? new URLSearchParams(form) : undefined,
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const at = pair.indexOf("=");
-      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return {
-      status: response.status,
-      text: await response.text(),
-      location: response.headers.get("location"),
-    };
-  }
-}
-
-const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? "";
 
 describe.each(ENGINES)("console pages on %s", (engine) => {
   let server: TestServer;
@@ -53,21 +23,9 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
         number,
         `CODE-${number}`,
       );
-    const staff = createStaffOperations(server.db);
-    const once = await staff.addStaff(
-      { kind: "admin", name: "test" },
-      { hotelId: 1, username: "rina", role: "manager" },
-    );
-    const id = (await staff.list(1)).find((row) => row.username === "rina")?.id ?? 0;
-    await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
-    visitor = new Visitor(server.origin);
-    const form = await visitor.request("/console/sign-in");
-    const signedIn = await visitor.request("/console/sign-in", {
-      csrf: csrfOf(form.text),
-      username: "rina",
-      password: PASSWORD,
-    });
-    expect([signedIn.status, signedIn.location]).toEqual([303, "/console/rooms"]);
+    const signed = await signedInManager(server, "rina", PASSWORD);
+    visitor = signed.visitor;
+    expect([signed.signedIn.status, signed.signedIn.location]).toEqual([303, "/console/rooms"]);
   });
   afterEach(() => server.close());
 

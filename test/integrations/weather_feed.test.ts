@@ -1,9 +1,17 @@
 import { createServer } from "node:net";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { CONDITION_ICONS, conditionFor } from "../../server/pms/weather/conditions";
 import { startWeatherFeed, WEATHER_INTERVAL_MS, type WeatherFeed } from "../../server/pms/weather/feed";
-import { DEFAULT_WEATHER_URL, FETCH_TIMEOUT_MS, weatherBaseUrl } from "../../server/pms/weather/provider";
+import {
+  ANSWER_LIMITS,
+  DEFAULT_WEATHER_URL,
+  FETCH_TIMEOUT_MS,
+  fetchCurrentWeather,
+  ProviderError,
+  weatherBaseUrl,
+} from "../../server/pms/weather/provider";
 import { openDatabase } from "../../server/store/db";
 import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
@@ -387,4 +395,107 @@ describe.each(ENGINES)("weather that keeps itself current, on %s", (engine) => {
       expect(() => weatherBaseUrl({ WEATHER_URL: value })).toThrow(/is not an http\(s\) base address/);
     },
   );
+});
+
+describe("an answer the forecast service should not send", () => {
+  let service: ForecastStandIn;
+  let elsewhere: ForecastStandIn;
+  beforeEach(async () => {
+    [service, elsewhere] = await Promise.all([startForecastStandIn(), startForecastStandIn()]);
+  });
+  afterEach(async () => {
+    await Promise.all([service.close(), elsewhere.close()]);
+  });
+
+  /** Up to 64 MB in 64 KB chunks, for as long as the client reads; resolves with what was sent. */
+  function endless(sent: { bytes: number; closed: Promise<void> }): Reply {
+    return {
+      raw: (response) => {
+        let markClosed = () => {};
+        sent.closed = new Promise((resolve) => {
+          markClosed = resolve;
+        });
+        response.on("close", markClosed);
+        response.writeHead(200, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(64 * 1024, " ");
+        const more = () => {
+          while (!response.destroyed && sent.bytes < 64 * 1024 * 1024) {
+            sent.bytes += chunk.length;
+            if (!response.write(chunk)) return void response.once("drain", more);
+          }
+          response.end();
+        };
+        more();
+      },
+    };
+  }
+
+  // 32 MB of blanks before the JSON, packed by brotli into a few hundred bytes.
+  const bomb = brotliCompressSync(
+    Buffer.concat([
+      Buffer.alloc(32 * 1024 * 1024, " "),
+      Buffer.from(JSON.stringify(forecastAnswer({}).json)),
+    ]),
+    { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  );
+
+  const asked = () =>
+    fetchCurrentWeather({
+      baseUrl: service.baseUrl,
+      latitude: -8.6,
+      longitude: 115.2,
+      clock: new TestClock(),
+    });
+
+  test("an endless answer is cut off once it passes the limit", async () => {
+    const sent = { bytes: 0, closed: Promise.resolve() };
+    service.answer = () => endless(sent);
+    await expect(asked()).rejects.toThrow(
+      new ProviderError(`the answer is larger than ${ANSWER_LIMITS.maxBytes} bytes`),
+    );
+    await sent.closed;
+    // The client hung up: the stand-in did not get to send all it had.
+    expect(sent.bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  test("a small compressed answer that unpacks to megabytes is refused while unpacking", async () => {
+    expect(bomb.length).toBeLessThan(ANSWER_LIMITS.maxBytes);
+    service.answer = () => ({
+      raw: (response) => {
+        response.writeHead(200, { "content-type": "application/json", "content-encoding": "br" });
+        response.end(bomb);
+      },
+    });
+    await expect(asked()).rejects.toThrow(
+      new ProviderError(`the answer unpacks to more than ${ANSWER_LIMITS.maxUnpackedBytes} bytes`),
+    );
+  });
+
+  test("a compressed answer within the limits is read", async () => {
+    service.answer = () => ({
+      raw: (response) => {
+        response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" });
+        response.end(
+          gzipSync(JSON.stringify(forecastAnswer({ temperature_2m: 27.6, weather_code: 2, is_day: 1 }).json)),
+        );
+      },
+    });
+    expect(await asked()).toMatchObject({ celsius: "28" });
+  });
+
+  test("a redirect to another host is not followed", async () => {
+    elsewhere.answer = () => forecastAnswer({ temperature_2m: 27.6, weather_code: 2, is_day: 1 });
+    const target = new URL(elsewhere.baseUrl);
+    target.hostname = "127.0.0.2";
+    service.answer = () => ({
+      raw: (response) => {
+        response.writeHead(302, { location: `${target.href}/v1/forecast` });
+        response.end();
+      },
+    });
+    await expect(asked()).rejects.toThrow(
+      /redirected to http:\/\/127\.0\.0\.2:\d+\/.* \(HTTP 302\), which is not followed/,
+    );
+    expect(elsewhere.requests).toEqual([]);
+  });
 });

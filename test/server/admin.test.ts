@@ -175,7 +175,7 @@ describe.each(ENGINES)("on %s", (engine) => {
   });
 
   describe("home screen content", () => {
-    test("set-banners takes local files, server paths and URLs, in order, each with its own link", async () => {
+    test("set-banners takes local files, server paths and URLs, in order, each with its own link and description", async () => {
       const file = join(server.dir, "spa.png");
       writeFileSync(file, PNG);
       await admin(
@@ -183,6 +183,8 @@ describe.each(ENGINES)("on %s", (engine) => {
         file,
         "--link",
         "https://kavori.example/spa",
+        "--description",
+        "Spa di lantai 3",
         "/media/banners/lobby.svg",
         "https://images.kavori.example/gym.png",
       );
@@ -190,10 +192,11 @@ describe.each(ENGINES)("on %s", (engine) => {
       const banner = (await detail()).banner as { image_url: string; URL_MST_BANNER: string }[];
       expect(banner[0].image_url).toMatch(new RegExp(`^${server.origin}/uploads/[0-9a-f]{16}\\.png$`));
       expect(banner.slice(1)).toEqual([
-        { image_url: `${server.origin}/media/banners/lobby.svg`, URL_MST_BANNER: "" },
-        { image_url: "https://images.kavori.example/gym.png", URL_MST_BANNER: "" },
+        { image_url: `${server.origin}/media/banners/lobby.svg`, URL_MST_BANNER: "", DESC_MST_BANNER: "" },
+        { image_url: "https://images.kavori.example/gym.png", URL_MST_BANNER: "", DESC_MST_BANNER: "" },
       ]);
       expect(banner[0].URL_MST_BANNER).toBe("https://kavori.example/spa");
+      expect(banner[0]).toHaveProperty("DESC_MST_BANNER", "Spa di lantai 3");
       const copied = await fetch(banner[0].image_url);
       expect(copied.headers.get("content-type")).toBe("image/png");
       expect(Buffer.from(await copied.arrayBuffer())).toEqual(PNG);
@@ -204,6 +207,18 @@ describe.each(ENGINES)("on %s", (engine) => {
 
     test.each([
       ["a link before any image", UsageError, ["--link", "https://kavori.example", "a.svg"]],
+      ["a description before any image", UsageError, ["--description", "Spa", "a.svg"]],
+      [
+        "two descriptions for one image",
+        UsageError,
+        ["a.svg", "--description", "Spa", "--description", "Gym"],
+      ],
+      [
+        "a description with a control character",
+        InputError,
+        ["/media/banners/pool.svg", "--description", "Spa\u0007"],
+      ],
+      ["a description too long", InputError, ["/media/banners/pool.svg", "--description", "x".repeat(301)]],
       ["a file that does not exist", InputError, ["/tmp/kavori-no-such-banner.svg"]],
       ["a file that is not an image", InputError, ["package.json"]],
       ["a path outside the media folders", InputError, ["/etc/passwd"]],

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { DEMO_BANNERS } from "../../server/store/seed";
 import { sessionDigest } from "../../server/store/store";
 import { ENGINES } from "../support/engines";
 import {
@@ -105,6 +106,16 @@ describe.each(ENGINES)("on %s", (engine) => {
   });
 
   describe("merchant detail", () => {
+    test.each([
+      ["no zone", null],
+      ["a zone this runtime does not know", "Mars/Olympus"],
+    ])("a hotel with %s names the server's own zone, which its date is in", async (_, zone) => {
+      await server.db.run("UPDATE hotels SET time_zone = ? WHERE id = 1", zone);
+      const session = await server.login(DEMO.code);
+      const record = (await server.post(DETAIL_TV, merchantDetailPayload(session))).json;
+      expect(record?.time_zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    });
+
     test("a live session gets the hotel's full record with images on the server's origin", async () => {
       await server.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
       const session = await server.login(DEMO.code);
@@ -116,15 +127,18 @@ describe.each(ENGINES)("on %s", (engine) => {
         code: "200",
         sessionfound: "true",
         banner: [
-          { image_url: `${o}/media/banners/pool.svg`, URL_MST_BANNER: "" },
-          { image_url: `${o}/media/banners/lobby.svg`, URL_MST_BANNER: "" },
-          { image_url: `${o}/media/banners/restaurant.svg`, URL_MST_BANNER: "" },
+          ...DEMO_BANNERS.map(([name, description]) => ({
+            image_url: `${o}/media/banners/${name}.svg`,
+            URL_MST_BANNER: "",
+            DESC_MST_BANNER: description,
+          })),
         ],
         icon_weather: `${o}/media/weather/partly-cloudy.svg`,
         cuaca: "Cerah Berawan",
         celsius: "28",
         // 20:00 UTC on the 19th is already the 20th in Jakarta.
         tanggal: "Minggu, 20 Desember 2026",
+        time_zone: "Asia/Jakarta",
         LOGO_MST_HOTEL_URL: `${o}/media/hotel/logo.svg`,
         username: DEMO.guest,
         ROOM_NUMBER: DEMO.room,

@@ -2,6 +2,7 @@
 // fail at once with an answer it shows as "Can't connect to server", nothing stops, and the node
 // serves again by itself once the database is back, the sessions it had still good.
 import { afterEach, describe, expect, test } from "vitest";
+import { openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import { type SilenceableRoute, silenceableRoute } from "../support/pg_faults";
 import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
@@ -75,6 +76,71 @@ describe.skipIf(!POSTGRES_URL)("a PostgreSQL database that goes away and comes b
       .poll(async () => (await (await home()).json()).textmarquee, { timeout: 2_000 })
       .toBe("Kembali normal");
   }, 60_000);
+});
+
+describe.skipIf(!POSTGRES_URL)("a PostgreSQL database that hangs, told from a busy one", () => {
+  // About the two seconds a TV is promised, with room for a loaded machine.
+  const QUICK_MS = 2_600;
+
+  test("every request, those already running and those after, gets its 503 within about 2 s; then it serves again", async () => {
+    route = await silenceableRoute(await freshPostgresUrl());
+    server = await startTestServer({ database: route.url });
+    const origin = server.origin;
+    const session = await server.login(DEMO.code);
+    const home = async () => {
+      const sent = Date.now();
+      const answer = await fetch(`${origin}/api/main/Merchantdetailtv`, {
+        method: "POST",
+        body: form(merchantDetailPayload(session)),
+        signal: AbortSignal.timeout(ANSWERED_WITHIN_MS * 3),
+      });
+      return { status: answer.status, ms: Date.now() - sent };
+    };
+    const login = async () => {
+      const sent = Date.now();
+      const answer = await loginAt(origin).catch(() => undefined);
+      return { status: answer?.status ?? 0, ms: Date.now() - sent };
+    };
+    expect((await home()).status).toBe(200);
+    // Some requests are on their way to the database when it stops answering.
+    const running = Array.from({ length: 6 }, (_, i) => (i % 2 ? home() : login()));
+    route.freeze();
+    const frozenAt = Date.now();
+    for (const answer of await Promise.all(running)) {
+      expect([200, 503]).toContain(answer.status);
+      expect(Date.now() - frozenAt).toBeLessThan(QUICK_MS);
+    }
+    // The home record may come from what the node kept until its listener notices; a login
+    // needs the database.
+    for (const answer of await Promise.all([home(), login(), login(), home()])) {
+      expect([200, 503]).toContain(answer.status);
+      expect(answer.ms).toBeLessThan(QUICK_MS);
+    }
+    for (const answer of await Promise.all([login(), login()])) {
+      expect(answer).toMatchObject({ status: 503 });
+      expect(answer.ms).toBeLessThan(QUICK_MS);
+    }
+    const health = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(QUICK_MS) });
+    expect(health.status).toBe(503);
+
+    await route.restore();
+    await expect.poll(async () => (await login()).status, { timeout: 15_000 }).toBe(200);
+    expect((await home()).status).toBe(200);
+  }, 60_000);
+
+  test("a request waiting for a busy pool, its database answering, waits its turn and is answered", async () => {
+    const { db } = await openDatabase(await freshPostgresUrl(), { poolSize: 1 });
+    try {
+      const started = Date.now();
+      const holding = db.transaction((tx) => tx.run("SELECT pg_sleep(2.5)"));
+      const waiting = db.value<number>("SELECT 7");
+      await holding;
+      expect(await waiting).toBe(7);
+      expect(Date.now() - started).toBeGreaterThan(2_000);
+    } finally {
+      await db.close();
+    }
+  }, 20_000);
 });
 
 function form(data: unknown): FormData {

@@ -5,7 +5,10 @@ import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { openDatabase, PG_SCHEMA_VERSION, SCHEMA_VERSION } from "../../server/store/db";
+import { MIGRATIONS } from "../../server/store/migrations";
+import { PG_MIGRATIONS } from "../../server/store/pg_migrations";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import { SMALL_DISK_AVAILABLE, type SmallDisk, smallDisk } from "../support/small_disk";
 
 let dir: string;
 beforeEach(() => {
@@ -77,4 +80,67 @@ describe("a database from a newer server", () => {
       }
     },
   );
+});
+
+describe.skipIf(!SMALL_DISK_AVAILABLE)("a SQLite file in a folder it cannot write", () => {
+  let disk: SmallDisk | undefined;
+  afterEach(() => {
+    disk?.unmount();
+    disk = undefined;
+  });
+
+  test.each([
+    ["a new database in a read-only folder", false],
+    ["an existing database in a folder made read-only", true],
+  ])("%s: the refusal names the path and the cause", async (_, existing) => {
+    disk = smallDisk(4096);
+    const path = join(disk.dir, "hotel.db");
+    if (existing) await (await openDatabase(path)).db.close();
+    disk.remount("ro");
+    const error = (await openDatabase(path).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toContain(existing ? path : disk.dir);
+    expect(error.message).toMatch(/read-only file system/);
+  });
+});
+
+describe.each(ENGINES)("a database from before banner descriptions, on %s", (engine) => {
+  // Later steps may follow; the database is the one the step before descriptions left.
+  const stepsBefore = (steps: readonly string[]) =>
+    steps.findIndex((step) => step.includes("ALTER TABLE banners ADD COLUMN description"));
+  test("opens with its banners kept, each described as nothing until the hotel says more", async () => {
+    const banner = [
+      "INSERT INTO hotels (id, name) VALUES (1, 'Old')",
+      "INSERT INTO banners (hotel_id, position, image_url) VALUES (1, 0, '/media/banners/pool.svg')",
+    ];
+    let target: string;
+    if (engine === "postgres") {
+      target = await freshPostgresUrl();
+      const old = new pg.Client({ connectionString: target });
+      await old.connect();
+      try {
+        await old.query("CREATE TABLE schema_version (n BIGINT NOT NULL)");
+        const steps = stepsBefore(PG_MIGRATIONS);
+        for (const step of PG_MIGRATIONS.slice(0, steps)) await old.query(step);
+        await old.query("INSERT INTO schema_version (n) VALUES ($1)", [steps]);
+        for (const statement of banner) await old.query(statement);
+      } finally {
+        await old.end();
+      }
+    } else {
+      target = join(dir, "kavori.db");
+      const old = new BetterSqlite3(target);
+      const steps = stepsBefore(MIGRATIONS);
+      for (const step of MIGRATIONS.slice(0, steps)) old.exec(step);
+      old.pragma(`user_version = ${steps}`);
+      for (const statement of banner) old.exec(statement);
+      old.close();
+    }
+    const opened = await openDatabase(target);
+    expect(opened.seeded).toBe(false);
+    expect(await opened.db.all("SELECT image_url, description FROM banners")).toEqual([
+      { image_url: "/media/banners/pool.svg", description: "" },
+    ]);
+    await opened.db.close();
+  });
 });

@@ -48,6 +48,43 @@ export interface TestServerOptions extends AppSettings, TestServices {
   database?: string;
 }
 
+/** The TV's side of a server at `origin`: its request envelope, plain reads and the login. */
+export function envelopeClient(origin: string): Pick<TestServer, "post" | "get" | "login"> {
+  const read = async (response: Response): Promise<Answer> => {
+    const text = await response.text();
+    let json: Record<string, unknown> | undefined;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  };
+
+  const post: TestServer["post"] = async (path, data, init = {}) => {
+    const form = new FormData();
+    for (const [name, value] of init.fields ?? [
+      ["apiBaseUrl", origin],
+      ["versi", "1.0.4"],
+      ["versicode", "4"],
+    ]) {
+      form.append(name, value);
+    }
+    if (!init.omitData) form.append("data", typeof data === "string" ? data : JSON.stringify(data));
+    return read(await fetch(origin + path, { method: "POST", body: form }));
+  };
+
+  return {
+    post,
+    get: async (path) => read(await fetch(origin + path)),
+    login: async (code) => {
+      const answer = await post("/api/account/cekmeja", { room_number: code, token: "" });
+      if (answer.json?.code !== "200") throw new Error(`login with ${code} refused: ${answer.text}`);
+      return answer.json.ID_SESSIONS as string;
+    },
+  };
+}
+
 /** `over` adds what needs the open database (the change feed, the stays). */
 export async function startTestServer(
   { database: named, now, news, stays, changes: feed, ...settings }: TestServerOptions = {},
@@ -75,30 +112,7 @@ export async function startTestServer(
   });
   const origin = `http://127.0.0.1:${port}`;
 
-  const read = async (response: Response): Promise<Answer> => {
-    const text = await response.text();
-    let json: Record<string, unknown> | undefined;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, text, json };
-  };
-
-  const post: TestServer["post"] = async (path, data, init = {}) => {
-    const form = new FormData();
-    for (const [name, value] of init.fields ?? [
-      ["apiBaseUrl", origin],
-      ["versi", "1.0.4"],
-      ["versicode", "4"],
-    ]) {
-      form.append(name, value);
-    }
-    if (!init.omitData) form.append("data", typeof data === "string" ? data : JSON.stringify(data));
-    return read(await fetch(origin + path, { method: "POST", body: form }));
-  };
-
+  const client = envelopeClient(origin);
   return {
     origin,
     db,
@@ -106,13 +120,7 @@ export async function startTestServer(
     database,
     dir,
     uploadsDir,
-    post,
-    get: async (path) => read(await fetch(origin + path)),
-    login: async (code) => {
-      const answer = await post("/api/account/cekmeja", { room_number: code, token: "" });
-      if (answer.json?.code !== "200") throw new Error(`login with ${code} refused: ${answer.text}`);
-      return answer.json.ID_SESSIONS as string;
-    },
+    ...client,
     close: async () => {
       await new Promise<void>((resolve) => {
         server?.close(() => resolve());

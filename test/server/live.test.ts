@@ -3,10 +3,13 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { systemClock } from "../../server/core/clock";
 import { createLiveRoutes } from "../../server/live";
+import { HEARTBEAT_MS } from "../../server/live/routes";
 import { createServices } from "../../server/run/services";
 import { pollChanges } from "../../server/store/change_feed";
-import { STALE_AFTER_MS, tvPresence } from "../../server/store/presence";
+import { openPreviewSession, PREVIEW_MS } from "../../server/store/console_queries";
+import { MAX_STREAMS_PER_SESSION, STALE_AFTER_MS, tvPresence } from "../../server/store/presence";
 import { sessionDigest } from "../../server/store/queries";
+import { SESSION_IDLE_LIMIT_MS } from "../../server/store/store";
 import { TICKET_LIFETIME_MS } from "../../server/store/tickets";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
@@ -121,6 +124,59 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
   });
 
+  describe("stream lifetime", () => {
+    test("the server ends a stream cleanly after its spread lifetime; a new ticket opens the next", async () => {
+      const live = await startLiveServer();
+      // Timers the test fires: the lifetime is asked for, not waited out.
+      const asked: { ms: number; run: () => unknown; cleared: boolean }[] = [];
+      const timers = {
+        setTimeout: (run: () => unknown, ms: number) => {
+          const timer = { ms, run, cleared: false };
+          asked.push(timer);
+          return timer;
+        },
+        clearTimeout: (timer: unknown) => {
+          (timer as { cleared: boolean }).cleared = true;
+        },
+      };
+      const services = createServices(
+        live.db,
+        { ...systemClock, ...timers },
+        { changeNews: { feed: pollChanges(live.db) } },
+      );
+      const app = createLiveRoutes(services, {
+        lifetime: { ms: 600_000, spreadMs: 300_000 },
+        random: () => 0.5,
+      });
+      const session = await live.login();
+      const open = async () => {
+        const ticket = (await live.ticket(session)).json.ticket as string;
+        const response = await app.request(`/api/live?ticket=${ticket}`);
+        expect(response.status).toBe(200);
+        return (response.body as ReadableStream<Uint8Array>).getReader();
+      };
+      const first = await open();
+      const lifetimes = asked.filter((timer) => timer.ms !== HEARTBEAT_MS);
+      expect(lifetimes.map((timer) => timer.ms)).toEqual([750_000]);
+      const second = await open();
+      lifetimes[0].run();
+      // The first ends as a finished answer, not a broken one; the other is untouched.
+      let done = false;
+      while (!done) done = (await first.read()).done;
+      const demoRoom = (await live.db.value<number>(
+        "SELECT id FROM rooms WHERE number = ?",
+        DEMO.room,
+      )) as number;
+      expect((await tvPresence(live.db, 1)).get(demoRoom)?.online).toBe(true);
+      // A stream the set closed first no longer holds a timer.
+      await second.cancel();
+      expect(asked.filter((timer) => timer.ms === 750_000).map((timer) => timer.cleared)).toEqual([
+        true,
+        true,
+      ]);
+    });
+  });
+
   describe("stream tickets", () => {
     test.each([
       ["an unknown session", { ID_SESSIONS: "not-a-session" }, 401],
@@ -139,6 +195,54 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(answer.status).toBe(status);
       expect(answer.json.code).toBe(String(status));
       expect(answer.json.ticket).toBeUndefined();
+    });
+
+    test.each([
+      ["a room session idle more than 30 days", "idle"],
+      ["a preview's session past its minutes", "preview"],
+    ] as const)("are refused, as the home record is, for %s", async (_name, kind) => {
+      const live = await startLiveServer();
+      const roomId = (await live.db.value<number>("SELECT id FROM rooms WHERE code = ?", DEMO.code)) ?? 0;
+      const session =
+        kind === "idle" ? await live.login() : await openPreviewSession(live.db, roomId, new Date());
+      const home = async () =>
+        (
+          await postData(`${live.origin}/api/main/Merchantdetailtv`, {
+            log: "true",
+            versi: "1.0.4",
+            code: DEMO.code,
+            ROOM_NUMBER: DEMO.room,
+            ID_MST_HOTEL: DEMO.hotel,
+            ID_SESSIONS: session,
+          })
+        ).json.sessionfound;
+      // A ticket does not count as the set's contact, so asking for one just before the end
+      // leaves the session's time as it was.
+      const asks = async () => ({ ticket: (await live.ticket(session)).status, home: await home() });
+      live.skewMs = (kind === "idle" ? SESSION_IDLE_LIMIT_MS : PREVIEW_MS) - 60_000;
+      expect((await live.ticket(session)).status).toBe(200);
+      live.skewMs += 120_000;
+      expect(await asks()).toEqual({ ticket: 401, home: "false" });
+    });
+
+    test("open no more than a few streams at once for one session; a closed one makes room", async () => {
+      const live = await startLiveServer();
+      const session = await live.login();
+      const open = [];
+      for (let i = 0; i < MAX_STREAMS_PER_SESSION; i++) open.push(await live.openStream(DEMO, session));
+      streams.push(...open);
+      const streamOf = async () =>
+        fetch(`${live.origin}/api/live?ticket=${(await live.ticket(session)).json.ticket as string}`);
+      const refused = await streamOf();
+      expect(refused.status).toBe(429);
+      expect(((await refused.json()) as { code: string }).code).toBe("429");
+      // Another session of the room is not held back.
+      streams.push(await live.openStream(DEMO));
+      open[0].close();
+      await expect
+        .poll(async () => (await live.db.values("SELECT id FROM live_streams")).length)
+        .toBe(MAX_STREAMS_PER_SESSION);
+      streams.push(await live.openStream(DEMO, session));
     });
 
     test("open one stream once, within their lifetime, while the session lasts", async () => {

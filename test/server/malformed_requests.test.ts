@@ -1,6 +1,6 @@
 // Requests built to break the form reader: each must get a refusal, and the server must answer
 // the next real request as before.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEMO, envelopeBody, rawRequest, startTestServer, type TestServer } from "./harness";
 
 const CEKMEJA = "/api/account/cekmeja";
@@ -42,5 +42,27 @@ describe("a malformed form", () => {
       body: valid.body,
     });
     expect(JSON.parse(login.text).code).toBe("200");
+  });
+});
+
+describe("a Host header that is no host name", () => {
+  test.each([
+    ["an integration call", "/integrations/v1/checkin"],
+    ["the console's sign-in", "/console/sign-in"],
+    ["a TV call", CEKMEJA],
+  ])("on %s is refused with 400 and logs no error", async (_name, path) => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (const host of ["999.1.1.1", "1.2.3.4.5", "0x100000000"]) {
+        const answer = await rawRequest(server.origin, path, {
+          headers: { host, "content-type": "application/json" },
+          body: "{}",
+        });
+        expect(answer.status, host).toBe(400);
+      }
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -1,9 +1,10 @@
 import { createServer, type Server } from "node:net";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
-import { openDatabase } from "../../server/store/db";
+import { openDatabase, postgresPool } from "../../server/store/db";
 import { type Database, isUnavailable, isUniqueViolation, numberPlaceholders } from "../../server/store/sql";
-import { ENGINES, freshDatabaseTarget } from "../support/engines";
+import { ENGINES, freshDatabaseTarget, POSTGRES_URL } from "../support/engines";
+import { terminateBackends } from "../support/pg_faults";
 
 const opened: Database[] = [];
 afterEach(async () => {
@@ -114,4 +115,66 @@ describe("a database that cannot answer", () => {
     expect(isUnavailable(error)).toBe(true);
     expect(String((error as Error).message)).not.toContain("secret");
   });
+
+  test.skipIf(!POSTGRES_URL)(
+    "PostgreSQL: a statement on a connection the server ended says it is not queryable, which is unavailable",
+    async () => {
+      const url = await freshDatabaseTarget("postgres");
+      const { db } = await openDatabase(url, { applicationName: "cut-mid-transaction" });
+      opened.push(db);
+      const error = await db
+        .transaction(async (tx) => {
+          const ending = new Promise((resolve) => setTimeout(resolve, 100)).then(() =>
+            terminateBackends(url, "cut-mid-transaction"),
+          );
+          // Best-effort work goes on after a failed statement, on the same connection.
+          await tx.run("SELECT pg_sleep(5)").catch(() => {});
+          await ending;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await tx.run("SELECT 1");
+        })
+        .catch((e: unknown) => e);
+      expect((error as Error).message).toMatch(/not queryable/);
+      expect(isUnavailable(error)).toBe(true);
+    },
+  );
+
+  test.each([
+    ["the connection broke earlier", "Client has encountered a connection error and is not queryable"],
+    ["the answer did not come in time", "Query read timeout"],
+    ["the connection ended", "Connection terminated unexpectedly"],
+    ["the pool's connection took too long", "Connection terminated due to connection timeout"],
+  ])("PostgreSQL driver: %s (%s) is unavailable", (_, message) => {
+    expect(isUnavailable(new Error(message))).toBe(true);
+  });
+
+  test.each([
+    ["a syntax error", Object.assign(new Error('syntax error at or near "SELEC"'), { code: "42601" })],
+    ["a plain fault", new Error("Cannot read properties of undefined")],
+  ])("%s is not unavailable", (_, error) => {
+    expect(isUnavailable(error)).toBe(false);
+  });
+
+  test.skipIf(!POSTGRES_URL)(
+    "PostgreSQL: a pooled connection that fails while handed out, before its user listens, ends nothing",
+    async () => {
+      const url = await freshDatabaseTarget("postgres");
+      const pool = postgresPool(url, { poolSize: 1 });
+      try {
+        const client = await pool.connect();
+        // The socket breaks while nobody but the pool's own connection listens; an error event
+        // with no listener would be thrown out of the socket's callback and end the process.
+        const broken = new Promise((resolve) => client.connection.stream.once("close", resolve));
+        client.connection.stream.destroy(new Error("read ECONNRESET"));
+        await broken;
+        const error = await client.query("SELECT 1").catch((e: unknown) => e);
+        expect(isUnavailable(error)).toBe(true);
+        client.release();
+        // The failed connection was not given back: the next one works.
+        expect((await pool.query("SELECT 2 AS n")).rows).toEqual([{ n: 2 }]);
+      } finally {
+        await pool.end();
+      }
+    },
+  );
 });

@@ -60,6 +60,14 @@ describe("start settings", () => {
     ).toEqual([14, 3, 2, 9, 2]);
   });
 
+  test("live-update streams last the server's default unless LIVE_STREAM_SECONDS says otherwise", () => {
+    expect(startSettings([], {}).streamLifetime).toBeUndefined();
+    expect(startSettings([], { LIVE_STREAM_SECONDS: "30" }).streamLifetime).toEqual({
+      ms: 30_000,
+      spreadMs: 15_000,
+    });
+  });
+
   test("a database URL that is not PostgreSQL's is refused without repeating it", () => {
     const refusal = (() => {
       try {
@@ -83,6 +91,7 @@ describe("start settings", () => {
     [["--fast"], {}, /unknown option "--fast"/],
     [["--workers", "0"], {}, /workers "0"/],
     [[], { WORKERS: "two" }, /workers "two"/],
+    [[], { LIVE_STREAM_SECONDS: "0" }, /live stream seconds "0"/],
   ])("%j with %j is refused", (argv, env, message) => {
     expect(() => startSettings(argv, env)).toThrow(message);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { isPostgresUrl } from "../../server/store/db";
+import { compiledStartArgs } from "../support/compiled_server";
 
 export interface StartedProcess {
   child: ChildProcess;
@@ -18,10 +19,12 @@ export interface StartedProcess {
   dbPath: string;
   /** Kills what is still running and removes the folder. */
   stop(): void;
+  /** Stops it as Ctrl+C does, waiting up to 5 s for it to end, then as stop() does. */
+  close(): Promise<void>;
 }
 
 /**
- * Starts server/run/start.ts with `args` (one worker unless `env` says otherwise) and resolves
+ * Starts the compiled server with `args` (one worker unless `env` says otherwise) and resolves
  * once it says it runs, or once it has exited. `imports` are loaded before anything else. A
  * PostgreSQL `database` goes to it in DATABASE_URL, never on its command line.
  */
@@ -36,14 +39,7 @@ export async function startProcess(
   const postgres = isPostgresUrl(dbPath);
   const child = spawn(
     process.execPath,
-    [
-      ...imports.flatMap((url) => ["--import", url]),
-      "--import",
-      "tsx",
-      "server/run/start.ts",
-      ...(postgres ? [] : ["--db", dbPath]),
-      ...args,
-    ],
+    compiledStartArgs([...(postgres ? [] : ["--db", dbPath]), ...args], imports),
     {
       env: {
         ...process.env,
@@ -64,6 +60,13 @@ export async function startProcess(
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
+    },
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGINT");
+        await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      }
+      started.stop();
     },
   };
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) =>

@@ -1,7 +1,10 @@
 // `npm start` as a hotel runs it: a real process tree, stopped and refused the ways it can be.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { openDatabase } from "../../server/store/db";
 import { DEMO, envelopeBody, rawRequest } from "./harness";
 import { type StartedProcess, startProcess } from "./start_helper";
 
@@ -98,6 +101,23 @@ describe("npm start refuses", () => {
     expect(await server.exited).toBe(1);
     expect(server.err).toContain(`Not started: port ${port} is already in use`);
     expect(server.out.join("\n")).not.toContain("Building");
+  }, 40_000);
+
+  test("a network address while any seeded demo code works, though room 101's was changed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kavori-demo-"));
+    try {
+      const path = join(dir, "k.db");
+      const { db } = await openDatabase(path);
+      await db.run("UPDATE rooms SET code = 'HOTEL101X' WHERE code = 'DEMO101'");
+      await db.close();
+      const server = await start(["--db", path, "--host", "0.0.0.0", "--port", "0", "--no-build"]);
+      expect(await server.exited).toBe(1);
+      expect(server.err.join("\n")).toMatch(
+        /^Not started: the public demo room code DEMO102 still opens its room/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 40_000);
 
   test("a network address while the demo code works, unless told --allow-demo", async () => {

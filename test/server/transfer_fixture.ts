@@ -66,7 +66,16 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
   ],
   [
     "banners",
-    [{ id: 12, hotel_id: FIXTURE_HOTEL, position: 0, image_url: "/uploads/pool.png", link_url: "" }],
+    [
+      {
+        id: 12,
+        hotel_id: FIXTURE_HOTEL,
+        position: 0,
+        image_url: "/uploads/pool.png",
+        link_url: "",
+        description: "Kolam renang «atap», buka 07.00–21.00",
+      },
+    ],
   ],
   [
     "tiles",

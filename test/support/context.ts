@@ -32,6 +32,8 @@ export interface TestContextOptions {
   clock?: Clock;
   channel?: MethodChannel;
   launcher?: UrlLauncher;
+  /** The viewer's reduced-motion setting, fixed for the test. */
+  reducedMotion?: boolean;
 }
 
 export function testContext(options: TestContextOptions = {}): TestContext {
@@ -81,6 +83,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
         return () => visibilityListeners.delete(listener);
       },
     },
+    motion: { reduced: () => options.reducedMotion === true, onChange: () => () => {} },
     lines,
     uncaught,
     toasts,

@@ -9,6 +9,7 @@ import {
   RenewalPacer,
 } from "../../src/modules/Home/session_renewal";
 import { hostChannel } from "../../src/platform/channel";
+import { wallTime } from "../../src/platform/clock";
 import { LosslessNumber } from "../../src/platform/json";
 import type { Route } from "../../src/platform/navigation";
 import {
@@ -113,7 +114,7 @@ describe("_formatDateTime", () => {
   ])("%s reads %s", (time, text) => {
     script();
     const { state } = home();
-    expect(state._formatDateTime(new Date(`2026-12-19T${time}`))).toBe(text);
+    expect(state._formatDateTime(wallTime(new Date(`2026-12-19T${time}`)))).toBe(text);
   });
 
   it("the clock text is set before the first render and again every second, each time with a render", async () => {

@@ -3,7 +3,7 @@
 // so a retried call finds it already done and answers {"changed": false}.
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { logFailedRequest, statusOf, unavailableMessage } from "../../api/errors";
+import { logFailedRequest, noteUnavailable, statusOf, unavailableMessage } from "../../api/errors";
 import { isRefusal, Refusal } from "../../core/errors";
 import { type Integration, Integrations } from "../../store/integrations";
 import type { Services } from "../../store/services";
@@ -86,9 +86,12 @@ export function createIntegrationRoutes(services: Services, options: Integration
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
   app.all("*", (c) => refusal(c, new Refusal("not-found", "no such call; see openapi.json")));
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable is "later", not "broken": the PMS's webhook retries on a 503.
-    if (isRefusal(error, "unavailable")) return c.json({ error: unavailableMessage(error) }, 503);
+    if (isRefusal(error, "unavailable")) {
+      noteUnavailable(error);
+      return c.json({ error: unavailableMessage(error) }, 503);
+    }
+    logFailedRequest(c, error);
     return c.json({ error: "internal server error" }, 500);
   });
   return app;

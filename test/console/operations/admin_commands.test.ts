@@ -169,6 +169,17 @@ describe.each(ENGINES)("on %s", (engine) => {
         }),
       message: "Enter the hotel's name.",
     },
+    "a hotel name that turns its line around": {
+      admin: () => ["set-hotel", "--name", "Kavori \u202elatoH"],
+      operation: async () =>
+        content().setHotel(STAFF, {
+          hotelId: HOTEL,
+          version: await version("hotel"),
+          name: "Kavori \u202elatoH",
+          timeZone: "",
+        }),
+      message: "Remove the control characters from the hotel's name.",
+    },
   };
 
   describe("one set of operations", () => {

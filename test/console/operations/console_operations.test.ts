@@ -1,8 +1,11 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../../server/admin/commands";
+import { openDatabase } from "../../../server/store/db";
+import { FailureLimiter } from "../../../server/store/login_limits";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
+import { createIntegrationOperations } from "../../../server/store/operations/integration_operations";
 import { createRoomOperations } from "../../../server/store/operations/room_operations";
 import { createStaffOperations } from "../../../server/store/operations/staff_operations";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
@@ -227,6 +230,83 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
   });
 
+  describe("another hotel's codes and names", () => {
+    const probes = new FailureLimiter({ perClient: 4, overall: 100, windowMs: 60_000 });
+    const from = { ...STAFF, client: "10.0.0.7" };
+    const options = () => ({ now: () => f.clock.now, probes });
+    let other = 0;
+    beforeEach(async () => {
+      other = (await f.db.value<number>("INSERT INTO hotels (name) VALUES ('Second') RETURNING id")) ?? 0;
+      await f.db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (?, '201', 'ELSEWHERE1')", other);
+      await createStaffOperations(f.db).addStaff(STAFF, {
+        hotelId: other,
+        username: "night",
+        role: "manager",
+      });
+      await createIntegrationOperations(f.db, () => f.clock.now).add(STAFF, {
+        hotelId: other,
+        name: "Front PMS",
+      });
+    });
+
+    const probesOf = {
+      "a room code, by changing a code": () =>
+        createRoomOperations(f.db, options()).changeCode(from, {
+          hotelId: HOTEL,
+          room: "201",
+          code: "ELSEWHERE1",
+        }),
+      "a room code, by adding a room": () =>
+        createRoomOperations(f.db, options()).addRoom(from, {
+          hotelId: HOTEL,
+          room: "401",
+          code: "ELSEWHERE1",
+        }),
+      "a user name": () =>
+        createStaffOperations(f.db, options()).addStaff(from, {
+          hotelId: HOTEL,
+          username: "Night",
+          role: "manager",
+        }),
+      "an integration name": () =>
+        createIntegrationOperations(f.db, () => f.clock.now, { probes }).add(from, {
+          hotelId: HOTEL,
+          name: "Front PMS",
+        }),
+    };
+
+    test.each(Object.keys(probesOf))("%s is refused without saying it exists elsewhere", async (name) => {
+      const probe = probesOf[name as keyof typeof probesOf];
+      const before = await f.snapshot();
+      const refused = await probe().then(
+        () => "taken",
+        (error: Error) => error.message,
+      );
+      expect(refused).toMatch(/^That (code|user name|name) cannot be used\. Choose another\.$/);
+      expect(await f.snapshot()).toBe(before);
+      // Counted as the room check counts a wrong code from that client.
+      expect(await f.db.value("SELECT failures FROM login_failures WHERE address = '10.0.0.7'")).toBe(1);
+    });
+
+    test("refusals count with the TVs' wrong codes; past the limit even a free code is refused", async () => {
+      for (const probe of Object.values(probesOf)) await expect(probe()).rejects.toThrow(/cannot be used/);
+      const rooms = createRoomOperations(f.db, options());
+      const free = { hotelId: HOTEL, room: "201", code: "FREECODE1" };
+      await expect(rooms.changeCode(from, free)).rejects.toThrow(/Too many refused codes/);
+      // Another console client, and the admin command line, are not held back.
+      await rooms.changeCode({ ...STAFF, client: "10.0.0.8" }, free);
+      await rooms.changeCode({ kind: "admin", name: "admin" }, { ...free, code: "FREECODE2" });
+      // A code of the hotel itself is plainly said to be taken, and not counted.
+      const desk = { ...STAFF, client: "10.0.0.8" };
+      await expect(rooms.changeCode(desk, { ...free, room: "202", code: "FREECODE2" })).rejects.toThrow(
+        new OperationError("code", "That code is already used by another room."),
+      );
+      expect(
+        await f.db.value("SELECT failures FROM login_failures WHERE address = '10.0.0.8'"),
+      ).toBeUndefined();
+    });
+  });
+
   describe("staff accounts", () => {
     const staff = () =>
       createStaffOperations(f.db, { now: () => f.clock.now, signInLimit: { max: 5, lockMs: 15 * 60_000 } });
@@ -279,6 +359,49 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(await signIn("desk1", password, "10.0.0.6")).toMatchObject({ username: "desk1" });
     });
 
+    test("a burst of sign-ins on two nodes checks no more passwords than the limit", async () => {
+      const password = await staff().addStaff(STAFF, {
+        hotelId: HOTEL,
+        username: "desk1",
+        role: "frontdesk",
+      });
+      const other = (await openDatabase(f.target)).db;
+      try {
+        const nodes = [staff(), createStaffOperations(other, { now: () => f.clock.now })];
+        // Sixty wrong passwords at once from one address, half through each node.
+        const answers = await Promise.allSettled(
+          Array.from({ length: 60 }, (_, i) =>
+            nodes[i % 2].signIn({ username: "desk1", password: `wrong ${i}`, address: "10.0.0.5" }),
+          ),
+        );
+        const messages = answers.map((answer) =>
+          answer.status === "rejected" ? (answer.reason as Error).message : "signed in",
+        );
+        expect(messages.filter((message) => /not right/.test(message))).toHaveLength(5);
+        expect(messages.filter((message) => /locked/.test(message))).toHaveLength(55);
+        // The right password after the burst, from elsewhere, is locked out too.
+        await expect(signIn("desk1", password, "10.0.0.9")).rejects.toThrow(/locked/);
+      } finally {
+        await other.close();
+      }
+    });
+
+    test("a right password gives the address its attempt back", async () => {
+      const password = await staff().addStaff(STAFF, {
+        hotelId: HOTEL,
+        username: "desk1",
+        role: "frontdesk",
+      });
+      // Every attempt is counted before its password is checked; a right one is given back.
+      for (let i = 0; i < 2; i++)
+        expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
+      for (const name of ["a1", "a2", "a3", "a4"])
+        await expect(signIn(name, "guess")).rejects.toThrow(/not right/);
+      expect(await signIn("desk1", password)).toMatchObject({ username: "desk1" });
+      await expect(signIn("a5", "guess")).rejects.toThrow(/not right/);
+      await expect(signIn("desk1", password)).rejects.toThrow(/locked/);
+    }, 20_000);
+
     test("a session ends after the idle time, and with the account disabled", async () => {
       const ops = createStaffOperations(f.db, { now: () => f.clock.now, idleMs: 30 * 60_000 });
       await ops.addStaff(STAFF, { hotelId: HOTEL, username: "boss", role: "manager" });
@@ -294,6 +417,28 @@ describe.each(ENGINES)("on %s", (engine) => {
       const again = await ops.openSession(desk?.id ?? 0);
       await ops.setDisabled(STAFF, { hotelId: HOTEL, username: "desk1", disabled: true });
       expect(await ops.session(again)).toBeUndefined();
+    });
+
+    test.each([
+      ["a changed password", "change", ["kept"]],
+      ["a reset", "reset", []],
+      ["disabling", "disable", []],
+    ] as const)("%s ends the account's other sessions", async (_name, how, left) => {
+      await staff().addStaff(STAFF, { hotelId: HOTEL, username: "boss", role: "manager" });
+      const first = await staff().addStaff(STAFF, { hotelId: HOTEL, username: "desk1", role: "frontdesk" });
+      const desk = (await staff().list(HOTEL)).find((row) => row.username === "desk1")?.id ?? 0;
+      const tokens = { kept: await staff().openSession(desk), other: await staff().openSession(desk) };
+      if (how === "change") {
+        const input = { current: first, password: "a long new one", confirm: "a long new one" };
+        await staff().changePassword(desk, { ...input, keepSession: tokens.kept });
+      } else if (how === "reset") {
+        await staff().resetPassword(STAFF, { hotelId: HOTEL, username: "desk1" });
+      } else {
+        await staff().setDisabled(STAFF, { hotelId: HOTEL, username: "desk1", disabled: true });
+      }
+      const open = [];
+      for (const [name, token] of Object.entries(tokens)) if (await staff().session(token)) open.push(name);
+      expect(open).toEqual(left);
     });
 
     test("the last active manager can be neither disabled nor made front desk", async () => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, test } from "vitest";
 import { openDatabase } from "../../../server/store/db";
+import { compiledStartArgs } from "../../support/compiled_server";
 import { ENGINES, type EngineName, freshPostgresUrl } from "../../support/engines";
 import { testApp } from "../../support/test_app";
 
@@ -33,14 +34,10 @@ async function start(database: {
   args: string[];
   env: NodeJS.ProcessEnv;
 }): Promise<{ text: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/run/start.ts", "--port", "0", "--no-build", ...database.args],
-    {
-      env: { ...database.env, WORKERS: "2" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, compiledStartArgs(["--port", "0", "--no-build", ...database.args]), {
+    env: { ...database.env, WORKERS: "2" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.push(child);
   const lines: string[] = [];
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => lines.push(line));

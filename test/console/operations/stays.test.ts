@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { systemClock } from "../../../server/core/clock";
 import { createServices } from "../../../server/run/services";
 import { FORGET_EVERY_MS, latestActivity } from "../../../server/store/operations/common";
-import { createStayOperations } from "../../../server/store/operations/stay_operations";
+import { createStayOperations, MAX_STAYS_PER_ROOM } from "../../../server/store/operations/stay_operations";
 import type { StayOperations } from "../../../server/store/stays";
 import { TestClock } from "../../integrations/support/test_clock";
 import { DEMO, merchantDetailPayload, startTestServerOn } from "../../server/harness";
@@ -210,6 +210,33 @@ describe.each(ENGINES)("on %s", (engine) => {
       }
     });
 
+    test("a room holds a few stays at most: the earliest arrivals beyond them are checked out", async () => {
+      // Sharers whose check-outs never came, by check-in and by moves into the room.
+      for (let i = 1; i <= MAX_STAYS_PER_ROOM + 2; i++) {
+        f.clock.advance(60_000);
+        await stays.checkIn(STAFF, {
+          hotelId: HOTEL,
+          room: "201",
+          guestName: `Guest ${i}`,
+          reservation: `R${i}`,
+        });
+      }
+      f.clock.advance(60_000);
+      await stays.checkIn(STAFF, { hotelId: HOTEL, room: "202", guestName: "Mover", reservation: "M1" });
+      await stays.move(STAFF, { hotelId: HOTEL, reservation: "M1", toRoom: "201" });
+      const left = await f.db.values<string>(
+        "SELECT reservation FROM stays JOIN rooms ON rooms.id = stays.room_id WHERE rooms.number = '201' ORDER BY stays.id",
+      );
+      expect(left).toEqual(["R4", "R5", "R6", "R7", "R8", "R9", "R10", "M1"]);
+      // Checked out as a check-out does: the room greets its earliest guest still in, and the log
+      // forgets the names of those who left in time.
+      expect(await greeted(f.db, "201")).toBe("Guest 4");
+      f.clock.advance(31 * 24 * 3600_000);
+      const names = (await latestActivity(f.db, HOTEL, f.clock.now)).map((row) => row.guest_name);
+      expect(names).not.toContain("Guest 3");
+      expect(names).toContain("Guest 4");
+    });
+
     test("a guest still in keeps the name in the log", async () => {
       await stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Long Stay" });
       f.clock.advance(90 * 24 * 3600_000);
@@ -227,6 +254,26 @@ describe.each(ENGINES)("on %s", (engine) => {
       [
         "a name with a line break",
         () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti\nRahma" }),
+        "guestName",
+      ],
+      [
+        "a name that turns its line around (U+202E)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti \u202eahmaR" }),
+        "guestName",
+      ],
+      [
+        "a name with an isolate (U+2066)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "\u2066Siti" }),
+        "guestName",
+      ],
+      [
+        "a name with a C1 control (U+0085)",
+        () => stays.checkIn(STAFF, { hotelId: HOTEL, room: "201", guestName: "Siti\u0085Rahma" }),
+        "guestName",
+      ],
+      [
+        "a new name with a direction mark (U+200F)",
+        () => stays.changeGuest(STAFF, { hotelId: HOTEL, reservation: "NOPE", guestName: "Siti\u200f" }),
         "guestName",
       ],
       [

@@ -1,6 +1,6 @@
 // A stand-in for the forecast service on loopback: it answers in the service's documented JSON
 // shape, or with its errors, or not at all, as each test scripts it.
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface Reply {
@@ -9,6 +9,8 @@ export interface Reply {
   json?: unknown;
   body?: string;
   contentType?: string;
+  /** Writes the whole answer itself, headers and all. */
+  raw?: (response: ServerResponse) => void;
 }
 
 export interface ForecastStandIn {
@@ -60,6 +62,7 @@ export async function startForecastStandIn(): Promise<ForecastStandIn> {
     requests.push(url);
     for (const resolve of waiting.splice(0)) resolve(url);
     void Promise.resolve(standIn.answer(url)).then((reply) => {
+      if (reply.raw) return reply.raw(response);
       const body = reply.body ?? JSON.stringify(reply.json ?? {});
       response.writeHead(reply.status ?? 200, {
         "content-type": reply.contentType ?? (reply.body === undefined ? "application/json" : "text/html"),
