@@ -1,3 +1,4 @@
+import type { ScriptedServer } from "../../testkit/scripted_server";
 import {
   BROKEN_RECORDS,
   EMPTY_RECORD,
@@ -7,7 +8,6 @@ import {
   ROOM_CHECK_OK,
 } from "../fixtures/records";
 import { CART, CHECK, DETAIL, HOUR, holdDetail, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
-import type { ScriptedServer } from "../support/scripted_server";
 import { expect, type Tv, test } from "./fixtures";
 
 /** A stand-in host bridge that records every call in window.bridgeCalls. */

@@ -11,7 +11,7 @@ import { runAdminCommand } from "../../server/admin/commands";
 import { buildApp } from "../../server/run/build_app";
 import { type Database, openDatabase } from "../../server/store/db";
 import { createStaffOperations, type Role } from "../../server/store/operations/staff_operations";
-import { type StartedProcess, startProcess } from "../server/start_helper";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 import { adminContext } from "../support/test_app";
 
 export { expect };

@@ -3,8 +3,8 @@
 // by staff in the console (another browser context), by the admin command line in another
 // process, or through a stream the TV cannot hold, where the hourly reload brings it.
 import type { Page } from "@playwright/test";
-import { encodePng } from "../../bench/lib/png";
 import { FIRST_RETRY_MS } from "../../src/platform/live";
+import { encodePng } from "../../testkit/png";
 import { runAdminProcess } from "../support/live_server";
 import { expect, type Hotel, openTv, type TvPage, test } from "./hotel";
 

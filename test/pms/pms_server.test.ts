@@ -6,8 +6,8 @@ import type { Db } from "../../server/store/db";
 import { readLinkStatus } from "../../server/store/link_status";
 import type { Sql } from "../../server/store/sql";
 import { WeatherFeeds } from "../../server/store/weather_feeds";
-import { forecastAnswer, startForecastStandIn } from "../integrations/support/forecast_stand_in";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { forecastAnswer, startForecastStandIn } from "../support/forecast_stand_in";
 import { type PmsServer, startPmsServer } from "../support/pms_server";
 import { adminContext } from "../support/test_app";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PmsSimulator, type SimulatorOptions } from "../../server/pms/fias/simulator";
 import { type Db, openDatabase } from "../../server/store/db";
-import { type StartedProcess, startProcess } from "../server/start_helper";
+import { type StartedProcess, startProcess } from "./start_helper";
 
 export interface PmsServerOptions {
   /** Server processes (WORKERS); one by default. */

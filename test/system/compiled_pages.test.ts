@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, type Response, test } from "@playwright/test";
-import { type StartedProcess, startProcess } from "../server/start_helper";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 
 let server: StartedProcess;
 let origin: string;

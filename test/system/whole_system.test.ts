@@ -14,8 +14,8 @@ import {
   DEMO_ROOM_NUMBER,
   DEMO_TILES,
 } from "../../server/store/seed";
-import { type StartedProcess, startProcess } from "../server/start_helper";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 import { adminContext } from "../support/test_app";
 
 for (const engine of ENGINES) {

@@ -12,6 +12,7 @@ import { hostChannel } from "../../src/platform/channel";
 import { wallTime } from "../../src/platform/clock";
 import { LosslessNumber } from "../../src/platform/json";
 import type { Route } from "../../src/platform/navigation";
+import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
 import {
   CART_RECORD,
   FULL_RECORD,
@@ -24,7 +25,6 @@ import {
 import { nextTask, storedValue, type TestContext, testContext } from "../support/context";
 import { CART, CHECK, DETAIL, SUMMARY } from "../support/home_script";
 import { ManualClock } from "../support/manual_clock";
-import { type Reply, ScriptedServer } from "../support/scripted_server";
 
 /** The start lines of the home record's and the room check's calls. */
 const HOME_START = "====== RESTSEND  ======== ";

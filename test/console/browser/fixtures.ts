@@ -8,10 +8,10 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { buildApp } from "../../../server/run/build_app";
 import { type Db, openDatabase } from "../../../server/store/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
-import { envelopeClient, merchantDetailPayload } from "../../server/harness";
-import { startProcess } from "../../server/start_helper";
 import { type EventStreamClient, openEventStream } from "../../support/event_stream";
+import { envelopeClient, merchantDetailPayload } from "../../support/harness";
 import { postData } from "../../support/live_server";
+import { startProcess } from "../../support/start_helper";
 
 export { expect };
 

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
-import { adminContext } from "../support/test_app";
 import {
   contentPayload,
   DEMO,
@@ -16,7 +15,8 @@ import {
   startTestServer,
   startTestServerOn,
   type TestServer,
-} from "./harness";
+} from "../support/harness";
+import { adminContext } from "../support/test_app";
 
 let server: TestServer;
 let other: Database;

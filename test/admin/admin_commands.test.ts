@@ -3,15 +3,15 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { runAdminCommand } from "../../../server/admin/commands";
-import { latestActivity } from "../../../server/store/operations/common";
-import { createContentOperations } from "../../../server/store/operations/content_operations";
-import { createRoomOperations } from "../../../server/store/operations/room_operations";
-import { createStayOperations } from "../../../server/store/operations/stay_operations";
-import { ENGINES } from "../../support/engines";
-import { adminContext } from "../../support/test_app";
-import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
-import { type Fixture, fixture, greeted, refusal, STAFF } from "./fixture";
+import { runAdminCommand } from "../../server/admin/commands";
+import { latestActivity } from "../../server/store/operations/common";
+import { createContentOperations } from "../../server/store/operations/content_operations";
+import { createRoomOperations } from "../../server/store/operations/room_operations";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../console/images";
+import { type Fixture, fixture, greeted, refusal, STAFF } from "../store/operations/fixture";
+import { ENGINES } from "../support/engines";
+import { adminContext } from "../support/test_app";
 
 const HOTEL = 1;
 

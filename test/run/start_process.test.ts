@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { openDatabase } from "../../server/store/db";
-import { DEMO, envelopeBody, rawRequest } from "./harness";
-import { type StartedProcess, startProcess } from "./start_helper";
+import { DEMO, envelopeBody, rawRequest } from "../support/harness";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 
 // Makes `vite` impossible to load, as in an install without devDependencies.
 const NO_VITE_HOOKS = `export async function resolve(specifier, context, next) {

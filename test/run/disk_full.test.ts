@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { DEMO, snapshot, startTestServer, type TestServer } from "../server/harness";
+import { DEMO, snapshot, startTestServer, type TestServer } from "../support/harness";
 import { SMALL_DISK_AVAILABLE, type SmallDisk, smallDisk } from "../support/small_disk";
 import { csrfOf, signedInManager } from "../support/visitor";
 

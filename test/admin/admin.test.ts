@@ -4,11 +4,10 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
 import { sessionDigest } from "../../server/store/queries";
+import { encodePng } from "../../testkit/png";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
-import { adminContext } from "../support/test_app";
 import {
   DEMO,
   merchantDetailPayload,
@@ -16,7 +15,8 @@ import {
   snapshot,
   startTestServerOn,
   type TestServer,
-} from "./harness";
+} from "../support/harness";
+import { adminContext } from "../support/test_app";
 
 const PNG = encodePng(4, 3, (x) => [x * 60, 0, 0, 255]);
 

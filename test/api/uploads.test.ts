@@ -4,10 +4,10 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { encodePng } from "../../bench/lib/png";
 import { InputError, runAdminCommand } from "../../server/admin/commands";
+import { encodePng } from "../../testkit/png";
+import { snapshot, startTestServer, type TestServer } from "../support/harness";
 import { adminContext } from "../support/test_app";
-import { snapshot, startTestServer, type TestServer } from "./harness";
 
 const PNG = encodePng(4, 3, (x) => [x * 60, 0, 0, 255]);
 const EVIL_SVG =

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { isPostgresUrl } from "../../server/store/db";
-import { compiledStartArgs } from "../support/compiled_server";
+import { compiledStartArgs } from "./compiled_server";
 
 export interface StartedProcess {
   child: ChildProcess;

@@ -11,9 +11,9 @@ import { createStaffOperations } from "../../../server/store/operations/staff_op
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import { OperationError } from "../../../server/store/stays";
 import { WeatherFeeds } from "../../../server/store/weather_feeds";
+import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../../console/images";
 import { ENGINES } from "../../support/engines";
 import { adminContext } from "../../support/test_app";
-import { NOT_AN_IMAGE, PNG_1X1, SVG } from "../images";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";
 
 const HOTEL = 1;

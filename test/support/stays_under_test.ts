@@ -1,9 +1,9 @@
 // The store's own stay operations over the test server's database, with what the tests look at:
 // the name a room's TV greets (the guests row its home record reads) and who changed stays.
 
-import { createStayOperations } from "../../../server/store/operations/stay_operations";
-import { type Sql, StoreUnavailable } from "../../../server/store/sql";
-import type { Actor, StayOperations } from "../../../server/store/stays";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { type Sql, StoreUnavailable } from "../../server/store/sql";
+import type { Actor, StayOperations } from "../../server/store/stays";
 
 export interface StaysUnderTest {
   stays: StayOperations;

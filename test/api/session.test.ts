@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
 import { ENGINES } from "../support/engines";
-import { adminContext } from "../support/test_app";
 import {
   contentPayload,
   DEMO,
@@ -9,7 +8,8 @@ import {
   nextAnswer,
   startTestServerOn,
   type TestServer,
-} from "./harness";
+} from "../support/harness";
+import { adminContext } from "../support/test_app";
 
 let server: TestServer;
 const admin = (...argv: string[]) =>

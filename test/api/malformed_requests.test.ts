@@ -1,7 +1,7 @@
 // Requests built to break the form reader: each must get a refusal, and the server must answer
 // the next real request as before.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { DEMO, envelopeBody, rawRequest, startTestServer, type TestServer } from "./harness";
+import { DEMO, envelopeBody, rawRequest, startTestServer, type TestServer } from "../support/harness";
 
 const CEKMEJA = "/api/account/cekmeja";
 const B = "XBOUND";

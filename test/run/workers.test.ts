@@ -7,9 +7,15 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import {
+  DEMO,
+  merchantDetailPayload,
+  startTestServer,
+  startTestServerOn,
+  type TestServer,
+} from "../support/harness";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 import { testApp } from "../support/test_app";
-import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
-import { type StartedProcess, startProcess } from "./start_helper";
 
 const CEKMEJA = "/api/account/cekmeja";
 

@@ -13,7 +13,7 @@ import {
   startTestServerOn,
   type TestServer,
   type TestServerOptions,
-} from "./harness";
+} from "../support/harness";
 
 const CEKMEJA = "/api/account/cekmeja";
 let server: TestServer | undefined;

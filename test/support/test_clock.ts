@@ -1,6 +1,6 @@
 // A clock that moves only when told to. Timers fire in order as time passes; what a callback
 // hands back (a fetch round) can be waited for with idle().
-import type { Clock } from "../../../server/core/clock";
+import type { Clock } from "../../server/core/clock";
 
 export class TestClock implements Clock {
   private time: number;

@@ -4,8 +4,14 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import {
+  DEMO,
+  merchantDetailPayload,
+  startTestServer,
+  startTestServerOn,
+  type TestServer,
+} from "../support/harness";
 import { type SilenceableRoute, silenceableRoute } from "../support/pg_faults";
-import { DEMO, merchantDetailPayload, startTestServer, startTestServerOn, type TestServer } from "./harness";
 
 let server: TestServer | undefined;
 let route: SilenceableRoute | undefined;

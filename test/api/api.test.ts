@@ -16,7 +16,7 @@ import {
   startTestServerOn,
   type TestServer,
   type TestServerOptions,
-} from "./harness";
+} from "../support/harness";
 
 const CEKMEJA = "/api/account/cekmeja";
 const DETAIL_TV = "/api/main/Merchantdetailtv";
@@ -332,7 +332,7 @@ describe.each(ENGINES)("on %s", (engine) => {
     const ENDPOINTS = [CEKMEJA, DETAIL_TV, SUMMARY, CART];
     const CASES: [
       name: string,
-      send: (path: string) => Promise<import("./harness").Answer>,
+      send: (path: string) => Promise<import("../support/harness").Answer>,
       status: number,
       message: RegExp,
     ][] = [

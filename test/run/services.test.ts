@@ -9,7 +9,7 @@ import { Teardown } from "../../server/core/teardown";
 import { createApp } from "../../server/run/app";
 import { createServices } from "../../server/run/services";
 import { type Database, openDatabase } from "../../server/store/db";
-import { TestClock } from "../integrations/support/test_clock";
+import { TestClock } from "../support/test_clock";
 
 /** A change source that counts who listens to it. */
 function countedNews() {

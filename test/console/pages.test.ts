@@ -3,8 +3,8 @@
 // in the order a person counts them, whatever the room numbers look like.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { byRoomNumber } from "../../server/store/room_order";
-import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { startTestServerOn, type TestServer } from "../support/harness";
 import { csrfOf, signedInManager, type Visitor } from "../support/visitor";
 
 const PASSWORD = "a calm front desk";

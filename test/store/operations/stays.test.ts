@@ -4,9 +4,9 @@ import { createServices } from "../../../server/run/services";
 import { FORGET_EVERY_MS, latestActivity } from "../../../server/store/operations/common";
 import { createStayOperations, MAX_STAYS_PER_ROOM } from "../../../server/store/operations/stay_operations";
 import type { StayOperations } from "../../../server/store/stays";
-import { TestClock } from "../../integrations/support/test_clock";
-import { DEMO, merchantDetailPayload, startTestServerOn } from "../../server/harness";
 import { ENGINES } from "../../support/engines";
+import { DEMO, merchantDetailPayload, startTestServerOn } from "../../support/harness";
+import { TestClock } from "../../support/test_clock";
 import { type Fixture, fixture, greeted, refusal, STAFF } from "./fixture";
 
 const HOTEL = 1;

@@ -12,8 +12,8 @@ import { type ChangePoller, pollChanges } from "../../server/store/change_feed";
 import { type Db, openDatabase } from "../../server/store/db";
 import { Integrations } from "../../server/store/integrations";
 import { openEventStream } from "../support/event_stream";
+import { DEMO, envelopeBody, merchantDetailPayload, rawRequest } from "../support/harness";
 import { testApp } from "../support/test_app";
-import { DEMO, envelopeBody, merchantDetailPayload, rawRequest } from "./harness";
 
 let dir: string;
 let db: Db;

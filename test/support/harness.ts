@@ -11,8 +11,8 @@ import type { ChangeNews } from "../../server/core/changes";
 import type { AppSettings } from "../../server/run/app";
 import { startChangeNews } from "../../server/store/change_news";
 import { type Database, openDatabase } from "../../server/store/db";
-import { type EngineName, freshPostgresUrl } from "../support/engines";
-import { type TestServices, testApp } from "../support/test_app";
+import { type EngineName, freshPostgresUrl } from "./engines";
+import { type TestServices, testApp } from "./test_app";
 
 export interface Answer {
   status: number;

@@ -14,8 +14,14 @@ import { createStaffOperations, DEFAULT_SIGN_IN_LIMIT } from "../../server/store
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { openEventStream } from "../support/event_stream";
+import {
+  DEMO,
+  merchantDetailPayload,
+  rawRequest,
+  startTestServerOn,
+  type TestServer,
+} from "../support/harness";
 import { testApp } from "../support/test_app";
-import { DEMO, merchantDetailPayload, rawRequest, startTestServerOn, type TestServer } from "./harness";
 
 let server: TestServer | undefined;
 

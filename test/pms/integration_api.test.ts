@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { InputError, runAdminCommand, UsageError } from "../../server/admin/commands";
-import { startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
+import { startTestServerOn, type TestServer } from "../support/harness";
+import { emptyRooms, type StaysUnderTest, staysAway, staysUnderTest } from "../support/stays_under_test";
 import { adminContext } from "../support/test_app";
-import { emptyRooms, type StaysUnderTest, staysAway, staysUnderTest } from "./support/stays_under_test";
 
 let server: TestServer;
 let under: StaysUnderTest;

@@ -8,8 +8,8 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { openDatabase } from "../../server/store/db";
 import { Integrations } from "../../server/store/integrations";
-import { DEMO, envelopeBody, rawRequest } from "./harness";
-import { type StartedProcess, startProcess } from "./start_helper";
+import { DEMO, envelopeBody, rawRequest } from "../support/harness";
+import { type StartedProcess, startProcess } from "../support/start_helper";
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 700);
 const SEED = Number(process.env.FUZZ_SEED ?? 20261219);

@@ -13,9 +13,7 @@ import {
   weatherBaseUrl,
 } from "../../server/pms/weather/provider";
 import { openDatabase } from "../../server/store/db";
-import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../server/harness";
 import { ENGINES } from "../support/engines";
-import { adminContext } from "../support/test_app";
 import {
   type CurrentValues,
   type ForecastStandIn,
@@ -23,8 +21,10 @@ import {
   HANG,
   type Reply,
   startForecastStandIn,
-} from "./support/forecast_stand_in";
-import { TestClock } from "./support/test_clock";
+} from "../support/forecast_stand_in";
+import { DEMO, merchantDetailPayload, startTestServerOn, type TestServer } from "../support/harness";
+import { adminContext } from "../support/test_app";
+import { TestClock } from "../support/test_clock";
 
 let server: TestServer;
 let standIn: ForecastStandIn;
