@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import Busboy, { type BusboyHeaders } from "@fastify/busboy";
 import { Refusal } from "../core/errors";
 
-export interface Form {
+export interface EnvelopeForm {
   /** Text fields by name; the first of repeated names wins. */
   fields: Map<string, string>;
   /** Names of the parts that came as files. */
@@ -15,7 +15,7 @@ export interface Form {
 const MAX_PARTS = 16;
 
 /** Reads the whole body (refusing one over `maxBytes`), then the form in it. */
-export function readNodeForm(request: IncomingMessage, maxBytes: number): Promise<Form> {
+export function readNodeForm(request: IncomingMessage, maxBytes: number): Promise<EnvelopeForm> {
   return new Promise((resolve, reject) => {
     let failed = false;
     let received = 0;
@@ -45,9 +45,9 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
 }
 
 /** Any form, by the multipart (and urlencoded) parser. */
-export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number): Promise<Form> {
+export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number): Promise<EnvelopeForm> {
   return new Promise((resolve, reject) => {
-    const form: Form = { fields: new Map(), files: new Set() };
+    const form: EnvelopeForm = { fields: new Map(), files: new Set() };
     let settled = false;
     const finish = (error: Refusal | null) => {
       if (settled) return;
@@ -100,7 +100,7 @@ const CRLF = Buffer.from("\r\n");
  * headers, unusual names or boundaries, a malformed body) answers undefined and goes to the
  * general parser, which then decides.
  */
-export function plainForm(contentType: string | undefined, body: Buffer): Form | undefined {
+export function plainForm(contentType: string | undefined, body: Buffer): EnvelopeForm | undefined {
   const boundary = contentType === undefined ? null : PLAIN_TYPE.exec(contentType);
   if (!boundary) return undefined;
   const delimiter = Buffer.from(`--${boundary[1]}`, "latin1");
@@ -112,7 +112,7 @@ export function plainForm(contentType: string | undefined, body: Buffer): Form |
   ) {
     return undefined;
   }
-  const form: Form = { fields: new Map(), files: new Set() };
+  const form: EnvelopeForm = { fields: new Map(), files: new Set() };
   let at = delimiter.length;
   for (let parts = 0; ; parts++) {
     // After a delimiter: "--" ends the form, CRLF starts the next part.

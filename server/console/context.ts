@@ -8,32 +8,32 @@ import type { Refused, Viewer } from "./layout";
 /** What every page works with: the services of the process. */
 export type { Services as Operations } from "../store/services";
 
-export type Form = Record<string, string | File | (string | File)[]>;
+export type ConsoleForm = Record<string, string | File | (string | File)[]>;
 
 export interface ConsoleEnv {
   Variables: {
     staff: StaffRow | undefined;
     viewer: Viewer;
-    form: Form;
+    form: ConsoleForm;
     /** The request's client key, as the room check counts wrong codes by it. */
     client: string;
   };
 }
 
 /** A typed text field of the form; a missing one, or a file where text belongs, is empty. */
-export function field(form: Form, name: string): string {
+export function field(form: ConsoleForm, name: string): string {
   const value = form[name];
   return typeof value === "string" ? value : "";
 }
 
 /** The bytes of an uploaded file, or undefined when none was chosen. */
-export async function upload(form: Form, name: string): Promise<Uint8Array | undefined> {
+export async function upload(form: ConsoleForm, name: string): Promise<Uint8Array | undefined> {
   const value = form[name];
   if (!(value instanceof File) || value.size === 0) return undefined;
   return new Uint8Array(await value.arrayBuffer());
 }
 
-export function textValues(form: Form): Record<string, string> {
+export function textValues(form: ConsoleForm): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(form)) if (typeof value === "string") values[name] = value;
   return values;

@@ -1,7 +1,7 @@
 // Everything that waits or tells the time goes through this adapter, so tests can drive it.
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-export interface Clock {
+export interface TvClock {
   now(): Date;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
@@ -9,7 +9,7 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
-export const webClock: Clock = {
+export const webClock: TvClock = {
   now: () => new Date(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle),
@@ -77,7 +77,7 @@ export class TimerGroup {
   private readonly intervals = new Set<TimerHandle>();
   private cleared = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: TvClock) {}
 
   get isCleared(): boolean {
     return this.cleared;

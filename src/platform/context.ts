@@ -2,7 +2,7 @@
 
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
-import type { Clock } from "./clock";
+import type { TvClock } from "./clock";
 import type { Console } from "./console";
 import type { HttpClient } from "./http";
 import type { MotionPreference } from "./motion";
@@ -26,7 +26,7 @@ export interface AppContext {
   readonly openPreferences: OpenPreferences;
   readonly http: HttpClient;
   readonly toast: ToastService;
-  readonly clock: Clock;
+  readonly clock: TvClock;
   readonly console: Console;
   readonly channel: MethodChannel;
   readonly launcher: UrlLauncher;

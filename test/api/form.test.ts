@@ -1,6 +1,6 @@
 // The envelope's fast reading must give what the general multipart parser gives, or step aside.
 import { describe, expect, test } from "vitest";
-import { type Form, parseForm, plainForm } from "../../server/api/form";
+import { type EnvelopeForm, parseForm, plainForm } from "../../server/api/form";
 
 const B = "----formBoundaryX7a";
 const TYPE = `multipart/form-data; boundary=${B}`;
@@ -8,7 +8,7 @@ const part = (name: string, value: string, extra = "") =>
   `--${B}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n\r\n${value}\r\n`;
 const END = `--${B}--\r\n`;
 
-const shown = (form: Form) => ({ fields: Object.fromEntries(form.fields), files: [...form.files] });
+const shown = (form: EnvelopeForm) => ({ fields: Object.fromEntries(form.fields), files: [...form.files] });
 const general = async (type: string, body: string) =>
   shown(await parseForm({ "content-type": type }, Buffer.from(body, "utf8"), 16 * 1024));
 
@@ -30,7 +30,7 @@ describe("the envelope's fast reading", () => {
   ])("reads %s as the general parser does", async (_name, type, body) => {
     const fast = plainForm(type, Buffer.from(body, "utf8"));
     expect(fast).toBeDefined();
-    expect(shown(fast as Form)).toEqual(await general(type, body));
+    expect(shown(fast as EnvelopeForm)).toEqual(await general(type, body));
   });
 
   test.each([
