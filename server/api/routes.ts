@@ -53,7 +53,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
 
   const origin = (c: Context) => publicOrigin ?? localOrigin(c);
   const answer = answering(publicOrigin);
-  app.route("/", healthRoutes(services.db));
+  app.route("/", healthRoutes(services.db, services.clock));
 
   // The TV app comes from this same origin. A host that serves it from its public address
   // while the API is reached by another name may call across; no other origin may.

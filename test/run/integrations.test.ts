@@ -9,7 +9,9 @@ import {
   startIntegrations,
 } from "../../server/run/integrations";
 import { openDatabase } from "../../server/store/db";
+import { LEADERSHIP_RETRY_MS } from "../../server/store/leadership";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import { TestClock } from "../support/test_clock";
 
 const WEATHER_LEADS = "This node runs the weather feed.";
 const WEATHER_STEPS_DOWN = "This node no longer runs the weather feed.";
@@ -30,7 +32,17 @@ async function node(database: string, lines: string[], more: Partial<Integration
   return integrations;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets a node on the test's clock ask for its locks `times` more times, each answer waited for;
+ * first until its first refusals have set its next attempts (and its connections' probes).
+ */
+async function askAgain(clock: TestClock, locks: number, times: number): Promise<void> {
+  await expect.poll(() => clock.pendingTimers, { timeout: 10_000 }).toBeGreaterThanOrEqual(2 * locks);
+  for (let i = 0; i < times; i++) {
+    clock.advance(LEADERSHIP_RETRY_MS);
+    await clock.idle();
+  }
+}
 
 describe.skipIf(!POSTGRES_URL)("integrations on nodes sharing one PostgreSQL database", () => {
   test("the weather feed runs on exactly one node, and moves to the other once it stops", async () => {
@@ -39,14 +51,17 @@ describe.skipIf(!POSTGRES_URL)("integrations on nodes sharing one PostgreSQL dat
     const second: string[] = [];
     const a = await node(database, first);
     await expect.poll(() => first.includes(WEATHER_LEADS), { timeout: 10_000 }).toBe(true);
-    await node(database, second);
+    const clock = new TestClock();
+    await node(database, second, { clock });
     // The second keeps asking for the lock and is refused while the first holds it.
-    await pause(1_000);
+    await askAgain(clock, 1, 3);
     expect(second).not.toContain(WEATHER_LEADS);
 
     await a.stop();
     running.splice(running.indexOf(a), 1);
     expect(first).toContain(WEATHER_STEPS_DOWN);
+    clock.advance(LEADERSHIP_RETRY_MS);
+    await clock.idle();
     await expect.poll(() => second.includes(WEATHER_LEADS), { timeout: 15_000 }).toBe(true);
   }, 30_000);
 
@@ -66,8 +81,9 @@ describe.skipIf(!POSTGRES_URL)("integrations on nodes sharing one PostgreSQL dat
     await expect.poll(() => lines.one.includes(linkLeads(1)), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => lines.two.includes(linkLeads(second)), { timeout: 10_000 }).toBe(true);
 
-    await node(database, lines.spare, { pmsFias, pmsHotel: 1 });
-    await pause(1_000);
+    const clock = new TestClock();
+    await node(database, lines.spare, { pmsFias, pmsHotel: 1, clock });
+    await askAgain(clock, 2, 3);
     expect(lines.spare).not.toContain(linkLeads(1));
   }, 30_000);
 });

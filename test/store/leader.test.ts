@@ -10,6 +10,17 @@ import {
   until,
   withClient,
 } from "../support/pg_faults";
+import { TestClock } from "../support/test_clock";
+
+const RETRY_MS = 100;
+
+/** Fires the holder's next attempts on the test's clock, each waited for in full. */
+async function attempts(clock: TestClock, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    clock.advance(RETRY_MS);
+    await clock.idle();
+  }
+}
 
 describe.skipIf(!POSTGRES_URL)("leadership", () => {
   const running = stoppedAfterEach();
@@ -23,7 +34,7 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
   /** What the holders did, in order: "a leads", "a stops"… */
   let events: string[];
 
-  function holder(url: string, label: string, lockName: string): Holder {
+  function holder(url: string, label: string, lockName: string, clock?: TestClock): Holder {
     const name = `leader-${label}-${randomBytes(3).toString("hex")}`;
     const log: string[] = [];
     const leadership = holdLeadership(
@@ -37,7 +48,7 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
           events.push(`${label} stops`);
         };
       },
-      { retryMs: 100, probeMs: 300, applicationName: name, log: (line) => log.push(line) },
+      { retryMs: RETRY_MS, probeMs: 300, applicationName: name, log: (line) => log.push(line), clock },
     );
     running.push(leadership);
     return { leadership, name, log };
@@ -54,20 +65,24 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
     });
   }
 
-  async function twoHolders() {
+  /** `clock` paces b's attempts; by default they run on their own. */
+  async function twoHolders(clock?: TestClock) {
     events = [];
     const url = await freshPostgresUrl();
     const lock = "pms-link";
     const a = holder(url, "a", lock);
     await until(() => a.leadership.leading, "a to lead");
-    const b = holder(url, "b", lock);
+    const b = holder(url, "b", lock, clock);
     return { url, a, b };
   }
 
   test("of two holders on one database exactly one leads, and keeps leading", async () => {
-    const { url, a, b } = await twoHolders();
+    const clock = new TestClock();
+    const { url, a, b } = await twoHolders(clock);
+    // Refused once: its connection's probe and its next attempt wait on the clock.
+    await until(() => clock.pendingTimers === 2, "b's first refusal");
     // b asks several times meanwhile and is refused each time.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await attempts(clock, 5);
     expect([a.leadership.leading, b.leadership.leading]).toEqual([true, false]);
     expect(events).toEqual(["a leads"]);
     expect(await lockHolders(url)).toEqual([a.name]);
@@ -128,15 +143,17 @@ describe.skipIf(!POSTGRES_URL)("leadership", () => {
     const url = await freshPostgresUrl();
     const login = laterLogin(url);
     running.push({ stop: () => login.drop() });
-    const a = holder(login.url, "a", "pms-link");
+    const clock = new TestClock();
+    const a = holder(login.url, "a", "pms-link", clock);
     await until(() => a.log.length > 0, "the failure to be logged");
     // Many attempts fail the same way meanwhile; the log says so once.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await attempts(clock, 3);
     expect(a.leadership.leading).toBe(false);
     expect(a.log).toHaveLength(1);
     expect(a.log[0]).toContain("cannot reach the database");
     expect(a.log[0]).not.toContain(login.password);
     await login.create();
+    await attempts(clock, 1);
     await until(() => a.leadership.leading, "a to lead");
     expect(events).toEqual(["a leads"]);
   });

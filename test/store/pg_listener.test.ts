@@ -2,7 +2,12 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import type { Change } from "../../server/core/changes";
 import { type Database, openDatabase } from "../../server/store/db";
-import { type ChangeListening, listenForChanges, parseChange } from "../../server/store/pg_listener";
+import {
+  type ChangeListening,
+  listenForChanges,
+  MAX_RECONNECT_MS,
+  parseChange,
+} from "../../server/store/pg_listener";
 import { freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
   laterLogin,
@@ -12,6 +17,7 @@ import {
   until,
   withClient,
 } from "../support/pg_faults";
+import { TestClock } from "../support/test_clock";
 
 describe("change notifications", () => {
   test.each([
@@ -185,18 +191,24 @@ describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
     const login = laterLogin(url);
     running.push({ stop: () => login.drop() });
     const log: string[] = [];
-    const listener = listenForChanges(login.url, { reconnectMs: 20, log: (line) => log.push(line) });
+    const clock = new TestClock();
+    const listener = listenForChanges(login.url, { reconnectMs: 20, log: (line) => log.push(line), clock });
     running.push(listener);
     await listener.start();
     expect(listener.listening).toBe(false);
     // Many attempts fail the same way meanwhile; the log says so once, and never shows the password.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (let i = 0; i < 5; i++) {
+      clock.advance(MAX_RECONNECT_MS);
+      await clock.idle();
+    }
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^cannot listen for changes on .*trying again$/);
     expect(log[0]).not.toContain(login.password);
     expect(log[0]).toContain("*****");
 
     await login.create();
+    clock.advance(MAX_RECONNECT_MS);
+    await clock.idle();
     await until(() => listener.listening, "the listener to get in");
     expect(log.at(-1)).toMatch(/again$/);
   });
@@ -209,9 +221,15 @@ describe.skipIf(!POSTGRES_URL)("listening for changes", () => {
       client.query("SELECT 1 FROM pg_stat_activity WHERE application_name = $1", [heard.name]),
     );
     expect(left.rowCount).toBe(0);
+    // A listener still running on the same database hears what the stopped one would have.
+    const witness = listenForChanges(heard.url, { log: () => {} });
+    running.push(witness);
+    const witnessed: Change[] = [];
+    witness.subscribe((changes) => witnessed.push(...changes));
+    await witness.start();
     await heard.db.run("UPDATE hotels SET name = 'Quiet' WHERE id = 1");
     await withClient(heard.url, (client) => client.query("SELECT pg_notify('hotel_changes', '1:')"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => witnessed.length > 0, "the running listener to hear the change");
     expect(heard.batches).toEqual([]);
   });
 });
