@@ -47,6 +47,15 @@ async function serve(
   ));
 }
 
+/** Until the server has taken `count` connections in. */
+async function accepted(count: number): Promise<void> {
+  const open = () =>
+    new Promise<number>((resolve, reject) =>
+      server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+    );
+  await expect.poll(open).toBe(count);
+}
+
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   changes.stop();
@@ -142,7 +151,7 @@ describe("connections per client", () => {
   test("past the cap a new connection is closed at once; the others are answered", async () => {
     await serve({ headersTimeoutMs: 5_000, requestTimeoutMs: 10_000, maxPerClient: 3 });
     const held = Array.from({ length: 3 }, () => hold("GET /api/x HTTP/1.1\r\nHost: x\r\n"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await accepted(3);
     expect(await hold("GET /api/x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toBe("");
     for (const socket of sockets.slice(0, 3)) socket.write("Connection: close\r\n\r\n");
     for (const answer of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 404 /);
@@ -154,7 +163,7 @@ describe("connections per client", () => {
       new TrustedProxies(["127.0.0.1"]),
     );
     const held = Array.from({ length: 5 }, () => hold("GET /api/x HTTP/1.1\r\nHost: x\r\n"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await accepted(5);
     for (const socket of sockets.slice(0, 5)) socket.write("Connection: close\r\n\r\n");
     for (const answer of await Promise.all(held)) expect(answer).toMatch(/^HTTP\/1\.1 404 /);
   });
