@@ -12,6 +12,7 @@ import { afterThisTask, webClock } from "./platform/clock";
 import { webConsole } from "./platform/console";
 import type { AppContext } from "./platform/context";
 import { fetchHttpClient } from "./platform/http";
+import { webMotion } from "./platform/motion";
 import { Navigator } from "./platform/navigation";
 import { webPreferences } from "./platform/preferences";
 import { webPush } from "./platform/push_web";
@@ -41,6 +42,7 @@ export function createContext(): AppContext {
     reloader: webReloader(window, webClock, webConsole),
     visibility: webVisibility(document),
     tone: webAlarmTone(window, webClock),
+    motion: webMotion(window),
   };
 }
 

@@ -11,6 +11,7 @@ import { installFocusLayer } from "./platform/focus";
 import type { Route } from "./platform/navigation";
 import { type Observable, observable } from "./platform/observable";
 import { ToastHost } from "./platform/toast";
+import { SHOWN_LANGUAGE } from "./shown_language";
 
 export const TITLE = "KAVORI";
 
@@ -50,7 +51,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
-    html.lang = "en-US";
+    html.lang = SHOWN_LANGUAGE;
     html.dir = "ltr";
     const layer = installFocusLayer(
       document,

@@ -4,17 +4,13 @@
 import { parseArgs } from "node:util";
 import type { MessageOperations } from "../store/messages";
 import { hotelExists } from "../store/operations/common";
-import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
-import {
-  createIntegrationOperations,
-  type IntegrationOperations,
-} from "../store/operations/integration_operations";
-import { createMessageOperations } from "../store/operations/message_operations";
-import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
-import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
-import { createWakeupOperations } from "../store/operations/wakeup_operations";
-import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import type { ContentOperations } from "../store/operations/content_operations";
+import type { IntegrationOperations } from "../store/operations/integration_operations";
+import type { RoomOperations } from "../store/operations/room_operations";
+import type { LocalStayOperations } from "../store/operations/stay_operations";
+import type { WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
+import type { Services } from "../store/services";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 import type { WakeupOperations } from "../store/wakeups";
@@ -31,6 +27,8 @@ export const ADMIN: Actor = { kind: "admin", name: "admin" };
 export interface AdminContext {
   /** The SQLite file or the PostgreSQL database the command works on. */
   db: Database;
+  /** The operations over it, built as every process builds them. */
+  services: Services;
   uploadsDir: string;
   print(line: string): void;
 }
@@ -83,8 +81,6 @@ export async function hotelId(db: Sql, values: Values): Promise<number> {
   throw new UsageError(`there are ${hotels.length} hotels: say which with --hotel N`);
 }
 
-const now = () => new Date();
-
 export const ROOM_OPTIONS = { hotel: "string", room: "string" } as const;
 
 /** What a command runs with: the store's operations over the admin's database. */
@@ -99,16 +95,8 @@ export interface CommandContext extends AdminContext {
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
-  return {
-    ...ctx,
-    stays: createStayOperations(ctx.db),
-    rooms: createRoomOperations(ctx.db),
-    content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
-    integrations: createIntegrationOperations(ctx.db, now),
-    weather: createWeatherOperations(ctx.db, now),
-    messages: createMessageOperations(ctx.db),
-    wakeups: createWakeupOperations(ctx.db),
-  };
+  const { stays, rooms, content, integrations, weather, messages, wakeups } = ctx.services;
+  return { ...ctx, stays, rooms, content, integrations, weather, messages, wakeups };
 }
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */

@@ -25,7 +25,8 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:
-  set-banners [--hotel N] IMAGE [--link URL] [IMAGE [--link URL] ...] | --none
+  set-banners [--hotel N] IMAGE [--link URL] [--description TEXT] [IMAGE ...] | --none
+                                                   --description: what the banner shows, in words
   set-tiles [--hotel N] PACKAGE=ICON [PACKAGE=ICON ...] | --none
   set-marquee [--hotel N] TEXT
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
@@ -73,8 +74,6 @@ const commands: Record<string, AdminCommand> = {
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),
   "migrate-to": (ctx, args) => migrateToCommand(ctx, args, (message) => new UsageError(message)),
 };
-
-export const ADMIN_COMMANDS = Object.keys(commands);
 
 /**
  * Runs one admin command; throws UsageError for wrong use and InputError (the operations'

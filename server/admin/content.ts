@@ -2,20 +2,33 @@
 import { adminImage } from "../store/media";
 import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
 
+/** A banner as the admin commands print it: image, link, and what it shows in words. */
+export function bannerLine(banner: { image_url: string; link_url: string; description: string }): string {
+  const link = banner.link_url ? ` -> ${banner.link_url}` : "";
+  const description = banner.description ? ` (${JSON.stringify(banner.description)})` : "";
+  return `${banner.image_url}${link}${description}`;
+}
+
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   async "set-banners"(ctx, args) {
-    const { values, tokens } = parse(args, { hotel: "string", link: "string", none: "boolean" }, true);
+    const { values, tokens } = parse(
+      args,
+      { hotel: "string", link: "string", description: "string", none: "boolean" },
+      true,
+    );
     const hotel = await hotelId(ctx.db, values);
-    // Each --link belongs to the image just before it, so the order of the words matters.
-    const banners: { image: string; link?: string }[] = [];
+    // Each --link and --description belongs to the image just before it, so the order of the
+    // words matters.
+    const banners: { image: string; link?: string; description?: string }[] = [];
     for (const token of tokens) {
       if (token.kind === "positional") banners.push({ image: token.value });
-      if (token.kind === "option" && token.name === "link") {
+      if (token.kind === "option" && (token.name === "link" || token.name === "description")) {
+        const name = token.name;
         const last = banners[banners.length - 1];
-        if (last === undefined || last.link !== undefined) {
-          throw new UsageError("each --link follows the image it belongs to");
+        if (last === undefined || last[name] !== undefined) {
+          throw new UsageError(`each --${name} follows the image it belongs to`);
         }
-        last.link = token.value ?? "";
+        last[name] = token.value ?? "";
       }
     }
     if (values.none === true && banners.length > 0) throw new UsageError("give images or --none, not both");
@@ -23,11 +36,15 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       throw new UsageError("give at least one image, or --none");
     await ctx.content.replaceBanners(ADMIN, {
       hotelId: hotel,
-      banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link })),
+      banners: banners.map((b) => ({
+        image: adminImage(b.image, "image"),
+        link: b.link,
+        description: b.description,
+      })),
     });
     const stored = await ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
-    for (const b of stored) ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
+    for (const b of stored) ctx.print(`  ${bannerLine(b)}`);
   },
 
   async "set-tiles"(ctx, args) {

@@ -1,7 +1,7 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 
-import { sentText, tanggalText } from "../core/dates";
+import { recordTimeZone, sentText, tanggalText } from "../core/dates";
 import type { MessageRow } from "../store/messages";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
 import type { WakeupRow } from "../store/wakeups";
@@ -38,6 +38,8 @@ export function merchantDetail(
   const banners = bannerRows.map((banner) => ({
     image_url: absoluteUrl(banner.image_url, origin),
     URL_MST_BANNER: banner.link_url,
+    // Newer than the record's other fields; a TV that does not know it passes over it.
+    DESC_MST_BANNER: banner.description,
   }));
   const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
@@ -53,6 +55,8 @@ export function merchantDetail(
     cuaca: hotel.weather_condition,
     celsius: hotel.celsius,
     tanggal: tanggalText(now, hotel.time_zone),
+    // Read by the TV's clock, which would otherwise tell the set's own zone's time.
+    time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
     textmarquee: hotel.marquee,
     username: room.guest_name ?? "",

@@ -1,28 +1,24 @@
-// The four endpoints the TV calls, over an open database.
+// The four endpoints the TV calls, over the services' store.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
-import type { Clock } from "../core/clock";
 import { nextLocalTime } from "../core/dates";
+import { isRefusal, Refusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
-import { type MessageOperations, roomMessages } from "../store/messages";
-import { createMessageOperations } from "../store/operations/message_operations";
-import { createWakeupOperations } from "../store/operations/wakeup_operations";
-import type { Database } from "../store/sql";
-import { isUnavailable } from "../store/sql";
+import { roomMessages } from "../store/messages";
+import type { Services } from "../store/services";
 import type { Actor } from "../store/stays";
-import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
-import { roomWakeups, type WakeupOperations } from "../store/wakeups";
+import type { HotelRow, RoomRow, Store } from "../store/store";
+import { roomWakeups } from "../store/wakeups";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
   optionalTextMember,
   type Payload,
-  Refusal,
   readPayload as readEnvelope,
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { unavailableMessage } from "./errors";
+import { noteUnavailable, statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
@@ -34,43 +30,34 @@ import {
   sessionNotFound,
 } from "./records";
 
-export interface ApiOptions {
-  db: Database;
-  /** On PostgreSQL, the news of changes that lets content be kept between requests. */
-  news?: ChangeNews;
+/** The TV API's own settings; the store and the clock come with the services. */
+export interface ApiSettings {
   /**
    * The origin that image addresses are written on (PUBLIC_URL). Without it, the address the
    * request's connection reached, never the request's own Host header.
    */
   publicUrl?: string;
-  now?: () => Date;
   /** Wrong room codes allowed per client and for the whole server, per window. */
   loginLimit?: LoginLimit;
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
-  clock?: Clock;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
-  /** The messages' receipts; by default over `db`. */
-  messages?: MessageOperations;
-  /** The guest's wake-up calls; by default over `db`. */
-  wakeups?: WakeupOperations;
 }
 
 export { DEFAULT_LOGIN_LIMIT };
 // A real payload is a few hundred bytes; this leaves room and still refuses a flood at once.
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 
-export function apiRoutes(options: ApiOptions): Hono {
-  const store = new Store(options.db, options.clock, options.news);
-  const now = options.now ?? (() => new Date());
+export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
+  const { store, now } = services;
   const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const app = new Hono();
 
   const origin = (c: Context) => publicOrigin ?? localOrigin(c);
   const answer = answering(publicOrigin);
-  app.route("/", healthRoutes(options.db));
+  app.route("/", healthRoutes(services.db, services.clock));
 
   // The TV app comes from this same origin. A host that serves it from its public address
   // while the API is reached by another name may call across; no other origin may.
@@ -129,8 +116,8 @@ export function apiRoutes(options: ApiOptions): Hono {
       const { room, content } = session;
       store.touchSession(room, at, version);
       const [inbox, calls] = await Promise.all([
-        roomMessages(options.db, room.id, at.getTime()),
-        roomWakeups(options.db, room.id, at.getTime()),
+        roomMessages(services.db, room.id, at.getTime()),
+        roomWakeups(services.db, room.id, at.getTime()),
       ]);
       return merchantDetail(content, room, origin(c), at, inbox, calls);
     }),
@@ -158,7 +145,7 @@ export function apiRoutes(options: ApiOptions): Hono {
   };
 
   // The guest sets, cancels and answers wake-up calls on the set.
-  const wakeups = options.wakeups ?? createWakeupOperations(options.db, { now });
+  const { wakeups, messages } = services;
   const GUEST: Actor = { kind: "system", name: "guest on the TV" };
   app.post(
     "/api/wakeup/Set",
@@ -166,8 +153,8 @@ export function apiRoutes(options: ApiOptions): Hono {
       const payload = await readPayload(c);
       const hour = textMember(payload, "HOUR");
       const minute = textMember(payload, "MINUTE");
-      if (!/^([01]?\d|2[0-3])$/.test(hour)) throw new Refusal('"HOUR" must be 0 to 23');
-      if (!/^[0-5]?\d$/.test(minute)) throw new Refusal('"MINUTE" must be 0 to 59');
+      if (!/^([01]?\d|2[0-3])$/.test(hour)) throw new Refusal("malformed", '"HOUR" must be 0 to 23');
+      if (!/^[0-5]?\d$/.test(minute)) throw new Refusal("malformed", '"MINUTE" must be 0 to 59');
       const session = await setSession(payload);
       if (!session) return contentSessionNotFound();
       const { date, time } = nextLocalTime(
@@ -191,10 +178,10 @@ export function apiRoutes(options: ApiOptions): Hono {
     answer(async (c) => {
       const payload = await readPayload(c);
       const id = textMember(payload, "ID_WAKEUP");
-      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_WAKEUP" must be a call id');
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_WAKEUP" must be a call id');
       const session = await setSession(payload);
       if (!session) return contentSessionNotFound();
-      const held = (await roomWakeups(options.db, session.room.id, now().getTime())).some(
+      const held = (await roomWakeups(services.db, session.room.id, now().getTime())).some(
         (w) => w.id === Number(id),
       );
       if (!held) return { code: "404", message: "No such call for this room" };
@@ -208,9 +195,9 @@ export function apiRoutes(options: ApiOptions): Hono {
       const payload = await readPayload(c);
       const id = textMember(payload, "ID_WAKEUP");
       const outcome = textMember(payload, "OUTCOME");
-      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_WAKEUP" must be a call id');
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_WAKEUP" must be a call id');
       if (outcome !== "answered" && outcome !== "not answered")
-        throw new Refusal('"OUTCOME" must be "answered" or "not answered"');
+        throw new Refusal("malformed", '"OUTCOME" must be "answered" or "not answered"');
       const session = await setSession(payload);
       if (!session) return contentSessionNotFound();
       const found = await wakeups.outcome({
@@ -224,15 +211,15 @@ export function apiRoutes(options: ApiOptions): Hono {
   );
 
   // The set tells that a message was on its screen, or that the guest read it.
-  const messages = options.messages ?? createMessageOperations(options.db, { now });
   app.post(
     "/api/message/Receipt",
     answer(async (c) => {
       const payload = await readPayload(c);
       const id = textMember(payload, "ID_MESSAGE");
       const status = textMember(payload, "STATUS");
-      if (status !== "shown" && status !== "read") throw new Refusal('"STATUS" must be "shown" or "read"');
-      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal('"ID_MESSAGE" must be a message id');
+      if (status !== "shown" && status !== "read")
+        throw new Refusal("malformed", '"STATUS" must be "shown" or "read"');
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_MESSAGE" must be a message id');
       const session = await setSession(payload);
       if (!session) return contentSessionNotFound();
       const found = await messages.receipt({
@@ -295,8 +282,9 @@ export function jsonAnswer(
 }
 
 /**
- * Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own
- * status. A request from the public origin, when it is another one, may read the answer.
+ * Wraps an endpoint, and is the TV API's one mapping of errors: its record goes out as JSON with
+ * status 200, a refusal as the envelope with its kind's status. A request from the public
+ * origin, when it is another one, may read the answer.
  */
 function answering(publicOrigin: string | undefined) {
   const crossHeaders = publicOrigin && {
@@ -309,12 +297,15 @@ function answering(publicOrigin: string | undefined) {
     try {
       return jsonAnswer(await handler(c), 200, headers);
     } catch (error) {
-      if (error instanceof Refusal) {
-        return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
-      }
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isUnavailable(error))
+      if (isRefusal(error, "unavailable")) {
+        noteUnavailable(error);
         return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      }
+      if (isRefusal(error)) {
+        const status = statusOf(error);
+        return jsonAnswer({ code: String(status), message: error.message }, status, headers);
+      }
       throw error;
     }
   };

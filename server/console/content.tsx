@@ -3,13 +3,14 @@
 // form carries the version of its part as it was opened, and every save is one operation.
 import type { Context, Hono } from "hono";
 import type { ContentPart } from "../store/operations/content_operations";
-import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import type { WeatherOperations } from "../store/operations/weather_operations";
 import type { FeedRow } from "../store/weather_feeds";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
-import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { ago, Csrf, Field, FormError, noSuchForm, Page, type Refused, type Viewer } from "./layout";
 
 const DONE: Record<string, string> = {
-  banners: "Banners saved; the TVs show them with their next load of the home record.",
+  banners:
+    "Banners saved; the TVs show them within seconds, or at their next hourly reload where a TV has no live connection.",
   tiles: "Tiles saved.",
   marquee: "Scrolling text saved.",
   weather: "Weather saved.",
@@ -75,10 +76,11 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
     <Page title="Content" viewer={viewer} current="/console/content" notice={props.notice}>
       <section class="card" id="banners">
         <h2>Banners</h2>
-        <FormError form="banners" refused={refused} fields={["image", "link"]} />
+        <FormError form="banners" refused={refused} fields={["image", "link", "description"]} />
         <ol class="banners" data-reorder="/console/content/banner-order">
           {banners.map((banner, index) => (
             <li draggable="true" data-id={String(banner.id)}>
+              {/* Named by its place: the description, if any, is in its field beside it. */}
               <img src={banner.image_url} alt={`Banner ${index + 1}`} width="192" height="108" />
               <form method="post" action="/console/content/banner-link" class="inline">
                 <Hidden part="banners" />
@@ -91,7 +93,16 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
                   value={banner.link_url}
                   refused={refused}
                 />
-                <button type="submit">Save link of banner {index + 1}</button>
+                <Field
+                  form={`banner-${banner.id}`}
+                  id={`banner-${banner.id}-description`}
+                  name="description"
+                  label={`Description of banner ${index + 1}`}
+                  value={banner.description}
+                  refused={refused}
+                />
+                <FormError form={`banner-${banner.id}`} refused={refused} fields={["link", "description"]} />
+                <button type="submit">Save banner {index + 1}</button>
               </form>
               <div class="actions">
                 <Button
@@ -139,7 +150,13 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <img class="chosen" alt="The chosen file" hidden />
           <Field form="banner-add" name="link" label="Banner link (optional)" refused={refused} />
-          <FormError form="banner-add" refused={refused} fields={["image", "link"]} />
+          <Field
+            form="banner-add"
+            name="description"
+            label="What the banner shows, for guests who cannot see it (optional)"
+            refused={refused}
+          />
+          <FormError form="banner-add" refused={refused} fields={["image", "link", "description"]} />
           <button type="submit">Add banner</button>
         </form>
       </section>
@@ -359,7 +376,7 @@ function moved(ids: number[], id: number, by: -1 | 1): number[] {
 }
 
 export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const weather = createWeatherOperations(ops.db, ops.now);
+  const weather = ops.weather;
   async function page(c: Context<ConsoleEnv>, refused?: Refused) {
     const done = c.req.query("done");
     const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
@@ -389,6 +406,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           ...base,
           image: await upload(form, "image"),
           link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],
@@ -396,10 +414,12 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       (c) => `banner-${id(c)}`,
       "banners",
       async (c, base) => {
-        await ops.content.setBannerLink(actorOf(c), {
+        const form = c.get("form");
+        await ops.content.setBanner(actorOf(c), {
           ...base,
           id: id(c),
-          link: field(c.get("form"), "link"),
+          link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],
@@ -517,7 +537,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/content/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     const [formOf, part, save] = action;
     const version = field(c.get("form"), "version");
     const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));

@@ -16,7 +16,18 @@ import { type TvPresence, tvPresence } from "../store/presence";
 import { hotelById } from "../store/queries";
 import { roomWakeupList, unansweredRooms, type WakeupRow } from "../store/wakeups";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  noSuchForm,
+  notForThisAccount,
+  Page,
+  type Refused,
+  type Viewer,
+} from "./layout";
 import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
 import { SetWakeupForm, WakeupTable } from "./wakeups";
 
@@ -331,7 +342,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/rooms/:number", (c) => roomPage(c));
 
   app.post("/rooms", async (c) => {
-    if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
+    if (c.get("staff")?.role !== "manager")
+      return notForThisAccount(c, "Adding rooms is for managers; nothing was changed.", "/console/rooms");
     const form = c.get("form");
     const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
@@ -400,9 +412,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/rooms/:number/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     if (action.manager && c.get("staff")?.role !== "manager")
-      return c.text("Removing rooms is for managers.", 403);
+      return notForThisAccount(c, "Removing rooms is for managers; nothing was changed.");
     const number = c.req.param("number");
     const form = c.get("form");
     const refused = await attempt(c, name, () => action.run(c, number));

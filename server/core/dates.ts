@@ -120,3 +120,12 @@ export function nextLocalTime(now: Date, timeZone: string | null, hour: number, 
   const [year, month, day] = today.split("-").map(Number);
   return { date: new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10), time };
 }
+
+/**
+ * The zone the date text is in, named for the TV so that its clock agrees with the date: the
+ * hotel's, or the server's own when the hotel has none (or one this runtime does not know).
+ */
+export function recordTimeZone(timeZone: string | null): string {
+  if (timeZone !== null && isTimeZone(timeZone)) return timeZone;
+  return format(undefined).resolvedOptions().timeZone;
+}

@@ -3,29 +3,38 @@
 // whoever wrote it. The stream carries no guest data; the set fetches its record as usual.
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { Refusal, readPayload, textMember } from "../api/envelope";
-import type { Change, ChangeFeed } from "../core/changes";
-import { type Clock, systemClock } from "../core/clock";
-import { StreamRows } from "../store/presence";
-import type { Database } from "../store/sql";
-import { isUnavailable } from "../store/sql";
+import { readPayload, textMember } from "../api/envelope";
+import { statusOf } from "../api/errors";
+import type { Change } from "../core/changes";
+import { isRefusal } from "../core/errors";
+import { MAX_STREAMS_PER_SESSION, StreamRows } from "../store/presence";
+import { quietLog } from "../store/quiet_log";
+import type { Services } from "../store/services";
 import { type LiveSession, Tickets } from "../store/tickets";
 
-export interface LiveOptions {
-  db: Database;
-  feed: ChangeFeed;
-  now?: () => Date;
-  clock?: Clock;
+/** The live path's own settings; the database, the clock and the change feed come with the services. */
+export interface LiveSettings {
   /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
   heartbeatMs?: number;
   maxBodyBytes?: number;
   /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
   publicUrl?: string;
+  /** How long a stream lasts before the server ends it: at least `ms`, up to `spreadMs` more. */
+  lifetime?: { ms: number; spreadMs: number };
+  /** 0 ≤ n < 1, for the spread of the lifetimes. */
+  random?: () => number;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
+/**
+ * A stream is ended after 10 to 15 minutes. Behind a balancer, sets stay on the node they
+ * reached, so a node that comes back after a restart would never get its share; as streams end
+ * at spread times, the sets' new ones spread over the nodes again. The set asks for a new ticket
+ * at once and fetches its record when the new stream opens, so no change is missed.
+ */
+export const STREAM_LIFETIME = { ms: 10 * 60_000, spreadMs: 5 * 60_000 };
 // What a browser's own reconnection waits; spread so that sets do not all come back at once.
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
@@ -42,6 +51,8 @@ const HEARTBEAT = ":\n\n";
 interface OpenStream {
   id: number;
   session: LiveSession;
+  /** The timer that ends it at the end of its lifetime. */
+  expiry?: unknown;
   send(text: string): void;
   end(): void;
 }
@@ -53,12 +64,17 @@ function refusal(status: number, message: string, cors: Record<string, string>):
   });
 }
 
-/** The ticket and stream endpoints over `db`; mount with `app.route("/", …)`. */
-export function createLiveRoutes(options: LiveOptions): Hono {
-  const { db } = options;
-  const now = () => (options.now ? options.now() : new Date()).getTime();
-  const clock = options.clock ?? systemClock;
+/**
+ * The ticket and stream endpoints, told of changes by the services' change news; mount with
+ * `app.route("/", …)`. The subscription ends when the services close.
+ */
+export function createLiveRoutes(services: Services, options: LiveSettings = {}): Hono {
+  const { db, clock, changes } = services;
+  if (!changes) throw new Error("live-update routes need the change news of the process");
+  const now = () => services.now().getTime();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const lifetime = options.lifetime ?? STREAM_LIFETIME;
+  const random = options.random ?? Math.random;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
   const byHotel = new Map<number, Set<OpenStream>>();
@@ -73,6 +89,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       : {};
 
   const forget = (stream: OpenStream) => {
+    if (stream.expiry !== undefined) clock.clearTimeout(stream.expiry);
+    stream.expiry = undefined;
     const streams = byHotel.get(stream.session.hotelId);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) byHotel.delete(stream.session.hotelId);
@@ -83,7 +101,10 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     if (db.open) {
       // A row left behind stops counting once its beats stop.
       db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", (error as Error).message);
+        quietLog.note(
+          "stream-close",
+          `could not note a closed live-update stream: ${(error as Error).message}`,
+        );
       });
     }
   };
@@ -97,7 +118,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     });
   };
 
-  options.feed.subscribe((changes) => tell(changes));
+  services.onClose(changes.subscribe((told) => tell(told)));
 
   function tell(changes: readonly Change[]): void {
     const concerned = new Map<number, { hotel: boolean; rooms: Set<number> }>();
@@ -125,10 +146,12 @@ export function createLiveRoutes(options: LiveOptions): Hono {
 
   async function endIfMoved(stream: OpenStream): Promise<void> {
     try {
-      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+      if ((await tickets.session(stream.session.tokenHash, now()))?.roomId !== stream.session.roomId)
+        stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
-      if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
+      if (!isRefusal(error, "unavailable"))
+        console.error("could not look up a live-update stream's session:", error);
     }
   }
 
@@ -145,11 +168,11 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         hotelId: textMember(payload, "ID_MST_HOTEL"),
       };
     } catch (error) {
-      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
+      if (isRefusal(error)) return refusal(statusOf(error), error.message, cors);
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = await tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token, now());
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
@@ -163,13 +186,22 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
-    const opened = ticket
+    const redeemed = ticket
       ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    if (!redeemed) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    const { session: opener, id: openedId } = redeemed;
+    if (openedId === undefined) {
+      return refusal(
+        429,
+        `this session holds ${MAX_STREAMS_PER_SESSION} streams already; close one first`,
+        cors,
+      );
+    }
+    const opened = { session: opener, id: openedId };
 
     let stream: OpenStream | undefined;
     let ended = false;
@@ -202,6 +234,10 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         }
         streams.add(current);
         if (++openCount === 1) heartbeat = clock.setTimeout(beat, heartbeatMs);
+        current.expiry = clock.setTimeout(
+          () => current.end(),
+          lifetime.ms + Math.floor(random() * lifetime.spreadMs),
+        );
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
       },
       cancel() {

@@ -1,7 +1,7 @@
 // The alarm's sound, generated: two short beeps every second, starting quiet and rising to full
 // volume over half a minute, until stopped. Built on Web Audio, so no sound file ships; where the
 // engine has no Web Audio, the alarm is silent and everything else goes on.
-import type { Clock, TimerHandle } from "./clock";
+import type { TimerHandle, TvClock } from "./clock";
 
 export interface AlarmTone {
   start(): void;
@@ -15,7 +15,7 @@ const PITCH_HZ = 880;
 
 type AudioContextClass = typeof AudioContext;
 
-export function webAlarmTone(win: Window, clock: Clock): AlarmTone {
+export function webAlarmTone(win: Window, clock: TvClock): AlarmTone {
   const Context: AudioContextClass | undefined =
     (win as unknown as { AudioContext?: AudioContextClass }).AudioContext ??
     (win as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;

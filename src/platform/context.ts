@@ -3,9 +3,10 @@
 import type { AlarmTone } from "./alarm_tone";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
-import type { Clock } from "./clock";
+import type { TvClock } from "./clock";
 import type { Console } from "./console";
 import type { HttpClient } from "./http";
+import type { MotionPreference } from "./motion";
 import type { Navigator } from "./navigation";
 import type { OpenPreferences } from "./preferences";
 import type { PushMessages } from "./push";
@@ -26,7 +27,7 @@ export interface AppContext {
   readonly openPreferences: OpenPreferences;
   readonly http: HttpClient;
   readonly toast: ToastService;
-  readonly clock: Clock;
+  readonly clock: TvClock;
   readonly console: Console;
   readonly channel: MethodChannel;
   readonly launcher: UrlLauncher;
@@ -35,6 +36,7 @@ export interface AppContext {
   readonly visibility: Visibility;
   /** The wake-up alarm's sound; a context without one rings silently. */
   readonly tone?: AlarmTone;
+  readonly motion: MotionPreference;
 }
 
 /**

@@ -4,7 +4,7 @@
 // new ticket after a randomly spread, growing pause, so that a hotel's sets coming back after a
 // power cut do not all ask at once. Where EventSource is missing, nothing happens: the hourly
 // reload still brings every change.
-import type { Clock, TimerHandle } from "./clock";
+import type { TimerHandle, TvClock } from "./clock";
 import type { HttpClient } from "./http";
 
 declare const __LIVE_UPDATES__: boolean;
@@ -22,7 +22,7 @@ export interface LiveUpdateOptions {
   credentials: () => LiveCredentials | undefined;
   onChange: () => void;
   http: HttpClient;
-  clock: Clock;
+  clock: TvClock;
   EventSource?: typeof EventSource;
   random?: () => number;
 }

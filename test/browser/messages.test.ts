@@ -234,7 +234,7 @@ test.describe("messages from the hotel's systems", () => {
       sim.checkOut(reservation);
       await expect(badge(tv)).toHaveCount(0, { timeout: LIVE_MS });
       expect(
-        await hotel.server.db.value<number>(
+        await hotel.db.value<number>(
           "SELECT COUNT(*) FROM room_messages m JOIN rooms r ON r.id = m.room_id WHERE r.number = ?",
           room.number,
         ),

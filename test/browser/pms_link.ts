@@ -11,7 +11,7 @@ import type { Hotel } from "./hotel";
 
 export async function withPmsLink(hotel: Hotel, run: (sim: PmsSimulator) => Promise<void>): Promise<void> {
   const sim = await PmsSimulator.start();
-  const db = hotel.server.db;
+  const db = hotel.db;
   const link = startPmsLink({
     hotelId: 1,
     host: "127.0.0.1",

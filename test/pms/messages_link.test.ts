@@ -9,7 +9,7 @@ import { WAITING_AT_DESK } from "../../server/store/messages";
 import { createMessageOperations } from "../../server/store/operations/message_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { occupiedStays } from "../../server/store/queries";
-import { type Fixture, fixture } from "../console/operations/fixture";
+import { type Fixture, fixture } from "../store/operations/fixture";
 import { ENGINES } from "../support/engines";
 import { until } from "../support/until";
 import { FakeClock } from "./support/fake_clock";

@@ -10,7 +10,7 @@ import { PmsSimulator } from "../../server/pms/fias/simulator";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { createWakeupOperations } from "../../server/store/operations/wakeup_operations";
 import { REPORT_WITHIN_MS, type WakeupOperations } from "../../server/store/wakeups";
-import { type Fixture, fixture } from "../console/operations/fixture";
+import { type Fixture, fixture } from "../store/operations/fixture";
 import { ENGINES } from "../support/engines";
 import { until } from "../support/until";
 import { FakeClock } from "./support/fake_clock";

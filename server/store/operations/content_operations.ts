@@ -16,6 +16,7 @@ export interface BannerRow {
   id: number;
   image_url: string;
   link_url: string;
+  description: string;
 }
 
 export interface TileRow {
@@ -53,9 +54,13 @@ export interface ContentOperations {
   settings(hotelId: number): Promise<HotelSettingsRow | undefined>;
   addBanner(
     actor: Actor,
-    input: Versioned & { image: ImageSource | undefined; link?: string },
+    input: Versioned & { image: ImageSource | undefined; link?: string; description?: string },
   ): Promise<void>;
-  setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): Promise<void>;
+  /** A banner's link and description, saved together as the console's form gives them. */
+  setBanner(
+    actor: Actor,
+    input: Versioned & { id: number; link: string; description: string },
+  ): Promise<void>;
   removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   /** `ids`: every banner of the hotel, in the new order. */
   orderBanners(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
@@ -79,7 +84,7 @@ export interface ContentOperations {
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
     actor: Actor,
-    input: Replacing & { banners: { image: ImageSource; link?: string }[] },
+    input: Replacing & { banners: { image: ImageSource; link?: string; description?: string }[] },
   ): Promise<void>;
   replaceTiles(
     actor: Actor,
@@ -106,11 +111,18 @@ interface PendingImage {
   upload?: { name: string; bytes: Uint8Array };
 }
 
+/** A row of a banner or tile list: its image, its one text (link or package), a banner's description. */
+interface ListRow {
+  image: PendingImage;
+  text: string;
+  description?: string;
+}
+
 export function createContentOperations(db: Sql, options: ContentOptions): ContentOperations {
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
     sql.all<BannerRow>(
-      "SELECT id, image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, image_url, link_url, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
@@ -182,7 +194,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return packageName;
   }
 
-  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120 });
+  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120, name: true });
+  // Read out by a screen reader on the TV: a sentence or two, not an article.
+  const bannerDescription = (value: string | undefined) =>
+    text(value, "description", "the banner's description", { max: 300, required: false });
 
   function timeZoneOf(value: string | undefined): string | null {
     const zone = (value ?? "").trim();
@@ -257,18 +272,24 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       });
   }
 
+  // A tile has one text; a banner has its link and its description.
   const INSERT_ROW = {
-    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
+    banners:
+      "INSERT INTO banners (hotel_id, position, image_url, link_url, description) VALUES (?, ?, ?, ?, ?)",
     tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name) VALUES (?, ?, ?, ?)",
   };
+  const rowValues = (table: "banners" | "tiles", row: ListRow) =>
+    table === "banners"
+      ? [row.image.address, row.text, row.description ?? ""]
+      : [row.image.address, row.text];
 
-  /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
+  /** A hotel's banners or tiles become these, in this order: each an image and its texts. */
   async function replaceList(
     actor: Actor,
     hotelId: number,
     table: "banners" | "tiles",
     action: string,
-    rows: { image: PendingImage; text: string }[],
+    rows: ListRow[],
   ): Promise<void> {
     await save(
       actor,
@@ -278,7 +299,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       async (tx) => {
         await tx.run(`DELETE FROM ${table} WHERE hotel_id = ?`, hotelId);
         for (const [position, row] of rows.entries()) {
-          await tx.run(INSERT_ROW[table], hotelId, position, row.image.address, row.text);
+          await tx.run(INSERT_ROW[table], hotelId, position, ...rowValues(table, row));
         }
       },
       ...rows.map((row) => row.image),
@@ -286,12 +307,12 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   }
 
   /** Adds one row at the end of the hotel's list. */
-  async function append(tx: Sql, table: "banners" | "tiles", hotelId: number, image: string, text: string) {
+  async function append(tx: Sql, table: "banners" | "tiles", hotelId: number, row: ListRow) {
     const position = await tx.value<number>(
       `SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`,
       hotelId,
     );
-    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, image, text);
+    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, ...rowValues(table, row));
   }
 
   return {
@@ -302,22 +323,29 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
 
     async addBanner(actor, input) {
       const link = httpLink(input.link, "link");
+      const description = bannerDescription(input.description);
       const pending = image(input.image, "image", "an image");
       await save(
         actor,
         input,
         "banners",
         "add banner",
-        (tx) => append(tx, "banners", input.hotelId, pending.address, link),
+        (tx) => append(tx, "banners", input.hotelId, { image: pending, text: link, description }),
         pending,
       );
     },
 
-    async setBannerLink(actor, input) {
+    async setBanner(actor, input) {
       const link = httpLink(input.link, "link");
-      await save(actor, input, "banners", "banner link", async (tx) => {
+      const description = bannerDescription(input.description);
+      await save(actor, input, "banners", "banner", async (tx) => {
         await listed(tx, "banners", input.hotelId, input.id);
-        await tx.run("UPDATE banners SET link_url = ? WHERE id = ?", link, input.id);
+        await tx.run(
+          "UPDATE banners SET link_url = ?, description = ? WHERE id = ?",
+          link,
+          description,
+          input.id,
+        );
       });
     },
 
@@ -332,7 +360,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         input,
         "tiles",
         "add tile",
-        (tx) => append(tx, "tiles", input.hotelId, pending.address, packageName),
+        (tx) => append(tx, "tiles", input.hotelId, { image: pending, text: packageName }),
         pending,
       );
     },
@@ -405,6 +433,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const banners = input.banners.map((banner, i) => ({
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
+        description: bannerDescription(banner.description),
       }));
       await replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },

@@ -6,8 +6,10 @@ import {
   heldHotel,
   isUniqueViolation,
   type OperationOptions,
+  probeGuarded,
   recordActivity,
   roomOf,
+  TakenElsewhere,
 } from "./common";
 import { createStayOperations } from "./stay_operations";
 
@@ -39,11 +41,13 @@ export interface RoomOperations {
 }
 
 const CODE_TAKEN = "That code is already used by another room.";
+// Says nothing of where: the code may be another hotel's.
+const CODE_REFUSED = "That code cannot be used. Choose another.";
 
 export function createRoomOperations(db: Sql, options: OperationOptions = {}): RoomOperations {
   const now = options.now ?? (() => new Date());
 
-  async function roomCode(tx: Sql, value: string): Promise<string> {
+  async function roomCode(tx: Sql, hotelId: number, value: string): Promise<string> {
     const code = value.trim();
     if (code.length < MIN_ROOM_CODE_LENGTH) {
       throw new OperationError("code", `Use at least ${MIN_ROOM_CODE_LENGTH} characters for the room code.`);
@@ -51,24 +55,27 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     if (!ROOM_CODE.test(code)) {
       throw new OperationError("code", "Use up to 32 letters, digits or - for the room code.");
     }
-    if ((await tx.value("SELECT 1 FROM rooms WHERE code = ?", code)) !== undefined)
-      throw new OperationError("code", CODE_TAKEN);
+    const holder = await tx.value<number>("SELECT hotel_id FROM rooms WHERE code = ?", code);
+    if (holder === hotelId) throw new OperationError("code", CODE_TAKEN);
+    if (holder !== undefined) throw new TakenElsewhere("code", CODE_REFUSED);
     return code;
   }
 
-  async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  /** `setsCodeFor`: the actor who sets a code in it, whose refusals are counted. */
+  async function inTransaction<T>(setsCodeFor: Actor | undefined, work: (tx: Sql) => Promise<T>): Promise<T> {
     try {
-      return await db.transaction(work);
+      if (!setsCodeFor) return await db.transaction(work);
+      return await probeGuarded(db, setsCodeFor, { ...options, field: "code", at: now() }, work);
     } catch (error) {
       // Another process took the code between the check and the write.
-      if (isUniqueViolation(error)) throw new OperationError("code", CODE_TAKEN);
+      if (isUniqueViolation(error)) throw new OperationError("code", CODE_REFUSED);
       throw error;
     }
   }
 
   return {
     async addRoom(actor, input) {
-      await inTransaction(async (tx) => {
+      await inTransaction(actor, async (tx) => {
         await heldHotel(tx, input.hotelId);
         const number = input.room.trim();
         if (number === "") throw new OperationError("room", "Enter a room number.");
@@ -81,7 +88,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
         ) {
           throw new OperationError("room", `There is already a room ${number}.`);
         }
-        const code = await roomCode(tx, input.code);
+        const code = await roomCode(tx, input.hotelId, input.code);
         await tx.run(
           "INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?)",
           input.hotelId,
@@ -105,7 +112,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     async removeRoom(actor, input) {
-      await inTransaction(async (tx) => {
+      await inTransaction(undefined, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
         // The stays go with the room, as at a check-out: the log forgets their names in time.
         await tx.run(
@@ -123,9 +130,9 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     changeCode(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(actor, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
-        const code = await roomCode(tx, input.code);
+        const code = await roomCode(tx, input.hotelId, input.code);
         const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
         await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
         await recordActivity(tx, actor, now(), {
@@ -138,7 +145,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     endSessions(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(undefined, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
         const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
         await recordActivity(tx, actor, now(), {

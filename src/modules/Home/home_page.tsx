@@ -11,6 +11,7 @@ import { type Observable, observable } from "../../platform/observable";
 import { usePainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
+import { Bucketcontroller } from "../Content/bucket_controller";
 import { AlarmScreen } from "../Guest/alarm_screen";
 import { GuestPanel } from "../Guest/guest_panel";
 import type { Messagecontroller } from "../Guest/message_controller";
@@ -76,10 +77,20 @@ function DateAndClock({ home, state, updates }: { home: Homecontroller } & TextP
   );
 }
 
+/** The words a screen reader says for a control that shows only a picture. */
+const BELL_NAME = "bell";
+const LOGO_FALLBACK_NAME = "Logo";
+
 function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () => void }) {
-  const logo = home.header.value.logo;
+  const { registry } = useContext(AppCtx);
+  const header = home.header.value;
+  const logo = header.logo;
+  // The home record names the hotel on this system's server; the hotel summary, which every
+  // server answers, names it too, a moment later.
+  const summaryName = registry.find(Bucketcontroller)?.hotelname.value ?? "";
+  const name = header.hotelName || summaryName || LOGO_FALLBACK_NAME;
   return (
-    <Pressable class="home__logo" focusKey="logo" onSelect={onSelect}>
+    <Pressable class="home__logo" focusKey="logo" label={name} onSelect={onSelect}>
       {logo ? (
         <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.detailmap} />
       ) : null}
@@ -124,7 +135,7 @@ function Bell({
     <Pressable
       class="home__bell"
       focusKey="bell"
-      label="bell"
+      label={BELL_NAME}
       describedBy={unread > 0 ? "home-bell-unread" : undefined}
       onSelect={() => {
         messages.panel.value = { at: "services" };
@@ -157,6 +168,8 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
           class="home__tile"
           focusKey={`tile-${index}`}
           autofocus={index === 0}
+          // Tiles have no words of their own yet: the app's package name says which app it opens.
+          label={tile.packageName}
           onSelect={() => openApp(tile.packageName)}
         >
           <span class="home__tile-box">
