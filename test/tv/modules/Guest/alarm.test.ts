@@ -1,9 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { Alarmcontroller, RING_MS, SNOOZE_MS, TOO_LATE_MS } from "../../src/modules/Guest/alarm_controller";
-import { readWakeups } from "../../src/modules/Home/home_record";
-import { decodeObject } from "../../src/platform/json";
-import { testContext } from "../support/context";
-import { ManualClock } from "../support/manual_clock";
+import {
+  Alarmcontroller,
+  RING_MS,
+  SNOOZE_MS,
+  TOO_LATE_MS,
+} from "../../../../src/modules/Guest/alarm_controller";
+import { readWakeups } from "../../../../src/modules/Home/home_record";
+import { decodeObject } from "../../../../src/platform/json";
+import { testContext } from "../../../support/context";
+import { ManualClock } from "../../../support/manual_clock";
 
 /** An alarm over a manual clock, with the host's calls and the tone's starts and stops noted. */
 function alarmAt(start: string) {
