@@ -153,7 +153,10 @@ test("the front desk sets a call in the console, the TV holds it and cancels it,
   await expect(desk.getByRole("status")).toHaveText("The call is set.");
   await expect(desk.locator("table.wakeups tr", { hasText: "2099-12-21" })).toContainText("set");
 
-  // The guest finds it in the panel's Alarm and cancels it there.
+  // The guest finds it in the panel's Alarm, once the set holds it, and cancels it there.
+  await expect
+    .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
+    .toBe(true);
   await tv.page.getByRole("button", { name: "bell", exact: true }).focus();
   for (const key of ["Enter", "ArrowDown", "Enter"]) await tv.page.keyboard.press(key);
   const cancel = tv.page.getByRole("button", { name: "Batalkan alarm 06:30 (2099-12-21)" });

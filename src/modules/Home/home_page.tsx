@@ -146,7 +146,7 @@ function Bell({
       {unread > 0 ? (
         <span class="home__badge" id="home-bell-unread">
           <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
-          <span class="home__unseen">{`${unread} pesan belum dibaca`}</span>
+          <span class="visually-hidden">{`${unread} pesan belum dibaca`}</span>
         </span>
       ) : null}
     </Pressable>
