@@ -11,7 +11,7 @@ import { installFocusLayer } from "./platform/focus";
 import type { Route } from "./platform/navigation";
 import { type Observable, observable } from "./platform/observable";
 import { ToastHost } from "./platform/toast";
-import { SHOWN_LANGUAGE } from "./shown_language";
+import { shownLanguage } from "./shown_language";
 
 export const TITLE = "KAVORI";
 
@@ -51,7 +51,6 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
-    html.lang = SHOWN_LANGUAGE;
     html.dir = "ltr";
     const layer = installFocusLayer(
       document,
@@ -60,6 +59,12 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
     );
     return () => layer.dispose();
   }, []);
+
+  // The page declares the language its screens are shown in, with the render that shows it.
+  const language = shownLanguage.value;
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
 
   const stack = ctx.navigator.stack.value;
   const shown = screens.value;

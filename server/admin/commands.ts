@@ -50,6 +50,7 @@ ${TRANSFER_USAGE}
 Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
+            [--language id] [--pms-languages "EA=en, GE=de"]   the TV's default language, the PMS's codes
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file, which is checked by its bytes and copied into the uploads folder: PNG, JPEG, GIF or

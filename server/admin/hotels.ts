@@ -57,11 +57,16 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       logo: "string",
       timezone: "string",
       parameter: "string",
+      language: "string",
+      "pms-languages": "string",
     });
     const id = await hotelId(ctx.db, values);
-    const { name, logo, timezone, parameter } = values;
-    if ([name, logo, timezone, parameter].every((value) => typeof value !== "string"))
-      throw new UsageError("set-hotel needs at least one of --name, --logo, --timezone, --parameter");
+    const { name, logo, timezone, parameter, language } = values;
+    const pmsLanguages = values["pms-languages"];
+    if ([name, logo, timezone, parameter, language, pmsLanguages].every((value) => typeof value !== "string"))
+      throw new UsageError(
+        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages",
+      );
     const { content, db } = ctx;
     // What is not given stays as the hotel has it.
     const before = await content.settings(id);
@@ -72,6 +77,8 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       timeZone: typeof timezone === "string" ? timezone : (before?.time_zone ?? ""),
       logo: typeof logo === "string" ? adminImage(logo, "logo") : undefined,
       parameter: typeof parameter === "string" ? parameter : undefined,
+      defaultLanguage: typeof language === "string" ? language : undefined,
+      pmsLanguages: typeof pmsLanguages === "string" ? pmsLanguages : undefined,
     });
     const after = await hotelById(db, id);
     const shown = [
@@ -79,6 +86,8 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       typeof timezone === "string" ? `time zone ${after?.time_zone ?? "of the server"}` : "",
       typeof parameter === "string" ? `parameter "${after?.parameter}"` : "",
       typeof logo === "string" ? `logo ${after?.logo_url}` : "",
+      typeof language === "string" ? `language ${after?.default_language}` : "",
+      typeof pmsLanguages === "string" ? `PMS languages ${after?.pms_languages || "the usual"}` : "",
     ];
     ctx.print(`Hotel ${id}: set ${shown.filter(Boolean).join(", ")}.`);
   },

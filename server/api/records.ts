@@ -27,6 +27,11 @@ export function roomCheckAccepted(room: RoomRow, hotel: HotelRow, sessionId: str
   };
 }
 
+/** The guest's language, or the hotel's for a guest without one and for an empty room. */
+export function shownLanguage(room: RoomRow, hotel: HotelRow): string {
+  return room.guest_language ?? hotel.default_language;
+}
+
 export function merchantDetail(
   { hotel, banners: bannerRows, tiles }: HotelContent,
   room: RoomRow,
@@ -54,7 +59,7 @@ export function merchantDetail(
     icon_weather: absoluteUrl(hotel.weather_icon_url, origin),
     cuaca: hotel.weather_condition,
     celsius: hotel.celsius,
-    tanggal: tanggalText(now, hotel.time_zone),
+    tanggal: tanggalText(now, hotel.time_zone, shownLanguage(room, hotel)),
     // Read by the TV's clock, which would otherwise tell the set's own zone's time.
     time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
@@ -63,6 +68,9 @@ export function merchantDetail(
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,
     ID_MST_HOTEL: String(hotel.id),
+    // The language of the TV's own texts, and the one to fall back on when it has none for it.
+    language: shownLanguage(room, hotel),
+    default_language: hotel.default_language,
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
     messages: inbox.messages.map((message) => messageRecord(message, hotel)),
     messages_unread: String(inbox.unread),

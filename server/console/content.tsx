@@ -1,7 +1,9 @@
 /** @jsxImportSource hono/jsx */
 // The content page: banners, tiles, scrolling text, weather, logo, name and time zone. Every
 // form carries the version of its part as it was opened, and every save is one operation.
+
 import type { Context, Hono } from "hono";
+import { pmsLanguageMap, pmsLanguagesText } from "../core/languages";
 import type { ContentPart } from "../store/operations/content_operations";
 import type { WeatherOperations } from "../store/operations/weather_operations";
 import type { FeedRow } from "../store/weather_feeds";
@@ -296,7 +298,26 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
               ))}
             </select>
           </div>
-          <FormError form="hotel" refused={refused} fields={["name", "logo"]} />
+          <Field
+            form="hotel"
+            name="defaultLanguage"
+            label="Default language of the TV (a code such as id or en)"
+            value={settings?.default_language ?? "id"}
+            refused={refused}
+            required
+          />
+          <Field
+            form="hotel"
+            name="pmsLanguages"
+            label="The PMS's language codes (such as EA=en, GE=de; empty for the usual ones)"
+            value={settings?.pms_languages ? pmsLanguagesText(pmsLanguageMap(settings.pms_languages)) : ""}
+            refused={refused}
+          />
+          <FormError
+            form="hotel"
+            refused={refused}
+            fields={["name", "logo", "defaultLanguage", "pmsLanguages"]}
+          />
           <button type="submit">Save hotel</button>
         </form>
       </section>
@@ -508,6 +529,8 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           name: field(form, "name"),
           timeZone: field(form, "timeZone"),
           logo: await upload(form, "logo"),
+          defaultLanguage: field(form, "defaultLanguage"),
+          pmsLanguages: field(form, "pmsLanguages"),
         });
       },
     ],

@@ -187,14 +187,21 @@ function RoomPage(props: {
                 {stay.guest_name}
                 {index === 0 ? <span class="muted"> (greeted on the TV)</span> : null}
                 {stay.reservation ? <span class="muted"> · reservation {stay.reservation}</span> : null}
+                {stay.language ? <span class="muted"> · language {stay.language}</span> : null}
               </li>
             ))}
           </ul>
         )}
         <form method="post" action={action("check-in")}>
           <Csrf viewer={viewer} />
-          <FormError form="check-in" refused={refused} fields={["guestName"]} />
+          <FormError form="check-in" refused={refused} fields={["guestName", "language"]} />
           <Field form="check-in" name="guestName" label="Guest name" refused={refused} required />
+          <Field
+            form="check-in"
+            name="language"
+            label="Language (a code such as en; empty for the hotel's)"
+            refused={refused}
+          />
           <button type="submit">Check in</button>
         </form>
         {props.stays.length > 0 ? (
@@ -316,7 +323,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     // A guest written straight into the room by an older tool still shows.
     const greeted = await greetedGuest(db, room.id);
     if (stays.length === 0 && greeted !== undefined)
-      stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
+      stays.push({ guest_name: greeted, reservation: null, arrived_at: 0, language: null });
     await ops.wakeups.expire(hotelOf(c));
     const [messages, calls, hotel] = await Promise.all([
       roomMessageList(db, room.id),
@@ -366,6 +373,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           hotelId: hotelOf(c),
           room,
           guestName: field(c.get("form"), "guestName"),
+          language: field(c.get("form"), "language"),
         }),
     },
     "check-out": { run: (c, room) => ops.stays.checkOut(actorOf(c), { hotelId: hotelOf(c), room }) },

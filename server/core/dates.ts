@@ -1,17 +1,36 @@
-// The date text of the header, in Indonesian: "Sabtu, 19 Desember 2026".
+// The date text of the header, in the language shown: "Sabtu, 19 Desember 2026" in Indonesian,
+// "Sunday, 20 December 2026" in English. Written here rather than on the set, so that an old TV
+// engine with few locales of its own shows it alike.
+import { FIRST_LANGUAGE } from "./languages";
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function format(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? "";
+// English as most of the world writes it: the day before the month.
+const WRITTEN_AS: Readonly<Record<string, string>> = { id: "id-ID", en: "en-GB" };
+
+/** The locale a date in `language` is written in; the first language when this runtime lacks it. */
+function dateLocale(language: string): string {
+  const locale = WRITTEN_AS[language] ?? language;
+  try {
+    if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length > 0) return locale;
+  } catch {
+    // Not a well-formed tag: the first language.
+  }
+  return WRITTEN_AS[FIRST_LANGUAGE] ?? FIRST_LANGUAGE;
+}
+
+function format(timeZone: string | undefined, language = FIRST_LANGUAGE): Intl.DateTimeFormat {
+  const key = `${timeZone ?? ""} ${language}`;
   let formatter = formats.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat("id-ID", {
+    formatter = new Intl.DateTimeFormat(dateLocale(language), {
       weekday: "long",
       day: "numeric",
       month: "long",
       year: "numeric",
       timeZone,
     });
+    if (formats.size >= 1_000) formats.clear();
     formats.set(key, formatter);
   }
   return formatter;
@@ -27,17 +46,18 @@ export function isTimeZone(name: string): boolean {
 }
 
 // Every zone's offset is a whole number of minutes, so the text holds for the whole minute.
-const lastText = new Map<string | null, { minute: number; text: string }>();
+const lastText = new Map<string, { minute: number; text: string }>();
 
 /** `timeZone` null (or one this runtime does not know) means the server's own zone. */
-export function tanggalText(now: Date, timeZone: string | null): string {
+export function tanggalText(now: Date, timeZone: string | null, language: string = FIRST_LANGUAGE): string {
   const minute = Math.floor(now.getTime() / 60_000);
-  const kept = lastText.get(timeZone);
+  const key = `${timeZone ?? ""} ${language}`;
+  const kept = lastText.get(key);
   if (kept?.minute === minute) return kept.text;
   const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
-  const text = format(zone).format(now);
+  const text = format(zone, language).format(now);
   if (lastText.size >= 1_000) lastText.clear();
-  lastText.set(timeZone, { minute, text });
+  lastText.set(key, { minute, text });
   return text;
 }
 

@@ -21,6 +21,7 @@ export interface StayRow {
   guest_name: string;
   reservation: string | null;
   arrived_at: number;
+  language: string | null;
 }
 
 /** The hotel's rooms with their guest and number of stays, in the order a person counts them. */
@@ -48,7 +49,7 @@ export function roomByNumber(db: Sql, hotelId: number, number: string): Promise<
 /** The room's stays in the order they arrived. */
 export function staysOfRoom(db: Sql, roomId: number): Promise<StayRow[]> {
   return db.all<StayRow>(
-    "SELECT guest_name, reservation, arrived_at FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
+    "SELECT guest_name, reservation, arrived_at, language FROM stays WHERE room_id = ? ORDER BY arrived_at, id",
     roomId,
   );
 }

@@ -1,6 +1,8 @@
 // The schema of the hotel-services database, as one list of steps kept in PRAGMA user_version.
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
+
+import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
 import { WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
@@ -253,4 +255,5 @@ export const MIGRATIONS: readonly string[] = [
   `,
   MESSAGES_MIGRATION,
   WAKEUPS_MIGRATION,
+  LANGUAGE_MIGRATION,
 ];

@@ -3,6 +3,8 @@
 // column, so that a hotel moves between the two engines with export and import; only the
 // announcing differs: every row of the changes table is also told to the listening server nodes
 // at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
+
+import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 export const CHANGE_CHANNEL = "hotel_changes";
@@ -296,4 +298,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   PG_MESSAGES_MIGRATION,
   PG_WAKEUPS_MIGRATION,
+  LANGUAGE_MIGRATION,
 ];

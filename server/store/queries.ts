@@ -13,6 +13,8 @@ export interface HotelRow {
   celsius: string;
   time_zone: string | null;
   parameter: string;
+  default_language: string;
+  pms_languages: string;
 }
 
 export interface RoomRow {
@@ -20,6 +22,8 @@ export interface RoomRow {
   hotel_id: number;
   number: string;
   guest_name: string | null;
+  /** The greeted stay's language; null: the hotel's default. */
+  guest_language: string | null;
 }
 
 /** A session not seen for this long has ended. */
@@ -89,7 +93,8 @@ export function sessionDigest(token: string): string {
 }
 
 const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number,
-  guests.name AS guest_name FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
+  guests.name AS guest_name, guests.language AS guest_language
+  FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
 
 /** The texts of the TV path's statements, run with `?` parameters on either engine. */
 export const SQL = {

@@ -27,6 +27,10 @@ export interface CheckIn {
   /** The PMS's reservation id; a second check-in with the same id changes nothing. */
   reservation?: string;
   arrivedAt?: Date;
+  /** The guest's language as a tag ("en"); absent or empty: the hotel's default. */
+  language?: string;
+  /** The language as the PMS codes it (GL); the hotel's mapping turns it into a tag. */
+  pmsLanguage?: string;
 }
 
 export interface CheckOut {
@@ -47,7 +51,11 @@ export interface Move {
 export interface GuestChange {
   hotelId: number;
   reservation: string;
-  guestName: string;
+  /** Absent: the name stays as it is. */
+  guestName?: string;
+  /** As in a check-in; absent: the language stays as it is. */
+  language?: string;
+  pmsLanguage?: string;
 }
 
 export interface StayOutcome {

@@ -34,7 +34,8 @@ function main(): void {
       would(`check in ${masked(s.guestName)} to room ${s.room} (${s.reservation ?? "-"})`),
     checkOut: (_actor, s) => would(`check out room ${s.room ?? "-"} (${s.reservation ?? "every stay"})`),
     move: (_actor, s) => would(`move ${s.reservation ?? `room ${s.fromRoom}`} to room ${s.toRoom}`),
-    changeGuest: (_actor, s) => would(`rename ${s.reservation} to ${masked(s.guestName)}`),
+    changeGuest: (_actor, s) =>
+      would(`change ${s.reservation}: ${masked(s.guestName ?? "")} ${s.pmsLanguage ?? s.language ?? ""}`),
     replaceAll: (_actor, _hotel, list) => would(`replace every stay with the resync's ${list.length}`),
     applyGuestRecord: (apply) => apply(stays),
   };

@@ -1,5 +1,5 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
-// or moves the reservation, GO checks out. Every change goes through the store's operations;
+// or language or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
 
 import { withoutUnsafeCharacters } from "../../store/operations/common";
@@ -58,6 +58,7 @@ export function checkInOf(hotelId: number, record: FiasRecord): CheckIn | undefi
     guestName: nameOf(record) ?? "",
     reservation: reservationOf(record),
     arrivedAt: arrival === undefined ? undefined : parseDate(arrival),
+    pmsLanguage: present(record, "GL"),
   };
 }
 
@@ -90,6 +91,8 @@ export class ResyncSet {
       if (room !== undefined) stay.room = room;
       const name = nameOf(record);
       if (name !== undefined) stay.guestName = name;
+      const language = present(record, "GL");
+      if (language !== undefined) stay.pmsLanguage = language;
     }
   }
 
@@ -215,7 +218,8 @@ export class GuestMapper {
         toRoom: stay.room,
       });
       changed ||= moved.changed;
-      if (stay.guestName !== "") changed = (await this.rename(stays, reservation, stay.guestName)) || changed;
+      changed =
+        (await this.rename(stays, reservation, stay.guestName || undefined, stay.pmsLanguage)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
@@ -273,17 +277,25 @@ export class GuestMapper {
       return this.ignored(record, "a change without a reservation number");
     }
     const guestName = nameOf(record);
-    if (reservation !== undefined && guestName !== undefined) {
-      changed = (await this.rename(stays, reservation, guestName)) || changed;
+    const language = present(record, "GL");
+    if (reservation !== undefined && (guestName !== undefined || language !== undefined)) {
+      changed = (await this.rename(stays, reservation, guestName, language)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
 
-  private async rename(stays: StayOperations, reservation: string, guestName: string): Promise<boolean> {
+  private async rename(
+    stays: StayOperations,
+    reservation: string,
+    guestName: string | undefined,
+    pmsLanguage: string | undefined,
+  ): Promise<boolean> {
+    if (guestName === undefined && pmsLanguage === undefined) return false;
     const outcome = await stays.changeGuest(this.actor, {
       hotelId: this.hotelId,
       reservation,
       guestName,
+      pmsLanguage,
     });
     return outcome.changed;
   }

@@ -146,6 +146,18 @@ export class PmsSimulator {
     this.sendGuest("GC", [["RN", stay.room], ["G#", reservation], ...this.nameFields(stay)]);
   }
 
+  /** The front desk changes the guest's language (GL, such as EA or GE). */
+  changeLanguage(reservation: string, language: string): void {
+    const stay = this.guests.get(reservation);
+    if (!stay) throw new Error(`no reservation ${reservation}`);
+    stay.language = language;
+    this.sendGuest("GC", [
+      ["RN", stay.room],
+      ["G#", reservation],
+      ["GL", language],
+    ]);
+  }
+
   // Wake-up calls, as the front desk sets them.
 
   /** Sets a wake-up call for the room (WR) at DA YYMMDD and TI HHMMSS, the hotel's local time. */
@@ -313,7 +325,8 @@ export class PmsSimulator {
       ["RN", stay.room],
       ["G#", stay.reservation],
       ...this.nameFields(stay),
-      ["GL", stay.language ?? "EA"],
+      // A guest without a language is sent without GL: the hotel's default is theirs.
+      ...(stay.language ? ([["GL", stay.language]] as Field[]) : []),
       ["GS", stay.share ? "Y" : "N"],
     ];
   }

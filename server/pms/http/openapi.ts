@@ -149,6 +149,12 @@ export const OPENAPI = {
             format: "date-time",
             description: "With offset; the time of the call if left out.",
           },
+          language: {
+            type: "string",
+            description:
+              "The guest's language as a language tag (en, de, pt-BR): the TV's texts and date follow it. " +
+              "Left out, or one the TV has no texts for: the hotel's default language.",
+          },
         },
       },
       CheckOut: {

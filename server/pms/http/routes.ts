@@ -8,7 +8,15 @@ import { isRefusal, Refusal } from "../../core/errors";
 import { type Integration, Integrations } from "../../store/integrations";
 import type { Services } from "../../store/services";
 import type { Actor, StayOperations, StayOutcome } from "../../store/stays";
-import { type Body, greetingName, oneOf, optionalInstant, parseBody, requiredText } from "./body";
+import {
+  type Body,
+  greetingName,
+  oneOf,
+  optionalInstant,
+  optionalText,
+  parseBody,
+  requiredText,
+} from "./body";
 import { OPENAPI } from "./openapi";
 
 export interface IntegrationRouteSettings {
@@ -39,6 +47,7 @@ const CALLS: Record<string, Call> = {
       room: requiredText(body, "room"),
       guestName: greetingName(body),
       arrivedAt: optionalInstant(body, "arrivedAt") ?? at,
+      language: optionalText(body, "language"),
     }),
   checkout: (stays, actor, body, hotelId) => {
     const [reservation, room] = oneOf(body, "reservation", "room");

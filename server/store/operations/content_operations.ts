@@ -3,6 +3,7 @@
 // version is refused, so the later of two staff editing at once does not silently overwrite.
 import { createHash } from "node:crypto";
 import { isTimeZone } from "../../core/dates";
+import { languageTag, parsePmsLanguages } from "../../core/languages";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
 import type { Sql } from "../sql";
@@ -34,6 +35,8 @@ export interface HotelSettingsRow {
   weather_condition: string;
   celsius: string;
   weather_icon_url: string;
+  default_language: string;
+  pms_languages: string;
 }
 
 interface Versioned {
@@ -79,7 +82,16 @@ export interface ContentOperations {
   /** `parameter`, which the TV's record carries to the app as it is, only when given. */
   setHotel(
     actor: Actor,
-    input: Versioned & { name: string; timeZone: string; logo?: ImageSource | undefined; parameter?: string },
+    input: Versioned & {
+      name: string;
+      timeZone: string;
+      logo?: ImageSource | undefined;
+      parameter?: string;
+      /** The language of the TV's texts for a guest whose own the hotel does not know. */
+      defaultLanguage?: string;
+      /** The PMS's language codes as "EA=en, GE=de"; empty means the usual ones. */
+      pmsLanguages?: string;
+    },
   ): Promise<void>;
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
@@ -118,6 +130,20 @@ interface ListRow {
   description?: string;
 }
 
+function languageOf(value: string): string {
+  const tag = languageTag(value);
+  if (!tag) throw new OperationError("defaultLanguage", "Enter a language code such as id or en.");
+  return tag;
+}
+
+/** Stored as JSON, or empty for the usual codes (so a hotel that never chose follows them). */
+function pmsLanguagesOf(value: string): string {
+  if (value.trim() === "") return "";
+  const map = parsePmsLanguages(value);
+  if (!map) throw new OperationError("pmsLanguages", 'Write the PMS\'s codes as "EA=en, GE=de".');
+  return JSON.stringify(map);
+}
+
 export function createContentOperations(db: Sql, options: ContentOptions): ContentOperations {
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
@@ -132,7 +158,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     );
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
-      `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url
+      `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url,
+         default_language, pms_languages
        FROM hotels WHERE id = ?`,
       hotelId,
     );
@@ -148,7 +175,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       tiles: digest(await tilesOf(sql, hotelId)),
       marquee: digest(s?.marquee),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
-      hotel: digest([s?.name, s?.logo_url, s?.time_zone]),
+      hotel: digest([s?.name, s?.logo_url, s?.time_zone, s?.default_language, s?.pms_languages]),
     };
   }
 
@@ -414,6 +441,9 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         input.parameter === undefined
           ? undefined
           : text(input.parameter, "parameter", "the parameter", { max: 200, required: false });
+      const defaultLanguage =
+        input.defaultLanguage === undefined ? undefined : languageOf(input.defaultLanguage);
+      const pmsLanguages = input.pmsLanguages === undefined ? undefined : pmsLanguagesOf(input.pmsLanguages);
       await save(
         actor,
         input,
@@ -424,6 +454,14 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
           if (logo) await tx.run("UPDATE hotels SET logo_url = ? WHERE id = ?", logo.address, input.hotelId);
           if (parameter !== undefined)
             await tx.run("UPDATE hotels SET parameter = ? WHERE id = ?", parameter, input.hotelId);
+          if (defaultLanguage !== undefined)
+            await tx.run(
+              "UPDATE hotels SET default_language = ? WHERE id = ?",
+              defaultLanguage,
+              input.hotelId,
+            );
+          if (pmsLanguages !== undefined)
+            await tx.run("UPDATE hotels SET pms_languages = ? WHERE id = ?", pmsLanguages, input.hotelId);
         },
         logo,
       );

@@ -1,6 +1,7 @@
 // The stays of guests, over the stays table. The room's guests row, which the TV's record reads,
 // is kept as the name of its earliest arrived stay in the same transaction, so the triggers on
 // it tell the TVs exactly when the greeting changes.
+import { languageTag, pmsLanguageMap } from "../../core/languages";
 import type { Sql } from "../sql";
 import {
   type Actor,
@@ -29,6 +30,7 @@ interface StayRow {
   reservation: string | null;
   guest_name: string;
   arrived_at: number;
+  language: string | null;
 }
 
 const RESERVATION_MAX = 64;
@@ -47,7 +49,7 @@ export interface LocalStayOperations extends StayOperations {
   ): Promise<StayOutcome>;
 }
 
-const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at";
+const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at, language";
 
 function guestName(value: string | undefined): string {
   return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX, name: true });
@@ -60,6 +62,31 @@ function reservationOf(value: string | undefined): string | undefined {
     required: false,
   });
   return reservation === "" ? undefined : reservation;
+}
+
+/**
+ * The stay's language from what the door gave: a tag as it is, a PMS code through the hotel's
+ * mapping. Null is the hotel's default (a code the hotel has not mapped, or nothing given);
+ * undefined means nothing was said about it.
+ */
+async function languageOfInput(
+  tx: Sql,
+  hotelId: number,
+  input: { language?: string; pmsLanguage?: string },
+): Promise<string | null | undefined> {
+  if (input.language !== undefined) {
+    if (input.language.trim() === "") return null;
+    const tag = languageTag(input.language);
+    if (!tag) throw new OperationError("language", "Give the language as a code such as en or de.");
+    return tag;
+  }
+  if (input.pmsLanguage !== undefined) {
+    const code = input.pmsLanguage.trim().toUpperCase();
+    if (code === "") return undefined;
+    const stored = await tx.value<string>("SELECT pms_languages FROM hotels WHERE id = ?", hotelId);
+    return pmsLanguageMap(stored ?? "")[code] ?? null;
+  }
+  return undefined;
 }
 
 /** A stay's messages and wake-up calls follow it into the room it moved to. */
@@ -90,13 +117,16 @@ export async function adoptGreeting(tx: Sql, roomId: number): Promise<void> {
 
 /** What the operations do inside one transaction, every statement on `tx`. */
 function within(tx: Sql) {
-  const firstStayName = (roomId: number) =>
-    tx.value<string>(
-      "SELECT guest_name FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
+  const firstStay = (roomId: number) =>
+    tx.get<{ guest_name: string; language: string | null }>(
+      "SELECT guest_name, language FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
       roomId,
     );
-  const greetedName = (roomId: number) =>
-    tx.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
+  const greeted = (roomId: number) =>
+    tx.get<{ name: string; language: string | null }>(
+      "SELECT name, language FROM guests WHERE room_id = ?",
+      roomId,
+    );
   const stayByReservation = (hotelId: number, reservation: string) =>
     tx.get<StayRow>(
       `SELECT ${STAY_COLUMNS} FROM stays WHERE hotel_id = ? AND reservation = ?`,
@@ -113,15 +143,17 @@ function within(tx: Sql) {
     reservation: string | null,
     name: string,
     arrivedAt: number,
+    language: string | null,
   ) =>
     Number(
       await tx.value<number>(
-        "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+        "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at, language) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
         hotelId,
         roomId,
         reservation,
         name,
         arrivedAt,
+        language,
       ),
     );
 
@@ -132,17 +164,23 @@ function within(tx: Sql) {
 
     adoptGreeting: (roomId: number) => adoptGreeting(tx, roomId),
 
-    /** Writes guests only when the greeted name really changes, so the TVs hear of real changes only. */
+    /**
+     * Writes guests only when the greeted name or its language really changes, so the TVs hear
+     * of real changes only.
+     */
     async greet(roomId: number): Promise<void> {
-      const first = await firstStayName(roomId);
-      const current = await greetedName(roomId);
-      if (first === current) return;
+      const first = await firstStay(roomId);
+      const current = await greeted(roomId);
+      if (first?.guest_name === current?.name && (first?.language ?? null) === (current?.language ?? null))
+        return;
       if (first === undefined) await tx.run("DELETE FROM guests WHERE room_id = ?", roomId);
       else {
         await tx.run(
-          "INSERT INTO guests (room_id, name) VALUES (?, ?) ON CONFLICT (room_id) DO UPDATE SET name = excluded.name",
+          `INSERT INTO guests (room_id, name, language) VALUES (?, ?, ?)
+           ON CONFLICT (room_id) DO UPDATE SET name = excluded.name, language = excluded.language`,
           roomId,
-          first,
+          first.guest_name,
+          first.language,
         );
       }
     },
@@ -208,7 +246,15 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         const at = now();
         await steps.adoptGreeting(room.id);
         const arrivedAt = (input.arrivedAt ?? at).getTime();
-        const id = await steps.insertStay(input.hotelId, room.id, reservation ?? null, name, arrivedAt);
+        const language = (await languageOfInput(tx, input.hotelId, input)) ?? null;
+        const id = await steps.insertStay(
+          input.hotelId,
+          room.id,
+          reservation ?? null,
+          name,
+          arrivedAt,
+          language,
+        );
         await steps.greet(room.id);
         await steps.log(actor, at, input.hotelId, "check-in", room.number, {
           id,
@@ -216,6 +262,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
           reservation: reservation ?? null,
           guest_name: name,
           arrived_at: arrivedAt,
+          language,
         });
         await steps.keepRoomStays(room.id, actor, at, input.hotelId);
         return changed;
@@ -294,17 +341,28 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         await heldHotel(tx, input.hotelId);
         const reservation = reservationOf(input.reservation);
         if (reservation === undefined) throw new OperationError("reservation", "Enter the reservation id.");
-        const name = guestName(input.guestName);
+        const name = input.guestName === undefined ? undefined : guestName(input.guestName);
+        const language = await languageOfInput(tx, input.hotelId, input);
         const stay = await steps.stayByReservation(input.hotelId, reservation);
         if (!stay)
           throw new OperationError("reservation", `There is no stay with reservation ${reservation}.`);
-        if (stay.guest_name === name) return unchanged;
-        await tx.run("UPDATE stays SET guest_name = ? WHERE id = ?", name, stay.id);
+        const room = await steps.roomNumberOf(stay.room_id);
+        let done = false;
+        if (name !== undefined && stay.guest_name !== name) {
+          await tx.run("UPDATE stays SET guest_name = ? WHERE id = ?", name, stay.id);
+          await steps.log(actor, now(), input.hotelId, "guest name", room, { ...stay, guest_name: name });
+          done = true;
+        }
+        if (language !== undefined && stay.language !== language) {
+          await tx.run("UPDATE stays SET language = ? WHERE id = ?", language, stay.id);
+          await steps.log(actor, now(), input.hotelId, "guest language", room, {
+            ...stay,
+            guest_name: name ?? stay.guest_name,
+          });
+          done = true;
+        }
+        if (!done) return unchanged;
         await steps.greet(stay.room_id);
-        await steps.log(actor, now(), input.hotelId, "guest name", await steps.roomNumberOf(stay.room_id), {
-          ...stay,
-          guest_name: name,
-        });
         return changed;
       });
     },
@@ -315,8 +373,13 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         await heldHotel(tx, hotelId);
         const at = now();
         // Every entry is checked before anything is written.
-        const desired: { room: RoomRef; name: string; reservation: string | undefined; arrivedAt: number }[] =
-          [];
+        const desired: {
+          room: RoomRef;
+          name: string;
+          reservation: string | undefined;
+          arrivedAt: number;
+          language: string | null | undefined;
+        }[] = [];
         for (const input of wanted) {
           if (input.hotelId !== hotelId)
             throw new OperationError("hotel", "Every stay must be of the same hotel.");
@@ -325,6 +388,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
             name: guestName(input.guestName),
             reservation: reservationOf(input.reservation),
             arrivedAt: (input.arrivedAt ?? at).getTime(),
+            language: await languageOfInput(tx, hotelId, input),
           });
         }
         const reservations = desired.flatMap((stay) =>
@@ -354,11 +418,18 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
           const found = existing.get(key);
           if (found) {
             existing.delete(key);
-            if (found.room_id !== stay.room.id || found.guest_name !== stay.name) {
+            // A resync that says nothing of the language leaves the stay's as it is.
+            const language = stay.language === undefined ? found.language : stay.language;
+            if (
+              found.room_id !== stay.room.id ||
+              found.guest_name !== stay.name ||
+              found.language !== language
+            ) {
               await tx.run(
-                "UPDATE stays SET room_id = ?, guest_name = ? WHERE id = ?",
+                "UPDATE stays SET room_id = ?, guest_name = ?, language = ? WHERE id = ?",
                 stay.room.id,
                 stay.name,
+                language,
                 found.id,
               );
               await carryMessages(tx, found.id, stay.room.id);
@@ -371,6 +442,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
               stay.reservation ?? null,
               stay.name,
               stay.arrivedAt,
+              stay.language ?? null,
             );
             anyChange = true;
           }

@@ -2,15 +2,17 @@
 // guest's name. OK answers it; any other key of the remote snoozes it for 10 minutes.
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { intentOf } from "../../platform/keys";
+import { texts } from "../../shown_language";
 import type { Alarmcontroller } from "./alarm_controller";
 
 /** The greeting for the hour the call rings at, as the hotel's clocks show it. */
 export function greetingFor(time: string): string {
   const hour = Number(time.slice(0, 2));
-  if (hour >= 4 && hour < 11) return "Selamat pagi";
-  if (hour >= 11 && hour < 15) return "Selamat siang";
-  if (hour >= 15 && hour < 19) return "Selamat sore";
-  return "Selamat malam";
+  const words = texts();
+  if (hour >= 4 && hour < 11) return words.goodMorning;
+  if (hour >= 11 && hour < 15) return words.goodDay;
+  if (hour >= 15 && hour < 19) return words.goodAfternoon;
+  return words.goodEvening;
 }
 
 export function AlarmScreen({ alarm, guest }: { alarm: Alarmcontroller; guest: string }) {
@@ -28,8 +30,14 @@ export function AlarmScreen({ alarm, guest }: { alarm: Alarmcontroller; guest: s
     else alarm.snooze();
   };
   return (
-    <div class="guest__alarm" role="alertdialog" aria-modal="true" aria-label="Alarm" onKeyDown={onKeyDown}>
-      <div class="guest__alarm-word">Alarm</div>
+    <div
+      class="guest__alarm"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={texts().alarm}
+      onKeyDown={onKeyDown}
+    >
+      <div class="guest__alarm-word">{texts().alarm}</div>
       <div class="guest__alarm-time">{call.time}</div>
       <div class="guest__alarm-greeting">
         {greetingFor(call.time)}
@@ -39,7 +47,7 @@ export function AlarmScreen({ alarm, guest }: { alarm: Alarmcontroller; guest: s
         OK
       </button>
       <div class="guest__hint" aria-hidden="true">
-        Tombol lain: tunda 10 menit
+        {texts().snoozeHint}
       </div>
     </div>
   );

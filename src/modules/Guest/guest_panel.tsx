@@ -6,6 +6,7 @@ import type { Ref } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./guest.css";
 import { intentOf } from "../../platform/keys";
+import { texts } from "../../shown_language";
 import type { RoomMessage } from "../Home/home_record";
 import type { Alarmcontroller } from "./alarm_controller";
 import type { Messagecontroller, PanelView } from "./message_controller";
@@ -24,7 +25,7 @@ function MessageItem({ message, messages }: { message: RoomMessage; messages: Me
     <button
       type="button"
       class={unread ? "guest__item guest__item--unread" : "guest__item"}
-      aria-label={`${unread ? "Belum dibaca. " : ""}${message.sender}, ${message.sent}: ${firstLine(message.text)}`}
+      aria-label={`${unread ? texts().unreadMark : ""}${message.sender}, ${message.sent}: ${firstLine(message.text)}`}
       onClick={() => messages.open(message)}
     >
       {unread ? <span class="guest__dot" aria-hidden="true" /> : null}
@@ -50,6 +51,7 @@ function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
   const [done, setDone] = useState("");
   const minuteBox = useRef<HTMLButtonElement>(null);
   const hourBox = useRef<HTMLButtonElement>(null);
+  const words = texts();
   const spin = (part: "hour" | "minute") => (event: KeyboardEvent) => {
     const intent = intentOf(event);
     if (!intent || intent === "back") return;
@@ -61,13 +63,13 @@ function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
     } else if (intent === "left" || intent === "right") {
       (part === "hour" ? minuteBox : hourBox).current?.focus();
     } else {
-      setDone(`Alarm disetel ${two(hour)}:${two(minute)}`);
+      setDone(words.alarmSet(`${two(hour)}:${two(minute)}`));
       void alarm.set(hour, minute);
     }
   };
   return (
     <>
-      <h2 class="guest__title">Alarm</h2>
+      <h2 class="guest__title">{words.alarm}</h2>
       {alarm.calls.value.map((call) => (
         <button
           key={call.id}
@@ -78,7 +80,7 @@ function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
             void alarm.cancel(call);
           }}
         >
-          Batalkan alarm {call.time} ({call.date})
+          {words.cancelAlarm(call.time, call.date)}
         </button>
       ))}
       <div class="guest__spin-row">
@@ -86,7 +88,7 @@ function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
           type="button"
           class="guest__spin"
           ref={hourBox}
-          aria-label={`Jam ${two(hour)}`}
+          aria-label={words.hour(two(hour))}
           onKeyDown={spin("hour")}
         >
           {two(hour)}
@@ -96,7 +98,7 @@ function AlarmView({ alarm }: { alarm: Alarmcontroller }) {
           type="button"
           class="guest__spin"
           ref={minuteBox}
-          aria-label={`Menit ${two(minute)}`}
+          aria-label={words.minute(two(minute))}
           onKeyDown={spin("minute")}
         >
           {two(minute)}
@@ -122,19 +124,21 @@ function Body({
 }) {
   const list = messages.inbox.value.messages;
   const unread = messages.unread.value;
+  const words = texts();
   if (view.at === "services") {
     return (
       <>
-        <h2 class="guest__title">Layanan Tamu</h2>
+        <h2 class="guest__title">{words.guestServices}</h2>
         <button
           type="button"
           class="guest__item"
-          aria-label={unread > 0 ? `Pesan, ${unread} belum dibaca` : "Pesan"}
+          aria-label={unread > 0 ? words.messagesUnread(unread) : words.messages}
           onClick={() => {
             messages.panel.value = { at: "messages" };
           }}
         >
-          Pesan{unread > 0 ? <span class="guest__count">{unread}</span> : null}
+          {words.messages}
+          {unread > 0 ? <span class="guest__count">{unread}</span> : null}
         </button>
         <button
           type="button"
@@ -143,10 +147,10 @@ function Body({
             messages.panel.value = { at: "alarm" };
           }}
         >
-          Alarm
+          {words.alarm}
         </button>
         <button type="button" class="guest__item guest__close" onClick={() => (messages.panel.value = null)}>
-          Tutup
+          {words.close}
         </button>
       </>
     );
@@ -155,21 +159,21 @@ function Body({
   if (view.at === "messages") {
     return (
       <>
-        <h2 class="guest__title">Pesan</h2>
-        {list.length === 0 ? <p class="guest__empty">Belum ada pesan.</p> : null}
+        <h2 class="guest__title">{words.messages}</h2>
+        {list.length === 0 ? <p class="guest__empty">{words.noMessages}</p> : null}
         <div class="guest__list">
           {list.map((message) => (
             <MessageItem key={message.id} message={message} messages={messages} />
           ))}
         </div>
         <button type="button" class="guest__item guest__close" onClick={() => (messages.panel.value = null)}>
-          Tutup
+          {words.close}
         </button>
       </>
     );
   }
   const message = list.find((each) => each.id === view.id);
-  if (!message) return <p class="guest__empty">Pesan ini sudah ditarik.</p>;
+  if (!message) return <p class="guest__empty">{words.messageWithdrawn}</p>;
   return (
     <>
       <div class="guest__meta">
@@ -184,7 +188,7 @@ function Body({
           messages.panel.value = { at: "messages" };
         }}
       >
-        Kembali
+        {words.back}
       </button>
     </>
   );
@@ -249,7 +253,7 @@ export function GuestPanel({
         class="guest__panel"
         role="dialog"
         aria-modal="true"
-        aria-label="Layanan Tamu"
+        aria-label={texts().guestServices}
         ref={panel}
         onKeyDown={onKeyDown}
       >

@@ -2,6 +2,7 @@
 // counts it as read, Back closes it and leaves it unread, Up and Down scroll a long text.
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { intentOf } from "../../platform/keys";
+import { texts } from "../../shown_language";
 import type { Messagecontroller } from "./message_controller";
 import { MessageText, scrollStep } from "./scroll_text";
 
@@ -29,7 +30,7 @@ export function MessageNotice({ messages }: { messages: Messagecontroller }) {
         class="guest__notice"
         role="dialog"
         aria-modal="true"
-        aria-label={`Pesan dari ${message.sender}`}
+        aria-label={texts().messageFrom(message.sender)}
         onKeyDown={onKeyDown}
       >
         <div class="guest__meta">
@@ -41,7 +42,7 @@ export function MessageNotice({ messages }: { messages: Messagecontroller }) {
           OK
         </button>
         <div class="guest__hint" aria-hidden="true">
-          Back: nanti
+          {texts().laterHint}
         </div>
       </div>
     </div>

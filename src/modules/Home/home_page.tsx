@@ -11,6 +11,7 @@ import { type Observable, observable } from "../../platform/observable";
 import { usePainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
+import { texts } from "../../shown_language";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { AlarmScreen } from "../Guest/alarm_screen";
 import { GuestPanel } from "../Guest/guest_panel";
@@ -100,20 +101,21 @@ function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () =
 
 function Greeting({ state, updates }: TextProps) {
   void updates.value;
+  const words = texts();
   return (
     <>
       {/* A vacant room greets nobody: no name, no "Halo," left hanging. */}
       {state.username ? (
         <>
           <span class="home__column home__column--end home__fit home__greeting">
-            <span class="home__label">Halo,</span>
+            <span class="home__label">{words.greeting}</span>
             <span class="home__username">{state.username}</span>
           </span>
           <span class="home__divider" />
         </>
       ) : null}
       <span class="home__column home__column--end">
-        <span class="home__label">Nomor Kamar</span>
+        <span class="home__label">{words.roomNumber}</span>
         <span class="home__roomnumber">{state.roomnumber}</span>
       </span>
     </>
@@ -146,7 +148,7 @@ function Bell({
       {unread > 0 ? (
         <span class="home__badge" id="home-bell-unread">
           <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
-          <span class="visually-hidden">{`${unread} pesan belum dibaca`}</span>
+          <span class="visually-hidden">{texts().unreadBadge(unread)}</span>
         </span>
       ) : null}
     </Pressable>

@@ -15,6 +15,7 @@ import { isAllowedLink, parseLink } from "../../platform/link";
 import { openLiveUpdates } from "../../platform/live";
 import type { Route } from "../../platform/navigation";
 import type { PreferenceStore } from "../../platform/preferences";
+import { languageFor, shownLanguage } from "../../shown_language";
 import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
@@ -331,6 +332,10 @@ export class _HomepageState extends Baseutil {
       this.renewalTimer.cancel();
       renewalPacerOf(this.ctx).sessionFound();
       home.detailmap.value = record;
+      shownLanguage.value = languageFor(
+        shownText(member(record, "language")),
+        shownText(member(record, "default_language")),
+      );
       this.messagecontroller.received(readInbox(record));
       this.alarmcontroller.received(readWakeups(record));
     }

@@ -87,6 +87,7 @@ export class MemoryStays implements StayOperations {
     this.check(actor, input.hotelId);
     const stay = this.stays.find((s) => s.reservation === input.reservation);
     if (!stay) throw new OperationError("reservation", "no such stay");
+    if (input.guestName === undefined) return { changed: false };
     if (input.guestName.trim() === "") throw new OperationError("guestName", "a guest needs a name");
     const changed = stay.guestName !== input.guestName;
     stay.guestName = input.guestName;
