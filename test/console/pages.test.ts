@@ -81,4 +81,42 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
       await server.db.values("SELECT action FROM activity WHERE action LIKE '%integration' ORDER BY id"),
     ).toEqual(["add integration", "revoke integration"]);
   });
+
+  test("the check-in form takes the guest's language; the hotel form the default and the PMS's codes", async () => {
+    const room = await visitor.request("/console/rooms/A1");
+    const checkedIn = await visitor.request("/console/rooms/A1/check-in", {
+      csrf: csrfOf(room.text),
+      guestName: "Anna Smith",
+      language: "en",
+    });
+    expect(checkedIn.status).toBe(303);
+    expect((await visitor.request("/console/rooms/A1")).text).toContain("language en");
+
+    const hotelForm = async () => {
+      const page = await visitor.request("/console/content");
+      const version = /action="\/console\/content\/hotel"[\s\S]*?name="version" value="([^"]+)"/.exec(
+        page.text,
+      );
+      return { csrf: csrfOf(page.text), version: version?.[1] ?? "", name: "Hotel Kavori", timeZone: "" };
+    };
+    const refused = await visitor.request("/console/content/hotel", {
+      ...(await hotelForm()),
+      defaultLanguage: "en",
+      pmsLanguages: "EA is English",
+    });
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain("EA=en, GE=de");
+    expect(await server.db.value("SELECT default_language FROM hotels WHERE id = 1")).toBe("id");
+    const saved = await visitor.request("/console/content/hotel", {
+      ...(await hotelForm()),
+      defaultLanguage: "en",
+      pmsLanguages: "xx=fr",
+    });
+    expect(saved.status).toBe(303);
+    expect(await server.db.get("SELECT default_language, pms_languages FROM hotels WHERE id = 1")).toEqual({
+      default_language: "en",
+      pms_languages: '{"XX":"fr"}',
+    });
+    expect((await visitor.request("/console/content")).text).toContain('value="XX=fr"');
+  });
 });

@@ -97,6 +97,30 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(await under.greeted(1, "101")).toBe(greeting);
     });
 
+    test.each([
+      [{ language: "en" }, "en"],
+      [{ language: "EN-gb" }, "en-GB"],
+      [{}, null],
+    ])("a check-in with %j sets the TV's language to %j", async (extra, language) => {
+      await call("/checkin", { reservation: "R-7", room: "101", guest: john, ...extra });
+      const stored = await server.db.value(
+        "SELECT guests.language FROM guests JOIN rooms ON rooms.id = guests.room_id WHERE rooms.number = '101'",
+      );
+      expect(stored).toBe(language);
+    });
+
+    test("a check-in with a language that is not one is refused by its field", async () => {
+      const answer = await call("/checkin", {
+        reservation: "R-7",
+        room: "101",
+        guest: john,
+        language: "English!",
+      });
+      expect(answer.status).toBe(422);
+      expect(answer.json.field).toBe("language");
+      expect(await under.greeted(1, "101")).toBeUndefined();
+    });
+
     test("sharers of a room: the earliest arrival is greeted, the next one once they leave", async () => {
       await call("/checkin", {
         reservation: "A",
