@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import { checkServerBaseUrl } from "./build/base_url.ts";
-import { FIRST_LANGUAGE } from "./src/texts/languages.ts";
+import { FIRST_LANGUAGE } from "./src/texts/first_language.ts";
 
 /**
  * Marks every chunk for eager compilation. Engines that know the hint compile all functions of a
@@ -27,7 +27,7 @@ function compileChunksEagerly(): Plugin {
 
 /**
  * Declares the screens' language on the page before any script runs: the build writes the one
- * that src/texts/languages.ts starts in over whatever index.html says.
+ * that src/texts/first_language.ts names over whatever index.html says.
  */
 function declareLanguage(): Plugin {
   return {

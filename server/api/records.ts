@@ -71,6 +71,11 @@ export function merchantDetail(
     // The language of the TV's own texts, and the one to fall back on when it has none for it.
     language: shownLanguage(room, hotel),
     default_language: hotel.default_language,
+    // The welcome the set shows once, over the home screen, while the stay has not had it.
+    welcome:
+      room.welcome_stay === null || room.welcome_stay === undefined
+        ? ""
+        : { ID_STAY: String(room.welcome_stay), TEXT: hotel.welcome_text },
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
     messages: inbox.messages.map((message) => messageRecord(message, hotel)),
     messages_unread: String(inbox.unread),

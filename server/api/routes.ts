@@ -210,6 +210,24 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     }),
   );
 
+  // The set tells that the guest has seen the stay's welcome; it is not shown again.
+  app.post(
+    "/api/stay/Welcomed",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_STAY");
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_STAY" must be a stay id');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const found = await services.stays.welcomed({
+        hotelId: session.content.hotel.id,
+        roomId: session.room.id,
+        stayId: Number(id),
+      });
+      return found ? { code: "200", message: "OK" } : { code: "404", message: "No welcome due in this room" };
+    }),
+  );
+
   // The set tells that a message was on its screen, or that the guest read it.
   app.post(
     "/api/message/Receipt",
@@ -253,6 +271,7 @@ const API_PATHS = new Set([
   "/api/main/Merchantdetail",
   "/api/service/Cart",
   "/api/message/Receipt",
+  "/api/stay/Welcomed",
   "/api/wakeup/Set",
   "/api/wakeup/Cancel",
   "/api/wakeup/Outcome",

@@ -313,10 +313,17 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             value={settings?.pms_languages ? pmsLanguagesText(pmsLanguageMap(settings.pms_languages)) : ""}
             refused={refused}
           />
+          <Field
+            form="hotel"
+            name="welcomeText"
+            label="Welcome text, shown to each arriving guest"
+            value={settings?.welcome_text ?? ""}
+            refused={refused}
+          />
           <FormError
             form="hotel"
             refused={refused}
-            fields={["name", "logo", "defaultLanguage", "pmsLanguages"]}
+            fields={["name", "logo", "defaultLanguage", "pmsLanguages", "welcomeText"]}
           />
           <button type="submit">Save hotel</button>
         </form>
@@ -531,6 +538,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           logo: await upload(form, "logo"),
           defaultLanguage: field(form, "defaultLanguage"),
           pmsLanguages: field(form, "pmsLanguages"),
+          welcomeText: field(form, "welcomeText"),
         });
       },
     ],

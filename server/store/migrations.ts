@@ -6,6 +6,7 @@ import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
 import { WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
+import { WELCOME_MIGRATION } from "./operations/welcome_schema";
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -256,4 +257,5 @@ export const MIGRATIONS: readonly string[] = [
   MESSAGES_MIGRATION,
   WAKEUPS_MIGRATION,
   LANGUAGE_MIGRATION,
+  WELCOME_MIGRATION,
 ];

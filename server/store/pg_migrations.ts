@@ -7,6 +7,7 @@
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
+import { WELCOME_MIGRATION } from "./operations/welcome_schema";
 export const CHANGE_CHANNEL = "hotel_changes";
 
 /** Tables with an identity column, whose next value must follow ids written by hand. */
@@ -299,4 +300,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_MESSAGES_MIGRATION,
   PG_WAKEUPS_MIGRATION,
   LANGUAGE_MIGRATION,
+  WELCOME_MIGRATION,
 ];

@@ -15,6 +15,7 @@ export interface HotelRow {
   parameter: string;
   default_language: string;
   pms_languages: string;
+  welcome_text: string;
 }
 
 export interface RoomRow {
@@ -24,6 +25,8 @@ export interface RoomRow {
   guest_name: string | null;
   /** The greeted stay's language; null: the hotel's default. */
   guest_language: string | null;
+  /** The greeted stay while the TV owes it its welcome. */
+  welcome_stay: number | null;
 }
 
 /** A session not seen for this long has ended. */
@@ -93,7 +96,7 @@ export function sessionDigest(token: string): string {
 }
 
 const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number,
-  guests.name AS guest_name, guests.language AS guest_language
+  guests.name AS guest_name, guests.language AS guest_language, guests.welcome_stay AS welcome_stay
   FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
 
 /** The texts of the TV path's statements, run with `?` parameters on either engine. */

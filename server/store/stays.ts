@@ -31,6 +31,8 @@ export interface CheckIn {
   language?: string;
   /** The language as the PMS codes it (GL); the hotel's mapping turns it into a tag. */
   pmsLanguage?: string;
+  /** False for a guest who is in the room already (a room added with its guest): no welcome. */
+  arriving?: boolean;
 }
 
 export interface CheckOut {

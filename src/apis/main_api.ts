@@ -10,6 +10,7 @@ export const Endpoints = {
   Merchantdetail: "/api/main/Merchantdetail",
   Cart: "/api/service/Cart",
   Receipt: "/api/message/Receipt",
+  Welcomed: "/api/stay/Welcomed",
   WakeupSet: "/api/wakeup/Set",
   WakeupCancel: "/api/wakeup/Cancel",
   WakeupOutcome: "/api/wakeup/Outcome",
@@ -68,6 +69,10 @@ export const ROOM_CHECK_STORED_FIELDS = [
 /** A receipt for one message: it was on the screen, or the guest read it. */
 export function receiptPayload(store: PreferenceStore, id: string, status: "shown" | "read"): Payload {
   return guestPayload(store, { ID_MESSAGE: id, STATUS: status });
+}
+
+export function welcomedPayload(store: PreferenceStore, stay: string): Payload {
+  return guestPayload(store, { ID_STAY: stay });
 }
 
 /** The stored session's values that every call of the guest's services is sent with, and `extra`. */

@@ -2,10 +2,9 @@
 import { en } from "./en";
 import { id, type Texts } from "./id";
 
+export { FIRST_LANGUAGE } from "./first_language";
+
 export const TABLES: Readonly<Record<string, Texts>> = {
   id,
   en,
 };
-
-/** The language the TV starts in, and the last resort when neither the guest's nor the hotel's has a table. */
-export const FIRST_LANGUAGE = "id";

@@ -44,6 +44,10 @@ test("a GI with GLEA shows the English texts and date, a GC to a language withou
     await expect(header).not.toContainText("Nomor Kamar");
     await expect(date).toHaveText(ENGLISH_DATE);
     await expect(page.locator("html")).toHaveAttribute("lang", "en");
+    const welcome = page.getByRole("dialog", { name: "Welcome, Anna Smith" });
+    await expect(welcome).toBeVisible();
+    await tv.page.keyboard.press("Enter");
+    await expect(welcome).toHaveCount(0);
     // The guest panel opened from the bell speaks the guest's language too.
     await page.locator('.route--top [data-focus="bell"]').focus();
     await tv.page.keyboard.press("Enter");

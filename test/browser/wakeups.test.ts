@@ -29,6 +29,11 @@ async function guestTv(
   await expect(tv.page.locator(".route--top .home__username")).toHaveText("Dewi Wijaya", {
     timeout: LIVE_MS,
   });
+  // The arriving guest is welcomed first, and OK dismisses the welcome.
+  const welcome = tv.page.locator(".guest__welcome");
+  await expect(welcome).toBeVisible();
+  await tv.page.keyboard.press("Enter");
+  await expect(welcome).toHaveCount(0);
   return { tv, room: room.number };
 }
 

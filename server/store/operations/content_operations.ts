@@ -37,6 +37,7 @@ export interface HotelSettingsRow {
   weather_icon_url: string;
   default_language: string;
   pms_languages: string;
+  welcome_text: string;
 }
 
 interface Versioned {
@@ -91,6 +92,8 @@ export interface ContentOperations {
       defaultLanguage?: string;
       /** The PMS's language codes as "EA=en, GE=de"; empty means the usual ones. */
       pmsLanguages?: string;
+      /** What the welcome screen says below the greeting. */
+      welcomeText?: string;
     },
   ): Promise<void>;
   /** The hotel's banners become these, in this order; none clears them. */
@@ -159,7 +162,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
       `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url,
-         default_language, pms_languages
+         default_language, pms_languages, welcome_text
        FROM hotels WHERE id = ?`,
       hotelId,
     );
@@ -175,7 +178,14 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       tiles: digest(await tilesOf(sql, hotelId)),
       marquee: digest(s?.marquee),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
-      hotel: digest([s?.name, s?.logo_url, s?.time_zone, s?.default_language, s?.pms_languages]),
+      hotel: digest([
+        s?.name,
+        s?.logo_url,
+        s?.time_zone,
+        s?.default_language,
+        s?.pms_languages,
+        s?.welcome_text,
+      ]),
     };
   }
 
@@ -444,6 +454,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const defaultLanguage =
         input.defaultLanguage === undefined ? undefined : languageOf(input.defaultLanguage);
       const pmsLanguages = input.pmsLanguages === undefined ? undefined : pmsLanguagesOf(input.pmsLanguages);
+      const welcomeText =
+        input.welcomeText === undefined
+          ? undefined
+          : text(input.welcomeText, "welcomeText", "the welcome text", { max: 500, required: false });
       await save(
         actor,
         input,
@@ -462,6 +476,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             );
           if (pmsLanguages !== undefined)
             await tx.run("UPDATE hotels SET pms_languages = ? WHERE id = ?", pmsLanguages, input.hotelId);
+          if (welcomeText !== undefined)
+            await tx.run("UPDATE hotels SET welcome_text = ? WHERE id = ?", welcomeText, input.hotelId);
         },
         logo,
       );

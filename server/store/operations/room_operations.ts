@@ -101,11 +101,13 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
           subject: number,
         });
         if (input.guestName !== undefined) {
-          // Inside this transaction: a refused guest name leaves no room behind.
+          // Inside this transaction: a refused guest name leaves no room behind. The guest is
+          // staying in the room already, so the set does not welcome them as an arrival.
           await createStayOperations(tx, options).checkIn(actor, {
             hotelId: input.hotelId,
             room: number,
             guestName: input.guestName,
+            arriving: false,
           });
         }
       });

@@ -47,6 +47,8 @@ export interface LocalStayOperations extends StayOperations {
     actor: Actor,
     input: { hotelId: number; room: string; guestName: string },
   ): Promise<StayOutcome>;
+  /** The room's TV has shown the stay its welcome; false when it is not that room's, or was shown. */
+  welcomed(input: { hotelId: number; roomId: number; stayId: number }): Promise<boolean>;
 }
 
 const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at, language";
@@ -118,13 +120,13 @@ export async function adoptGreeting(tx: Sql, roomId: number): Promise<void> {
 /** What the operations do inside one transaction, every statement on `tx`. */
 function within(tx: Sql) {
   const firstStay = (roomId: number) =>
-    tx.get<{ guest_name: string; language: string | null }>(
-      "SELECT guest_name, language FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
+    tx.get<{ id: number; guest_name: string; language: string | null; welcomed: number }>(
+      "SELECT id, guest_name, language, welcomed FROM stays WHERE room_id = ? ORDER BY arrived_at, id LIMIT 1",
       roomId,
     );
   const greeted = (roomId: number) =>
-    tx.get<{ name: string; language: string | null }>(
-      "SELECT name, language FROM guests WHERE room_id = ?",
+    tx.get<{ name: string; language: string | null; welcome_stay: number | null }>(
+      "SELECT name, language, welcome_stay FROM guests WHERE room_id = ?",
       roomId,
     );
   const stayByReservation = (hotelId: number, reservation: string) =>
@@ -144,16 +146,20 @@ function within(tx: Sql) {
     name: string,
     arrivedAt: number,
     language: string | null,
+    /** Only an arrival is welcomed: a stay a resync brings was in the room before. */
+    welcomed: boolean,
   ) =>
     Number(
       await tx.value<number>(
-        "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at, language) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+        `INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at, language, welcomed)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         hotelId,
         roomId,
         reservation,
         name,
         arrivedAt,
         language,
+        welcomed ? 1 : 0,
       ),
     );
 
@@ -165,22 +171,28 @@ function within(tx: Sql) {
     adoptGreeting: (roomId: number) => adoptGreeting(tx, roomId),
 
     /**
-     * Writes guests only when the greeted name or its language really changes, so the TVs hear
-     * of real changes only.
+     * Writes guests only when the greeted name, its language or its welcome really changes, so
+     * the TVs hear of real changes only.
      */
     async greet(roomId: number): Promise<void> {
       const first = await firstStay(roomId);
       const current = await greeted(roomId);
-      if (first?.guest_name === current?.name && (first?.language ?? null) === (current?.language ?? null))
-        return;
+      const welcome = first && Number(first.welcomed) === 0 ? Number(first.id) : null;
+      const same =
+        first?.guest_name === current?.name &&
+        (first?.language ?? null) === (current?.language ?? null) &&
+        welcome === (current?.welcome_stay == null ? null : Number(current.welcome_stay));
+      if (same) return;
       if (first === undefined) await tx.run("DELETE FROM guests WHERE room_id = ?", roomId);
       else {
         await tx.run(
-          `INSERT INTO guests (room_id, name, language) VALUES (?, ?, ?)
-           ON CONFLICT (room_id) DO UPDATE SET name = excluded.name, language = excluded.language`,
+          `INSERT INTO guests (room_id, name, language, welcome_stay) VALUES (?, ?, ?, ?)
+           ON CONFLICT (room_id) DO UPDATE
+           SET name = excluded.name, language = excluded.language, welcome_stay = excluded.welcome_stay`,
           roomId,
           first.guest_name,
           first.language,
+          welcome,
         );
       }
     },
@@ -254,6 +266,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
           name,
           arrivedAt,
           language,
+          input.arriving === false,
         );
         await steps.greet(room.id);
         await steps.log(actor, at, input.hotelId, "check-in", room.number, {
@@ -443,6 +456,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
               stay.name,
               stay.arrivedAt,
               stay.language ?? null,
+              true,
             );
             anyChange = true;
           }
@@ -454,6 +468,20 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         if (!anyChange) return unchanged;
         await steps.log(actor, at, hotelId, "resync", `${desired.length} stays`);
         return changed;
+      });
+    },
+
+    welcomed(input) {
+      return db.transaction(async (tx) => {
+        const seen = await tx.run(
+          "UPDATE stays SET welcomed = 1 WHERE id = ? AND room_id = ? AND hotel_id = ? AND welcomed = 0",
+          input.stayId,
+          input.roomId,
+          input.hotelId,
+        );
+        if (seen.changes === 0) return false;
+        await within(tx).greet(input.roomId);
+        return true;
       });
     },
 

@@ -17,6 +17,7 @@ import { AlarmScreen } from "../Guest/alarm_screen";
 import { GuestPanel } from "../Guest/guest_panel";
 import type { Messagecontroller } from "../Guest/message_controller";
 import { MessageNotice } from "../Guest/message_notice";
+import { WelcomeScreen } from "../Guest/welcome_screen";
 import { Carousel } from "./carousel";
 import type { Homecontroller } from "./home_controller";
 import { _HomepageState } from "./home_state";
@@ -155,6 +156,31 @@ function Bell({
   );
 }
 
+/** The welcome names the guest the home screen greets, over the home screen when it is in front. */
+function Welcome({
+  state,
+  updates,
+  home,
+  route,
+  showImages,
+  onClosed,
+}: TextProps & { home: Homecontroller; route: Route; showImages: boolean; onClosed: () => void }) {
+  void updates.value;
+  const ctx = useContext(AppCtx);
+  const header = home.header.value;
+  const summaryName = ctx.registry.find(Bucketcontroller)?.hotelname.value ?? "";
+  return (
+    <WelcomeScreen
+      welcome={state.welcomecontroller}
+      visible={ctx.navigator.isTop(route)}
+      guest={state.username}
+      hotelName={header.hotelName || summaryName}
+      logo={showImages ? header.logo : null}
+      onClosed={onClosed}
+    />
+  );
+}
+
 /** The ringing alarm greets the guest the home screen greets. */
 function AlarmGreeting({ state, updates }: TextProps) {
   void updates.value;
@@ -208,6 +234,14 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
       bell: () => later(state.callNativeMethod()),
       openApp: (packageName: string) => later(state.openappsnative(packageName)),
       focusBell: () => front.current?.querySelector<HTMLElement>('[data-focus="bell"]')?.focus(),
+      // After the welcome, a notification that came meanwhile, else the first tile.
+      afterWelcome: () => {
+        const screen = front.current?.parentElement;
+        const next =
+          screen?.querySelector<HTMLElement>(".guest__notice button") ??
+          front.current?.querySelector<HTMLElement>('[data-focus="tile-0"]');
+        next?.focus();
+      },
     };
   });
   // The images are asked for once the texts have been on screen: a banner is a large file whose
@@ -246,6 +280,14 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
         onClosed={actions.focusBell}
       />
       <MessageNotice messages={state.messagecontroller} />
+      <Welcome
+        state={state}
+        updates={updates}
+        home={home}
+        route={route}
+        showImages={showImages}
+        onClosed={actions.afterWelcome}
+      />
       <AlarmGreeting state={state} updates={updates} />
     </>
   );

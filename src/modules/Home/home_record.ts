@@ -186,3 +186,17 @@ export function hotelTimeZone(record: JsonObject): string | undefined {
   const zone = member(record, "time_zone");
   return typeof zone === "string" && zone !== "" ? zone : undefined;
 }
+
+/** The stay's welcome while the set owes it: the stay it is for and the hotel's words. */
+export interface StayWelcome {
+  readonly stay: string;
+  readonly text: string;
+}
+
+/** The record's "welcome"; the empty text, or a record without it, has none due. */
+export function readWelcome(detail: JsonObject): StayWelcome | null {
+  const welcome = member(detail, "welcome");
+  if (!isJsonObject(welcome)) return null;
+  const stay = shownText(member(welcome, "ID_STAY"));
+  return stay === "" ? null : { stay, text: shownText(member(welcome, "TEXT")) };
+}

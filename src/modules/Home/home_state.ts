@@ -21,9 +21,18 @@ import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Alarmcontroller } from "../Guest/alarm_controller";
 import { Messagecontroller } from "../Guest/message_controller";
+import { Welcomecontroller } from "../Guest/welcome_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { hotelTimeZone, readBanners, readInbox, readTiles, readWakeups, shownText } from "./home_record";
+import {
+  hotelTimeZone,
+  readBanners,
+  readInbox,
+  readTiles,
+  readWakeups,
+  readWelcome,
+  shownText,
+} from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -72,6 +81,7 @@ export class _HomepageState extends Baseutil {
   readonly homecontroller: Homecontroller;
   /** The guest's messages: the notification, the bell's badge and the guest panel read it. */
   readonly messagecontroller: Messagecontroller;
+  readonly welcomecontroller: Welcomecontroller;
   /** The room's wake-up calls, rung by this set's clock. */
   readonly alarmcontroller: Alarmcontroller;
 
@@ -109,6 +119,7 @@ export class _HomepageState extends Baseutil {
     registry.put(new Logincontroller(ctx));
     this.homecontroller = registry.put(new Homecontroller(ctx));
     this.messagecontroller = new Messagecontroller(ctx, () => this.store);
+    this.welcomecontroller = new Welcomecontroller(ctx, () => this.store);
     this.alarmcontroller = new Alarmcontroller(
       ctx,
       () => this.store,
@@ -337,6 +348,7 @@ export class _HomepageState extends Baseutil {
         shownText(member(record, "default_language")),
       );
       this.messagecontroller.received(readInbox(record));
+      this.welcomecontroller.received(readWelcome(record));
       this.alarmcontroller.received(readWakeups(record));
     }
     // A record that cannot be laid out in full keeps the rest of the screen; the console says why.
