@@ -43,7 +43,7 @@ function Background({ home, showImages, paused }: RegionProps & { paused: () => 
         pages={home.banners.value.value}
         paused={paused}
         showImages={showImages}
-        reloads={home.bannermap}
+        reloads={home.applied}
       />
       <div class="home__veil" />
     </div>
@@ -58,7 +58,7 @@ function WeatherArea({ home, showImages }: RegionProps) {
         <NetImage
           class="home__weather-icon"
           src={showImages ? header.weatherIcon : undefined}
-          reloads={home.detailmap}
+          reloads={home.applied}
         />
       ) : null}
       <span class="home__column home__column--start home__fit">
@@ -94,7 +94,7 @@ function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () =
   return (
     <Pressable class="home__logo" focusKey="logo" label={name} onSelect={onSelect}>
       {logo ? (
-        <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.detailmap} />
+        <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.applied} />
       ) : null}
     </Pressable>
   );
@@ -134,25 +134,33 @@ function Bell({
   onLongPress: () => void;
 }) {
   const unread = messages.unread.value;
+  // The count stands beside the button, not in it: the button's name stays "bell", and the count
+  // is its description.
   return (
-    <Pressable
-      class="home__bell"
-      focusKey="bell"
-      label={BELL_NAME}
-      describedBy={unread > 0 ? "home-bell-unread" : undefined}
-      onSelect={() => {
-        messages.panel.value = { at: "services" };
-      }}
-      onLongPress={onLongPress}
-    >
-      <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+    <span class="home__bell-place">
+      <Pressable
+        class="home__bell"
+        focusKey="bell"
+        label={BELL_NAME}
+        describedBy={unread > 0 ? "home-bell-unread" : undefined}
+        onSelect={() => {
+          messages.panel.value = { at: "services" };
+        }}
+        onLongPress={onLongPress}
+      >
+        <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+      </Pressable>
       {unread > 0 ? (
-        <span class="home__badge" id="home-bell-unread">
-          <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
-          <span class="visually-hidden">{texts().unreadBadge(unread)}</span>
-        </span>
+        <>
+          <span class="home__badge">
+            <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
+          </span>
+          <span id="home-bell-unread" hidden>
+            {texts().unreadBadge(unread)}
+          </span>
+        </>
       ) : null}
-    </Pressable>
+    </span>
   );
 }
 
@@ -205,7 +213,7 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
               <NetImage
                 class="home__tile-image"
                 src={showImages ? tile.image : undefined}
-                reloads={home.detailmap}
+                reloads={home.applied}
               />
             ) : null}
           </span>

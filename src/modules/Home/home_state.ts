@@ -31,6 +31,7 @@ import {
   readTiles,
   readWakeups,
   readWelcome,
+  sameLayout,
   shownText,
 } from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
@@ -336,13 +337,18 @@ export class _HomepageState extends Baseutil {
     const home = this.homecontroller;
     const lost = this.sessionLost(record);
     // A record without a session never replaces a filled screen: it would empty it.
-    if (!lost || !this.filled()) home.bannermap.value = record;
+    // A record that changed only the guest's messages or calls leaves the screen laid out as it is.
+    const laidOut = !lost && sameLayout(home.detailmap.value, record);
+    if (!lost || !this.filled()) {
+      if (!laidOut) home.bannermap.value = record;
+      home.applied.value++;
+    }
     if (lost) {
       this.renewSession(store, store.getString(SessionKeys.code));
     } else {
       this.renewalTimer.cancel();
       renewalPacerOf(this.ctx).sessionFound();
-      home.detailmap.value = record;
+      if (!laidOut) home.detailmap.value = record;
       shownLanguage.value = languageFor(
         shownText(member(record, "language")),
         shownText(member(record, "default_language")),
