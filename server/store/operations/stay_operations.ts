@@ -34,6 +34,8 @@ interface StayRow {
 }
 
 const RESERVATION_MAX = 64;
+/** A stay that arrived within this long before a resync first told of it is still welcomed. */
+const RECENT_ARRIVAL_MS = 24 * 60 * 60 * 1000;
 /** Stays one room holds at most. */
 export const MAX_STAYS_PER_ROOM = 8;
 
@@ -146,7 +148,7 @@ function within(tx: Sql) {
     name: string,
     arrivedAt: number,
     language: string | null,
-    /** Only an arrival is welcomed: a stay a resync brings was in the room before. */
+    /** Only an arrival is welcomed. */
     welcomed: boolean,
   ) =>
     Number(
@@ -456,7 +458,9 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
               stay.name,
               stay.arrivedAt,
               stay.language ?? null,
-              true,
+              // A stay the resync tells of first may be an arrival the link missed (or one sent
+              // while the resync ran): it is welcomed unless the guest arrived days ago.
+              stay.arrivedAt < at.getTime() - RECENT_ARRIVAL_MS,
             );
             anyChange = true;
           }

@@ -54,11 +54,19 @@ describe.each(ENGINES)("the welcome on %s", (engine) => {
     expect(await due("202")).toBeNull();
   });
 
-  test("stays a resync brings were in the room already: none is welcomed", async () => {
+  test("a resync welcomes a stay it first tells of that arrived lately, not one in for days", async () => {
     await stays.replaceAll({ kind: "pms", name: "fias" }, HOTEL, [
       { hotelId: HOTEL, room: "201", guestName: "Siti", reservation: "R1" },
+      {
+        hotelId: HOTEL,
+        room: "202",
+        guestName: "Budi",
+        reservation: "R2",
+        arrivedAt: new Date(f.clock.now.getTime() - 3 * 24 * 3600_000),
+      },
     ]);
-    expect(await due("201")).toBeNull();
+    expect(await due("201")).toBe(await stayId("R1"));
+    expect(await due("202")).toBeNull();
   });
 
   test("the TV's record carries the welcome with the hotel's text while it is due", async () => {
