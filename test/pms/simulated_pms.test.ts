@@ -192,8 +192,21 @@ describe("typed simulator commands", () => {
     expect(stays.greetings()).toEqual({ "305": "Mrs Jane Smith" });
   });
 
+  test("gl= on a check-in sends GL, and gl changes it with a GC; without it no GL goes", async () => {
+    const { sim, traffic } = await setUp();
+    await runSimCommand(sim, "gi 101 Smith Anna res=7 gl=EA");
+    await runSimCommand(sim, "gl 7 GE");
+    await runSimCommand(sim, "gi 204 Wijaya Dewi res=8");
+    await until(() => traffic.some((line) => line.includes("G#8")), "the third record");
+    const sent = traffic.filter((line) => /G[IC]\|/.test(line));
+    expect(sent.some((line) => line.includes("GI|RN101|G#7|") && line.includes("|GLEA|"))).toBe(true);
+    expect(sent.some((line) => line.includes("GC|RN101|G#7|GLGE|"))).toBe(true);
+    expect(sent.some((line) => line.includes("G#8") && line.includes("|GL"))).toBe(false);
+  });
+
   test.each([
     ["gi 101", "gi needs a room and a last name"],
+    ["gl 7", "gl needs a reservation and a language code"],
     ["move 50001", "move needs a reservation and a room"],
     ["split x", "split needs a number of bytes or off"],
     ["resync sometimes", "resync needs normal, ignore or drop N"],

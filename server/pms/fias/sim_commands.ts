@@ -4,10 +4,13 @@ import { stamp } from "./records";
 import type { PmsSimulator } from "./simulator";
 
 export const SIM_HELP = `Commands:
-  gi ROOM LAST [FIRST] [TITLE] [res=N] [share]   check a guest in (GI); prints the reservation
+  gi ROOM LAST [FIRST] [TITLE] [res=N] [gl=EA] [share]
+                                                 check a guest in (GI), with GL when gl= is given;
+                                                 prints the reservation
   go RES                                         check reservation RES out (GO)
   move RES ROOM                                  move reservation RES to ROOM (GC with RO)
   name RES LAST [FIRST] [TITLE]                  change the guest's name (GC)
+  gl RES CODE                                    change the guest's language (GC with GL, e.g. EA, GE)
   xl ROOM TEXT                                   leave a message for the room (XL); "\n" is a line break
   xd ID                                          withdraw message ID (XD)
   ml ROOM Y|N                                    the room's message lamp on or off (RE with ML)
@@ -31,16 +34,25 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
     .split(/\s+/)
     .filter((w) => w !== "");
   const [command, ...rest] = words;
-  const options = rest.filter((w) => w.startsWith("res=") || w === "share");
+  const options = rest.filter((w) => w.startsWith("res=") || w.startsWith("gl=") || w === "share");
   const args = rest.filter((w) => !options.includes(w));
   const reservation = options.find((w) => w.startsWith("res="))?.slice(4);
+  const language = options.find((w) => w.startsWith("gl="))?.slice(3);
   switch (command) {
     case undefined:
       return "";
     case "gi": {
       const [room, last, first, title] = args;
       if (!room || !last) return "gi needs a room and a last name";
-      const res = sim.checkIn({ room, last, first, title, reservation, share: options.includes("share") });
+      const res = sim.checkIn({
+        room,
+        last,
+        first,
+        title,
+        reservation,
+        language,
+        share: options.includes("share"),
+      });
       return `reservation ${res}`;
     }
     case "go":
@@ -57,6 +69,10 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
       sim.rename(res, { last, first, title });
       return "";
     }
+    case "gl":
+      if (!args[0] || !args[1]) return "gl needs a reservation and a language code";
+      sim.changeLanguage(args[0], args[1]);
+      return "";
     case "xl": {
       const room = args[0];
       const text = line
