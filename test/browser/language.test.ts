@@ -1,13 +1,10 @@
 // The guest's language on the set: the PMS's GL picks the TV's texts and the date's language,
 // a GC that changes it switches the set at once, and the built app shows it on an old engine.
-import { startPmsLink } from "../../server/pms/fias";
-import { PmsSimulator } from "../../server/pms/fias/simulator";
-import { databaseStatusStore } from "../../server/store/link_status";
-import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { FULL_RECORD, LOGGED_SESSION } from "../fixtures/records";
 import { scriptHome } from "../support/home_script";
 import { test as scripted } from "./fixtures";
 import { expect, openTv, test } from "./hotel";
+import { withPmsLink } from "./pms_link";
 
 const LIVE_MS = 5_000;
 const ENGLISH_DATE =
@@ -18,18 +15,7 @@ test("a GI with GLEA shows the English texts and date, a GC to a language withou
   page,
   hotel,
 }) => {
-  const sim = await PmsSimulator.start();
-  const link = startPmsLink({
-    hotelId: 1,
-    host: "127.0.0.1",
-    port: sim.port,
-    stays: createStayOperations(hotel.db),
-    statusStore: databaseStatusStore(hotel.db),
-    log: () => {},
-    hasStays: () => true,
-  });
-  try {
-    await sim.waitForHandshakes(1);
+  await withPmsLink(hotel, async (sim) => {
     const room = await hotel.addRoom();
     const tv = await openTv(page, hotel, room, { stream: true });
     const header = page.locator(".route--top .home__header");
@@ -64,10 +50,7 @@ test("a GI with GLEA shows the English texts and date, a GC to a language withou
     sim.checkOut(reservation);
     await expect(header).toContainText("Nomor Kamar", { timeout: LIVE_MS });
     await expect(date).toHaveText(INDONESIAN_DATE);
-  } finally {
-    await link.stop();
-    await sim.close();
-  }
+  });
 });
 
 scripted(
