@@ -77,7 +77,7 @@ export function merchantDetail(
         ? ""
         : { ID_STAY: String(room.welcome_stay), TEXT: hotel.welcome_text },
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
-    messages: inbox.messages.map((message) => messageRecord(message, hotel)),
+    messages: inbox.messages.map((message) => messageRecord(message, hotel, shownLanguage(room, hotel))),
     messages_unread: String(inbox.unread),
     // The room's wake-up calls. Each says how long until it rings rather than when: a set whose
     // own clock is wrong still rings at the hotel's minute.
@@ -90,12 +90,12 @@ export function merchantDetail(
   };
 }
 
-function messageRecord(message: MessageRow, hotel: HotelRow): AnswerRecord {
+function messageRecord(message: MessageRow, hotel: HotelRow, language: string): AnswerRecord {
   return {
     ID_MESSAGE: String(message.id),
     TEXT: message.body,
     SENDER: message.from_hotel ? hotel.name : "Front desk",
-    SENT: sentText(new Date(message.sent_at), hotel.time_zone),
+    SENT: sentText(new Date(message.sent_at), hotel.time_zone, language),
     READ: message.read_at === null ? "false" : "true",
   };
 }

@@ -63,13 +63,13 @@ export function tanggalText(now: Date, timeZone: string | null, language: string
 
 const shortFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** When a message was sent, as the TV shows it in the hotel's time: "19 Des 07.05". */
-export function sentText(at: Date, timeZone: string | null): string {
+/** When a message was sent, as the TV shows it in the hotel's time: "19 Des 07.05", "19 Dec, 07:05". */
+export function sentText(at: Date, timeZone: string | null, language: string = FIRST_LANGUAGE): string {
   const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
-  const key = zone ?? "";
+  const key = `${zone ?? ""} ${language}`;
   let formatter = shortFormats.get(key);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat("id-ID", {
+    formatter = new Intl.DateTimeFormat(dateLocale(language), {
       day: "numeric",
       month: "short",
       hour: "2-digit",
@@ -77,6 +77,7 @@ export function sentText(at: Date, timeZone: string | null): string {
       hourCycle: "h23",
       timeZone: zone,
     });
+    if (shortFormats.size >= 1_000) shortFormats.clear();
     shortFormats.set(key, formatter);
   }
   return formatter.format(at);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { sentText, tanggalText } from "../../../server/core/dates";
 import { GuestMapper } from "../../../server/pms/fias/guests";
 import { parseRecord } from "../../../server/pms/fias/records";
 import { createContentOperations } from "../../../server/store/operations/content_operations";
@@ -133,5 +134,18 @@ describe.each(ENGINES)("the guest's language on %s", (engine) => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("dates in the language shown", () => {
+  const at = new Date("2026-12-20T00:05:00Z");
+  test.each([
+    ["id", "Minggu, 20 Desember 2026", "20 Des, 07.05"],
+    ["en", "Sunday, 20 December 2026", "20 Dec, 07:05"],
+    // A tag no runtime knows is written in the first language, never in the server's own.
+    ["zz-Unknown", "Minggu, 20 Desember 2026", "20 Des, 07.05"],
+  ])("%s: %s, a message sent %s", (language, date, sent) => {
+    expect(tanggalText(at, "Asia/Jakarta", language)).toBe(date);
+    expect(sentText(at, "Asia/Jakarta", language)).toBe(sent);
   });
 });
