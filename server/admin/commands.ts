@@ -21,7 +21,8 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   add-room [--hotel N] --room 305 --code 305A [--guest NAME]
   set-code [--hotel N] --room 305 --code NEWCODE   new room code; ends the room's sessions
   remove-room [--hotel N] --room 305
-  set-guest [--hotel N] --room 305 --name "Budi"   --name "" clears the guest
+  set-guest [--hotel N] --room 305 --name "Budi" [--language en]
+                                                   --name "" clears the guest
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:

@@ -33,14 +33,16 @@ export const ROOM_COMMANDS: Record<string, AdminCommand> = {
   },
 
   async "set-guest"(ctx, args) {
-    const { values } = parse(args, { ...ROOM_OPTIONS, name: "string" });
+    const { values } = parse(args, { ...ROOM_OPTIONS, name: "string", language: "string" });
     const hotel = await hotelId(ctx.db, values);
     const number = required(values, "room").trim();
     const name = required(values, "name");
+    const language = typeof values.language === "string" ? values.language : undefined;
     // A new name checks the room's guest in as a walk-in; an empty one checks the room out.
-    await ctx.stays.setRoomGuest(ADMIN, { hotelId: hotel, room: number, guestName: name });
+    await ctx.stays.setRoomGuest(ADMIN, { hotelId: hotel, room: number, guestName: name, language });
+    const shown = language ? ` (language ${language.trim()})` : "";
     ctx.print(
-      name.trim() === "" ? `Room ${number}: guest cleared.` : `Room ${number}: guest ${name.trim()}.`,
+      name.trim() === "" ? `Room ${number}: guest cleared.` : `Room ${number}: guest ${name.trim()}${shown}.`,
     );
   },
 

@@ -118,6 +118,19 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(printed).toEqual(["Room 101: guest Ayu Lestari.", "Room 101: guest cleared."]);
     });
 
+    test("set-guest --language sets the TV's language; the same guest in another keeps the stay", async () => {
+      await admin("set-guest", "--room", DEMO.room, "--name", "Ayu Lestari", "--language", "en");
+      await shown((record) => expect([record.username, record.language]).toEqual(["Ayu Lestari", "en"]));
+      const stay = await server.db.value("SELECT id FROM stays WHERE guest_name = 'Ayu Lestari'");
+      await admin("set-guest", "--room", DEMO.room, "--name", "Ayu Lestari", "--language", "id");
+      await shown((record) => expect(record.language).toBe("id"));
+      expect(await server.db.value("SELECT id FROM stays WHERE guest_name = 'Ayu Lestari'")).toBe(stay);
+      expect(printed).toEqual([
+        "Room 101: guest Ayu Lestari (language en).",
+        "Room 101: guest Ayu Lestari (language id).",
+      ]);
+    });
+
     test("a failed new code leaves the room's sessions and code as they were", async () => {
       await server.login(DEMO.code);
       // The sessions are deleted before the code is changed; the clash must undo that delete too.

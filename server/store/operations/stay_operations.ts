@@ -47,7 +47,7 @@ export interface LocalStayOperations extends StayOperations {
    */
   setRoomGuest(
     actor: Actor,
-    input: { hotelId: number; room: string; guestName: string },
+    input: { hotelId: number; room: string; guestName: string; language?: string },
   ): Promise<StayOutcome>;
   /** The room's TV has shown the stay its welcome; false when it is not that room's, or was shown. */
   welcomed(input: { hotelId: number; roomId: number; stayId: number }): Promise<boolean>;
@@ -504,9 +504,22 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         const steps = within(tx);
         await steps.adoptGreeting(room.id);
         const stays = await steps.staysInRoom(room.id);
-        if (stays.length === 1 && stays[0].guest_name === name) return unchanged;
+        if (stays.length === 1 && stays[0].guest_name === name) {
+          // The same guest: only the language may change, and the stay is not an arrival again.
+          const language = await languageOfInput(tx, input.hotelId, input);
+          if (language === undefined || language === stays[0].language) return unchanged;
+          await tx.run("UPDATE stays SET language = ? WHERE id = ?", language, stays[0].id);
+          await steps.greet(room.id);
+          await steps.log(actor, now(), input.hotelId, "guest language", room.number, stays[0]);
+          return changed;
+        }
         await inside.checkOut(actor, input);
-        return inside.checkIn(actor, { hotelId: input.hotelId, room: room.number, guestName: name });
+        return inside.checkIn(actor, {
+          hotelId: input.hotelId,
+          room: room.number,
+          guestName: name,
+          language: input.language,
+        });
       });
     },
   };
