@@ -1,6 +1,7 @@
 // The schema of the hotel-services database, as one list of steps kept in PRAGMA user_version.
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
+import { PLANNING_MIGRATION } from "./operations/planning_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
 
 export const MIGRATIONS: readonly string[] = [
@@ -223,4 +224,5 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX live_streams_by_holder ON live_streams(holder);
   `,
   OPERATIONS_MIGRATION,
+  PLANNING_MIGRATION,
 ];

@@ -43,8 +43,18 @@ const HOTEL_TABLES = [
   "preview_sessions",
   "login_failures",
   "staff_signin_failures",
+  "alerts",
+  "alert_views",
+  "tv_reports",
 ];
-const RUNNING_TABLES = ["changes", "live_tickets", "live_streams", "content_version", "schema_version"];
+const RUNNING_TABLES = [
+  "changes",
+  "live_tickets",
+  "live_streams",
+  "content_version",
+  "schema_version",
+  "tv_reloads",
+];
 
 if (!POSTGRES_URL) console.info(`transfer: ${POSTGRES_SKIPPED}`);
 
