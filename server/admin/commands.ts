@@ -16,7 +16,10 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
 Rooms and guests (--hotel may be left out while there is only one hotel):
   list [--hotel N]                                 hotels, rooms, guests, sessions and content
-  add-room [--hotel N] --room 305 --code 305A [--guest NAME]
+  add-room [--hotel N] --room 305 --code 305A [--floor 3] [--guest NAME]
+  import-rooms [--hotel N] FILE                    rooms from a CSV file: number,floor[,code] per line
+  show-code [--hotel N] --room 305                 the room's code (logged)
+  new-code [--hotel N] --room 305                  a new generated code; ends the room's sessions
   set-code [--hotel N] --room 305 --code NEWCODE   new room code; ends the room's sessions
   remove-room [--hotel N] --room 305
   set-guest [--hotel N] --room 305 --name "Budi"   --name "" clears the guest
@@ -24,7 +27,7 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
 
 Content of the home screen:
   set-banners [--hotel N] IMAGE [--link URL] [IMAGE [--link URL] ...] | --none
-  set-tiles [--hotel N] PACKAGE=ICON [PACKAGE=ICON ...] | --none
+  set-tiles [--hotel N] PACKAGE=ICON [--label TEXT] [PACKAGE=ICON [--label TEXT] ...] | --none
   set-marquee [--hotel N] TEXT
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 ${WEATHER_USAGE}

@@ -31,21 +31,35 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   },
 
   async "set-tiles"(ctx, args) {
-    const { values, positionals } = parse(args, { hotel: "string", none: "boolean" }, true);
+    const { values, tokens } = parse(args, { hotel: "string", none: "boolean", label: "string" }, true);
     const hotel = await hotelId(ctx.db, values);
-    if (values.none === true && positionals.length > 0)
-      throw new UsageError("give tiles or --none, not both");
-    if (values.none !== true && positionals.length === 0)
+    // Each --label belongs to the tile just before it, as --link to its banner.
+    const tiles: { packageName: string; icon: string; label?: string }[] = [];
+    for (const token of tokens) {
+      if (token.kind === "positional") {
+        const word = token.value;
+        const at = word.indexOf("=");
+        if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
+        tiles.push({ packageName: word.slice(0, at), icon: word.slice(at + 1) });
+      }
+      if (token.kind === "option" && token.name === "label") {
+        const last = tiles[tiles.length - 1];
+        if (last === undefined || last.label !== undefined) {
+          throw new UsageError("each --label follows the tile it belongs to");
+        }
+        last.label = token.value ?? "";
+      }
+    }
+    if (values.none === true && tiles.length > 0) throw new UsageError("give tiles or --none, not both");
+    if (values.none !== true && tiles.length === 0)
       throw new UsageError("give at least one PACKAGE=ICON, or --none");
-    const tiles = positionals.map((word) => {
-      const at = word.indexOf("=");
-      if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
-      return { packageName: word.slice(0, at), icon: adminImage(word.slice(at + 1), "icon") };
+    await ctx.content.replaceTiles(ADMIN, {
+      hotelId: hotel,
+      tiles: tiles.map((t) => ({ ...t, icon: adminImage(t.icon, "icon") })),
     });
-    await ctx.content.replaceTiles(ADMIN, { hotelId: hotel, tiles });
     const stored = await ctx.content.tiles(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} tile(s).`);
-    for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}`);
+    for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}${t.label ? ` "${t.label}"` : ""}`);
   },
 
   async "set-marquee"(ctx, args) {

@@ -35,9 +35,11 @@ export function merchantDetail(
     image_url: absoluteUrl(banner.image_url, origin),
     URL_MST_BANNER: banner.link_url,
   }));
+  // A label is an extra field that an older TV leaves alone; without one the item is as before.
   const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
     URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
+    ...(tile.label ? { LABEL_MST_NAV_BOTTOM: tile.label } : {}),
   }));
   return {
     code: "200",

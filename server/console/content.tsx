@@ -152,6 +152,19 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             <li>
               <img src={tile.icon_url} alt="" width="48" height="48" />
               <span>{tile.package_name}</span>
+              <form method="post" action="/console/content/tile-label" class="inline">
+                <Hidden part="tiles" />
+                <input type="hidden" name="id" value={String(tile.id)} />
+                <Field
+                  form={`tile-${tile.id}`}
+                  id={`tile-${tile.id}-label`}
+                  name="label"
+                  label={`Label of ${tile.package_name}`}
+                  value={tile.label}
+                  refused={refused}
+                />
+                <button type="submit">Save label of {tile.package_name}</button>
+              </form>
               <div class="actions">
                 <Button
                   action="tile-up"
@@ -181,6 +194,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           <h3>Add a tile</h3>
           <Hidden part="tiles" />
           <Field form="tile-add" name="packageName" label="Package name" refused={refused} required />
+          <Field form="tile-add" name="label" label="Label under the tile (optional)" refused={refused} />
           <Field
             form="tile-add"
             name="icon"
@@ -190,7 +204,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             refused={refused}
             required
           />
-          <FormError form="tile-add" refused={refused} fields={["packageName", "icon"]} />
+          <FormError form="tile-add" refused={refused} fields={["packageName", "icon", "label"]} />
           <button type="submit">Add tile</button>
         </form>
       </section>
@@ -429,6 +443,18 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           ...base,
           packageName: field(form, "packageName"),
           icon: await upload(form, "icon"),
+          label: field(form, "label"),
+        });
+      },
+    ],
+    "tile-label": [
+      (c) => `tile-${id(c)}`,
+      "tiles",
+      async (c, base) => {
+        await ops.content.setTileLabel(actorOf(c), {
+          ...base,
+          id: id(c),
+          label: field(c.get("form"), "label"),
         });
       },
     ],

@@ -11,8 +11,9 @@ import {
   type StayRow,
   staysOfRoom,
 } from "../store/console_queries";
+import { ImportRefusal, type LineFault } from "../store/operations/room_operations";
 import { type TvPresence, tvPresence } from "../store/presence";
-import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
@@ -25,6 +26,7 @@ const DONE: Record<string, string> = {
   "end-sessions": "The room's TV sessions are ended; the TVs log in again.",
   "add-room": "Room added.",
   "remove-room": "Room removed.",
+  import: "The rooms are imported.",
 };
 
 export function doneText(c: Context): string | undefined {
@@ -58,6 +60,7 @@ function RoomsPage(props: {
   query: string;
   notice?: string;
   refused?: Refused;
+  faults?: LineFault[];
 }) {
   const floors = [
     ...new Set(props.rooms.map((room) => floorOf(room.number)).filter((floor) => floor !== "")),
@@ -120,10 +123,56 @@ function RoomsPage(props: {
           <FormError form="add-room" refused={props.refused} fields={["room", "code"]} />
           <Field form="add-room" name="room" label="Room number" refused={props.refused} required />
           <Field form="add-room" name="code" label="Room code" refused={props.refused} required />
+          <Field form="add-room" name="floor" label="Floor (optional)" refused={props.refused} />
           <button type="submit">Add room</button>
         </form>
       ) : null}
+      {props.viewer.role === "manager" ? (
+        <ImportForm viewer={props.viewer} refused={props.refused} faults={props.faults} />
+      ) : null}
     </Page>
+  );
+}
+
+/** The list of rooms to import, and every line's fault when it was refused. */
+function ImportForm(props: { viewer: Viewer; refused?: Refused; faults?: LineFault[] }) {
+  const refused = props.refused?.form === "import" ? props.refused : undefined;
+  return (
+    <form method="post" action="/console/rooms/import" enctype="multipart/form-data" class="card">
+      <h2>Import rooms</h2>
+      <p class="muted">
+        A CSV file with one room a line: room number, floor, and a code if you have one (an empty code is
+        generated). A first line of headings is allowed. Nothing is imported unless every line is good.
+      </p>
+      <Csrf viewer={props.viewer} />
+      <div class={refused ? "field field--refused" : "field"}>
+        <label for="import-file">CSV file</label>
+        <input
+          id="import-file"
+          name="file"
+          type="file"
+          accept=".csv,text/csv,text/plain"
+          required
+          aria-invalid={refused ? "true" : undefined}
+          aria-describedby={refused ? "import-file-error" : undefined}
+        />
+        {refused ? (
+          <div class="error" id="import-file-error" role="alert">
+            <p>{props.faults?.length ? "Nothing was imported:" : refused.message}</p>
+            {props.faults?.length ? (
+              <ul>
+                {props.faults.map((fault) => (
+                  <li>
+                    Line {fault.line}: {fault.message}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      <button type="submit">Import rooms</button>
+    </form>
   );
 }
 
@@ -133,6 +182,8 @@ function RoomPage(props: {
   stays: StayRow[];
   refused?: Refused;
   notice?: string;
+  /** Shown once, after a manager asked to see it or made a new one. */
+  code?: string;
 }) {
   const { viewer, room, refused } = props;
   const action = (name: string) => `${roomHref(room.number)}/${name}`;
@@ -180,6 +231,25 @@ function RoomPage(props: {
       </section>
       <section class="card stacked">
         <h2>TV</h2>
+        {viewer.role === "manager" ? (
+          <div class="stacked">
+            {props.code !== undefined ? (
+              <p>
+                Room code: <output id="room-code">{props.code}</output>
+              </p>
+            ) : null}
+            <form method="post" action={action("show-code")} class="inline">
+              <Csrf viewer={viewer} />
+              <FormError form="show-code" refused={refused} />
+              <button type="submit">Show the room code</button>
+            </form>
+            <form method="post" action={action("new-code")} class="inline">
+              <Csrf viewer={viewer} />
+              <FormError form="new-code" refused={refused} />
+              <button type="submit">Generate a new code</button>
+            </form>
+          </div>
+        ) : null}
         <form method="post" action={action("code")}>
           <Csrf viewer={viewer} />
           <Field form="code" name="code" label="New room code" refused={refused} required />
@@ -210,7 +280,7 @@ function RoomPage(props: {
 export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const { db } = ops;
 
-  async function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function listPage(c: Context<ConsoleEnv>, refused?: Refused, faults?: LineFault[]) {
     const hotelId = hotelOf(c);
     const at = ops.now();
     const [rooms, presence] = await Promise.all([
@@ -227,12 +297,13 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         query={(c.req.query("q") ?? "").trim()}
         notice={doneText(c)}
         refused={refused}
+        faults={faults}
       />,
       refused ? 422 : 200,
     );
   }
 
-  async function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function roomPage(c: Context<ConsoleEnv>, refused?: Refused, code?: string) {
     const number = c.req.param("number") ?? "";
     const room = await roomByNumber(db, hotelOf(c), number);
     if (!room)
@@ -248,7 +319,14 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
     return c.html(
-      <RoomPage viewer={c.get("viewer")} room={room} stays={stays} refused={refused} notice={doneText(c)} />,
+      <RoomPage
+        viewer={c.get("viewer")}
+        room={room}
+        stays={stays}
+        refused={refused}
+        notice={doneText(c)}
+        code={code}
+      />,
       refused ? 422 : 200,
     );
   }
@@ -264,11 +342,46 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         hotelId: hotelOf(c),
         room: field(form, "room"),
         code: field(form, "code"),
+        floor: field(form, "floor"),
       }),
     );
     if (refused) return listPage(c, refused);
     return c.redirect("/console/rooms?done=add-room", 303);
   });
+
+  app.post("/rooms/import", async (c) => {
+    if (c.get("staff")?.role !== "manager") return c.text("Importing rooms is for managers.", 403);
+    const bytes = await upload(c.get("form"), "file");
+    let faults: LineFault[] | undefined;
+    const refused = await attempt(c, "import", async () => {
+      try {
+        await ops.rooms.importRooms(actorOf(c), {
+          hotelId: hotelOf(c),
+          csv: bytes ? new TextDecoder().decode(bytes) : "",
+        });
+      } catch (error) {
+        if (error instanceof ImportRefusal) faults = error.faults;
+        throw error;
+      }
+    });
+    if (refused) return listPage(c, refused, faults);
+    return c.redirect("/console/rooms?done=import", 303);
+  });
+
+  // Seeing or renewing a code is a manager's; the page shows it once and does not keep it.
+  for (const [name, run] of [
+    ["show-code", ops.rooms.showCode],
+    ["new-code", ops.rooms.generateCode],
+  ] as const) {
+    app.post(`/rooms/:number/${name}`, async (c) => {
+      if (c.get("staff")?.role !== "manager") return c.text("Room codes are for managers.", 403);
+      let code: string | undefined;
+      const refused = await attempt(c, name, async () => {
+        code = await run(actorOf(c), { hotelId: hotelOf(c), room: c.req.param("number") });
+      });
+      return roomPage(c, refused, code);
+    });
+  }
 
   const actions: Record<
     string,

@@ -44,6 +44,7 @@ export interface BannerRow {
 export interface TileRow {
   package_name: string;
   icon_url: string;
+  label: string;
 }
 
 export interface CartItemRow {
@@ -82,7 +83,7 @@ export const SQL = {
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
   bannersOf: "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
-  tilesOf: "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+  tilesOf: "SELECT package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
       (SELECT COUNT(*) FROM sessions WHERE sessions.room_id = rooms.id) AS sessions,

@@ -19,13 +19,13 @@ class Visitor {
 
   async request(
     path: string,
-    form?: Record<string, string>,
+    form?: Record<string, string> | FormData,
   ): Promise<{ status: number; text: string; location: string | null }> {
     const response = await fetch(this.origin + path, {
       method: form ? "POST" : "GET",
       redirect: "manual",
       headers: { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ") },
-      body: form ? new URLSearchParams(form) : undefined,
+      body: form instanceof FormData ? form : form ? new URLSearchParams(form) : undefined,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(";");
@@ -122,5 +122,53 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
     expect(
       await server.db.values("SELECT action FROM activity WHERE action LIKE '%integration' ORDER BY id"),
     ).toEqual(["add integration", "revoke integration"]);
+  });
+
+  test("a manager imports a CSV file: a faulty one lists each line and adds nothing, a good one adds all", async () => {
+    const page = await visitor.request("/console/rooms");
+    const send = (csv: string) => {
+      const form = new FormData();
+      form.set("csrf", csrfOf(page.text));
+      form.set("file", new File([csv], "rooms.csv", { type: "text/csv" }));
+      return visitor.request("/console/rooms/import", form);
+    };
+    const before = await server.db.value("SELECT COUNT(*) FROM rooms");
+    const bad = await send("room,floor\n701,7\n701,7\n702,x\n");
+    expect(bad.status).toBe(422);
+    expect(bad.text).toContain("Line 3: Room 701 is also on line 2.");
+    expect(bad.text).toContain(
+      "Line 4: The floor must be a whole number such as 3 or -1, not &quot;x&quot;.",
+    );
+    expect(await server.db.value("SELECT COUNT(*) FROM rooms")).toBe(before);
+    const good = await send("701,7\n702,7,SEVEN-O-TWO\n");
+    expect([good.status, good.location]).toEqual([303, "/console/rooms?done=import"]);
+    expect(await server.db.values("SELECT floor FROM rooms WHERE number IN ('701', '702')")).toEqual([7, 7]);
+  });
+
+  test("a manager sees a room's code behind its button, logged; front desk has no button and is refused", async () => {
+    const room = await visitor.request("/console/rooms/A1");
+    expect(room.text).not.toContain("CODE-A1");
+    const shown = await visitor.request("/console/rooms/A1/show-code", { csrf: csrfOf(room.text) });
+    expect(shown.text).toMatch(/<output id="room-code">CODE-A1<\/output>/);
+    expect(await server.db.values("SELECT action FROM activity WHERE subject = 'A1'")).toEqual(["show code"]);
+
+    const staff = createStaffOperations(server.db);
+    const once = await staff.addStaff(
+      { kind: "admin", name: "test" },
+      { hotelId: 1, username: "dewi", role: "frontdesk" },
+    );
+    const id = (await staff.list(1)).find((row) => row.username === "dewi")?.id ?? 0;
+    await staff.changePassword(id, { current: once, password: PASSWORD, confirm: PASSWORD });
+    const desk = new Visitor(server.origin);
+    const form = await desk.request("/console/sign-in");
+    await desk.request("/console/sign-in", { csrf: csrfOf(form.text), username: "dewi", password: PASSWORD });
+    const deskRoom = await desk.request("/console/rooms/A1");
+    expect(deskRoom.status).toBe(200);
+    expect(deskRoom.text).not.toContain("Show the room code");
+    for (const action of ["show-code", "new-code"]) {
+      const refused = await desk.request(`/console/rooms/A1/${action}`, { csrf: csrfOf(deskRoom.text) });
+      expect(refused.status).toBe(403);
+    }
+    expect(await server.db.value("SELECT code FROM rooms WHERE number = 'A1'")).toBe("CODE-A1");
   });
 });

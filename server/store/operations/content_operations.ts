@@ -22,6 +22,7 @@ export interface TileRow {
   id: number;
   package_name: string;
   icon_url: string;
+  label: string;
 }
 
 export interface HotelSettingsRow {
@@ -59,10 +60,12 @@ export interface ContentOperations {
   removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   /** `ids`: every banner of the hotel, in the new order. */
   orderBanners(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
+  /** `label`, when given, is drawn under the tile. */
   addTile(
     actor: Actor,
-    input: Versioned & { packageName: string; icon: ImageSource | undefined },
+    input: Versioned & { packageName: string; icon: ImageSource | undefined; label?: string },
   ): Promise<void>;
+  setTileLabel(actor: Actor, input: Versioned & { id: number; label: string }): Promise<void>;
   removeTile(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   orderTiles(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
   setMarquee(actor: Actor, input: Versioned & { text: string }): Promise<void>;
@@ -83,7 +86,7 @@ export interface ContentOperations {
   ): Promise<void>;
   replaceTiles(
     actor: Actor,
-    input: Replacing & { tiles: { packageName: string; icon: ImageSource }[] },
+    input: Replacing & { tiles: { packageName: string; icon: ImageSource; label?: string }[] },
   ): Promise<void>;
   /** Answers the new hotel's id. */
   addHotel(actor: Actor, input: { name: string; timeZone?: string; logo?: ImageSource }): Promise<number>;
@@ -115,7 +118,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
     sql.all<TileRow>(
-      "SELECT id, package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const settingsOf = (sql: Sql, hotelId: number) =>
@@ -259,8 +262,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
 
   const INSERT_ROW = {
     banners: "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
-    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name) VALUES (?, ?, ?, ?)",
+    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name, label) VALUES (?, ?, ?, ?, ?)",
   };
+  // Banners have no label; the statement's last value is left out for them.
+  const rowValues = (table: "banners" | "tiles", label: string) => (table === "tiles" ? [label] : []);
 
   /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
   async function replaceList(
@@ -268,7 +273,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     hotelId: number,
     table: "banners" | "tiles",
     action: string,
-    rows: { image: PendingImage; text: string }[],
+    rows: { image: PendingImage; text: string; label?: string }[],
   ): Promise<void> {
     await save(
       actor,
@@ -278,7 +283,14 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       async (tx) => {
         await tx.run(`DELETE FROM ${table} WHERE hotel_id = ?`, hotelId);
         for (const [position, row] of rows.entries()) {
-          await tx.run(INSERT_ROW[table], hotelId, position, row.image.address, row.text);
+          await tx.run(
+            INSERT_ROW[table],
+            hotelId,
+            position,
+            row.image.address,
+            row.text,
+            ...rowValues(table, row.label ?? ""),
+          );
         }
       },
       ...rows.map((row) => row.image),
@@ -286,13 +298,23 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   }
 
   /** Adds one row at the end of the hotel's list. */
-  async function append(tx: Sql, table: "banners" | "tiles", hotelId: number, image: string, text: string) {
+  async function append(
+    tx: Sql,
+    table: "banners" | "tiles",
+    hotelId: number,
+    image: string,
+    text: string,
+    label = "",
+  ) {
     const position = await tx.value<number>(
       `SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`,
       hotelId,
     );
-    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, image, text);
+    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, image, text, ...rowValues(table, label));
   }
+
+  const tileLabel = (value: string | undefined) =>
+    text(value, "label", "the tile's label", { max: 24, required: false });
 
   return {
     versions: (hotelId) => versions(db, hotelId),
@@ -326,15 +348,24 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
 
     async addTile(actor, input) {
       const packageName = packageNameOf(input.packageName);
+      const label = tileLabel(input.label);
       const pending = image(input.icon, "icon", "an icon");
       await save(
         actor,
         input,
         "tiles",
         "add tile",
-        (tx) => append(tx, "tiles", input.hotelId, pending.address, packageName),
+        (tx) => append(tx, "tiles", input.hotelId, pending.address, packageName, label),
         pending,
       );
+    },
+
+    async setTileLabel(actor, input) {
+      const label = tileLabel(input.label);
+      await save(actor, input, "tiles", "tile label", async (tx) => {
+        await listed(tx, "tiles", input.hotelId, input.id);
+        await tx.run("UPDATE tiles SET label = ? WHERE id = ?", label, input.id);
+      });
     },
 
     removeTile: remove("tiles", "remove tile"),
@@ -413,6 +444,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const tiles = input.tiles.map((tile, i) => ({
         image: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
         text: packageNameOf(tile.packageName),
+        label: tileLabel(tile.label),
       }));
       await replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
     },

@@ -1,4 +1,6 @@
-// Rooms: adding and removing them, their codes, and ending the sessions of their TVs.
+// Rooms: adding and removing them (one at a time or a whole list), their floors and codes, and
+// ending the sessions of their TVs.
+import { randomInt } from "node:crypto";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import {
@@ -16,6 +18,27 @@ export interface RoomInput {
   room: string;
 }
 
+/** One line of an imported list that cannot be taken, by its number counting a header line. */
+export interface LineFault {
+  line: number;
+  message: string;
+}
+
+/** An imported list with faults: every line's fault is told, and nothing was changed. */
+export class ImportRefusal extends OperationError {
+  constructor(readonly faults: LineFault[]) {
+    super(
+      "file",
+      faults.length === 1
+        ? `Line ${faults[0].line}: ${faults[0].message}`
+        : `${faults.length} lines cannot be imported; the first is line ${faults[0].line}: ${faults[0].message}`,
+    );
+  }
+}
+
+/** The most rooms one list may hold; a hotel larger than this imports it in parts. */
+export const MAX_IMPORTED_ROOMS = 5_000;
+
 const ROOM_NUMBER = /^[A-Za-z0-9-]{1,16}$/;
 /**
  * A room code is typed once on the TV; at least six characters keep it from being guessed.
@@ -23,10 +46,40 @@ const ROOM_NUMBER = /^[A-Za-z0-9-]{1,16}$/;
  */
 export const MIN_ROOM_CODE_LENGTH = 6;
 const ROOM_CODE = /^[A-Za-z0-9-]{1,32}$/;
+const FLOOR = /^-?\d{1,3}$/;
+/** Generated codes: no 0/O, 1/I/L or 5/S, which a guest or a technician reads one for the other. */
+export const CODE_ALPHABET = "ABCDEFGHJKMNPQRTUVWXYZ2346789";
+export const GENERATED_CODE_LENGTH = 12;
+
+/** A new random room code, from node's cryptographic generator. */
+export function generateRoomCode(): string {
+  let code = "";
+  for (let i = 0; i < GENERATED_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
 
 export interface RoomOperations {
-  /** With a guest name, the room's first guest checks in in the same transaction. */
-  addRoom(actor: Actor, input: RoomInput & { code: string; guestName?: string }): Promise<void>;
+  /**
+   * With a guest name, the room's first guest checks in in the same transaction. Without a
+   * floor, a number such as 1203 is on floor 12.
+   */
+  addRoom(
+    actor: Actor,
+    input: RoomInput & { code: string; guestName?: string; floor?: string },
+  ): Promise<void>;
+  /**
+   * Adds every room of a CSV list (room number, floor, optional code; an optional header line),
+   * all or none. Rooms without a code get a generated one. Answers how many were added and how
+   * many codes were generated.
+   */
+  importRooms(
+    actor: Actor,
+    input: { hotelId: number; csv: string },
+  ): Promise<{ added: number; generated: number }>;
+  /** The room's code, for a manager setting up its TV; the looking is logged. */
+  showCode(actor: Actor, input: RoomInput): Promise<string>;
+  /** Gives the room a new generated code; the old one's sessions end. Answers the code. */
+  generateCode(actor: Actor, input: RoomInput): Promise<string>;
   /** The room's stays, sessions and cart go with it. */
   removeRoom(actor: Actor, input: RoomInput): Promise<void>;
   /**
@@ -43,17 +96,55 @@ const CODE_TAKEN = "That code is already used by another room.";
 export function createRoomOperations(db: Sql, options: OperationOptions = {}): RoomOperations {
   const now = options.now ?? (() => new Date());
 
+  /** The code's fault by its form alone, or undefined when it is well formed. */
+  function codeFault(code: string): string | undefined {
+    if (code.length < MIN_ROOM_CODE_LENGTH)
+      return `Use at least ${MIN_ROOM_CODE_LENGTH} characters for the room code.`;
+    if (!ROOM_CODE.test(code)) return "Use up to 32 letters, digits or - for the room code.";
+    return undefined;
+  }
+
   async function roomCode(tx: Sql, value: string): Promise<string> {
     const code = value.trim();
-    if (code.length < MIN_ROOM_CODE_LENGTH) {
-      throw new OperationError("code", `Use at least ${MIN_ROOM_CODE_LENGTH} characters for the room code.`);
-    }
-    if (!ROOM_CODE.test(code)) {
-      throw new OperationError("code", "Use up to 32 letters, digits or - for the room code.");
-    }
-    if ((await tx.value("SELECT 1 FROM rooms WHERE code = ?", code)) !== undefined)
-      throw new OperationError("code", CODE_TAKEN);
+    const fault = codeFault(code);
+    if (fault) throw new OperationError("code", fault);
+    if (await codeTaken(tx, code)) throw new OperationError("code", CODE_TAKEN);
     return code;
+  }
+
+  const codeTaken = async (tx: Sql, code: string) =>
+    (await tx.value("SELECT 1 FROM rooms WHERE code = ?", code)) !== undefined;
+
+  /** A generated code that no room has; with 29^12 codes a second draw is already rare. */
+  async function freshCode(tx: Sql, taken: Set<string> = new Set()): Promise<string> {
+    for (;;) {
+      const code = generateRoomCode();
+      if (!taken.has(code) && !(await codeTaken(tx, code))) return code;
+    }
+  }
+
+  function roomNumberFault(number: string): string | undefined {
+    if (number === "") return "Enter a room number.";
+    if (!ROOM_NUMBER.test(number)) return "Use up to 16 letters, digits or - for the room number.";
+    return undefined;
+  }
+
+  function floorFault(floor: string): string | undefined {
+    return FLOOR.test(floor)
+      ? undefined
+      : `The floor must be a whole number such as 3 or -1, not "${floor}".`;
+  }
+
+  /** The floor given, or the one a number such as 1203 names. */
+  function floorOf(given: string | undefined, number: string): number | null {
+    const floor = (given ?? "").trim();
+    if (floor !== "") {
+      const fault = floorFault(floor);
+      if (fault) throw new OperationError("floor", fault);
+      return Number(floor);
+    }
+    const match = /^(\d{1,7})\d\d$/.exec(number);
+    return match ? Number(match[1]) : null;
   }
 
   async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -71,10 +162,9 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
       await inTransaction(async (tx) => {
         await heldHotel(tx, input.hotelId);
         const number = input.room.trim();
-        if (number === "") throw new OperationError("room", "Enter a room number.");
-        if (!ROOM_NUMBER.test(number)) {
-          throw new OperationError("room", "Use up to 16 letters, digits or - for the room number.");
-        }
+        const numberFault = roomNumberFault(number);
+        if (numberFault) throw new OperationError("room", numberFault);
+        const floor = floorOf(input.floor, number);
         if (
           (await tx.value("SELECT 1 FROM rooms WHERE hotel_id = ? AND number = ?", input.hotelId, number)) !==
           undefined
@@ -83,10 +173,11 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
         }
         const code = await roomCode(tx, input.code);
         await tx.run(
-          "INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?)",
+          "INSERT INTO rooms (hotel_id, number, code, floor) VALUES (?, ?, ?, ?)",
           input.hotelId,
           number,
           code,
+          floor,
         );
         await recordActivity(tx, actor, now(), {
           hotelId: input.hotelId,
@@ -101,6 +192,102 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
             guestName: input.guestName,
           });
         }
+      });
+    },
+
+    async importRooms(actor, input) {
+      const lines = parseRoomList(input.csv);
+      return inTransaction(async (tx) => {
+        await heldHotel(tx, input.hotelId);
+        const existing = new Set(
+          await tx.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", input.hotelId),
+        );
+        const faults: LineFault[] = [];
+        const numbers = new Map<string, number>();
+        const codes = new Map<string, number>();
+        const rows: { number: string; floor: number; code: string | undefined }[] = [];
+        if (lines.rows.length === 0)
+          throw new ImportRefusal([{ line: 1, message: "The file holds no rooms." }]);
+        if (lines.rows.length > MAX_IMPORTED_ROOMS) {
+          throw new ImportRefusal([
+            { line: 1, message: `Import at most ${MAX_IMPORTED_ROOMS} rooms at a time.` },
+          ]);
+        }
+        for (const { line, fields } of lines.rows) {
+          const fault = (message: string) => faults.push({ line, message });
+          if (fields.length < 2 || fields.length > 3) {
+            fault("Give the room number, the floor and, if you like, the code, separated by commas.");
+            continue;
+          }
+          const [number, floor, code = ""] = fields;
+          const numberFault = roomNumberFault(number);
+          if (numberFault) fault(numberFault);
+          else if (numbers.has(number)) fault(`Room ${number} is also on line ${numbers.get(number)}.`);
+          else if (existing.has(number)) fault(`There is already a room ${number}.`);
+          else numbers.set(number, line);
+          const badFloor = floorFault(floor);
+          if (badFloor) fault(badFloor);
+          if (code !== "") {
+            const badCode = codeFault(code);
+            if (badCode) fault(badCode);
+            else if (codes.has(code)) fault(`The code is also on line ${codes.get(code)}.`);
+            else if (await codeTaken(tx, code)) fault(CODE_TAKEN);
+            else codes.set(code, line);
+          }
+          rows.push({ number, floor: Number(floor), code: code || undefined });
+        }
+        if (faults.length > 0) throw new ImportRefusal(faults);
+        const taken = new Set(codes.keys());
+        let generated = 0;
+        for (const row of rows) {
+          let code = row.code;
+          if (code === undefined) {
+            code = await freshCode(tx, taken);
+            taken.add(code);
+            generated++;
+          }
+          await tx.run(
+            "INSERT INTO rooms (hotel_id, number, code, floor) VALUES (?, ?, ?, ?)",
+            input.hotelId,
+            row.number,
+            code,
+            row.floor,
+          );
+        }
+        await recordActivity(tx, actor, now(), {
+          hotelId: input.hotelId,
+          action: "import rooms",
+          subject: `${rows.length} rooms`,
+        });
+        return { added: rows.length, generated };
+      });
+    },
+
+    async showCode(actor, input) {
+      return inTransaction(async (tx) => {
+        const room = await roomOf(tx, input.hotelId, input.room);
+        const code = (await tx.value<string>("SELECT code FROM rooms WHERE id = ?", room.id)) ?? "";
+        await recordActivity(tx, actor, now(), {
+          hotelId: input.hotelId,
+          action: "show code",
+          subject: room.number,
+        });
+        return code;
+      });
+    },
+
+    generateCode(actor, input) {
+      return inTransaction(async (tx) => {
+        const room = await roomOf(tx, input.hotelId, input.room);
+        const code = await freshCode(tx);
+        await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id);
+        await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
+        await recordActivity(tx, actor, now(), {
+          hotelId: input.hotelId,
+          action: "new code",
+          subject: room.number,
+        });
+        return code;
       });
     },
 
@@ -150,4 +337,35 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
       });
     },
   };
+}
+
+/**
+ * The lines of a room list, numbered from 1 counting a header line, blank lines left out. The
+ * first line is a header when its floor is no number and it holds only words ("room,floor,code").
+ * A field may stand in double quotes, as spreadsheets write it.
+ */
+export function parseRoomList(csv: string): { header: boolean; rows: { line: number; fields: string[] }[] } {
+  const lines = csv.replace(/^\uFEFF/, "").split(/\r\n|\n|\r/);
+  const rows: { line: number; fields: string[] }[] = [];
+  let header = false;
+  lines.forEach((text, index) => {
+    if (text.trim() === "") return;
+    const fields = text.split(",").map((field) =>
+      field
+        .trim()
+        .replace(/^"(.*)"$/, "$1")
+        .trim(),
+    );
+    if (
+      index === 0 &&
+      fields.length >= 2 &&
+      !FLOOR.test(fields[1]) &&
+      fields.every((f) => /^[A-Za-z ]*$/.test(f))
+    ) {
+      header = true;
+      return;
+    }
+    rows.push({ line: index + 1, fields });
+  });
+  return { header, rows };
 }
