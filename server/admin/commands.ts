@@ -26,9 +26,11 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:
-  set-banners [--hotel N] IMAGE [--link URL] [IMAGE [--link URL] ...] | --none
+  set-banners [--hotel N] IMAGE [--link URL] [PLAN] [IMAGE [--link URL] [PLAN] ...] | --none
   set-tiles [--hotel N] PACKAGE=ICON [--label TEXT] [PACKAGE=ICON [--label TEXT] ...] | --none
-  set-marquee [--hotel N] TEXT
+  set-marquee [--hotel N] TEXT [PLAN]
+    PLAN, when and where it shows (none: always, every room), in the hotel's time zone:
+      [--from 06:00 --to 10:30] [--since 2026-12-24] [--until 2026-12-26] [--floor 3]... [--room 305]...
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 ${WEATHER_USAGE}
 

@@ -1,15 +1,60 @@
 // What the home screen shows: banners, tiles, the scrolling text and the weather.
 import { adminImage } from "../store/media";
+import { describePlan, type PlanInput, readPlan } from "../store/plans";
 import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
+
+/** When and where a banner or the scrolling text shows; --floor and --room may repeat. */
+const PLAN_OPTIONS = {
+  from: "string",
+  to: "string",
+  since: "string",
+  until: "string",
+  floor: "string",
+  room: "string",
+} as const;
+
+const PLAN_NAMES: Record<string, keyof PlanInput> = {
+  from: "from",
+  to: "to",
+  since: "since",
+  until: "until",
+  floor: "floors",
+  room: "rooms",
+};
+
+/** The plan in words after what it is for; nothing for content without one. */
+function planned(stored: string | null | undefined): string {
+  const plan = readPlan(stored);
+  return plan ? ` (${describePlan(plan)})` : "";
+}
+
+/** Adds a plan option to `plan`; answers false for any other option. */
+function planToken(plan: PlanInput, name: string, value: string | undefined): boolean {
+  const key = Object.hasOwn(PLAN_NAMES, name) ? PLAN_NAMES[name] : undefined;
+  if (key === undefined) return false;
+  const given = value ?? "";
+  plan[key] = key === "floors" || key === "rooms" ? [plan[key], given].filter(Boolean).join(",") : given;
+  return true;
+}
 
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   async "set-banners"(ctx, args) {
-    const { values, tokens } = parse(args, { hotel: "string", link: "string", none: "boolean" }, true);
+    const { values, tokens } = parse(
+      args,
+      { hotel: "string", link: "string", none: "boolean", ...PLAN_OPTIONS },
+      true,
+    );
     const hotel = await hotelId(ctx.db, values);
-    // Each --link belongs to the image just before it, so the order of the words matters.
-    const banners: { image: string; link?: string }[] = [];
+    // Each --link and plan option belongs to the image just before it, so the order of the words
+    // matters.
+    const banners: { image: string; link?: string; plan: PlanInput }[] = [];
     for (const token of tokens) {
-      if (token.kind === "positional") banners.push({ image: token.value });
+      if (token.kind === "positional") banners.push({ image: token.value, plan: {} });
+      if (token.kind === "option" && Object.hasOwn(PLAN_NAMES, token.name)) {
+        const last = banners[banners.length - 1];
+        if (last === undefined) throw new UsageError(`--${token.name} follows the image it belongs to`);
+        planToken(last.plan, token.name, token.value);
+      }
       if (token.kind === "option" && token.name === "link") {
         const last = banners[banners.length - 1];
         if (last === undefined || last.link !== undefined) {
@@ -23,11 +68,12 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       throw new UsageError("give at least one image, or --none");
     await ctx.content.replaceBanners(ADMIN, {
       hotelId: hotel,
-      banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link })),
+      banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link, plan: b.plan })),
     });
     const stored = await ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
-    for (const b of stored) ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
+    for (const b of stored)
+      ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}${planned(b.plan)}`);
   },
 
   async "set-tiles"(ctx, args) {
@@ -63,12 +109,15 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   },
 
   async "set-marquee"(ctx, args) {
-    const { values, positionals } = parse(args, { hotel: "string" }, true);
+    const { values, positionals, tokens } = parse(args, { hotel: "string", ...PLAN_OPTIONS }, true);
     const hotel = await hotelId(ctx.db, values);
     if (positionals.length === 0) throw new UsageError("give the scrolling text");
+    const plan: PlanInput = {};
+    for (const token of tokens) if (token.kind === "option") planToken(plan, token.name, token.value);
     const version = (await ctx.content.versions(hotel)).marquee;
-    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" ") });
-    ctx.print(`Hotel ${hotel}: scrolling text "${(await ctx.content.settings(hotel))?.marquee}".`);
+    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" "), plan });
+    const settings = await ctx.content.settings(hotel);
+    ctx.print(`Hotel ${hotel}: scrolling text "${settings?.marquee}".${planned(settings?.marquee_plan)}`);
   },
 
   async "set-weather"(ctx, args) {

@@ -2,6 +2,7 @@
 // string, and every image address is absolute on the server's public origin.
 
 import { tanggalText } from "../core/dates";
+import { planApplies, readPlan } from "../store/plans";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
 
 export type AnswerRecord = Record<string, unknown>;
@@ -31,10 +32,14 @@ export function merchantDetail(
   origin: string,
   now: Date,
 ): AnswerRecord {
-  const banners = bannerRows.map((banner) => ({
-    image_url: absoluteUrl(banner.image_url, origin),
-    URL_MST_BANNER: banner.link_url,
-  }));
+  // Only what is planned for this room at this moment; content without a plan always shows.
+  const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
+  const banners = bannerRows
+    .filter((banner) => applies(banner.plan))
+    .map((banner) => ({
+      image_url: absoluteUrl(banner.image_url, origin),
+      URL_MST_BANNER: banner.link_url,
+    }));
   // A label is an extra field that an older TV leaves alone; without one the item is as before.
   const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
@@ -52,7 +57,7 @@ export function merchantDetail(
     celsius: hotel.celsius,
     tanggal: tanggalText(now, hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
-    textmarquee: hotel.marquee,
+    textmarquee: applies(hotel.marquee_plan) ? hotel.marquee : "",
     username: room.guest_name ?? "",
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,

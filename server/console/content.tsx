@@ -4,8 +4,18 @@
 import type { Context, Hono } from "hono";
 import type { ContentPart } from "../store/operations/content_operations";
 import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import { describePlan, type Plan, type PlanInput, readPlan } from "../store/plans";
 import type { FeedRow } from "../store/weather_feeds";
-import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
+import {
+  actorOf,
+  attempt,
+  type ConsoleEnv,
+  type Form,
+  field,
+  hotelOf,
+  type Operations,
+  upload,
+} from "./context";
 import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
 
 const DONE: Record<string, string> = {
@@ -16,6 +26,77 @@ const DONE: Record<string, string> = {
   "weather-auto": "Automatic weather saved; when on, the first weather arrives within a minute.",
   hotel: "Hotel saved.",
 };
+
+const PLAN_FIELDS = ["from", "to", "since", "until", "floors", "rooms"];
+
+/** When and for which rooms a banner or the scrolling text shows; all empty is always, everywhere. */
+function PlanFields(props: { form: string; what: string; plan: Plan | null; refused?: Refused }) {
+  const { form, what, plan, refused } = props;
+  const id = (name: string) => `${form}-${name}`;
+  return (
+    <fieldset class="plan-fields">
+      <legend>
+        When and where {what} shows (empty: always, in every room; times in the hotel's time zone)
+      </legend>
+      <Field
+        form={form}
+        id={id("from")}
+        name="from"
+        type="time"
+        label={`Daily from (${what})`}
+        value={plan?.from}
+        refused={refused}
+      />
+      <Field
+        form={form}
+        id={id("to")}
+        name="to"
+        type="time"
+        label={`Daily until (${what})`}
+        value={plan?.to}
+        refused={refused}
+      />
+      <Field
+        form={form}
+        id={id("since")}
+        name="since"
+        type="date"
+        label={`First day (${what})`}
+        value={plan?.since}
+        refused={refused}
+      />
+      <Field
+        form={form}
+        id={id("until")}
+        name="until"
+        type="date"
+        label={`Last day (${what})`}
+        value={plan?.until}
+        refused={refused}
+      />
+      <Field
+        form={form}
+        id={id("floors")}
+        name="floors"
+        label={`Only on floors (${what})`}
+        value={plan?.floors?.join(", ")}
+        refused={refused}
+      />
+      <Field
+        form={form}
+        id={id("rooms")}
+        name="rooms"
+        label={`Only in rooms (${what})`}
+        value={plan?.rooms?.join(", ")}
+        refused={refused}
+      />
+    </fieldset>
+  );
+}
+
+function planFields(form: Form): PlanInput {
+  return Object.fromEntries(PLAN_FIELDS.map((name) => [name, field(form, name)]));
+}
 
 function Version({ versions, part }: { versions: Record<ContentPart, string>; part: ContentPart }) {
   return <input type="hidden" name="version" value={versions[part]} />;
@@ -92,6 +173,19 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
                   refused={refused}
                 />
                 <button type="submit">Save link of banner {index + 1}</button>
+              </form>
+              <form method="post" action="/console/content/banner-plan" class="plan">
+                <Hidden part="banners" />
+                <input type="hidden" name="id" value={String(banner.id)} />
+                <p class="muted">Shows: {describePlan(readPlan(banner.plan))}</p>
+                <PlanFields
+                  form={`banner-${banner.id}-plan`}
+                  what={`banner ${index + 1}`}
+                  plan={readPlan(banner.plan)}
+                  refused={refused}
+                />
+                <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
+                <button type="submit">Save when and where banner {index + 1} shows</button>
               </form>
               <div class="actions">
                 <Button
@@ -221,7 +315,14 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
               {refused?.form === "marquee" ? (refused.values.text ?? "") : (settings?.marquee ?? "")}
             </textarea>
           </div>
-          <FormError form="marquee" refused={refused} />
+          <p class="muted">Shows: {describePlan(readPlan(settings?.marquee_plan))}</p>
+          <PlanFields
+            form="marquee"
+            what="the scrolling text"
+            plan={readPlan(settings?.marquee_plan)}
+            refused={refused}
+          />
+          <FormError form="marquee" refused={refused} fields={PLAN_FIELDS} />
           <button type="submit">Save scrolling text</button>
         </form>
       </section>
@@ -417,6 +518,13 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         });
       },
     ],
+    "banner-plan": [
+      (c) => `banner-${id(c)}-plan`,
+      "banners",
+      async (c, base) => {
+        await ops.content.setBannerPlan(actorOf(c), { ...base, id: id(c), plan: planFields(c.get("form")) });
+      },
+    ],
     "banner-remove": [
       () => "banners",
       "banners",
@@ -471,7 +579,12 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       () => "marquee",
       "marquee",
       async (c, base) => {
-        await ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") });
+        const form = c.get("form");
+        await ops.content.setMarquee(actorOf(c), {
+          ...base,
+          text: field(form, "text"),
+          plan: planFields(form),
+        });
       },
     ],
     weather: [

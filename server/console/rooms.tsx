@@ -12,6 +12,7 @@ import {
   staysOfRoom,
 } from "../store/console_queries";
 import { ImportRefusal, type LineFault } from "../store/operations/room_operations";
+import { floorOfNumber } from "../store/plans";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
@@ -34,10 +35,9 @@ export function doneText(c: Context): string | undefined {
   return done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
 }
 
-/** The floor of a room number: what comes before its last two digits ("12" of "1203"). */
-export function floorOf(number: string): string {
-  const match = /^(\d+)\d\d$/.exec(number);
-  return match ? match[1] : "";
+/** The room's floor as kept, else what its number names ("12" of "1203"); "" for none. */
+export function floorOf(room: { number: string; floor: number | null }): string {
+  return String(room.floor ?? floorOfNumber(room.number) ?? "");
 }
 
 function roomHref(number: string): string {
@@ -62,12 +62,9 @@ function RoomsPage(props: {
   refused?: Refused;
   faults?: LineFault[];
 }) {
-  const floors = [
-    ...new Set(props.rooms.map((room) => floorOf(room.number)).filter((floor) => floor !== "")),
-  ];
+  const floors = [...new Set(props.rooms.map((room) => floorOf(room)).filter((floor) => floor !== ""))];
   const shown = props.rooms.filter(
-    (room) =>
-      (props.floor === "" || floorOf(room.number) === props.floor) && room.number.includes(props.query),
+    (room) => (props.floor === "" || floorOf(room) === props.floor) && room.number.includes(props.query),
   );
   return (
     <Page title="Rooms" viewer={props.viewer} current="/console/rooms" notice={props.notice}>

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
 import type { Change, ChangeFeed } from "../core/changes";
-import { type Clock, systemClock } from "../core/clock";
+import { type Clock, repeat, systemClock } from "../core/clock";
+import { hotelPlans, planIsFor, planIsOn, roomsById } from "../store/plans";
 import { StreamRows } from "../store/presence";
 import type { Database } from "../store/sql";
 import { isUnavailable } from "../store/sql";
@@ -21,11 +22,15 @@ export interface LiveOptions {
   maxBodyBytes?: number;
   /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
   publicUrl?: string;
+  /** Between looks at whether a planned banner's or text's window opened or closed. */
+  planCheckMs?: number;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
+/** Well within the minute a window's content may come late or stay on. */
+export const PLAN_CHECK_MS = 15_000;
 // What a browser's own reconnection waits; spread so that sets do not all come back at once.
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
@@ -98,6 +103,38 @@ export function createLiveRoutes(options: LiveOptions): Hono {
   };
 
   options.feed.subscribe((changes) => tell(changes));
+
+  // A window that opens or closes changes no row, so each process looks for itself whether one
+  // did since its last look, and tells its own sets in the rooms the content is for.
+  let lookedAt = now();
+  let looking = false;
+  const planCheck = async () => {
+    if (looking || !db.open) return;
+    looking = true;
+    const before = new Date(lookedAt);
+    const at = new Date(now());
+    try {
+      for (const [hotelId, streams] of [...byHotel]) {
+        const { timeZone, plans } = await hotelPlans(db, hotelId);
+        const turned = plans.filter(
+          (plan) => planIsOn(plan, before, timeZone) !== planIsOn(plan, at, timeZone),
+        );
+        if (turned.length === 0) continue;
+        const rooms = await roomsById(db, hotelId);
+        for (const stream of [...streams]) {
+          const room = rooms.get(stream.session.roomId);
+          if (room && turned.some((plan) => planIsFor(plan, room))) stream.send(CHANGE_EVENT);
+        }
+      }
+      lookedAt = at.getTime();
+    } catch (error) {
+      // The next look starts from this one's start, so no edge is lost while the database is away.
+      if (!isUnavailable(error)) console.error("could not look at the planned content:", error);
+    } finally {
+      looking = false;
+    }
+  };
+  repeat(clock, options.planCheckMs ?? PLAN_CHECK_MS, () => void planCheck());
 
   function tell(changes: readonly Change[]): void {
     const concerned = new Map<number, { hotel: boolean; rooms: Set<number> }>();

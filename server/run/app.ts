@@ -16,6 +16,8 @@ export interface AppOptions extends ApiOptions, FileOptions {
   stays?: StayOperations;
   /** What the live-update stream tells the sets of; without it, the stream is not served. */
   changes?: ChangeFeed;
+  /** Between the live path's looks at planned content's windows. */
+  planCheckMs?: number;
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -27,8 +29,11 @@ export function createApp(options: AppOptions): Hono {
   if (options.uploadsDir)
     app.route("/console", createConsole({ ...options, uploadsDir: options.uploadsDir }));
   if (options.changes) {
-    const { db, now, maxBodyBytes, publicUrl } = options;
-    app.route("/", createLiveRoutes({ db, now, maxBodyBytes, publicUrl, feed: options.changes }));
+    const { db, now, maxBodyBytes, publicUrl, planCheckMs } = options;
+    app.route(
+      "/",
+      createLiveRoutes({ db, now, maxBodyBytes, publicUrl, planCheckMs, feed: options.changes }),
+    );
   }
   app.route("/", fileRoutes(options));
 

@@ -13,12 +13,15 @@ export interface HotelRow {
   celsius: string;
   time_zone: string | null;
   parameter: string;
+  /** When and where the scrolling text shows; see plans.ts. */
+  marquee_plan: string | null;
 }
 
 export interface RoomRow {
   id: number;
   hotel_id: number;
   number: string;
+  floor: number | null;
   guest_name: string | null;
 }
 
@@ -39,6 +42,7 @@ export interface HotelContent {
 export interface BannerRow {
   image_url: string;
   link_url: string;
+  plan: string | null;
 }
 
 export interface TileRow {
@@ -69,7 +73,7 @@ export function sessionDigest(token: string): string {
 }
 
 const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number,
-  guests.name AS guest_name FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
+  rooms.floor AS floor, guests.name AS guest_name FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
 
 /** The texts of the TV path's statements, run with `?` parameters on either engine. */
 export const SQL = {
@@ -82,7 +86,7 @@ export const SQL = {
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
-  bannersOf: "SELECT image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  bannersOf: "SELECT image_url, link_url, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
   tilesOf: "SELECT package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,

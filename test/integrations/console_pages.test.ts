@@ -171,4 +171,58 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
     }
     expect(await server.db.value("SELECT code FROM rooms WHERE number = 'A1'")).toBe("CODE-A1");
   });
+
+  test("a banner's plan is saved from the content page, refused by its field, and the preview shows a room at a moment", async () => {
+    await server.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
+    const content = await visitor.request("/console/content");
+    const banner = Number(/name="id" value="(\d+)"/.exec(content.text)?.[1]);
+    const version =
+      /name="part" value="banners"[^>]*>\s*<input type="hidden" name="version" value="([^"]+)"/.exec(
+        content.text,
+      )?.[1];
+    const versionOf = (html: string) =>
+      [...html.matchAll(/name="version" value="([^"]+)"/g)].map((m) => m[1]);
+    const form = (fields: Record<string, string>) => ({
+      csrf: csrfOf(content.text),
+      part: "banners",
+      version: version ?? versionOf(content.text)[0],
+      id: String(banner),
+      from: "",
+      to: "",
+      since: "",
+      until: "",
+      floors: "",
+      rooms: "",
+      ...fields,
+    });
+    const bad = await visitor.request("/console/content/banner-plan", form({ from: "07:00", to: "07:00" }));
+    expect(bad.status).toBe(422);
+    expect(bad.text).toMatch(
+      /id="banner-\d+-plan-to-error" role="alert">The window must end at another time/,
+    );
+    expect(await server.db.value("SELECT COUNT(*) FROM banners WHERE plan IS NOT NULL")).toBe(0);
+
+    const good = await visitor.request(
+      "/console/content/banner-plan",
+      form({ from: "07:00", to: "10:00", floors: "12" }),
+    );
+    expect([good.status, good.location]).toEqual([303, "/console/content?done=banners"]);
+    expect((await visitor.request("/console/content")).text).toContain("Shows: 07:00–10:00, floor 12");
+
+    const previewForm = await visitor.request("/console/preview");
+    const at = (room: string, moment: string) =>
+      visitor.request("/console/preview", { csrf: csrfOf(previewForm.text), room, moment });
+    const planned = (html: string) =>
+      [...html.matchAll(/<img src="[^"]*" alt="(Banner \d+)"/g)].map((m) => m[1]);
+    expect(planned((await at("1203", "2026-12-21T08:00")).text)).toEqual([
+      "Banner 1",
+      "Banner 2",
+      "Banner 3",
+    ]);
+    expect(planned((await at("1203", "2026-12-21T10:00")).text)).toEqual(["Banner 2", "Banner 3"]);
+    expect(planned((await at("A1", "2026-12-21T08:00")).text)).toEqual(["Banner 2", "Banner 3"]);
+    const wrong = await at("A1", "tomorrow");
+    expect(wrong.status).toBe(422);
+    expect(wrong.text).toContain("Give the moment as a date and a time.");
+  });
 });

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { isTimeZone } from "../../core/dates";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
+import { type PlanInput, type PlannedRoom, planOf, writePlan } from "../plans";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import { WeatherFeeds } from "../weather_feeds";
@@ -16,6 +17,8 @@ export interface BannerRow {
   id: number;
   image_url: string;
   link_url: string;
+  /** When and where it shows, as plans.ts reads it; null is always, everywhere. */
+  plan: string | null;
 }
 
 export interface TileRow {
@@ -31,6 +34,7 @@ export interface HotelSettingsRow {
   time_zone: string | null;
   parameter: string;
   marquee: string;
+  marquee_plan: string | null;
   weather_condition: string;
   celsius: string;
   weather_icon_url: string;
@@ -57,6 +61,8 @@ export interface ContentOperations {
     input: Versioned & { image: ImageSource | undefined; link?: string },
   ): Promise<void>;
   setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): Promise<void>;
+  /** When and for which rooms the banner shows; empty fields show it always, everywhere. */
+  setBannerPlan(actor: Actor, input: Versioned & { id: number; plan: PlanInput }): Promise<void>;
   removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   /** `ids`: every banner of the hotel, in the new order. */
   orderBanners(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
@@ -68,7 +74,8 @@ export interface ContentOperations {
   setTileLabel(actor: Actor, input: Versioned & { id: number; label: string }): Promise<void>;
   removeTile(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   orderTiles(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
-  setMarquee(actor: Actor, input: Versioned & { text: string }): Promise<void>;
+  /** With a plan, it also becomes when and for which rooms the text shows. */
+  setMarquee(actor: Actor, input: Versioned & { text: string; plan?: PlanInput }): Promise<void>;
   /** Typed weather turns the hotel's weather feed off; answers whether it was on. */
   setWeather(
     actor: Actor,
@@ -82,7 +89,7 @@ export interface ContentOperations {
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
     actor: Actor,
-    input: Replacing & { banners: { image: ImageSource; link?: string }[] },
+    input: Replacing & { banners: { image: ImageSource; link?: string; plan?: PlanInput }[] },
   ): Promise<void>;
   replaceTiles(
     actor: Actor,
@@ -113,7 +120,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
     sql.all<BannerRow>(
-      "SELECT id, image_url, link_url FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, image_url, link_url, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
@@ -123,8 +130,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     );
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
-      `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url
-       FROM hotels WHERE id = ?`,
+      `SELECT name, logo_url, time_zone, parameter, marquee, marquee_plan, weather_condition, celsius,
+         weather_icon_url FROM hotels WHERE id = ?`,
       hotelId,
     );
 
@@ -137,7 +144,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return {
       banners: digest(await bannersOf(sql, hotelId)),
       tiles: digest(await tilesOf(sql, hotelId)),
-      marquee: digest(s?.marquee),
+      marquee: digest([s?.marquee, s?.marquee_plan]),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
       hotel: digest([s?.name, s?.logo_url, s?.time_zone]),
     };
@@ -261,11 +268,18 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   }
 
   const INSERT_ROW = {
-    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
+    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url, plan) VALUES (?, ?, ?, ?, ?)",
     tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name, label) VALUES (?, ?, ?, ?, ?)",
   };
-  // Banners have no label; the statement's last value is left out for them.
-  const rowValues = (table: "banners" | "tiles", label: string) => (table === "tiles" ? [label] : []);
+  // A tile's last value is its label, a banner's its plan.
+  const rowValues = (table: "banners" | "tiles", label: string, plan: string | null = null) =>
+    table === "tiles" ? [label] : [plan];
+
+  /** The plan the fields give, checked against the hotel's rooms as they are in the transaction. */
+  async function plan(tx: Sql, hotelId: number, input: PlanInput): Promise<string | null> {
+    const rooms = await tx.all<PlannedRoom>("SELECT number, floor FROM rooms WHERE hotel_id = ?", hotelId);
+    return writePlan(planOf(input, rooms));
+  }
 
   /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
   async function replaceList(
@@ -273,7 +287,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     hotelId: number,
     table: "banners" | "tiles",
     action: string,
-    rows: { image: PendingImage; text: string; label?: string }[],
+    rows: { image: PendingImage; text: string; label?: string; plan?: PlanInput }[],
   ): Promise<void> {
     await save(
       actor,
@@ -289,7 +303,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             position,
             row.image.address,
             row.text,
-            ...rowValues(table, row.label ?? ""),
+            ...rowValues(table, row.label ?? "", row.plan ? await plan(tx, hotelId, row.plan) : null),
           );
         }
       },
@@ -343,6 +357,17 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       });
     },
 
+    async setBannerPlan(actor, input) {
+      await save(actor, input, "banners", "banner plan", async (tx) => {
+        await listed(tx, "banners", input.hotelId, input.id);
+        await tx.run(
+          "UPDATE banners SET plan = ? WHERE id = ?",
+          await plan(tx, input.hotelId, input.plan),
+          input.id,
+        );
+      });
+    },
+
     removeBanner: remove("banners", "remove banner"),
     orderBanners: order("banners", "order banners"),
 
@@ -375,6 +400,12 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
       await save(actor, input, "marquee", "scrolling text", async (tx) => {
         await tx.run("UPDATE hotels SET marquee = ? WHERE id = ?", marquee, input.hotelId);
+        if (input.plan)
+          await tx.run(
+            "UPDATE hotels SET marquee_plan = ? WHERE id = ?",
+            await plan(tx, input.hotelId, input.plan),
+            input.hotelId,
+          );
       });
     },
 
@@ -436,6 +467,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const banners = input.banners.map((banner, i) => ({
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
+        plan: banner.plan,
       }));
       await replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },

@@ -1,6 +1,7 @@
 // Rooms: adding and removing them (one at a time or a whole list), their floors and codes, and
 // ending the sessions of their TVs.
 import { randomInt } from "node:crypto";
+import { floorOfNumber } from "../plans";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import {
@@ -143,8 +144,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
       if (fault) throw new OperationError("floor", fault);
       return Number(floor);
     }
-    const match = /^(\d{1,7})\d\d$/.exec(number);
-    return match ? Number(match[1]) : null;
+    return floorOfNumber(number);
   }
 
   async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
