@@ -10,6 +10,7 @@ import {
 } from "../store/operations/integration_operations";
 import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
 import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
+import { createTvOperations, type TvOperations } from "../store/operations/tv_operations";
 import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
 import type { Database, Sql } from "../store/sql";
@@ -90,6 +91,7 @@ export interface CommandContext extends AdminContext {
   content: ContentOperations;
   integrations: IntegrationOperations;
   weather: WeatherOperations;
+  tvs: TvOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
@@ -100,6 +102,7 @@ export function commandContext(ctx: AdminContext): CommandContext {
     content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
     integrations: createIntegrationOperations(ctx.db, now),
     weather: createWeatherOperations(ctx.db, now),
+    tvs: createTvOperations(ctx.db),
   };
 }
 

@@ -8,6 +8,7 @@ import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
+import { TV_COMMANDS } from "./tvs";
 import { WEATHER_USAGE, weatherCommands } from "./weather";
 
 export { type AdminContext, InputError, UsageError } from "./args";
@@ -22,6 +23,8 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   new-code [--hotel N] --room 305                  a new generated code; ends the room's sessions
   set-code [--hotel N] --room 305 --code NEWCODE   new room code; ends the room's sessions
   remove-room [--hotel N] --room 305
+  reload-tvs [--hotel N] --room 305 | --floor 3 | --all
+                                                   the sets reload the app; many are spread over minutes
   set-guest [--hotel N] --room 305 --name "Budi"   --name "" clears the guest
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
@@ -37,6 +40,10 @@ ${WEATHER_USAGE}
 ${INTEGRATION_USAGE}
 
 ${STAFF_USAGE}
+
+Alerts, full screen on every TV of the hotel or of the floors given, until ended:
+  send-alert [--hotel N] --text TEXT [--level information|emergency] [--floor F]...
+  end-alert [--hotel N]
 
 PMS link:
   pms-status [--hotel N]                           link state, last record, last error
@@ -65,6 +72,7 @@ const commands: Record<string, AdminCommand> = {
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
   ...STAFF_COMMANDS,
+  ...TV_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
   export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),

@@ -6,6 +6,7 @@ import { type Context, Hono } from "hono";
 import { Refusal, readPayload, textMember } from "../api/envelope";
 import type { Change, ChangeFeed } from "../core/changes";
 import { type Clock, repeat, systemClock } from "../core/clock";
+import { type AlertRow, alertIsFor, currentAlert, takeDueReloads } from "../store/operations/tv_operations";
 import { hotelPlans, planIsFor, planIsOn, roomsById } from "../store/plans";
 import { StreamRows } from "../store/presence";
 import type { Database } from "../store/sql";
@@ -24,6 +25,8 @@ export interface LiveOptions {
   publicUrl?: string;
   /** Between looks at whether a planned banner's or text's window opened or closed. */
   planCheckMs?: number;
+  /** Between looks at which of this process's sets are due to reload. */
+  reloadCheckMs?: number;
 }
 
 export const TICKET_PATH = "/api/live/ticket";
@@ -31,6 +34,15 @@ export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
 /** Well within the minute a window's content may come late or stay on. */
 export const PLAN_CHECK_MS = 15_000;
+/** A set asked to reload hears of it this soon after its moment comes. */
+export const RELOAD_CHECK_MS = 1_000;
+export const RELOAD_EVENT = "event: reload\ndata: {}\n\n";
+
+/** The alert event for a set: the alert it is to show, or an empty one to clear the screen. */
+export function alertEvent(alert: AlertRow | undefined): string {
+  const data = alert ? { id: alert.id, text: alert.text, level: alert.level } : {};
+  return `event: alert\ndata: ${JSON.stringify(data)}\n\n`;
+}
 // What a browser's own reconnection waits; spread so that sets do not all come back at once.
 const RETRY_BASE_MS = 10_000;
 const RETRY_SPREAD_MS = 20_000;
@@ -47,6 +59,8 @@ const HEARTBEAT = ":\n\n";
 interface OpenStream {
   id: number;
   session: LiveSession;
+  /** The alert the set was last told to show, by id; 0 for none. */
+  alert?: number;
   send(text: string): void;
   end(): void;
 }
@@ -102,7 +116,54 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     });
   };
 
-  options.feed.subscribe((changes) => tell(changes));
+  options.feed.subscribe((changes) => {
+    tell(changes);
+    for (const hotelId of new Set(changes.filter((c) => c.roomId === null).map((c) => c.hotelId)))
+      if (byHotel.has(hotelId)) void tellAlert(hotelId);
+  });
+
+  // The alert each hotel's sets were last told of, by id (0 for none), so that a change that is
+  // not about the alert sends nothing.
+  const toldAlert = new Map<number, number>();
+  async function tellAlert(hotelId: number, only?: OpenStream): Promise<void> {
+    try {
+      const alert = await currentAlert(db, hotelId);
+      const id = alert?.id ?? 0;
+      if (!only && (toldAlert.get(hotelId) ?? 0) === id) return;
+      if (!only) toldAlert.set(hotelId, id);
+      const rooms = alert?.floors ? await roomsById(db, hotelId) : undefined;
+      for (const stream of only ? [only] : [...(byHotel.get(hotelId) ?? [])]) {
+        const room = rooms?.get(stream.session.roomId);
+        const forRoom = alert && (alert.floors === null || (room !== undefined && alertIsFor(alert, room)));
+        // Each set is told only when what it should show differs from what it was told.
+        const shown = forRoom ? alert.id : 0;
+        if ((stream.alert ?? 0) === shown) continue;
+        stream.alert = shown;
+        stream.send(alertEvent(forRoom ? alert : undefined));
+      }
+    } catch (error) {
+      if (!isUnavailable(error)) console.error("could not look up the hotel's alert:", error);
+    }
+  }
+
+  let reloading = false;
+  const reloadCheck = async () => {
+    if (reloading || openCount === 0 || !db.open) return;
+    reloading = true;
+    try {
+      const byRoom = new Map<number, OpenStream[]>();
+      for (const streams of byHotel.values())
+        for (const stream of streams)
+          byRoom.set(stream.session.roomId, [...(byRoom.get(stream.session.roomId) ?? []), stream]);
+      const due = await db.transaction((tx) => takeDueReloads(tx, [...byRoom.keys()], now()));
+      for (const roomId of due) for (const stream of byRoom.get(roomId) ?? []) stream.send(RELOAD_EVENT);
+    } catch (error) {
+      if (!isUnavailable(error)) console.error("could not look up the sets due to reload:", error);
+    } finally {
+      reloading = false;
+    }
+  };
+  repeat(clock, options.reloadCheckMs ?? RELOAD_CHECK_MS, () => void reloadCheck());
 
   // A window that opens or closes changes no row, so each process looks for itself whether one
   // did since its last look, and tells its own sets in the rooms the content is for.
@@ -240,6 +301,8 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         streams.add(current);
         if (++openCount === 1) heartbeat = clock.setTimeout(beat, heartbeatMs);
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
+        // A set that starts while an alert is on shows it at once.
+        void tellAlert(opened.session.hotelId, current);
       },
       cancel() {
         // The set went away.

@@ -18,6 +18,8 @@ export interface AppOptions extends ApiOptions, FileOptions {
   changes?: ChangeFeed;
   /** Between the live path's looks at planned content's windows. */
   planCheckMs?: number;
+  /** Between the live path's looks at the sets due to reload. */
+  reloadCheckMs?: number;
 }
 
 export function createApp(options: AppOptions): Hono {
