@@ -5,11 +5,13 @@ import "./styles.css";
 import { render } from "preact";
 import { installFonts } from "./assets/fonts";
 import { MyApp } from "./my_app";
+import { AlertService } from "./platform/alert";
 import { webReloader } from "./platform/app_reload";
 import { webChannel } from "./platform/channel";
 import { afterThisTask, webClock } from "./platform/clock";
 import { webConsole } from "./platform/console";
 import type { AppContext } from "./platform/context";
+import { webDevice } from "./platform/device";
 import { fetchHttpClient } from "./platform/http";
 import { Navigator } from "./platform/navigation";
 import { webPreferences } from "./platform/preferences";
@@ -32,6 +34,8 @@ export function createContext(): AppContext {
     openPreferences: webPreferences(),
     http: fetchHttpClient(webClock),
     toast: new ToastService(),
+    alerts: new AlertService(),
+    device: webDevice(window, webClock.now().getTime()),
     clock: webClock,
     console: webConsole,
     channel: webChannel(window),

@@ -3,10 +3,18 @@
 // whoever wrote it. The stream carries no guest data; the set fetches its record as usual.
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { Refusal, readPayload, textMember } from "../api/envelope";
+import { optionalTextMember, Refusal, readPayload, textMember } from "../api/envelope";
 import type { Change, ChangeFeed } from "../core/changes";
 import { type Clock, repeat, systemClock } from "../core/clock";
-import { type AlertRow, alertIsFor, currentAlert, takeDueReloads } from "../store/operations/tv_operations";
+import {
+  type AlertRow,
+  alertIsFor,
+  alertOfHotel,
+  currentAlert,
+  noteAlertShown,
+  noteTvReport,
+  takeDueReloads,
+} from "../store/operations/tv_operations";
 import { hotelPlans, planIsFor, planIsOn, roomsById } from "../store/plans";
 import { StreamRows } from "../store/presence";
 import type { Database } from "../store/sql";
@@ -30,6 +38,7 @@ export interface LiveOptions {
 }
 
 export const TICKET_PATH = "/api/live/ticket";
+export const REPORT_PATH = "/api/live/report";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
 /** Well within the minute a window's content may come late or stay on. */
@@ -253,6 +262,67 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     }
     const ticket = await tickets.issue(session, now());
     return new Response(JSON.stringify({ code: "200", ticket }), {
+      headers: { ...cors, "content-type": "application/json", "cache-control": "no-store" },
+    });
+  });
+
+  // A set says what it runs and shows, or that it showed an alert; only for its own room.
+  app.post(REPORT_PATH, async (c: Context) => {
+    const cors = corsFor(c);
+    const fields: Record<string, string> = {};
+    try {
+      const payload = await readPayload(c, options.maxBodyBytes ?? 16 * 1024);
+      for (const name of [
+        "ID_SESSIONS",
+        "ID_MST_HOTEL",
+        "ROOM_NUMBER",
+        "versi",
+        "screen",
+        "width",
+        "height",
+        "started",
+        "alert",
+      ])
+        fields[name] = optionalTextMember(payload, name) ?? "";
+    } catch (error) {
+      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
+      throw error;
+    }
+    const said = (name: string, max: number) => (fields[name] ?? "").slice(0, max);
+    const session = await tickets.sessionOf(said("ID_SESSIONS", 200));
+    if (
+      !session ||
+      String(session.hotelId) !== said("ID_MST_HOTEL", 20) ||
+      session.roomNumber !== said("ROOM_NUMBER", 20)
+    ) {
+      return refusal(401, "no session for this room and hotel; log in again", cors);
+    }
+    const whole = (name: string) => {
+      const value = said(name, 16);
+      return /^\d{1,15}$/.test(value) ? Number(value) : null;
+    };
+    const at = now();
+    const alert = whole("alert");
+    await db.transaction(async (tx) => {
+      if (alert !== null) {
+        if (await alertOfHotel(tx, alert, session.hotelId))
+          await noteAlertShown(tx, alert, session.roomId, at);
+        return;
+      }
+      await noteTvReport(
+        tx,
+        session.roomId,
+        {
+          app_version: said("versi", 40),
+          screen: said("screen", 40),
+          width: whole("width"),
+          height: whole("height"),
+          started_at: whole("started"),
+        },
+        at,
+      );
+    });
+    return new Response(JSON.stringify({ code: "200" }), {
       headers: { ...cors, "content-type": "application/json", "cache-control": "no-store" },
     });
   });

@@ -1,9 +1,11 @@
 // Everything a screen or controller reaches the platform through, built once in main.
 
+import type { AlertService } from "./alert";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { Console } from "./console";
+import type { Device } from "./device";
 import type { HttpClient } from "./http";
 import type { Navigator } from "./navigation";
 import type { OpenPreferences } from "./preferences";
@@ -25,6 +27,8 @@ export interface AppContext {
   readonly openPreferences: OpenPreferences;
   readonly http: HttpClient;
   readonly toast: ToastService;
+  readonly alerts: AlertService;
+  readonly device: Device;
   readonly clock: Clock;
   readonly console: Console;
   readonly channel: MethodChannel;

@@ -1,13 +1,10 @@
 // Planned content on logged-in TVs: the server's clock is the test's, the TV app is built for
 // the server, and sets on two floors watch a breakfast banner for the third floor come and go at
 // its window's edges by the live path, without reloading.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { buildApp } from "../../server/run/build_app";
-import { ENGINES, freshPostgresUrl } from "../support/engines";
-import { type LiveServer, type Room, startLiveServer } from "../support/live_server";
+import { ENGINES } from "../support/engines";
+import type { Room } from "../support/live_server";
+import { loginTv, notReloaded, startBuiltLiveServer } from "./built_live_server";
 
 const THIRD: Room = { code: "BREAKFAST-301", room: "301", hotel: "1" };
 const FIFTH: Room = { code: "BREAKFAST-501", room: "501", hotel: "1" };
@@ -19,25 +16,11 @@ const EDGE_MS = 5_000;
 for (const engine of ENGINES) {
   test.describe(`on ${engine}`, () => {
     test.describe.configure({ mode: "serial" });
-    let live: LiveServer;
-    let appDir: string;
+    let live: Awaited<ReturnType<typeof startBuiltLiveServer>>;
 
     test.beforeAll(async () => {
       test.setTimeout(120_000);
-      appDir = mkdtempSync(join(tmpdir(), "kavori-planned-"));
-      live = await startLiveServer({
-        appDir,
-        planCheckMs: 200,
-        database: engine === "postgres" ? await freshPostgresUrl() : undefined,
-      });
-      const before = process.env.LIVE_UPDATES;
-      process.env.LIVE_UPDATES = "on";
-      try {
-        await buildApp(live.origin, appDir);
-      } finally {
-        if (before === undefined) delete process.env.LIVE_UPDATES;
-        else process.env.LIVE_UPDATES = before;
-      }
+      live = await startBuiltLiveServer(engine, { planCheckMs: 200 });
       await live.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
       for (const room of [THIRD, FIFTH])
         await live.admin("add-room", "--hotel", "1", "--room", room.room, "--code", room.code);
@@ -55,31 +38,7 @@ for (const engine of ENGINES) {
         "3",
       );
     });
-    test.afterAll(async () => {
-      await live?.close();
-      rmSync(appDir, { recursive: true, force: true });
-    });
-
-    /** Logs the set in with the remote and marks the page, so that a reload would show. */
-    async function tv(page: Page, room: Room): Promise<Page> {
-      await page.goto(live.origin);
-      await expect(page.getByPlaceholder("Input code")).toBeFocused({ timeout: 10_000 });
-      await page.keyboard.type(room.code);
-      await page.keyboard.press("Enter");
-      await expect(page.locator(".route--top .home__roomnumber")).toHaveText(room.room);
-      await expect
-        .poll(() =>
-          live.db.value<number>(
-            "SELECT COUNT(*) FROM live_streams JOIN rooms ON rooms.id = live_streams.room_id WHERE rooms.number = ?",
-            room.room,
-          ),
-        )
-        .toBe(1);
-      await page.evaluate(() => {
-        (window as unknown as { notReloaded: boolean }).notReloaded = true;
-      });
-      return page;
-    }
+    test.afterAll(() => live?.closeAll());
 
     /** The banners' pictures the carousel holds, each once (a lone banner has two pages to slide). */
     const banners = (page: Page) =>
@@ -88,17 +47,14 @@ for (const engine of ENGINES) {
         .evaluateAll((images) => [
           ...new Set(images.map((image) => (image as HTMLImageElement).src.replace(/^.*\//, ""))),
         ]);
-    const notReloaded = (page: Page) =>
-      page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
-
     test("the third floor's breakfast banner appears at 07:00 and leaves at 10:00; the fifth floor never has it", async ({
       page,
       browser,
     }) => {
       live.skewMs = BEFORE_BREAKFAST - Date.now();
-      const third = await tv(page, THIRD);
+      const third = await loginTv(page, live, THIRD);
       const other = await browser.newContext({ viewport: { width: 960, height: 540 } });
-      const fifth = await tv(await other.newPage(), FIFTH);
+      const fifth = await loginTv(await other.newPage(), live, FIFTH);
       await expect.poll(() => banners(third)).toEqual(["lobby.svg"]);
       await expect.poll(() => banners(fifth)).toEqual(["lobby.svg"]);
 

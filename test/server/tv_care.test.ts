@@ -7,10 +7,11 @@ import {
   createTvOperations,
   RELOAD_GAP_MS,
   RELOAD_SPREAD_LIMIT_MS,
+  tvReports,
 } from "../../server/store/operations/tv_operations";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import type { EventStreamClient } from "../support/event_stream";
-import { type LiveServer, type Room, startLiveServer } from "../support/live_server";
+import { type LiveServer, postData, type Room, startLiveServer } from "../support/live_server";
 
 const ADMIN = { kind: "admin", name: "test" } as const;
 let running: LiveServer | undefined;
@@ -102,6 +103,42 @@ describe.each(ENGINES)("on %s", (engine) => {
     expect(Date.now() - single).toBeLessThan(10_000);
     expect(streams[4].count("reload")).toBe(1);
   }, 40_000);
+
+  test("a set's report is kept for its own room only; a shown alert counts once, and only the hotel's own", async () => {
+    const live = await hotel(["301", "501"]);
+    const session = await live.login(room("301"));
+    const report = (fields: Record<string, string>, as = session) =>
+      postData(`${live.origin}/api/live/report`, {
+        ID_SESSIONS: as,
+        ROOM_NUMBER: "301",
+        ID_MST_HOTEL: "1",
+        ...fields,
+      });
+    const facts = {
+      versi: "1.0.4",
+      screen: "/Homepage",
+      width: "1920",
+      height: "1080",
+      started: "1797800000000",
+    };
+    expect((await report(facts)).status).toBe(200);
+    expect((await report(facts, "not-a-session")).status).toBe(401);
+    const tvs = createTvOperations(live.db);
+    const roomId = Number(await live.db.value("SELECT id FROM rooms WHERE number = '301'"));
+    expect((await tvReports(live.db, 1)).get(roomId)).toMatchObject({
+      app_version: "1.0.4",
+      screen: "/Homepage",
+      width: 1920,
+      height: 1080,
+      started_at: 1797800000000,
+    });
+    const id = await tvs.sendAlert(ADMIN, { hotelId: 1, text: "Lift out of order" });
+    const elsewhere = await tvs.sendAlert(ADMIN, { hotelId: 2, text: "Not yours" });
+    for (const alert of [id, id, elsewhere])
+      expect((await report({ alert: String(alert) })).status).toBe(200);
+    expect(await tvs.alertStatus(1)).toMatchObject({ shown: ["301"], notShown: ["101", "102", "501"] });
+    expect((await tvs.alertStatus(2))?.shown).toEqual([]);
+  });
 
   test("an alert for floor 3 reaches floor 3's sets only, a late set shows it, and ending it clears it", async () => {
     const live = await hotel(["301", "302", "501"]);

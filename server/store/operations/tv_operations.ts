@@ -245,3 +245,64 @@ export function createTvOperations(db: Sql, options: OperationOptions = {}): TvO
     },
   };
 }
+
+/** What a set said of itself, as the rooms page shows it. */
+export interface TvReport {
+  app_version: string;
+  screen: string;
+  width: number | null;
+  height: number | null;
+  started_at: number | null;
+  reported_at: number;
+}
+
+/** Keeps what the room's set last said of itself, in place of what it said before. */
+export async function noteTvReport(
+  sql: Sql,
+  roomId: number,
+  report: Omit<TvReport, "reported_at">,
+  at: number,
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO tv_reports (room_id, app_version, screen, width, height, started_at, reported_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (room_id) DO UPDATE SET app_version = excluded.app_version, screen = excluded.screen,
+       width = excluded.width, height = excluded.height, started_at = excluded.started_at,
+       reported_at = excluded.reported_at`,
+    roomId,
+    report.app_version,
+    report.screen,
+    report.width,
+    report.height,
+    report.started_at,
+    at,
+  );
+}
+
+/** Whether the alert is the hotel's, so that a set notes only its own hotel's alerts. */
+export async function alertOfHotel(sql: Sql, alertId: number, hotelId: number): Promise<boolean> {
+  return (
+    (await sql.value("SELECT 1 FROM alerts WHERE id = ? AND hotel_id = ?", alertId, hotelId)) !== undefined
+  );
+}
+
+/** The reports of the hotel's sets, by room id. */
+export async function tvReports(sql: Sql, hotelId: number): Promise<Map<number, TvReport>> {
+  const rows = await sql.all<TvReport & { room_id: number }>(
+    `SELECT tv_reports.* FROM tv_reports JOIN rooms ON rooms.id = tv_reports.room_id WHERE rooms.hotel_id = ?`,
+    hotelId,
+  );
+  return new Map(
+    rows.map((row) => [
+      Number(row.room_id),
+      {
+        app_version: row.app_version,
+        screen: row.screen,
+        width: row.width === null ? null : Number(row.width),
+        height: row.height === null ? null : Number(row.height),
+        started_at: row.started_at === null ? null : Number(row.started_at),
+        reported_at: Number(row.reported_at),
+      },
+    ]),
+  );
+}

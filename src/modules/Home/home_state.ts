@@ -15,7 +15,7 @@ import { isAllowedLink, parseLink } from "../../platform/link";
 import { openLiveUpdates } from "../../platform/live";
 import type { Route } from "../../platform/navigation";
 import type { PreferenceStore } from "../../platform/preferences";
-import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
+import { Baseutil, CLIENT_VERSION, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Logincontroller } from "../Login/login_controller";
@@ -127,6 +127,19 @@ export class _HomepageState extends Baseutil {
       // Read before each ticket, so a session renewed meanwhile is the one offered.
       credentials: () => (this.store ? liveCredentials(this.store) : undefined),
       onChange: () => this.start(this.refreshNow()),
+      onReload: () => ctx.reloader.reloadNow(),
+      onAlert: (alert) => ctx.alerts.set(alert),
+      facts: () => {
+        const stack = ctx.navigator.stack.value;
+        const { width, height } = ctx.device.screenSize();
+        return {
+          versi: CLIENT_VERSION,
+          screen: stack[stack.length - 1]?.name ?? "",
+          width: String(width),
+          height: String(height),
+          started: String(ctx.device.startedAt),
+        };
+      },
       http: ctx.http,
       clock: ctx.clock,
     });

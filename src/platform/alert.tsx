@@ -1,0 +1,39 @@
+// The hotel's alert: full screen above every screen, the guest panel and the toast included,
+// in a style of its own, until the hotel ends it. Its text is announced as soon as it shows.
+import { type Observable, observable } from "./observable";
+
+export interface HotelAlert {
+  readonly id: number;
+  readonly text: string;
+  /** "information" or "emergency"; another word is shown as information. */
+  readonly level: string;
+}
+
+export class AlertService {
+  readonly current: Observable<HotelAlert | null> = observable<HotelAlert | null>(null);
+
+  /** Shows the alert, or clears the screen with null; the same alert again changes nothing. */
+  set(alert: HotelAlert | null): void {
+    const shown = this.current.value;
+    if (shown?.id === alert?.id && shown?.text === alert?.text) return;
+    this.current.value = alert;
+  }
+}
+
+export function AlertHost({ service }: { service: AlertService }) {
+  const alert = service.current.value;
+  const emergency = alert?.level === "emergency";
+  return (
+    <div class={alert ? `hotel-alert${emergency ? " hotel-alert--emergency" : ""}` : "hotel-alert-off"}>
+      {/* Always in the page, so that the text put into it is announced. */}
+      <div class="hotel-alert__box" role="alert" aria-live="assertive">
+        {alert ? (
+          <>
+            <p class="hotel-alert__title">{emergency ? "EMERGENCY" : "Information"}</p>
+            <p class="hotel-alert__text">{alert.text}</p>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// The hotel looking after its sets, on logged-in TVs: an alert covers the whole screen of the
+// rooms it is for, is announced, is reported as shown, and goes when it ends;
+// a set asked to reload loads the app again.
+import { expect, type Page, test } from "@playwright/test";
+import { createTvOperations } from "../../server/store/operations/tv_operations";
+import { ENGINES } from "../support/engines";
+import type { Room } from "../support/live_server";
+import { loginTv, notReloaded, startBuiltLiveServer } from "./built_live_server";
+
+const rooms: Record<string, Room> = {
+  a: { code: "ALERT-401", room: "401", hotel: "1" },
+  b: { code: "ALERT-402", room: "402", hotel: "1" },
+  other: { code: "ALERT-601", room: "601", hotel: "1" },
+};
+// The hotel's own sets hear of an alert within this long.
+const ALERT_MS = 5_000;
+
+for (const engine of ENGINES) {
+  test.describe(`on ${engine}`, () => {
+    test.describe.configure({ mode: "serial" });
+    let live: Awaited<ReturnType<typeof startBuiltLiveServer>>;
+
+    test.beforeAll(async () => {
+      test.setTimeout(120_000);
+      live = await startBuiltLiveServer(engine);
+      for (const room of Object.values(rooms))
+        await live.admin("add-room", "--hotel", "1", "--room", room.room, "--code", room.code);
+    });
+    test.afterAll(() => live?.closeAll());
+
+    const alert = (page: Page) => page.locator(".hotel-alert");
+
+    test("an alert for floor 4 covers both of its sets, not floor 6's, is reported shown, and clears when ended", async ({
+      page,
+      browser,
+    }) => {
+      const contexts = await Promise.all(
+        [1, 2].map(() => browser.newContext({ viewport: { width: 960, height: 540 } })),
+      );
+      const a = await loginTv(page, live, rooms.a);
+      const b = await loginTv(await contexts[0].newPage(), live, rooms.b);
+      const other = await loginTv(await contexts[1].newPage(), live, rooms.other);
+
+      await live.admin(
+        "send-alert",
+        "--hotel",
+        "1",
+        "--text",
+        "Gas leak: leave by the stairs",
+        "--level",
+        "emergency",
+        "--floor",
+        "4",
+      );
+      for (const tv of [a, b]) {
+        await expect(alert(tv)).toBeVisible({ timeout: ALERT_MS });
+        await expect(alert(tv).getByRole("alert")).toHaveText("EMERGENCYGas leak: leave by the stairs");
+        await expect(alert(tv)).toHaveClass(/hotel-alert--emergency/);
+        // Nothing of the screen below shows through: the alert takes the whole screen.
+        expect(await alert(tv).boundingBox()).toMatchObject({ x: 0, y: 0, width: 960, height: 540 });
+      }
+      await expect(alert(other)).toHaveCount(0);
+      const tvs = createTvOperations(live.db);
+      await expect.poll(async () => (await tvs.alertStatus(1))?.shown).toEqual(["401", "402"]);
+      expect((await tvs.alertStatus(1))?.notShown).toEqual([]);
+
+      // A set that starts while it is on shows it at once.
+      await a.reload();
+      await expect(alert(a)).toBeVisible({ timeout: ALERT_MS + 5_000 });
+
+      await live.admin("end-alert", "--hotel", "1");
+      for (const tv of [a, b]) await expect(alert(tv)).toHaveCount(0, { timeout: ALERT_MS });
+      expect(await notReloaded(b)).toBe(true);
+      for (const context of contexts) await context.close();
+    });
+
+    test("a set asked to reload loads the app again and comes back to its home screen", async ({ page }) => {
+      const tv = await loginTv(page, live, rooms.other);
+      await live.admin("reload-tvs", "--hotel", "1", "--room", rooms.other.room);
+      await expect.poll(() => notReloaded(tv).catch(() => false), { timeout: 10_000 }).toBe(false);
+      await expect(tv.locator(".route--top .home__roomnumber")).toHaveText(rooms.other.room, {
+        timeout: 10_000,
+      });
+    });
+  });
+}
