@@ -20,9 +20,11 @@ import {
   type StaffOptions,
 } from "../store/operations/staff_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { createTvOperations } from "../store/operations/tv_operations";
 import { isUnavailable, type Sql } from "../store/sql";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
+import { alertRoutes } from "./alerts";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
@@ -87,6 +89,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     now,
     stays: createStayOperations(db, { now }),
     rooms: createRoomOperations(db, { now }),
+    tvs: createTvOperations(db, { now }),
     content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
     staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
   };
@@ -339,6 +342,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   });
 
   contentRoutes(app, ops);
+  alertRoutes(app, ops);
   previewRoutes(app, ops);
   activityRoutes(app, ops);
   staffRoutes(app, ops);

@@ -4,6 +4,7 @@ import type { Context } from "hono";
 import type { ContentOperations } from "../store/operations/content_operations";
 import type { RoomOperations } from "../store/operations/room_operations";
 import type { StaffOperations, StaffRow } from "../store/operations/staff_operations";
+import type { TvOperations } from "../store/operations/tv_operations";
 import type { Sql } from "../store/sql";
 import { type Actor, OperationError, type StayOperations } from "../store/stays";
 import type { Refused, Viewer } from "./layout";
@@ -14,6 +15,7 @@ export interface Operations {
   rooms: RoomOperations;
   content: ContentOperations;
   staff: StaffOperations;
+  tvs: TvOperations;
   now: () => Date;
 }
 

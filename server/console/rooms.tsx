@@ -12,6 +12,7 @@ import {
   staysOfRoom,
 } from "../store/console_queries";
 import { ImportRefusal, type LineFault } from "../store/operations/room_operations";
+import { type TvReport, type TvTarget, tvReports } from "../store/operations/tv_operations";
 import { floorOfNumber } from "../store/plans";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
@@ -28,6 +29,7 @@ const DONE: Record<string, string> = {
   "add-room": "Room added.",
   "remove-room": "Room removed.",
   import: "The rooms are imported.",
+  reload: "The TVs are asked to reload; many sets reload one after another over a few minutes.",
 };
 
 export function doneText(c: Context): string | undefined {
@@ -55,6 +57,7 @@ function RoomsPage(props: {
   viewer: Viewer;
   rooms: RoomListRow[];
   presence: Map<number, TvPresence>;
+  reports: Map<number, TvReport>;
   now: number;
   floor: string;
   query: string;
@@ -90,10 +93,11 @@ function RoomsPage(props: {
         {shown.length} of {props.rooms.length} rooms
       </p>
       <table>
-        <Head columns={["Room", "Guest", "TV", "App version", ""]} />
+        <Head columns={["Room", "Guest", "TV", "App version", "Screen", "Screen size", "Last start", ""]} />
         <tbody>
           {shown.map((room) => {
             const tv = props.presence.get(room.id);
+            const report = props.reports.get(Number(room.id));
             return (
               <tr>
                 <th scope="row">{room.number}</th>
@@ -104,7 +108,18 @@ function RoomsPage(props: {
                 <td>
                   <TvState tv={tv} now={props.now} />
                 </td>
-                <td>{tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>{report?.app_version || tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>{report?.screen.replace(/^\//, "") || <span class="muted">–</span>}</td>
+                <td>
+                  {report?.width && report.height ? (
+                    `${report.width}×${report.height}`
+                  ) : (
+                    <span class="muted">–</span>
+                  )}
+                </td>
+                <td>
+                  {report?.started_at ? ago(props.now - report.started_at) : <span class="muted">–</span>}
+                </td>
                 <td>
                   <a href={roomHref(room.number)}>Manage room {room.number}</a>
                 </td>
@@ -113,6 +128,21 @@ function RoomsPage(props: {
           })}
         </tbody>
       </table>
+      <form method="post" action="/console/rooms/reload" class="card">
+        <h2>Reload the TVs</h2>
+        <Csrf viewer={props.viewer} />
+        <div class="field">
+          <label for="reload-which">Which TVs</label>
+          <select id="reload-which" name="which">
+            <option value="all">Every TV</option>
+            {floors.map((floor) => (
+              <option value={floor}>Floor {floor}</option>
+            ))}
+          </select>
+        </div>
+        <FormError form="reload" refused={props.refused} />
+        <button type="submit">Reload now</button>
+      </form>
       {props.viewer.role === "manager" ? (
         <form method="post" action="/console/rooms" class="card">
           <h2>Add a room</h2>
@@ -252,6 +282,11 @@ function RoomPage(props: {
           <Field form="code" name="code" label="New room code" refused={refused} required />
           <button type="submit">Change code</button>
         </form>
+        <form method="post" action={action("reload")}>
+          <Csrf viewer={viewer} />
+          <FormError form="reload" refused={refused} />
+          <button type="submit">Reload now</button>
+        </form>
         <form method="post" action={action("end-sessions")}>
           <Csrf viewer={viewer} />
           <FormError form="end-sessions" refused={refused} />
@@ -280,15 +315,17 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   async function listPage(c: Context<ConsoleEnv>, refused?: Refused, faults?: LineFault[]) {
     const hotelId = hotelOf(c);
     const at = ops.now();
-    const [rooms, presence] = await Promise.all([
+    const [rooms, presence, reports] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
+      tvReports(db, hotelId),
     ]);
     return c.html(
       <RoomsPage
         viewer={c.get("viewer")}
         rooms={rooms}
         presence={presence}
+        reports={reports}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
@@ -344,6 +381,16 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     );
     if (refused) return listPage(c, refused);
     return c.redirect("/console/rooms?done=add-room", 303);
+  });
+
+  app.post("/rooms/reload", async (c) => {
+    const which = field(c.get("form"), "which");
+    const target: TvTarget = which === "all" ? { all: true } : { floor: which };
+    const refused = await attempt(c, "reload", () =>
+      ops.tvs.reloadTvs(actorOf(c), { hotelId: hotelOf(c), target }),
+    );
+    if (refused) return listPage(c, refused);
+    return c.redirect("/console/rooms?done=reload", 303);
   });
 
   app.post("/rooms/import", async (c) => {
@@ -405,6 +452,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       run: (c, room) =>
         ops.rooms.changeCode(actorOf(c), { hotelId: hotelOf(c), room, code: field(c.get("form"), "code") }),
     },
+    reload: { run: (c, room) => ops.tvs.reloadTvs(actorOf(c), { hotelId: hotelOf(c), target: { room } }) },
     "end-sessions": { run: (c, room) => ops.rooms.endSessions(actorOf(c), { hotelId: hotelOf(c), room }) },
     remove: {
       manager: true,

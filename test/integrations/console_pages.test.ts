@@ -225,4 +225,60 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
     expect(wrong.status).toBe(422);
     expect(wrong.text).toContain("Give the moment as a date and a time.");
   });
+
+  test("the rooms page shows each set's report; reload now asks a room's or a floor's sets; an alert is sent, counted and ended", async () => {
+    const roomId = Number(await server.db.value("SELECT id FROM rooms WHERE number = '1203'"));
+    await server.db.run(
+      "INSERT INTO tv_reports (room_id, app_version, screen, width, height, started_at, reported_at) VALUES (?, '1.0.9', '/Homepage', 1920, 1080, ?, ?)",
+      roomId,
+      Date.now() - 3 * 3600_000,
+      Date.now(),
+    );
+    const rooms = await visitor.request("/console/rooms");
+    const row = /<th scope="row">1203<\/th>(.*?)<\/tr>/s.exec(rooms.text)?.[1] ?? "";
+    for (const shown of ["1.0.9", "Homepage", "1920×1080", "3 h ago"]) expect(row).toContain(shown);
+
+    const floor = await visitor.request("/console/rooms/reload", { csrf: csrfOf(rooms.text), which: "12" });
+    expect([floor.status, floor.location]).toEqual([303, "/console/rooms?done=reload"]);
+    const one = await visitor.request("/console/rooms/A1/reload", { csrf: csrfOf(rooms.text) });
+    expect(one.status).toBe(303);
+    expect(await server.db.value("SELECT COUNT(*) FROM tv_reloads")).toBe(2);
+    const none = await visitor.request("/console/rooms/reload", { csrf: csrfOf(rooms.text), which: "77" });
+    expect(none.status).toBe(422);
+    expect(none.text).toContain("No room is on floor 77.");
+
+    const alerts = await visitor.request("/console/alerts");
+    expect(alerts.text).toContain("No alert is on.");
+    const empty = await visitor.request("/console/alerts", {
+      csrf: csrfOf(alerts.text),
+      text: "",
+      level: "information",
+      floors: "",
+    });
+    expect(empty.status).toBe(422);
+    expect(empty.text).toContain("Enter the alert&#39;s text.");
+    const sent = await visitor.request("/console/alerts", {
+      csrf: csrfOf(alerts.text),
+      text: "Lift 2 out of order",
+      level: "information",
+      floors: "12",
+    });
+    expect(sent.status).toBe(303);
+    const alertId = Number(await server.db.value("SELECT id FROM alerts WHERE ended_at IS NULL"));
+    await server.db.run(
+      "INSERT INTO alert_views (alert_id, room_id, at) VALUES (?, ?, ?)",
+      alertId,
+      roomId,
+      Date.now(),
+    );
+    const on = await visitor.request("/console/alerts");
+    expect(on.text).toMatch(/Shown on 1 of 1 sets\./);
+    const ended = await visitor.request("/console/alerts/end", { csrf: csrfOf(on.text) });
+    expect([ended.status, ended.location]).toEqual([303, "/console/alerts?done=ended"]);
+    expect(
+      await server.db.values(
+        "SELECT action FROM activity WHERE action IN ('reload TVs', 'send alert', 'end alert') ORDER BY id",
+      ),
+    ).toEqual(["reload TVs", "reload TVs", "send alert", "end alert"]);
+  });
 });
