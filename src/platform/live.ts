@@ -28,6 +28,8 @@ export interface LiveUpdateOptions {
   onAlert?: (alert: HotelAlert | null) => void;
   /** What the set tells of itself each time its stream opens: version, screen, size, start. */
   facts?: () => Record<string, string>;
+  /** Calls `tell` whenever the facts change (another screen, say); answers how to stop. */
+  factsChanged?: (tell: () => void) => () => void;
   http: HttpClient;
   clock: Clock;
   EventSource?: typeof EventSource;
@@ -68,6 +70,7 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   let failures = 0;
   let openedAt = 0;
   let wasOpen = false;
+  let isOpen = false;
   let disposed = false;
 
   const change = () => {
@@ -86,6 +89,7 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   };
 
   const retry = () => {
+    isOpen = false;
     source?.close();
     source = undefined;
     if (disposed || retryTimer !== undefined) return;
@@ -132,6 +136,7 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
     source = opened;
     opened.onopen = () => {
       openedAt = now();
+      isOpen = true;
       if (options.facts) report(options.facts());
       // What changed while no stream was open was told to nobody.
       if (wasOpen) change();
@@ -149,8 +154,13 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   };
 
   void connect();
+  // Told again while the stream is open; a set without one tells at its next opening.
+  const unwatch = options.factsChanged?.(() => {
+    if (isOpen && options.facts) report(options.facts());
+  });
   return () => {
     disposed = true;
+    unwatch?.();
     source?.close();
     for (const timer of [retryTimer, gate]) if (timer !== undefined) clock.clearTimeout(timer);
   };

@@ -129,6 +129,14 @@ export class _HomepageState extends Baseutil {
       onChange: () => this.start(this.refreshNow()),
       onReload: () => ctx.reloader.reloadNow(),
       onAlert: (alert) => ctx.alerts.set(alert),
+      factsChanged: (tell) => {
+        // A subscription is told the value it starts with; only later screens are news.
+        let first = true;
+        return ctx.navigator.stack.subscribe(() => {
+          if (first) first = false;
+          else tell();
+        });
+      },
       facts: () => {
         const stack = ctx.navigator.stack.value;
         const { width, height } = ctx.device.screenSize();
