@@ -30,67 +30,39 @@ const DONE: Record<string, string> = {
 const PLAN_FIELDS = ["from", "to", "since", "until", "floors", "rooms"];
 
 /** When and for which rooms a banner or the scrolling text shows; all empty is always, everywhere. */
+const PLAN_LABELS: Record<string, { label: string; type?: string }> = {
+  from: { label: "Daily from", type: "time" },
+  to: { label: "Daily until", type: "time" },
+  since: { label: "First day", type: "date" },
+  until: { label: "Last day", type: "date" },
+  floors: { label: "Only on floors" },
+  rooms: { label: "Only in rooms" },
+};
+
 function PlanFields(props: { form: string; what: string; plan: Plan | null; refused?: Refused }) {
   const { form, what, plan, refused } = props;
-  const id = (name: string) => `${form}-${name}`;
+  const values: Record<string, string | undefined> = {
+    ...plan,
+    floors: plan?.floors?.join(", "),
+    rooms: plan?.rooms?.join(", "),
+  };
+  // Folded away unless one of its fields was refused, so the lists stay short enough to drag in.
+  const open = refused?.form === form && PLAN_FIELDS.includes(refused.field);
   return (
-    <fieldset class="plan-fields">
-      <legend>
-        When and where {what} shows (empty: always, in every room; times in the hotel's time zone)
-      </legend>
-      <Field
-        form={form}
-        id={id("from")}
-        name="from"
-        type="time"
-        label={`Daily from (${what})`}
-        value={plan?.from}
-        refused={refused}
-      />
-      <Field
-        form={form}
-        id={id("to")}
-        name="to"
-        type="time"
-        label={`Daily until (${what})`}
-        value={plan?.to}
-        refused={refused}
-      />
-      <Field
-        form={form}
-        id={id("since")}
-        name="since"
-        type="date"
-        label={`First day (${what})`}
-        value={plan?.since}
-        refused={refused}
-      />
-      <Field
-        form={form}
-        id={id("until")}
-        name="until"
-        type="date"
-        label={`Last day (${what})`}
-        value={plan?.until}
-        refused={refused}
-      />
-      <Field
-        form={form}
-        id={id("floors")}
-        name="floors"
-        label={`Only on floors (${what})`}
-        value={plan?.floors?.join(", ")}
-        refused={refused}
-      />
-      <Field
-        form={form}
-        id={id("rooms")}
-        name="rooms"
-        label={`Only in rooms (${what})`}
-        value={plan?.rooms?.join(", ")}
-        refused={refused}
-      />
-    </fieldset>
+    <details class="plan-fields" open={open}>
+      <summary>Shows: {describePlan(plan)}</summary>
+      <p class="muted">Empty: always, in every room. Times are in the hotel's time zone.</p>
+      {PLAN_FIELDS.map((name) => (
+        <Field
+          form={form}
+          name={name}
+          type={PLAN_LABELS[name].type}
+          label={`${PLAN_LABELS[name].label} (${what})`}
+          value={values[name]}
+          refused={refused}
+        />
+      ))}
+    </details>
   );
 }
 
@@ -161,32 +133,33 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           {banners.map((banner, index) => (
             <li draggable="true" data-id={String(banner.id)}>
               <img src={banner.image_url} alt={`Banner ${index + 1}`} width="192" height="108" />
-              <form method="post" action="/console/content/banner-link" class="inline">
-                <Hidden part="banners" />
-                <input type="hidden" name="id" value={String(banner.id)} />
-                <Field
-                  form={`banner-${banner.id}`}
-                  id={`banner-${banner.id}-link`}
-                  name="link"
-                  label={`Link of banner ${index + 1}`}
-                  value={banner.link_url}
-                  refused={refused}
-                />
-                <button type="submit">Save link of banner {index + 1}</button>
-              </form>
-              <form method="post" action="/console/content/banner-plan" class="plan">
-                <Hidden part="banners" />
-                <input type="hidden" name="id" value={String(banner.id)} />
-                <p class="muted">Shows: {describePlan(readPlan(banner.plan))}</p>
-                <PlanFields
-                  form={`banner-${banner.id}-plan`}
-                  what={`banner ${index + 1}`}
-                  plan={readPlan(banner.plan)}
-                  refused={refused}
-                />
-                <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
-                <button type="submit">Save when and where banner {index + 1} shows</button>
-              </form>
+              <div class="stacked">
+                <form method="post" action="/console/content/banner-link" class="inline">
+                  <Hidden part="banners" />
+                  <input type="hidden" name="id" value={String(banner.id)} />
+                  <Field
+                    form={`banner-${banner.id}`}
+                    id={`banner-${banner.id}-link`}
+                    name="link"
+                    label={`Link of banner ${index + 1}`}
+                    value={banner.link_url}
+                    refused={refused}
+                  />
+                  <button type="submit">Save link of banner {index + 1}</button>
+                </form>
+                <form method="post" action="/console/content/banner-plan" class="plan">
+                  <Hidden part="banners" />
+                  <input type="hidden" name="id" value={String(banner.id)} />
+                  <PlanFields
+                    form={`banner-${banner.id}-plan`}
+                    what={`banner ${index + 1}`}
+                    plan={readPlan(banner.plan)}
+                    refused={refused}
+                  />
+                  <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
+                  <button type="submit">Save when and where banner {index + 1} shows</button>
+                </form>
+              </div>
               <div class="actions">
                 <Button
                   action="banner-up"
@@ -315,10 +288,9 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
               {refused?.form === "marquee" ? (refused.values.text ?? "") : (settings?.marquee ?? "")}
             </textarea>
           </div>
-          <p class="muted">Shows: {describePlan(readPlan(settings?.marquee_plan))}</p>
           <PlanFields
             form="marquee"
-            what="the scrolling text"
+            what="the text"
             plan={readPlan(settings?.marquee_plan)}
             refused={refused}
           />

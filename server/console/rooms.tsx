@@ -166,7 +166,7 @@ function ImportForm(props: { viewer: Viewer; refused?: Refused; faults?: LineFau
   const refused = props.refused?.form === "import" ? props.refused : undefined;
   return (
     <form method="post" action="/console/rooms/import" enctype="multipart/form-data" class="card">
-      <h2>Import rooms</h2>
+      <h2>Import from a CSV file</h2>
       <p class="muted">
         A CSV file with one room a line: room number, floor, and a code if you have one (an empty code is
         generated). A first line of headings is allowed. Nothing is imported unless every line is good.

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { buildApp } from "../../server/run/build_app";
 import { type EngineName, freshPostgresUrl } from "../support/engines";
 import { type LiveServer, type Room, startLiveServer } from "../support/live_server";
@@ -58,3 +58,26 @@ export async function loginTv(page: Page, live: LiveServer, room: Room): Promise
 /** True while the page is the load `loginTv` marked. */
 export const notReloaded = (page: Page) =>
   page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded === true);
+
+/**
+ * In a describe block: one such server for its tests, started with `setup` run on it, and closed
+ * after them. Answers the server, once started.
+ */
+export function useBuiltLiveServer(
+  engine: EngineName,
+  options: { planCheckMs?: number },
+  setup: (live: LiveServer) => Promise<void>,
+): () => LiveServer {
+  let live: (LiveServer & { closeAll(): Promise<void> }) | undefined;
+  test.describe.configure({ mode: "serial" });
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    live = await startBuiltLiveServer(engine, options);
+    await setup(live);
+  });
+  test.afterAll(() => live?.closeAll());
+  return () => {
+    if (!live) throw new Error("the server has not started");
+    return live;
+  };
+}

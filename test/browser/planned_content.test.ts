@@ -4,7 +4,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ENGINES } from "../support/engines";
 import type { Room } from "../support/live_server";
-import { loginTv, notReloaded, startBuiltLiveServer } from "./built_live_server";
+import { loginTv, notReloaded, useBuiltLiveServer } from "./built_live_server";
 
 const THIRD: Room = { code: "BREAKFAST-301", room: "301", hotel: "1" };
 const FIFTH: Room = { code: "BREAKFAST-501", room: "501", hotel: "1" };
@@ -15,12 +15,7 @@ const EDGE_MS = 5_000;
 
 for (const engine of ENGINES) {
   test.describe(`on ${engine}`, () => {
-    test.describe.configure({ mode: "serial" });
-    let live: Awaited<ReturnType<typeof startBuiltLiveServer>>;
-
-    test.beforeAll(async () => {
-      test.setTimeout(120_000);
-      live = await startBuiltLiveServer(engine, { planCheckMs: 200 });
+    const server = useBuiltLiveServer(engine, { planCheckMs: 200 }, async (live) => {
       await live.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
       for (const room of [THIRD, FIFTH])
         await live.admin("add-room", "--hotel", "1", "--room", room.room, "--code", room.code);
@@ -38,7 +33,6 @@ for (const engine of ENGINES) {
         "3",
       );
     });
-    test.afterAll(() => live?.closeAll());
 
     /** The banners' pictures the carousel holds, each once (a lone banner has two pages to slide). */
     const banners = (page: Page) =>
@@ -51,6 +45,7 @@ for (const engine of ENGINES) {
       page,
       browser,
     }) => {
+      const live = server();
       live.skewMs = BEFORE_BREAKFAST - Date.now();
       const third = await loginTv(page, live, THIRD);
       const other = await browser.newContext({ viewport: { width: 960, height: 540 } });

@@ -5,7 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createTvOperations } from "../../server/store/operations/tv_operations";
 import { ENGINES } from "../support/engines";
 import type { Room } from "../support/live_server";
-import { loginTv, notReloaded, startBuiltLiveServer } from "./built_live_server";
+import { loginTv, notReloaded, useBuiltLiveServer } from "./built_live_server";
 
 const rooms: Record<string, Room> = {
   a: { code: "ALERT-401", room: "401", hotel: "1" },
@@ -17,16 +17,10 @@ const ALERT_MS = 5_000;
 
 for (const engine of ENGINES) {
   test.describe(`on ${engine}`, () => {
-    test.describe.configure({ mode: "serial" });
-    let live: Awaited<ReturnType<typeof startBuiltLiveServer>>;
-
-    test.beforeAll(async () => {
-      test.setTimeout(120_000);
-      live = await startBuiltLiveServer(engine);
+    const server = useBuiltLiveServer(engine, {}, async (live) => {
       for (const room of Object.values(rooms))
         await live.admin("add-room", "--hotel", "1", "--room", room.room, "--code", room.code);
     });
-    test.afterAll(() => live?.closeAll());
 
     const alert = (page: Page) => page.locator(".hotel-alert");
 
@@ -34,6 +28,7 @@ for (const engine of ENGINES) {
       page,
       browser,
     }) => {
+      const live = server();
       const contexts = await Promise.all(
         [1, 2].map(() => browser.newContext({ viewport: { width: 960, height: 540 } })),
       );
@@ -75,6 +70,7 @@ for (const engine of ENGINES) {
     });
 
     test("a set asked to reload loads the app again and comes back to its home screen", async ({ page }) => {
+      const live = server();
       const tv = await loginTv(page, live, rooms.other);
       await live.admin("reload-tvs", "--hotel", "1", "--room", rooms.other.room);
       await expect.poll(() => notReloaded(tv).catch(() => false), { timeout: 10_000 }).toBe(false);

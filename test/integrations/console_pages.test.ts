@@ -249,20 +249,12 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
 
     const alerts = await visitor.request("/console/alerts");
     expect(alerts.text).toContain("No alert is on.");
-    const empty = await visitor.request("/console/alerts", {
-      csrf: csrfOf(alerts.text),
-      text: "",
-      level: "information",
-      floors: "",
-    });
+    const send = (text: string, floors: string) =>
+      visitor.request("/console/alerts", { csrf: csrfOf(alerts.text), text, level: "information", floors });
+    const empty = await send("", "");
     expect(empty.status).toBe(422);
     expect(empty.text).toContain("Enter the alert&#39;s text.");
-    const sent = await visitor.request("/console/alerts", {
-      csrf: csrfOf(alerts.text),
-      text: "Lift 2 out of order",
-      level: "information",
-      floors: "12",
-    });
+    const sent = await send("Lift 2 out of order", "12");
     expect(sent.status).toBe(303);
     const alertId = Number(await server.db.value("SELECT id FROM alerts WHERE ended_at IS NULL"));
     await server.db.run(

@@ -147,6 +147,21 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     return floorOfNumber(number);
   }
 
+  /** Gives the room the code and ends its sessions; answers how many ended. */
+  async function newCode(
+    tx: Sql,
+    actor: Actor,
+    input: RoomInput,
+    code: string,
+    action: string,
+  ): Promise<number> {
+    const room = await roomOf(tx, input.hotelId, input.room);
+    const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
+    await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
+    await recordActivity(tx, actor, now(), { hotelId: input.hotelId, action, subject: room.number });
+    return ended;
+  }
+
   async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     try {
       return await db.transaction(work);
@@ -278,15 +293,8 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
 
     generateCode(actor, input) {
       return inTransaction(async (tx) => {
-        const room = await roomOf(tx, input.hotelId, input.room);
         const code = await freshCode(tx);
-        await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id);
-        await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
-        await recordActivity(tx, actor, now(), {
-          hotelId: input.hotelId,
-          action: "new code",
-          subject: room.number,
-        });
+        await newCode(tx, actor, input, code, "new code");
         return code;
       });
     },
@@ -311,16 +319,8 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
 
     changeCode(actor, input) {
       return inTransaction(async (tx) => {
-        const room = await roomOf(tx, input.hotelId, input.room);
-        const code = await roomCode(tx, input.code);
-        const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
-        await tx.run("UPDATE rooms SET code = ? WHERE id = ?", code, room.id);
-        await recordActivity(tx, actor, now(), {
-          hotelId: input.hotelId,
-          action: "change code",
-          subject: room.number,
-        });
-        return ended;
+        await roomOf(tx, input.hotelId, input.room);
+        return newCode(tx, actor, input, await roomCode(tx, input.code), "change code");
       });
     },
 
