@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import { checkServerBaseUrl } from "./build/base_url.ts";
+import { SHOWN_LANGUAGE } from "./src/shown_language.ts";
 
 /**
  * Marks every chunk for eager compilation. Engines that know the hint compile all functions of a
@@ -24,6 +25,20 @@ function compileChunksEagerly(): Plugin {
   };
 }
 
+/**
+ * Declares the screens' language on the page before any script runs: the build writes the one
+ * that src/shown_language.ts names over whatever index.html says.
+ */
+function declareLanguage(): Plugin {
+  return {
+    name: "declare-language",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replace(/<html lang="[^"]*"/, `<html lang="${SHOWN_LANGUAGE}"`),
+    },
+  };
+}
+
 export default defineConfig(() => {
   let baseUrl: string;
   try {
@@ -35,7 +50,7 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [compileChunksEagerly()],
+    plugins: [declareLanguage(), compileChunksEagerly()],
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
       __LIVE_UPDATES__: JSON.stringify(process.env.LIVE_UPDATES !== "off"),

@@ -13,7 +13,7 @@ import { powerCutNodes } from "./figures/power_cut_nodes";
 import { serverOne } from "./figures/server_one";
 import { serverStart } from "./figures/server_start";
 import { coldStart, loginToHome } from "./figures/startup";
-import { type FigureName, parseArgs } from "./lib/args";
+import { type FigureName, parseArgs, SWITCH_NAMES } from "./lib/args";
 import { chromiumVersion } from "./lib/browser";
 import { OUT } from "./lib/build";
 import { type BrowserEnv, openBrowserEnv } from "./lib/env";
@@ -100,13 +100,7 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
 };
 
 /** Environment switches that change what is measured (see the README). */
-const SWITCHES = [
-  "BENCH_COMPILE_HINTS",
-  "BENCH_SERVER",
-  "BENCH_VARIANT_ROOT",
-  "BENCH_NODES_DB",
-  "DB_POOL_SIZE",
-];
+const SWITCHES = [...SWITCH_NAMES, "DB_POOL_SIZE"];
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));

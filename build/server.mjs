@@ -1,8 +1,8 @@
 // `npm start`'s first step: compiles the server (server/run/start.ts and what it imports) to
 // JavaScript in server/.compiled/, which plain node then runs. Under tsx every worker process
 // would carry tsx's loaders and compile the TypeScript again at each start. Plain JavaScript so
-// that it runs before anything is compiled; esbuild comes with tsx, a dependency, so a
-// production install (npm ci --omit=dev) compiles too.
+// that it runs before anything is compiled; esbuild is a dependency of its own, so a production
+// install (npm ci --omit=dev) compiles too.
 //
 //   node build/server.mjs [checkout]    (default: this one)
 import { existsSync, renameSync, rmSync } from "node:fs";
@@ -10,8 +10,9 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 
 const root = resolve(process.argv[2] ?? resolve(import.meta.dirname, ".."));
-// One folder below server/: the server finds server/public, dist/ and data/ from its own
-// module's folder, so the compiled files keep the sources' distance to them.
+// One folder below server/, as server/run/ is: server/run/paths.ts finds every file the server
+// reads by path (console assets, public media, dist/, data/) from its own module's folder, so the
+// bundle keeps that module's distance to them.
 const outDir = join(root, "server", ".compiled");
 const fresh = `${outDir}-${process.pid}`;
 

@@ -13,6 +13,7 @@ import { webConsole } from "./platform/console";
 import type { AppContext } from "./platform/context";
 import { webDevice } from "./platform/device";
 import { fetchHttpClient } from "./platform/http";
+import { webMotion } from "./platform/motion";
 import { Navigator } from "./platform/navigation";
 import { webPreferences } from "./platform/preferences";
 import { webPush } from "./platform/push_web";
@@ -43,6 +44,7 @@ export function createContext(): AppContext {
     push: webPush(window),
     reloader: webReloader(window, webClock, webConsole),
     visibility: webVisibility(document),
+    motion: webMotion(window),
   };
 }
 

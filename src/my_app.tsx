@@ -12,6 +12,7 @@ import { installFocusLayer } from "./platform/focus";
 import type { Route } from "./platform/navigation";
 import { type Observable, observable } from "./platform/observable";
 import { ToastHost } from "./platform/toast";
+import { SHOWN_LANGUAGE } from "./shown_language";
 
 export const TITLE = "KAVORI";
 
@@ -51,7 +52,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   useEffect(() => {
     document.title = TITLE;
     const html = document.documentElement;
-    html.lang = "en-US";
+    html.lang = SHOWN_LANGUAGE;
     html.dir = "ltr";
     const layer = installFocusLayer(
       document,

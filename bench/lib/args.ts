@@ -1,5 +1,6 @@
 // Command line of the bench: `--only a,b` picks figures, `--quick` runs fewer repetitions,
-// `--add` puts the picked figures' results into bench/RESULTS.md beside its last full run.
+// `--add` puts the picked figures' results into bench/RESULTS.md beside its last full run. The
+// environment's BENCH_* switches are read here too, and only here.
 
 export const FIGURES = [
   "cold-start",
@@ -24,6 +25,32 @@ export interface BenchArgs {
   quick: boolean;
   /** Add the figures' results to bench/RESULTS.md next to its last full run. */
   add: boolean;
+}
+
+/** The environment switches that change what is measured (see the README). */
+export interface BenchSwitches {
+  /** BENCH_COMPILE_HINTS=off builds the app without its compile hint. */
+  compileHints: boolean;
+  /** BENCH_SERVER=tsx runs every server figure through tsx instead of compiled JavaScript. */
+  runner: "js" | "tsx";
+  /**
+   * BENCH_VARIANT_ROOT=DIR names another checkout (a worktree with a variant of the server) whose
+   * server the server figures measure next to this one's, alternating, in the same run.
+   */
+  variantRoot: string | null;
+  /** BENCH_NODES_DB=sqlite puts the two nodes on one SQLite file instead of PostgreSQL. */
+  nodesDb: "postgres" | "sqlite";
+}
+
+export const SWITCH_NAMES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT", "BENCH_NODES_DB"];
+
+export function benchSwitches(env: NodeJS.ProcessEnv = process.env): BenchSwitches {
+  return {
+    compileHints: env.BENCH_COMPILE_HINTS !== "off",
+    runner: env.BENCH_SERVER === "tsx" ? "tsx" : "js",
+    variantRoot: env.BENCH_VARIANT_ROOT ? env.BENCH_VARIANT_ROOT : null,
+    nodesDb: env.BENCH_NODES_DB === "sqlite" ? "sqlite" : "postgres",
+  };
 }
 
 export function parseArgs(argv: readonly string[]): BenchArgs {

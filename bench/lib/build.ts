@@ -3,6 +3,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build, type Plugin } from "vite";
+import { benchSwitches } from "./args";
 
 export const OUT = resolve("bench/out");
 /** One folder for the floor pages: /plain/, /preact/ and /tick-floor.html. */
@@ -31,7 +32,7 @@ function withoutCompileHints(): Plugin {
 }
 
 export function compileHints(): boolean {
-  return process.env.BENCH_COMPILE_HINTS !== "off";
+  return benchSwitches().compileHints;
 }
 
 /** The production build of the app, compiled for the server at `origin`. */

@@ -1,7 +1,7 @@
 // What the browser figures share: one scripted hotel server on loopback serving the production
 // app and the floor pages, and one browser.
 import type { Browser } from "playwright-core";
-import { ScriptedServer } from "../../test/support/scripted_server";
+import { ScriptedServer } from "../../testkit/scripted_server";
 import { launch } from "./browser";
 import { buildApp, buildPreactFloor, FLOORS, writePlainFloor } from "./build";
 import { scriptHotel } from "./hotel";

@@ -1,8 +1,9 @@
 // A realistic hotel for the browser figures: the records a hotel-services server answers for one
 // logged-in room, and the images they point at, scripted on a loopback server.
-import type { ScriptedServer } from "../../test/support/scripted_server";
+
+import { encodePng } from "../../testkit/png";
+import type { ScriptedServer } from "../../testkit/scripted_server";
 import { type HotelLive, scriptLive } from "./hotel_live";
-import { encodePng } from "./png";
 
 export const ROOM_CODE = "R1207";
 

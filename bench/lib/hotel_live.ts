@@ -3,7 +3,7 @@
 // (the browser figures change nothing), so the app keeps one stream open instead of asking again.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ScriptedServer } from "../../test/support/scripted_server";
+import type { ScriptedServer } from "../../testkit/scripted_server";
 
 export const TICKET_PATH = "/api/live/ticket";
 export const STREAM_PATH = "/api/live";

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { benchSwitches } from "./args";
 
 /** The file `npm run admin` of the checkout at `root` runs through tsx. */
 function adminEntry(root = "."): string {
@@ -21,12 +22,9 @@ function adminEntry(root = "."): string {
 /** The server's start entry in its sources, which `npm start` compiles and tests run through tsx. */
 const START_SOURCE = "server/run/start.ts";
 
-/**
- * BENCH_VARIANT_ROOT=DIR names another checkout (a worktree with a variant of the server) whose
- * server the server figures measure next to this one's, alternating, in the same run.
- */
+/** The checkout BENCH_VARIANT_ROOT names, whose server is measured next to this one's. */
 export function variantRoot(): string | null {
-  const root = process.env.BENCH_VARIANT_ROOT;
+  const root = benchSwitches().variantRoot;
   return root ? resolve(root) : null;
 }
 
@@ -105,7 +103,7 @@ export type Runner = "js" | "tsx";
 
 /** BENCH_SERVER=tsx runs every server figure through tsx instead. */
 export function defaultRunner(): Runner {
-  return process.env.BENCH_SERVER === "tsx" ? "tsx" : "js";
+  return benchSwitches().runner;
 }
 
 /** How the server figures' notes name the way the server ran. */

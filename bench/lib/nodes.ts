@@ -3,6 +3,7 @@
 // (the same framework and worker processes answering a constant). Every deployment tells the
 // process trees of its nodes, for their CPU time and memory.
 import type { ChildProcess } from "node:child_process";
+import { benchSwitches } from "./args";
 import { type Balancer, startBalancer } from "./balancer";
 import {
   type HotelFolder,
@@ -130,7 +131,7 @@ export function constantPair(workers: number): Promise<Deployment> {
 export type NodesEngine = "postgres" | "sqlite";
 
 export function nodesEngine(): NodesEngine {
-  return process.env.BENCH_NODES_DB === "sqlite" ? "sqlite" : "postgres";
+  return benchSwitches().nodesDb;
 }
 
 export interface NodesStore {

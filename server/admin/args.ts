@@ -3,16 +3,14 @@
 // do for the console and the PMS link; the command line only reads words and prints.
 import { parseArgs } from "node:util";
 import { hotelExists } from "../store/operations/common";
-import { type ContentOperations, createContentOperations } from "../store/operations/content_operations";
-import {
-  createIntegrationOperations,
-  type IntegrationOperations,
-} from "../store/operations/integration_operations";
-import { createRoomOperations, type RoomOperations } from "../store/operations/room_operations";
-import { createStayOperations, type LocalStayOperations } from "../store/operations/stay_operations";
-import { createTvOperations, type TvOperations } from "../store/operations/tv_operations";
-import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import type { ContentOperations } from "../store/operations/content_operations";
+import type { IntegrationOperations } from "../store/operations/integration_operations";
+import type { RoomOperations } from "../store/operations/room_operations";
+import type { LocalStayOperations } from "../store/operations/stay_operations";
+import type { TvOperations } from "../store/operations/tv_operations";
+import type { WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
+import type { Services } from "../store/services";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
 
@@ -28,6 +26,8 @@ export const ADMIN: Actor = { kind: "admin", name: "admin" };
 export interface AdminContext {
   /** The SQLite file or the PostgreSQL database the command works on. */
   db: Database;
+  /** The operations over it, built as every process builds them. */
+  services: Services;
   uploadsDir: string;
   print(line: string): void;
 }
@@ -80,8 +80,6 @@ export async function hotelId(db: Sql, values: Values): Promise<number> {
   throw new UsageError(`there are ${hotels.length} hotels: say which with --hotel N`);
 }
 
-const now = () => new Date();
-
 export const ROOM_OPTIONS = { hotel: "string", room: "string" } as const;
 
 /** What a command runs with: the store's operations over the admin's database. */
@@ -95,15 +93,8 @@ export interface CommandContext extends AdminContext {
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
-  return {
-    ...ctx,
-    stays: createStayOperations(ctx.db),
-    rooms: createRoomOperations(ctx.db),
-    content: createContentOperations(ctx.db, { uploadsDir: ctx.uploadsDir }),
-    integrations: createIntegrationOperations(ctx.db, now),
-    weather: createWeatherOperations(ctx.db, now),
-    tvs: createTvOperations(ctx.db),
-  };
+  const { stays, rooms, content, integrations, weather, tvs } = ctx.services;
+  return { ...ctx, stays, rooms, content, integrations, weather, tvs };
 }
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */

@@ -29,7 +29,8 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:
-  set-banners [--hotel N] IMAGE [--link URL] [PLAN] [IMAGE [--link URL] [PLAN] ...] | --none
+  set-banners [--hotel N] IMAGE [--link URL] [--description TEXT] [PLAN] [IMAGE ...] | --none
+                                                   --description: what the banner shows, in words
   set-tiles [--hotel N] PACKAGE=ICON [--label TEXT] [PACKAGE=ICON [--label TEXT] ...] | --none
   set-marquee [--hotel N] TEXT [PLAN]
     PLAN, when and where it shows (none: always, every room), in the hotel's time zone:
@@ -78,8 +79,6 @@ const commands: Record<string, AdminCommand> = {
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),
   "migrate-to": (ctx, args) => migrateToCommand(ctx, args, (message) => new UsageError(message)),
 };
-
-export const ADMIN_COMMANDS = Object.keys(commands);
 
 /**
  * Runs one admin command; throws UsageError for wrong use and InputError (the operations'

@@ -3,6 +3,13 @@ import { adminImage } from "../store/media";
 import { describePlan, type PlanInput, readPlan } from "../store/plans";
 import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
 
+/** A banner as the admin commands print it: image, link, and what it shows in words. */
+export function bannerLine(banner: { image_url: string; link_url: string; description: string }): string {
+  const link = banner.link_url ? ` -> ${banner.link_url}` : "";
+  const description = banner.description ? ` (${JSON.stringify(banner.description)})` : "";
+  return `${banner.image_url}${link}${description}`;
+}
+
 /** When and where a banner or the scrolling text shows; --floor and --room may repeat. */
 const PLAN_OPTIONS = {
   from: "string",
@@ -41,13 +48,13 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   async "set-banners"(ctx, args) {
     const { values, tokens } = parse(
       args,
-      { hotel: "string", link: "string", none: "boolean", ...PLAN_OPTIONS },
+      { hotel: "string", link: "string", description: "string", none: "boolean", ...PLAN_OPTIONS },
       true,
     );
     const hotel = await hotelId(ctx.db, values);
-    // Each --link and plan option belongs to the image just before it, so the order of the words
-    // matters.
-    const banners: { image: string; link?: string; plan: PlanInput }[] = [];
+    // Each --link, --description and plan option belongs to the image just before it, so the
+    // order of the words matters.
+    const banners: { image: string; link?: string; description?: string; plan: PlanInput }[] = [];
     for (const token of tokens) {
       if (token.kind === "positional") banners.push({ image: token.value, plan: {} });
       if (token.kind === "option" && Object.hasOwn(PLAN_NAMES, token.name)) {
@@ -55,12 +62,13 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
         if (last === undefined) throw new UsageError(`--${token.name} follows the image it belongs to`);
         planToken(last.plan, token.name, token.value);
       }
-      if (token.kind === "option" && token.name === "link") {
+      if (token.kind === "option" && (token.name === "link" || token.name === "description")) {
+        const name = token.name;
         const last = banners[banners.length - 1];
-        if (last === undefined || last.link !== undefined) {
-          throw new UsageError("each --link follows the image it belongs to");
+        if (last === undefined || last[name] !== undefined) {
+          throw new UsageError(`each --${name} follows the image it belongs to`);
         }
-        last.link = token.value ?? "";
+        last[name] = token.value ?? "";
       }
     }
     if (values.none === true && banners.length > 0) throw new UsageError("give images or --none, not both");
@@ -68,12 +76,16 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
       throw new UsageError("give at least one image, or --none");
     await ctx.content.replaceBanners(ADMIN, {
       hotelId: hotel,
-      banners: banners.map((b) => ({ image: adminImage(b.image, "image"), link: b.link, plan: b.plan })),
+      banners: banners.map((b) => ({
+        image: adminImage(b.image, "image"),
+        link: b.link,
+        description: b.description,
+        plan: b.plan,
+      })),
     });
     const stored = await ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
-    for (const b of stored)
-      ctx.print(`  ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}${planned(b.plan)}`);
+    for (const b of stored) ctx.print(`  ${bannerLine(b)}${planned(b.plan)}`);
   },
 
   async "set-tiles"(ctx, args) {

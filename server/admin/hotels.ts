@@ -3,6 +3,7 @@ import { adminImage } from "../store/media";
 import { MIN_ROOM_CODE_LENGTH } from "../store/operations/room_operations";
 import { hotelById, hotelIds, readHotelContent, roomsOverview } from "../store/queries";
 import { ADMIN, type AdminCommand, hotelId, parse, required, UsageError } from "./args";
+import { bannerLine } from "./content";
 
 export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
   async list(ctx, args) {
@@ -20,7 +21,7 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       );
       print(`  scrolling text: ${hotel.marquee || "-"}`);
       print(`  banners: ${banners.length === 0 ? "none" : ""}`);
-      for (const b of banners) print(`    ${b.image_url}${b.link_url ? ` -> ${b.link_url}` : ""}`);
+      for (const b of banners) print(`    ${bannerLine(b)}`);
       print(`  tiles: ${tiles.length === 0 ? "none" : ""}`);
       for (const t of tiles) print(`    ${t.package_name} = ${t.icon_url}`);
       const rooms = await roomsOverview(db, id);

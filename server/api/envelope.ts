@@ -2,25 +2,16 @@
 // Anything else is refused with a message before any handler sees it.
 import type { IncomingMessage } from "node:http";
 import type { Context } from "hono";
-import { FormError, readNodeForm } from "./form";
+import { Refusal } from "../core/errors";
+import { readNodeForm } from "./form";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Payload = { [key: string]: Json };
 
-/** A request the server will not act on; answered with `status` and `message`. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 401 | 404 | 405 | 413 | 415 | 503 = 400,
-  ) {
-    super(message);
-  }
-}
-
 /** The "data" field as text, or what kept it from being read. */
 async function readDataField(c: Context, maxBytes: number): Promise<string> {
   const declared = Number(c.req.header("content-length") ?? "0");
-  if (declared > maxBytes) throw new Refusal("the request body is too large", 413);
+  if (declared > maxBytes) throw new Refusal("too-large", "the request body is too large");
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   let data: string | File | undefined;
   if (incoming) {
@@ -28,36 +19,35 @@ async function readDataField(c: Context, maxBytes: number): Promise<string> {
       const form = await readNodeForm(incoming, maxBytes);
       data = form.fields.get("data") ?? (form.files.has("data") ? new File([], "data") : undefined);
     } catch (error) {
-      if (error instanceof FormError && error.tooLarge) throw new Refusal(error.message, 413);
-      throw new Refusal(error instanceof FormError ? error.message : "the form could not be read");
+      throw error instanceof Refusal ? error : new Refusal("malformed", "the form could not be read");
     }
   } else {
     // A request handed to the app without a Node socket (a script's app.request).
     try {
       data = (await c.req.parseBody()).data;
     } catch {
-      throw new Refusal("the form could not be read");
+      throw new Refusal("malformed", "the form could not be read");
     }
   }
-  if (data === undefined) throw new Refusal('the form has no "data" field');
-  if (typeof data !== "string") throw new Refusal('the "data" field must be text, not a file');
+  if (data === undefined) throw new Refusal("malformed", 'the form has no "data" field');
+  if (typeof data !== "string") throw new Refusal("malformed", 'the "data" field must be text, not a file');
   return data;
 }
 
 export async function readPayload(c: Context, maxBytes: number): Promise<Payload> {
   const type = c.req.header("content-type") ?? "";
   if (!/^multipart\/form-data|^application\/x-www-form-urlencoded/i.test(type)) {
-    throw new Refusal('expected a multipart form with a "data" field', 415);
+    throw new Refusal("wrong-type", 'expected a multipart form with a "data" field');
   }
   const data = await readDataField(c, maxBytes);
   let payload: unknown;
   try {
     payload = JSON.parse(data);
   } catch {
-    throw new Refusal('the "data" field is not JSON');
+    throw new Refusal("malformed", 'the "data" field is not JSON');
   }
   if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
-    throw new Refusal('the "data" field must be a JSON object');
+    throw new Refusal("malformed", 'the "data" field must be a JSON object');
   }
   return payload as Payload;
 }
@@ -70,7 +60,7 @@ function member(payload: Payload, name: string): Json | undefined {
 /** A member that must be a JSON string. */
 export function textMember(payload: Payload, name: string): string {
   const value = member(payload, name);
-  if (typeof value !== "string") throw new Refusal(`"${name}" must be a JSON string`);
+  if (typeof value !== "string") throw new Refusal("malformed", `"${name}" must be a JSON string`);
   return value;
 }
 
@@ -78,7 +68,7 @@ export function textMember(payload: Payload, name: string): string {
 export function optionalTextMember(payload: Payload, name: string): string | undefined {
   const value = member(payload, name);
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new Refusal(`"${name}" must be a JSON string`);
+  if (typeof value !== "string") throw new Refusal("malformed", `"${name}" must be a JSON string`);
   return value;
 }
 
@@ -86,7 +76,7 @@ export function optionalTextMember(payload: Payload, name: string): string | und
 export function objectMember(payload: Payload, name: string): Payload {
   const value = member(payload, name);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Refusal(`"${name}" must be a JSON object`);
+    throw new Refusal("malformed", `"${name}" must be a JSON object`);
   }
   return value;
 }
@@ -95,6 +85,6 @@ export function objectMember(payload: Payload, name: string): Payload {
 export function textOrNullMember(payload: Payload, name: string): string | null {
   const value = member(payload, name);
   if (value === null) return null;
-  if (typeof value !== "string") throw new Refusal(`"${name}" must be a JSON string or null`);
+  if (typeof value !== "string") throw new Refusal("malformed", `"${name}" must be a JSON string or null`);
   return value;
 }

@@ -3,32 +3,24 @@
 // streaming multipart parser made for Node does the same job at a fraction of it.
 import type { IncomingMessage } from "node:http";
 import Busboy, { type BusboyHeaders } from "@fastify/busboy";
+import { Refusal } from "../core/errors";
 
-export interface Form {
+export interface EnvelopeForm {
   /** Text fields by name; the first of repeated names wins. */
   fields: Map<string, string>;
   /** Names of the parts that came as files. */
   files: Set<string>;
 }
 
-export class FormError extends Error {
-  constructor(
-    message: string,
-    readonly tooLarge = false,
-  ) {
-    super(message);
-  }
-}
-
 const MAX_PARTS = 16;
 
 /** Reads the whole body (refusing one over `maxBytes`), then the form in it. */
-export function readNodeForm(request: IncomingMessage, maxBytes: number): Promise<Form> {
+export function readNodeForm(request: IncomingMessage, maxBytes: number): Promise<EnvelopeForm> {
   return new Promise((resolve, reject) => {
     let failed = false;
     let received = 0;
     const chunks: Buffer[] = [];
-    const fail = (error: FormError) => {
+    const fail = (error: Refusal) => {
       if (failed) return;
       failed = true;
       // Drain what is left so the connection can answer the refusal.
@@ -38,10 +30,10 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
     request.on("data", (chunk: Buffer) => {
       if (failed) return;
       received += chunk.length;
-      if (received > maxBytes) fail(new FormError("the request body is too large", true));
+      if (received > maxBytes) fail(new Refusal("too-large", "the request body is too large"));
       else chunks.push(chunk);
     });
-    request.on("error", () => fail(new FormError("the form could not be read")));
+    request.on("error", () => fail(new Refusal("malformed", "the form could not be read")));
     request.on("end", () => {
       if (failed) return;
       const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
@@ -53,11 +45,11 @@ export function readNodeForm(request: IncomingMessage, maxBytes: number): Promis
 }
 
 /** Any form, by the multipart (and urlencoded) parser. */
-export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number): Promise<Form> {
+export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number): Promise<EnvelopeForm> {
   return new Promise((resolve, reject) => {
-    const form: Form = { fields: new Map(), files: new Set() };
+    const form: EnvelopeForm = { fields: new Map(), files: new Set() };
     let settled = false;
-    const finish = (error: FormError | null) => {
+    const finish = (error: Refusal | null) => {
       if (settled) return;
       settled = true;
       if (error) reject(error);
@@ -70,27 +62,27 @@ export function parseForm(headers: BusboyHeaders, body: Buffer, maxBytes: number
         limits: { fieldSize: maxBytes, fields: MAX_PARTS, parts: MAX_PARTS, files: MAX_PARTS },
       });
     } catch {
-      finish(new FormError("the form could not be read"));
+      finish(new Refusal("malformed", "the form could not be read"));
       return;
     }
     parser.on("field", (name: string, value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
-      if (valueTruncated) finish(new FormError("the request body is too large", true));
+      if (valueTruncated) finish(new Refusal("too-large", "the request body is too large"));
       else if (!form.fields.has(name)) form.fields.set(name, value);
     });
     parser.on("file", (name: string, stream: NodeJS.ReadableStream) => {
       form.files.add(name);
       // A file part cut off by the body's end fails its own stream; unheard, that error would
       // end the process. The parser reports the same fault on itself.
-      stream.on("error", () => finish(new FormError("the form could not be read")));
+      stream.on("error", () => finish(new Refusal("malformed", "the form could not be read")));
       stream.resume();
     });
-    parser.on("partsLimit", () => finish(new FormError("the form has too many parts")));
-    parser.on("error", () => finish(new FormError("the form could not be read")));
+    parser.on("partsLimit", () => finish(new Refusal("malformed", "the form has too many parts")));
+    parser.on("error", () => finish(new Refusal("malformed", "the form could not be read")));
     parser.on("finish", () => finish(null));
     try {
       parser.end(body);
     } catch {
-      finish(new FormError("the form could not be read"));
+      finish(new Refusal("malformed", "the form could not be read"));
     }
   });
 }
@@ -108,7 +100,7 @@ const CRLF = Buffer.from("\r\n");
  * headers, unusual names or boundaries, a malformed body) answers undefined and goes to the
  * general parser, which then decides.
  */
-export function plainForm(contentType: string | undefined, body: Buffer): Form | undefined {
+export function plainForm(contentType: string | undefined, body: Buffer): EnvelopeForm | undefined {
   const boundary = contentType === undefined ? null : PLAIN_TYPE.exec(contentType);
   if (!boundary) return undefined;
   const delimiter = Buffer.from(`--${boundary[1]}`, "latin1");
@@ -120,7 +112,7 @@ export function plainForm(contentType: string | undefined, body: Buffer): Form |
   ) {
     return undefined;
   }
-  const form: Form = { fields: new Map(), files: new Set() };
+  const form: EnvelopeForm = { fields: new Map(), files: new Set() };
   let at = delimiter.length;
   for (let parts = 0; ; parts++) {
     // After a delimiter: "--" ends the form, CRLF starts the next part.

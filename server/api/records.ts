@@ -1,7 +1,7 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 
-import { tanggalText } from "../core/dates";
+import { recordTimeZone, tanggalText } from "../core/dates";
 import { planApplies, readPlan } from "../store/plans";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
 
@@ -39,6 +39,8 @@ export function merchantDetail(
     .map((banner) => ({
       image_url: absoluteUrl(banner.image_url, origin),
       URL_MST_BANNER: banner.link_url,
+      // Newer than the record's other fields; a TV that does not know it passes over it.
+      DESC_MST_BANNER: banner.description,
     }));
   // A label is an extra field that an older TV leaves alone; without one the item is as before.
   const nav = tiles.map((tile) => ({
@@ -56,6 +58,8 @@ export function merchantDetail(
     cuaca: hotel.weather_condition,
     celsius: hotel.celsius,
     tanggal: tanggalText(now, hotel.time_zone),
+    // Read by the TV's clock, which would otherwise tell the set's own zone's time.
+    time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
     textmarquee: applies(hotel.marquee_plan) ? hotel.marquee : "",
     username: room.guest_name ?? "",

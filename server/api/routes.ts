@@ -1,22 +1,20 @@
-// The four endpoints the TV calls, over an open database.
+// The four endpoints the TV calls, over the services' store.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
-import type { Clock } from "../core/clock";
+import { isRefusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
-import type { Database } from "../store/sql";
-import { isUnavailable } from "../store/sql";
-import { type ChangeNews, type HotelRow, type RoomRow, Store } from "../store/store";
+import type { Services } from "../store/services";
+import type { HotelRow, RoomRow, Store } from "../store/store";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
   optionalTextMember,
   type Payload,
-  Refusal,
   readPayload as readEnvelope,
   textMember,
   textOrNullMember,
 } from "./envelope";
-import { unavailableMessage } from "./errors";
+import { noteUnavailable, statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
@@ -28,21 +26,17 @@ import {
   sessionNotFound,
 } from "./records";
 
-export interface ApiOptions {
-  db: Database;
-  /** On PostgreSQL, the news of changes that lets content be kept between requests. */
-  news?: ChangeNews;
+/** The TV API's own settings; the store and the clock come with the services. */
+export interface ApiSettings {
   /**
    * The origin that image addresses are written on (PUBLIC_URL). Without it, the address the
    * request's connection reached, never the request's own Host header.
    */
   publicUrl?: string;
-  now?: () => Date;
   /** Wrong room codes allowed per client and for the whole server, per window. */
   loginLimit?: LoginLimit;
   /** Largest request body accepted on the API, in bytes. */
   maxBodyBytes?: number;
-  clock?: Clock;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
 }
@@ -51,16 +45,15 @@ export { DEFAULT_LOGIN_LIMIT };
 // A real payload is a few hundred bytes; this leaves room and still refuses a flood at once.
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024;
 
-export function apiRoutes(options: ApiOptions): Hono {
-  const store = new Store(options.db, options.clock, options.news);
-  const now = options.now ?? (() => new Date());
+export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
+  const { store, now } = services;
   const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   const publicOrigin = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).origin;
   const app = new Hono();
 
   const origin = (c: Context) => publicOrigin ?? localOrigin(c);
   const answer = answering(publicOrigin);
-  app.route("/", healthRoutes(options.db));
+  app.route("/", healthRoutes(services.db, services.clock));
 
   // The TV app comes from this same origin. A host that serves it from its public address
   // while the API is reached by another name may call across; no other origin may.
@@ -176,8 +169,9 @@ export function jsonAnswer(
 }
 
 /**
- * Wraps an endpoint: its record goes out as JSON with status 200, a refusal with its own
- * status. A request from the public origin, when it is another one, may read the answer.
+ * Wraps an endpoint, and is the TV API's one mapping of errors: its record goes out as JSON with
+ * status 200, a refusal as the envelope with its kind's status. A request from the public
+ * origin, when it is another one, may read the answer.
  */
 function answering(publicOrigin: string | undefined) {
   const crossHeaders = publicOrigin && {
@@ -190,12 +184,15 @@ function answering(publicOrigin: string | undefined) {
     try {
       return jsonAnswer(await handler(c), 200, headers);
     } catch (error) {
-      if (error instanceof Refusal) {
-        return jsonAnswer({ code: String(error.status), message: error.message }, error.status, headers);
-      }
       // A database that is busy or cut off is a quick 503, not a stack trace.
-      if (isUnavailable(error))
+      if (isRefusal(error, "unavailable")) {
+        noteUnavailable(error);
         return jsonAnswer({ code: "503", message: unavailableMessage(error) }, 503, headers);
+      }
+      if (isRefusal(error)) {
+        const status = statusOf(error);
+        return jsonAnswer({ code: String(status), message: error.message }, status, headers);
+      }
       throw error;
     }
   };

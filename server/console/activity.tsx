@@ -1,6 +1,8 @@
 /** @jsxImportSource hono/jsx */
 // The activity page: who changed what and when.
 import type { Hono } from "hono";
+import { recordTimeZone } from "../core/dates";
+import { hotelTimeZone } from "../store/console_queries";
 import { latestActivity } from "../store/operations/common";
 import type { ConsoleEnv, Operations } from "./context";
 import { Head, Page } from "./layout";
@@ -16,15 +18,23 @@ const WHO: Record<string, string> = {
 export function activityRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/activity", async (c) => {
     const at = ops.now();
-    const rows = await latestActivity(ops.db, c.get("staff")?.hotel_id ?? 0, at);
-    const time = new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "short" });
+    const hotelId = c.get("staff")?.hotel_id ?? 0;
+    const rows = await latestActivity(ops.db, hotelId, at);
+    // In the hotel's own time, as its staff and its TVs read the clock; named, since the server
+    // may stand in another zone.
+    const zone = recordTimeZone(await hotelTimeZone(ops.db, hotelId));
+    const time = new Intl.DateTimeFormat("en-GB", {
+      dateStyle: "medium",
+      timeStyle: "short",
+      timeZone: zone,
+    });
     return c.html(
       <Page title="Activity" viewer={c.get("viewer")} current="/console/activity">
         <p class="muted">
           The latest {rows.length} changes. Guest names are removed 30 days after check-out.
         </p>
         <table>
-          <Head columns={["When", "Who", "What", "Room or content", "Guest"]} />
+          <Head columns={[`When (${zone})`, "Who", "What", "Room or content", "Guest"]} />
           <tbody>
             {rows.map((row) => (
               <tr>

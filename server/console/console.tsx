@@ -9,38 +9,26 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { deleteCookie, getCookie, setCookie } from "hono/cookie";
 import { requestClientKey, type TrustedProxies } from "../api/client_address";
-import { logFailedRequest, unavailableMessage } from "../api/errors";
+import { logFailedRequest, noteUnavailable, unavailableMessage } from "../api/errors";
+import { isRefusal } from "../core/errors";
+import { CONSOLE_ASSETS_DIR } from "../core/paths";
 import { MAX_IMAGE_BYTES } from "../store/images";
-import { keepForgettingGuestNames } from "../store/operations/common";
-import { createContentOperations } from "../store/operations/content_operations";
-import { createRoomOperations } from "../store/operations/room_operations";
-import {
-  createStaffOperations,
-  DEFAULT_IDLE_MS,
-  type StaffOptions,
-} from "../store/operations/staff_operations";
-import { createStayOperations } from "../store/operations/stay_operations";
-import { createTvOperations } from "../store/operations/tv_operations";
-import { isUnavailable, type Sql } from "../store/sql";
+import type { Services } from "../store/services";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
 import { alertRoutes } from "./alerts";
 import { contentRoutes } from "./content";
-import { attempt, type ConsoleEnv, field, type Operations } from "./context";
-import { Csrf, Field, Page, type Refused, type Viewer } from "./layout";
+import { attempt, type ConsoleEnv, field } from "./context";
+import { Csrf, Field, notForThisAccount, Page, type Refused, refuse, type Viewer } from "./layout";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
 
-export interface ConsoleOptions {
-  db: Sql;
-  uploadsDir: string;
+/** The console's own settings; the operations and the clock come with the services. */
+export interface ConsoleSettings {
   /** The server's public address; an https one makes the cookies Secure. */
   publicUrl?: string;
-  now?: () => Date;
-  signInLimit?: StaffOptions["signInLimit"];
-  idleMs?: number;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
 }
@@ -80,21 +68,7 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
-  const { db } = options;
-  const now = options.now ?? (() => new Date());
-  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  const ops: Operations = {
-    db,
-    now,
-    stays: createStayOperations(db, { now }),
-    rooms: createRoomOperations(db, { now }),
-    tvs: createTvOperations(db, { now }),
-    content: createContentOperations(db, { now, uploadsDir: options.uploadsDir }),
-    staff: createStaffOperations(db, { now, signInLimit: options.signInLimit, idleMs }),
-  };
-  // Every process that serves the console keeps the log's promise to forget guests' names.
-  keepForgettingGuestNames(db, now);
+export function createConsole(ops: Services, options: ConsoleSettings = {}): Hono<ConsoleEnv> {
   const app = new Hono<ConsoleEnv>();
   const secure = (c: Context) =>
     new URL(c.req.url).protocol === "https:" || (options.publicUrl?.startsWith("https:") ?? false);
@@ -114,10 +88,11 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
     const type = Object.hasOwn(ASSETS, file) ? ASSETS[file] : undefined;
     if (!type) return c.notFound();
     c.header("Cache-Control", "no-cache");
-    return c.body(readFileSync(join(import.meta.dirname, "assets", file)), 200, { "Content-Type": type });
+    return c.body(readFileSync(join(CONSOLE_ASSETS_DIR, file)), 200, { "Content-Type": type });
   });
 
   app.use(async (c, next) => {
+    c.set("client", requestClientKey(c, options.trustedProxies));
     const token = getCookie(c, SESSION_COOKIE);
     const staff = token ? await ops.staff.session(token) : undefined;
     c.set("staff", staff);
@@ -132,12 +107,18 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   // may not make the server hold megabytes.
   const uploadLimit = bodyLimit({
     maxSize: 3 * MAX_IMAGE_BYTES,
+    // Too large to read, so which field held the file is unknown: the page says it instead.
     onError: (c) =>
-      c.text("The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.", 413),
+      refuse(
+        c,
+        413,
+        "File too large",
+        "The file is larger than 5 MB; nothing was changed. Go back and choose a smaller one.",
+      ),
   });
   const formLimit = bodyLimit({
     maxSize: MAX_FORM_BYTES,
-    onError: (c) => c.text("The form is too large; nothing was changed.", 413),
+    onError: (c) => refuse(c, 413, "Refused", "The form is too large; nothing was changed."),
   });
   app.post("*", (c, next) => (c.get("staff") ? uploadLimit(c, next) : formLimit(c, next)));
 
@@ -154,23 +135,21 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
       } catch (error) {
         // A body that is no form (cut off, a wrong boundary) is the sender's fault, not ours.
         if (!(error instanceof TypeError)) throw error;
-        return c.html(
-          <Page title="Refused">
-            <p>The form could not be read; nothing was changed. Go back and send it again.</p>
-          </Page>,
+        return refuse(
+          c,
           400,
+          "Refused",
+          "The form could not be read; nothing was changed. Go back and send it again.",
         );
       }
       c.set("form", form);
       if (!expected || !sameToken(field(form, "csrf"), expected)) {
-        return c.html(
-          <Page title="Refused">
-            <p>This form has expired or did not come from this console; nothing was changed.</p>
-            <p>
-              <a href="/console">Open the console again</a>
-            </p>
-          </Page>,
+        return refuse(
+          c,
           403,
+          "Refused",
+          "This form has expired or did not come from this console; nothing was changed.",
+          "/console",
         );
       }
     }
@@ -226,7 +205,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         username: field(form, "username"),
         password: field(form, "password"),
         // Counted as the room check counts, so that a host cannot try passwords from a fresh address.
-        address: requestClientKey(c, options.trustedProxies),
+        address: c.get("client"),
       });
       const old = getCookie(c, SESSION_COOKIE);
       if (old) await ops.staff.endSession(old);
@@ -235,7 +214,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         c,
         SESSION_COOKIE,
         await ops.staff.openSession(staff.id),
-        cookieOptions(c, Math.floor(idleMs / 1000) * 48),
+        cookieOptions(c, Math.floor(ops.staff.idleMs / 1000) * 48),
       );
       deleteCookie(c, SIGN_IN_COOKIE, { path: "/console" });
       return c.redirect(staff.must_change ? "/console/password" : "/console/rooms", 303);
@@ -316,6 +295,7 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
         current: field(form, "current"),
         password: field(form, "password"),
         confirm: field(form, "confirm"),
+        keepSession: getCookie(c, SESSION_COOKIE),
       }),
     );
     if (refused) return passwordPage(c, refused, 422);
@@ -331,11 +311,10 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   // The rest is the manager's; a front-desk account is refused here, whatever the method.
   app.use(async (c, next) => {
     if (c.get("staff")?.role !== "manager") {
-      return c.html(
-        <Page title="Not for this account" viewer={c.get("viewer")}>
-          <p>This page is for managers. Your account can work with the rooms.</p>
-        </Page>,
-        403,
+      return notForThisAccount(
+        c,
+        "This page is for managers. Your account can work with the rooms.",
+        "/console/rooms",
       );
     }
     await next();
@@ -346,17 +325,20 @@ export function createConsole(options: ConsoleOptions): Hono<ConsoleEnv> {
   previewRoutes(app, ops);
   activityRoutes(app, ops);
   staffRoutes(app, ops);
+  app.all("*", (c) => refuse(c, 404, "No such page", "The console has no such page.", "/console"));
 
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable passes: say so, so that staff try again rather than call for help.
-    if (isUnavailable(error))
+    if (isRefusal(error, "unavailable")) {
+      noteUnavailable(error);
       return c.html(
         <Page title="Try again in a moment">
           <p>Nothing was changed: {unavailableMessage(error)}.</p>
         </Page>,
         503,
       );
+    }
+    logFailedRequest(c, error);
     return c.html(
       <Page title="Something went wrong">
         <p>

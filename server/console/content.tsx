@@ -3,23 +3,24 @@
 // form carries the version of its part as it was opened, and every save is one operation.
 import type { Context, Hono } from "hono";
 import type { ContentPart } from "../store/operations/content_operations";
-import { createWeatherOperations, type WeatherOperations } from "../store/operations/weather_operations";
+import type { WeatherOperations } from "../store/operations/weather_operations";
 import { describePlan, type Plan, type PlanInput, readPlan } from "../store/plans";
 import type { FeedRow } from "../store/weather_feeds";
 import {
   actorOf,
   attempt,
   type ConsoleEnv,
-  type Form,
+  type ConsoleForm,
   field,
   hotelOf,
   type Operations,
   upload,
 } from "./context";
-import { ago, Csrf, Field, FormError, Page, type Refused, type Viewer } from "./layout";
+import { ago, Csrf, Field, FormError, noSuchForm, Page, type Refused, type Viewer } from "./layout";
 
 const DONE: Record<string, string> = {
-  banners: "Banners saved; the TVs show them with their next load of the home record.",
+  banners:
+    "Banners saved; the TVs show them within seconds, or at their next hourly reload where a TV has no live connection.",
   tiles: "Tiles saved.",
   marquee: "Scrolling text saved.",
   weather: "Weather saved.",
@@ -46,11 +47,11 @@ function PlanFields(props: { form: string; what: string; plan: Plan | null; refu
     floors: plan?.floors?.join(", "),
     rooms: plan?.rooms?.join(", "),
   };
-  // Folded away unless one of its fields was refused, so the lists stay short enough to drag in.
-  const open = refused?.form === form && PLAN_FIELDS.includes(refused.field);
   return (
-    <details class="plan-fields" open={open}>
-      <summary>Shows: {describePlan(plan)}</summary>
+    <fieldset class="plan-fields">
+      <legend>
+        {what.charAt(0).toUpperCase() + what.slice(1)} shows: {describePlan(plan)}
+      </legend>
       <p class="muted">Empty: always, in every room. Times are in the hotel's time zone.</p>
       {PLAN_FIELDS.map((name) => (
         <Field
@@ -62,11 +63,11 @@ function PlanFields(props: { form: string; what: string; plan: Plan | null; refu
           refused={refused}
         />
       ))}
-    </details>
+    </fieldset>
   );
 }
 
-function planFields(form: Form): PlanInput {
+function planFields(form: ConsoleForm): PlanInput {
   return Object.fromEntries(PLAN_FIELDS.map((name) => [name, field(form, name)]));
 }
 
@@ -128,38 +129,34 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
     <Page title="Content" viewer={viewer} current="/console/content" notice={props.notice}>
       <section class="card" id="banners">
         <h2>Banners</h2>
-        <FormError form="banners" refused={refused} fields={["image", "link"]} />
+        <FormError form="banners" refused={refused} fields={["image", "link", "description"]} />
         <ol class="banners" data-reorder="/console/content/banner-order">
           {banners.map((banner, index) => (
             <li draggable="true" data-id={String(banner.id)}>
+              {/* Named by its place: the description, if any, is in its field beside it. */}
               <img src={banner.image_url} alt={`Banner ${index + 1}`} width="192" height="108" />
-              <div class="stacked">
-                <form method="post" action="/console/content/banner-link" class="inline">
-                  <Hidden part="banners" />
-                  <input type="hidden" name="id" value={String(banner.id)} />
-                  <Field
-                    form={`banner-${banner.id}`}
-                    id={`banner-${banner.id}-link`}
-                    name="link"
-                    label={`Link of banner ${index + 1}`}
-                    value={banner.link_url}
-                    refused={refused}
-                  />
-                  <button type="submit">Save link of banner {index + 1}</button>
-                </form>
-                <form method="post" action="/console/content/banner-plan" class="plan">
-                  <Hidden part="banners" />
-                  <input type="hidden" name="id" value={String(banner.id)} />
-                  <PlanFields
-                    form={`banner-${banner.id}-plan`}
-                    what={`banner ${index + 1}`}
-                    plan={readPlan(banner.plan)}
-                    refused={refused}
-                  />
-                  <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
-                  <button type="submit">Save when and where banner {index + 1} shows</button>
-                </form>
-              </div>
+              <form method="post" action="/console/content/banner-link" class="inline">
+                <Hidden part="banners" />
+                <input type="hidden" name="id" value={String(banner.id)} />
+                <Field
+                  form={`banner-${banner.id}`}
+                  id={`banner-${banner.id}-link`}
+                  name="link"
+                  label={`Link of banner ${index + 1}`}
+                  value={banner.link_url}
+                  refused={refused}
+                />
+                <Field
+                  form={`banner-${banner.id}`}
+                  id={`banner-${banner.id}-description`}
+                  name="description"
+                  label={`Description of banner ${index + 1}`}
+                  value={banner.description}
+                  refused={refused}
+                />
+                <FormError form={`banner-${banner.id}`} refused={refused} fields={["link", "description"]} />
+                <button type="submit">Save banner {index + 1}</button>
+              </form>
               <div class="actions">
                 <Button
                   action="banner-up"
@@ -188,6 +185,21 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
         {banners.length > 1 ? (
           <p class="muted">Drag a banner to change the order, or use its buttons.</p>
         ) : null}
+        {banners.length > 0 ? <h3>When and where each banner shows</h3> : null}
+        {banners.map((banner, index) => (
+          <form method="post" action="/console/content/banner-plan" class="plan">
+            <Hidden part="banners" />
+            <input type="hidden" name="id" value={String(banner.id)} />
+            <PlanFields
+              form={`banner-${banner.id}-plan`}
+              what={`banner ${index + 1}`}
+              plan={readPlan(banner.plan)}
+              refused={refused}
+            />
+            <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
+            <button type="submit">Save when and where banner {index + 1} shows</button>
+          </form>
+        ))}
         <form method="post" action="/console/content/banner-order" id="banner-order" hidden>
           <Hidden part="banners" />
           <input type="hidden" name="ids" value={banners.map((banner) => banner.id).join(",")} />
@@ -206,7 +218,13 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <img class="chosen" alt="The chosen file" hidden />
           <Field form="banner-add" name="link" label="Banner link (optional)" refused={refused} />
-          <FormError form="banner-add" refused={refused} fields={["image", "link"]} />
+          <Field
+            form="banner-add"
+            name="description"
+            label="What the banner shows, for guests who cannot see it (optional)"
+            refused={refused}
+          />
+          <FormError form="banner-add" refused={refused} fields={["image", "link", "description"]} />
           <button type="submit">Add banner</button>
         </form>
       </section>
@@ -288,14 +306,15 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
               {refused?.form === "marquee" ? (refused.values.text ?? "") : (settings?.marquee ?? "")}
             </textarea>
           </div>
+          <FormError form="marquee" refused={refused} fields={PLAN_FIELDS} />
+          <button type="submit">Save scrolling text</button>
           <PlanFields
             form="marquee"
             what="the text"
             plan={readPlan(settings?.marquee_plan)}
             refused={refused}
           />
-          <FormError form="marquee" refused={refused} fields={PLAN_FIELDS} />
-          <button type="submit">Save scrolling text</button>
+          <button type="submit">Save the text and when it shows</button>
         </form>
       </section>
 
@@ -446,7 +465,7 @@ function moved(ids: number[], id: number, by: -1 | 1): number[] {
 }
 
 export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
-  const weather = createWeatherOperations(ops.db, ops.now);
+  const weather = ops.weather;
   async function page(c: Context<ConsoleEnv>, refused?: Refused) {
     const done = c.req.query("done");
     const notice = done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
@@ -476,6 +495,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           ...base,
           image: await upload(form, "image"),
           link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],
@@ -483,10 +503,12 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       (c) => `banner-${id(c)}`,
       "banners",
       async (c, base) => {
-        await ops.content.setBannerLink(actorOf(c), {
+        const form = c.get("form");
+        await ops.content.setBanner(actorOf(c), {
           ...base,
           id: id(c),
-          link: field(c.get("form"), "link"),
+          link: field(form, "link"),
+          description: field(form, "description"),
         });
       },
     ],
@@ -628,7 +650,7 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/content/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     const [formOf, part, save] = action;
     const version = field(c.get("form"), "version");
     const refused = await attempt(c, formOf(c), () => save(c, { hotelId: hotelOf(c), version }));

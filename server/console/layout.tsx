@@ -1,10 +1,12 @@
 /** @jsxImportSource hono/jsx */
 // The console's page frame and form parts. Hono's JSX writes every value as text, so whatever
 // staff typed (names, links, texts) can never become markup.
+import type { Context } from "hono";
 import { raw } from "hono/html";
 import type { Child } from "hono/jsx";
 import { MAX_IMAGE_BYTES } from "../store/images";
 import type { Role } from "../store/operations/staff_operations";
+import type { ConsoleEnv } from "./context";
 
 export interface Viewer {
   username: string;
@@ -52,6 +54,10 @@ export function Page(props: {
           <script src="/console/assets/console.js" defer />
         </head>
         <body>
+          {/* The first stop of the keyboard: past the header's links to the page itself. */}
+          <a class="skip" href="#content">
+            Skip past the header
+          </a>
           <header class="top">
             <span class="brand">Hotel console</span>
             {viewer && !props.bare ? (
@@ -73,10 +79,11 @@ export function Page(props: {
               </form>
             ) : null}
           </header>
-          <main>
+          <main id="content" tabindex={-1}>
             <h1>{props.title}</h1>
             {props.notice ? (
-              <p class="notice" role="status">
+              // After a save the page opens here, so the keyboard goes on from what was done.
+              <p class="notice" role="status" tabindex={-1} autofocus>
                 {props.notice}
               </p>
             ) : null}
@@ -86,6 +93,54 @@ export function Page(props: {
       </html>
     </>
   );
+}
+
+/**
+ * A refusal that belongs to no form on a page (a role, a form too large to read): the console's
+ * own page with the message, and the way back to where the form was.
+ */
+export function Refusal(props: { title: string; viewer?: Viewer; message: string; back?: string }) {
+  return (
+    <Page title={props.title} viewer={props.viewer}>
+      <p class="error" role="alert">
+        {props.message}
+      </p>
+      <p>
+        <a href={props.back ?? "/console"}>Back to the console</a>
+      </p>
+    </Page>
+  );
+}
+
+/**
+ * Answers a refusal as the console's page; `back` is where the form was, by default the page
+ * of the address it was sent to.
+ */
+export function refuse(
+  c: Context<ConsoleEnv>,
+  status: 400 | 403 | 404 | 413,
+  title: string,
+  message: string,
+  back: string = pageOfForm(c.req.path),
+) {
+  return c.html(<Refusal title={title} viewer={c.get("viewer")} message={message} back={back} />, status);
+}
+
+/** A form sent to an address where the console has none. */
+export const noSuchForm = (c: Context<ConsoleEnv>) =>
+  refuse(c, 404, "No such form", "The console has no such form; nothing was changed.");
+
+/** A form or page of the managers', sent or opened by a front-desk account. */
+export const notForThisAccount = (c: Context<ConsoleEnv>, message: string, back?: string) =>
+  refuse(c, 403, "Not for this account", message, back);
+
+/** The console page a form was sent from, read from its address: /console/rooms/101/move → /console/rooms/101. */
+export function pageOfForm(path: string): string {
+  const parts = path.split("/").filter(Boolean);
+  if (parts[0] !== "console" || parts.length < 2) return "/console";
+  // Room forms live on the room's page; every other form on its section's page.
+  const keep = parts[1] === "rooms" && parts.length >= 4 ? 3 : 2;
+  return `/${parts.slice(0, keep).join("/")}`;
 }
 
 export function Csrf({ viewer }: { viewer: Viewer }) {
@@ -126,6 +181,8 @@ export function Field(props: {
         autocomplete={props.autocomplete}
         aria-invalid={error ? "true" : undefined}
         aria-describedby={error ? `${id}-error` : undefined}
+        // A refused form opens again on the field to mend, its message read as its description.
+        autofocus={error ? true : undefined}
       />
       {error ? (
         <p class="error" id={`${id}-error`} role="alert">
@@ -142,7 +199,7 @@ export function FormError(props: { form: string; refused?: Refused; fields?: str
   if (!refused || refused.form !== props.form) return null;
   if (props.fields?.includes(refused.field)) return null;
   return (
-    <p class="error" role="alert">
+    <p class="error" role="alert" tabindex={-1} autofocus>
       {refused.message}
     </p>
   );

@@ -5,9 +5,18 @@ import type { Context, Hono } from "hono";
 import type { IntegrationRow } from "../store/integrations";
 import { Integrations } from "../store/integrations";
 import { type LinkStatus, readLinkStatus } from "../store/link_status";
-import { createIntegrationOperations } from "../store/operations/integration_operations";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  notForThisAccount,
+  Page,
+  type Refused,
+  type Viewer,
+} from "./layout";
 
 const time = new Intl.DateTimeFormat("en-GB", { dateStyle: "medium", timeStyle: "medium" });
 
@@ -84,11 +93,26 @@ function PmsPage(props: {
         <h2>HTTP integrations</h2>
         {props.created ? (
           <div class="notice" role="status">
-            <p>
+            <p id="new-token-note">
               Integration {props.created.name} is added. Copy its API token now: it is shown only this once.
             </p>
             <label for="new-token">API token of {props.created.name}</label>
-            <input id="new-token" value={props.created.token} readonly />
+            <div class="token">
+              {/* The page opens on the token, selected, ready to be copied. */}
+              <input
+                id="new-token"
+                value={props.created.token}
+                readonly
+                autofocus
+                aria-describedby="new-token-note"
+                data-select-on-focus
+              />
+              {/* Shown by the page's script, which does the copying. */}
+              <button type="button" data-copy="new-token" hidden>
+                Copy API token
+              </button>
+            </div>
+            <span class="copied" data-copied-for="new-token" />
           </div>
         ) : null}
         <FormError form="revoke" refused={refused} />
@@ -143,7 +167,7 @@ function PmsPage(props: {
 
 export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const integrations = new Integrations(ops.db);
-  const operations = createIntegrationOperations(ops.db, ops.now);
+  const operations = ops.integrations;
 
   async function page(
     c: Context<ConsoleEnv>,
@@ -167,7 +191,9 @@ export function pmsRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   }
 
   const forManagers = (c: Context<ConsoleEnv>) =>
-    c.get("staff")?.role === "manager" ? undefined : c.text("Integrations are for managers.", 403);
+    c.get("staff")?.role === "manager"
+      ? undefined
+      : notForThisAccount(c, "Integrations are for managers; nothing was changed.", "/console/pms");
 
   app.get("/pms", (c) => page(c));
 

@@ -50,21 +50,33 @@ function PreviewPage(props: {
   planned?: Planned;
   /** Why the moment could not be read. */
   momentError?: string;
+  /** Why the room asked for was not shown. */
+  refused?: string;
 }) {
   const { chosen } = props;
   return (
     <Page title="Preview" viewer={props.viewer} current="/console/preview">
       <form method="post" action="/console/preview" class="filters">
         <Csrf viewer={props.viewer} />
-        <div class="field">
+        <div class={props.refused ? "field field--refused" : "field"}>
           <label for="preview-room">Room</label>
-          <select id="preview-room" name="room">
+          <select
+            id="preview-room"
+            name="room"
+            aria-invalid={props.refused ? "true" : undefined}
+            aria-describedby={props.refused ? "preview-room-error" : undefined}
+          >
             {props.rooms.map((room) => (
               <option value={room.number} selected={room.number === chosen?.number}>
                 {room.number}
               </option>
             ))}
           </select>
+          {props.refused ? (
+            <p class="error" id="preview-room-error" role="alert">
+              {props.refused}
+            </p>
+          ) : null}
         </div>
         <div class={props.momentError ? "field field--refused" : "field"}>
           <label for="preview-moment">Moment (hotel time; empty for now)</label>
@@ -118,7 +130,11 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const hotelId = c.get("staff")?.hotel_id ?? 0;
     const rooms = await roomsOf(hotelId);
     const room = rooms.find((r) => r.number === field(c.get("form"), "room"));
-    if (!room) return c.html(<PreviewPage viewer={c.get("viewer")} rooms={rooms} />, 422);
+    if (!room)
+      return c.html(
+        <PreviewPage viewer={c.get("viewer")} rooms={rooms} refused="There is no such room in this hotel." />,
+        422,
+      );
     const typed = field(c.get("form"), "moment").trim();
     const moment = MOMENT.exec(typed);
     if (typed !== "" && !moment)

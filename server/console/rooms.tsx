@@ -16,7 +16,18 @@ import { type TvReport, type TvTarget, tvReports } from "../store/operations/tv_
 import { floorOfNumber } from "../store/plans";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
-import { ago, Csrf, Field, FormError, Head, Page, type Refused, type Viewer } from "./layout";
+import {
+  ago,
+  Csrf,
+  Field,
+  FormError,
+  Head,
+  noSuchForm,
+  notForThisAccount,
+  Page,
+  type Refused,
+  type Viewer,
+} from "./layout";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -150,7 +161,7 @@ function RoomsPage(props: {
           <FormError form="add-room" refused={props.refused} fields={["room", "code"]} />
           <Field form="add-room" name="room" label="Room number" refused={props.refused} required />
           <Field form="add-room" name="code" label="Room code" refused={props.refused} required />
-          <Field form="add-room" name="floor" label="Floor (optional)" refused={props.refused} />
+          <Field form="add-room" name="floor" label="Storey number (optional)" refused={props.refused} />
           <button type="submit">Add room</button>
         </form>
       ) : null}
@@ -369,7 +380,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.get("/rooms/:number", (c) => roomPage(c));
 
   app.post("/rooms", async (c) => {
-    if (c.get("staff")?.role !== "manager") return c.text("Adding rooms is for managers.", 403);
+    if (c.get("staff")?.role !== "manager")
+      return notForThisAccount(c, "Adding rooms is for managers; nothing was changed.", "/console/rooms");
     const form = c.get("form");
     const refused = await attempt(c, "add-room", () =>
       ops.rooms.addRoom(actorOf(c), {
@@ -463,9 +475,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   app.post("/rooms/:number/:action", async (c) => {
     const name = c.req.param("action");
     const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
-    if (!action) return c.notFound();
+    if (!action) return noSuchForm(c);
     if (action.manager && c.get("staff")?.role !== "manager")
-      return c.text("Removing rooms is for managers.", 403);
+      return notForThisAccount(c, "Removing rooms is for managers; nothing was changed.");
     const number = c.req.param("number");
     const form = c.get("form");
     const refused = await attempt(c, name, () => action.run(c, number));

@@ -19,7 +19,7 @@ function StaffPage(props: {
   return (
     <Page title="Staff" viewer={viewer} current="/console/staff" notice={props.notice}>
       {props.issued ? (
-        <div class="card issued" role="status">
+        <div class="card issued" role="status" tabindex={-1} autofocus>
           <p>
             One-time password for <strong>{props.issued.username}</strong>:{" "}
             <code class="password">{props.issued.password}</code>

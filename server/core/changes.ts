@@ -13,3 +13,19 @@ export interface ChangeFeed {
   /** `listener` gets every batch of changes committed after this call; the answer unsubscribes. */
   subscribe(listener: ChangeListener): () => void;
 }
+
+/**
+ * The one source of change news of a process: it feeds the live-update streams and tells the
+ * kept content when to drop what it holds.
+ */
+export interface ChangeNews extends ChangeFeed {
+  /** True while news arrives; while false, nothing kept may be trusted. */
+  readonly listening: boolean;
+  /** Called after news was lost for a while and flows again; what is kept is dropped. */
+  onReconnect(callback: () => void): () => void;
+  /**
+   * Where news is read rather than sent (SQLite's changes table): reads what was committed up
+   * to now and tells it before resolving. Absent where the database sends it (PostgreSQL).
+   */
+  catchUp?(): Promise<void>;
+}

@@ -40,3 +40,12 @@ export function tanggalText(now: Date, timeZone: string | null): string {
   lastText.set(timeZone, { minute, text });
   return text;
 }
+
+/**
+ * The zone the date text is in, named for the TV so that its clock agrees with the date: the
+ * hotel's, or the server's own when the hotel has none (or one this runtime does not know).
+ */
+export function recordTimeZone(timeZone: string | null): string {
+  if (timeZone !== null && isTimeZone(timeZone)) return timeZone;
+  return format(undefined).resolvedOptions().timeZone;
+}

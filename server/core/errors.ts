@@ -3,7 +3,9 @@
 // command line's message); anything that is not a Refusal is a fault of ours.
 
 export type RefusalKind =
-  /** A value the caller sent is not acceptable; `field` names it. */
+  /** The request cannot be read as what it should be (not JSON, a member missing or of the wrong type). */
+  | "malformed"
+  /** A value the caller sent is well formed but breaks a rule; `field` names it. */
   | "invalid"
   /** What the caller named does not exist, or not for them. */
   | "not-found"
@@ -11,6 +13,10 @@ export type RefusalKind =
   | "forbidden"
   /** The request itself is too large to read. */
   | "too-large"
+  /** The method is not one the address takes. */
+  | "wrong-method"
+  /** The body is not of a type the address reads. */
+  | "wrong-type"
   /** The database cannot answer now; the same request may succeed later. */
   | "unavailable";
 

@@ -1,2 +1,2 @@
 // The live-update path of the server: the ticket and stream endpoints.
-export { createLiveRoutes, type LiveOptions } from "./routes";
+export { createLiveRoutes, type LiveSettings } from "./routes";

@@ -3,9 +3,11 @@
 // whoever wrote it. The stream carries no guest data; the set fetches its record as usual.
 import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { optionalTextMember, Refusal, readPayload, textMember } from "../api/envelope";
-import type { Change, ChangeFeed } from "../core/changes";
-import { type Clock, repeat, systemClock } from "../core/clock";
+import { optionalTextMember, readPayload, textMember } from "../api/envelope";
+import { statusOf } from "../api/errors";
+import type { Change } from "../core/changes";
+import { repeat } from "../core/clock";
+import { isRefusal } from "../core/errors";
 import {
   type AlertRow,
   alertIsFor,
@@ -16,21 +18,22 @@ import {
   takeDueReloads,
 } from "../store/operations/tv_operations";
 import { hotelPlans, planIsFor, planIsOn, roomsById } from "../store/plans";
-import { StreamRows } from "../store/presence";
-import type { Database } from "../store/sql";
-import { isUnavailable } from "../store/sql";
+import { MAX_STREAMS_PER_SESSION, StreamRows } from "../store/presence";
+import { quietLog } from "../store/quiet_log";
+import type { Services } from "../store/services";
 import { type LiveSession, Tickets } from "../store/tickets";
 
-export interface LiveOptions {
-  db: Database;
-  feed: ChangeFeed;
-  now?: () => Date;
-  clock?: Clock;
+/** The live path's own settings; the database, the clock and the change feed come with the services. */
+export interface LiveSettings {
   /** Between comment lines that keep idle connections (and proxies) from timing the stream out. */
   heartbeatMs?: number;
   maxBodyBytes?: number;
   /** PUBLIC_URL: a page on exactly its origin may call across; no other origin may. */
   publicUrl?: string;
+  /** How long a stream lasts before the server ends it: at least `ms`, up to `spreadMs` more. */
+  lifetime?: { ms: number; spreadMs: number };
+  /** 0 ≤ n < 1, for the spread of the lifetimes. */
+  random?: () => number;
   /** Between looks at whether a planned banner's or text's window opened or closed. */
   planCheckMs?: number;
   /** Between looks at which of this process's sets are due to reload. */
@@ -41,6 +44,14 @@ export const TICKET_PATH = "/api/live/ticket";
 export const REPORT_PATH = "/api/live/report";
 export const STREAM_PATH = "/api/live";
 export const HEARTBEAT_MS = 25_000;
+/**
+ * A stream is ended after 10 to 15 minutes. Behind a balancer, sets stay on the node they
+ * reached, so a node that comes back after a restart would never get its share; as streams end
+ * at spread times, the sets' new ones spread over the nodes again. The set asks for a new ticket
+ * at once and fetches its record when the new stream opens, so no change is missed.
+ */
+export const STREAM_LIFETIME = { ms: 10 * 60_000, spreadMs: 5 * 60_000 };
+
 /** Well within the minute a window's content may come late or stay on. */
 export const PLAN_CHECK_MS = 15_000;
 /** A set asked to reload hears of it this soon after its moment comes. */
@@ -68,6 +79,8 @@ const HEARTBEAT = ":\n\n";
 interface OpenStream {
   id: number;
   session: LiveSession;
+  /** The timer that ends it at the end of its lifetime. */
+  expiry?: unknown;
   /** The alert the set was last told to show, by id; 0 for none. */
   alert?: number;
   send(text: string): void;
@@ -81,12 +94,17 @@ function refusal(status: number, message: string, cors: Record<string, string>):
   });
 }
 
-/** The ticket and stream endpoints over `db`; mount with `app.route("/", …)`. */
-export function createLiveRoutes(options: LiveOptions): Hono {
-  const { db } = options;
-  const now = () => (options.now ? options.now() : new Date()).getTime();
-  const clock = options.clock ?? systemClock;
+/**
+ * The ticket and stream endpoints, told of changes by the services' change news; mount with
+ * `app.route("/", …)`. The subscription ends when the services close.
+ */
+export function createLiveRoutes(services: Services, options: LiveSettings = {}): Hono {
+  const { db, clock, changes } = services;
+  if (!changes) throw new Error("live-update routes need the change news of the process");
+  const now = () => services.now().getTime();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const lifetime = options.lifetime ?? STREAM_LIFETIME;
+  const random = options.random ?? Math.random;
   const tickets = new Tickets(db);
   const rows = new StreamRows(randomBytes(8).toString("hex"));
   const byHotel = new Map<number, Set<OpenStream>>();
@@ -101,17 +119,23 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       : {};
 
   const forget = (stream: OpenStream) => {
+    if (stream.expiry !== undefined) clock.clearTimeout(stream.expiry);
+    stream.expiry = undefined;
     const streams = byHotel.get(stream.session.hotelId);
     if (!streams?.delete(stream)) return;
     if (streams.size === 0) byHotel.delete(stream.session.hotelId);
     if (--openCount === 0 && heartbeat !== undefined) {
       clock.clearTimeout(heartbeat);
       heartbeat = undefined;
+      stopLooking();
     }
     if (db.open) {
       // A row left behind stops counting once its beats stop.
       db.transaction((tx) => rows.close(tx, stream.id)).catch((error: unknown) => {
-        console.error("could not note a closed live-update stream:", (error as Error).message);
+        quietLog.note(
+          "stream-close",
+          `could not note a closed live-update stream: ${(error as Error).message}`,
+        );
       });
     }
   };
@@ -125,11 +149,13 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     });
   };
 
-  options.feed.subscribe((changes) => {
-    tell(changes);
-    for (const hotelId of new Set(changes.filter((c) => c.roomId === null).map((c) => c.hotelId)))
-      if (byHotel.has(hotelId)) void tellAlert(hotelId);
-  });
+  services.onClose(
+    changes.subscribe((told) => {
+      tell(told);
+      for (const hotelId of new Set(told.filter((c) => c.roomId === null).map((c) => c.hotelId)))
+        if (byHotel.has(hotelId)) void tellAlert(hotelId);
+    }),
+  );
 
   // The alert each hotel's sets were last told of, by id (0 for none), so that a change that is
   // not about the alert sends nothing.
@@ -151,7 +177,7 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         stream.send(alertEvent(forRoom ? alert : undefined));
       }
     } catch (error) {
-      if (!isUnavailable(error)) console.error("could not look up the hotel's alert:", error);
+      if (!isRefusal(error, "unavailable")) console.error("could not look up the hotel's alert:", error);
     }
   }
 
@@ -167,12 +193,11 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       const due = await db.transaction((tx) => takeDueReloads(tx, [...byRoom.keys()], now()));
       for (const roomId of due) for (const stream of byRoom.get(roomId) ?? []) stream.send(RELOAD_EVENT);
     } catch (error) {
-      if (!isUnavailable(error)) console.error("could not look up the sets due to reload:", error);
+      if (!isRefusal(error, "unavailable")) console.error("could not look up the sets due to reload:", error);
     } finally {
       reloading = false;
     }
   };
-  repeat(clock, options.reloadCheckMs ?? RELOAD_CHECK_MS, () => void reloadCheck());
 
   // A window that opens or closes changes no row, so each process looks for itself whether one
   // did since its last look, and tells its own sets in the rooms the content is for.
@@ -199,12 +224,26 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       lookedAt = at.getTime();
     } catch (error) {
       // The next look starts from this one's start, so no edge is lost while the database is away.
-      if (!isUnavailable(error)) console.error("could not look at the planned content:", error);
+      if (!isRefusal(error, "unavailable")) console.error("could not look at the planned content:", error);
     } finally {
       looking = false;
     }
   };
-  repeat(clock, options.planCheckMs ?? PLAN_CHECK_MS, () => void planCheck());
+
+  // Both looks run only while this process holds a stream: without one there is no set to tell.
+  let stopLooks: (() => void)[] = [];
+  const startLooking = () => {
+    lookedAt = now();
+    stopLooks = [
+      repeat(clock, options.reloadCheckMs ?? RELOAD_CHECK_MS, () => void reloadCheck()),
+      repeat(clock, options.planCheckMs ?? PLAN_CHECK_MS, () => void planCheck()),
+    ];
+  };
+  const stopLooking = () => {
+    for (const stop of stopLooks) stop();
+    stopLooks = [];
+  };
+  services.onClose(stopLooking);
 
   function tell(changes: readonly Change[]): void {
     const concerned = new Map<number, { hotel: boolean; rooms: Set<number> }>();
@@ -232,10 +271,12 @@ export function createLiveRoutes(options: LiveOptions): Hono {
 
   async function endIfMoved(stream: OpenStream): Promise<void> {
     try {
-      if ((await tickets.session(stream.session.tokenHash))?.roomId !== stream.session.roomId) stream.end();
+      if ((await tickets.session(stream.session.tokenHash, now()))?.roomId !== stream.session.roomId)
+        stream.end();
     } catch (error) {
       // The stream stays; the set's own fetch finds out about its session.
-      if (!isUnavailable(error)) console.error("could not look up a live-update stream's session:", error);
+      if (!isRefusal(error, "unavailable"))
+        console.error("could not look up a live-update stream's session:", error);
     }
   }
 
@@ -252,11 +293,11 @@ export function createLiveRoutes(options: LiveOptions): Hono {
         hotelId: textMember(payload, "ID_MST_HOTEL"),
       };
     } catch (error) {
-      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
+      if (isRefusal(error)) return refusal(statusOf(error), error.message, cors);
       throw error;
     }
     // As on the home record: a session counts only for the room and hotel it was opened for.
-    const session = await tickets.sessionOf(sent.token);
+    const session = await tickets.sessionOf(sent.token, now());
     if (!session || String(session.hotelId) !== sent.hotelId || session.roomNumber !== sent.roomNumber) {
       return refusal(401, "no session for this room and hotel; log in again", cors);
     }
@@ -285,11 +326,11 @@ export function createLiveRoutes(options: LiveOptions): Hono {
       ])
         fields[name] = optionalTextMember(payload, name) ?? "";
     } catch (error) {
-      if (error instanceof Refusal) return refusal(error.status, error.message, cors);
+      if (isRefusal(error)) return refusal(statusOf(error), error.message, cors);
       throw error;
     }
     const said = (name: string, max: number) => (fields[name] ?? "").slice(0, max);
-    const session = await tickets.sessionOf(said("ID_SESSIONS", 200));
+    const session = await tickets.sessionOf(said("ID_SESSIONS", 200), now());
     if (
       !session ||
       String(session.hotelId) !== said("ID_MST_HOTEL", 20) ||
@@ -331,13 +372,22 @@ export function createLiveRoutes(options: LiveOptions): Hono {
     const cors = corsFor(c);
     const ticket = c.req.query("ticket") ?? "";
     const at = now();
-    const opened = ticket
+    const redeemed = ticket
       ? await db.transaction(async (tx) => {
           const session = await tickets.redeemIn(tx, ticket, at);
           return session && { session, id: await rows.open(tx, session.tokenHash, session.roomId, at) };
         })
       : undefined;
-    if (!opened) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    if (!redeemed) return refusal(401, "the ticket is unknown, used or expired; ask for a new one", cors);
+    const { session: opener, id: openedId } = redeemed;
+    if (openedId === undefined) {
+      return refusal(
+        429,
+        `this session holds ${MAX_STREAMS_PER_SESSION} streams already; close one first`,
+        cors,
+      );
+    }
+    const opened = { session: opener, id: openedId };
 
     let stream: OpenStream | undefined;
     let ended = false;
@@ -369,7 +419,14 @@ export function createLiveRoutes(options: LiveOptions): Hono {
           byHotel.set(opened.session.hotelId, streams);
         }
         streams.add(current);
-        if (++openCount === 1) heartbeat = clock.setTimeout(beat, heartbeatMs);
+        if (++openCount === 1) {
+          heartbeat = clock.setTimeout(beat, heartbeatMs);
+          startLooking();
+        }
+        current.expiry = clock.setTimeout(
+          () => current.end(),
+          lifetime.ms + Math.floor(random() * lifetime.spreadMs),
+        );
         current.send(`retry: ${RETRY_BASE_MS + Math.floor(Math.random() * RETRY_SPREAD_MS)}\n\n`);
         // A set that starts while an alert is on shows it at once.
         void tellAlert(opened.session.hotelId, current);

@@ -3,14 +3,15 @@
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
 // client, and one process fetching the weather. On PostgreSQL several nodes share the database,
 // and each runs on the one node that holds its lock (see leadership below).
+import { type Clock, systemClock } from "../core/clock";
 import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
-import { createStayOperations } from "../store/operations/stay_operations";
 import { hotelHasStays, hotelIds, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
 import { WeatherFeeds } from "../store/weather_feeds";
+import { createServices } from "./services";
 
 export interface IntegrationSettings {
   /** The SQLite file or the PostgreSQL URL. */
@@ -24,6 +25,8 @@ export interface IntegrationSettings {
   /** Our stays are known lost: ask the PMS for all of them once the link is up. */
   pmsResync: boolean;
   weatherUrl: string;
+  /** What the link, the feed and the waits for their locks run on. */
+  clock?: Clock;
 }
 
 export interface RunningIntegrations {
@@ -65,6 +68,9 @@ export async function startIntegrations(
     poolSize: settings.poolSize,
     applicationName: `hotel-tv-integrations ${process.pid}`,
   });
+  // The primary answers no requests: it needs the operations, not the change news or sweeps.
+  const clock = settings.clock ?? systemClock;
+  const services = createServices(db, clock);
   let pmsHotel: number | undefined;
   let weatherHotels: number;
   try {
@@ -79,24 +85,32 @@ export async function startIntegrations(
     const hotelId = pmsHotel;
     const fias = settings.pmsFias;
     runs.push(
-      leadership(settings.database, pmsLinkLock(hotelId), `the PMS link of hotel ${hotelId}`, log, () => {
-        const link = startPmsLink({
-          hotelId,
-          ...fias,
-          stays: createStayOperations(db),
-          statusStore: databaseStatusStore(db),
-          log,
-          resync: settings.pmsResync,
-          hasStays: () => hotelHasStays(db, hotelId),
-          knownRooms: () => roomNumbersOf(db, hotelId),
-        });
-        return () => link.stop();
-      }),
+      leadership(
+        settings.database,
+        pmsLinkLock(hotelId),
+        `the PMS link of hotel ${hotelId}`,
+        clock,
+        log,
+        () => {
+          const link = startPmsLink({
+            hotelId,
+            ...fias,
+            stays: services.stays,
+            statusStore: databaseStatusStore(db),
+            log,
+            resync: settings.pmsResync,
+            hasStays: () => hotelHasStays(db, hotelId),
+            knownRooms: () => roomNumbersOf(db, hotelId),
+            clock,
+          });
+          return () => link.stop();
+        },
+      ),
     );
   }
   runs.push(
-    leadership(settings.database, WEATHER_FEED_LOCK, "the weather feed", log, () => {
-      const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log });
+    leadership(settings.database, WEATHER_FEED_LOCK, "the weather feed", clock, log, () => {
+      const weather = startWeatherFeed({ db, baseUrl: settings.weatherUrl, log, clock });
       return () => weather.stop();
     }),
   );
@@ -105,6 +119,7 @@ export async function startIntegrations(
     weatherHotels,
     stop: async () => {
       await Promise.all(runs.map((run) => run.stop()));
+      await services.close();
       await db.close();
     },
   };
@@ -132,6 +147,7 @@ function leadership(
   database: string,
   lock: string,
   what: string,
+  clock: Clock,
   log: (line: string) => void,
   lead: () => () => Promise<void>,
 ): Leading {
@@ -147,6 +163,6 @@ function leadership(
         log(`This node no longer runs ${what}.`);
       };
     },
-    { log, applicationName: `hotel-tv-leader ${process.pid}` },
+    { log, applicationName: `hotel-tv-leader ${process.pid}`, clock },
   );
 }

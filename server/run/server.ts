@@ -5,13 +5,13 @@ import { type AddressInfo, createServer as createNetServer, type Socket } from "
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { clientKey, TrustedProxies } from "../api/client_address";
+import { systemClock } from "../core/clock";
 import { type Database, openDatabase } from "../store/db";
-import { createStayOperations } from "../store/operations/stay_operations";
-import { roomCodeInUse } from "../store/queries";
-import { DEMO_ROOM_CODE } from "../store/seed";
+import { roomCodesInUse } from "../store/queries";
+import { DEMO_ROOM_CODES } from "../store/seed";
 import { createApp } from "./app";
-import { startChangeNews } from "./changes";
 import { loopbackHost } from "./guards";
+import { createServices } from "./services";
 
 export interface ServerSettings {
   host: string;
@@ -29,6 +29,8 @@ export interface ServerSettings {
   /** Proxies and load balancers whose X-Forwarded-For names the TV (TRUSTED_PROXIES). */
   trustedProxies?: string[];
   build: boolean;
+  /** How long a live-update stream lasts; the default suits a hotel, a test shortens it. */
+  streamLifetime?: { ms: number; spreadMs: number };
 }
 
 export interface RunningServer {
@@ -48,9 +50,10 @@ export function databaseTarget(settings: Pick<ServerSettings, "dbPath" | "databa
   return settings.databaseUrl ?? settings.dbPath;
 }
 
-/** The demo room's code, while the demo room still has it. */
-export function demoCodeOf(db: Database): Promise<string | undefined> {
-  return roomCodeInUse(db, DEMO_ROOM_CODE);
+/** The seeded demo codes that still open a room, in the order they were seeded. */
+export async function demoCodesOf(db: Database): Promise<string[]> {
+  const working = new Set(await roomCodesInUse(db, DEMO_ROOM_CODES));
+  return DEMO_ROOM_CODES.filter((code) => working.has(code));
 }
 
 // Every set of a hotel connects at the same moment after a power cut. With Node's default queue
@@ -194,20 +197,21 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   let server: ServerType | undefined;
-  const changes = startChangeNews(db, target);
+  const services = createServices(db, systemClock, {
+    uploadsDir: settings.uploadsDir,
+    changeNews: { target },
+    sweeps: true,
+  });
   const trustedProxies = new TrustedProxies(settings.trustedProxies);
   try {
-    const app = createApp({
+    const app = createApp(services, {
       trustedProxies,
-      db,
       appDir: settings.appDir,
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
-      changes: changes.feed,
-      news: changes.news,
-      stays: createStayOperations(db),
+      lifetime: settings.streamLifetime,
     });
-    await changes.start();
+    await services.start();
     const listening = await listen(app, settings.host, settings.port, CONNECTION_LIMITS, trustedProxies);
     server = listening.server;
     const port = listening.port;
@@ -223,19 +227,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       port,
       db,
       seeded,
-      demoCode: await demoCodeOf(db),
+      demoCode: (await demoCodesOf(db))[0],
       close: async () => {
         await new Promise<void>((resolve) => {
           running.close(() => resolve());
           // Keep-alive connections of an open browser would otherwise hold the close open.
           if ("closeAllConnections" in running) running.closeAllConnections();
         });
-        await changes.stop();
+        await services.close();
         await db.close();
       },
     };
   } catch (error) {
-    await changes.stop();
+    await services.close();
     server?.close();
     await db.close();
     throw error;

@@ -59,7 +59,7 @@ export const START_USAGE = `Usage: npm start -- [options]
   --no-build      serve the app already in dist/ instead of building it
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
-  --allow-demo    listen on a network address although the demo room code DEMO101 still works
+  --allow-demo    listen on a network address although a demo room code (DEMO101, DEMO102) still works
 ${PMS_FIAS_USAGE}
   --hotel N       the hotel the PMS link serves (needed when the database holds several)
   --pms-resync    ask the PMS for all stays once the link is up, when ours are lost
@@ -67,8 +67,13 @@ ${PMS_FIAS_USAGE}
   --help          show this text
 
 Also read from the environment:
+  APP_DIR         the folder the TV app is built into and served from (default dist/)
   WEATHER_URL     the forecast service for hotels with automatic weather
-                  (default https://api.open-meteo.com)`;
+                  (default https://api.open-meteo.com)
+  LIVE_STREAM_SECONDS
+                  how long the server keeps a set's live-update stream before ending it, so that
+                  behind a balancer the sets spread over the nodes again; each stream lasts up to
+                  half as long again (default 600)`;
 
 export function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -101,6 +106,12 @@ function parseDatabaseUrl(text: string): string {
   return text;
 }
 
+function parseStreamLifetime(text: string): { ms: number; spreadMs: number } {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1)
+    throw new Error(`live stream seconds "${text}" is not a whole number from 1 up`);
+  return { ms: Number(text) * 1000, spreadMs: Number(text) * 500 };
+}
+
 function parseHotel(text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`hotel "${text}" is not a hotel number`);
   return Number(text);
@@ -111,7 +122,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     host: env.HOST || "127.0.0.1",
     port: parsePort(env.PORT || "8480"),
     dbPath: resolve(env.DB_PATH || resolve(PROJECT_ROOT, "data", "kavori.db")),
-    appDir: resolve(PROJECT_ROOT, "dist"),
+    appDir: resolve(env.APP_DIR || resolve(PROJECT_ROOT, "dist")),
     uploadsDir: resolve(env.UPLOADS_DIR || resolve(PROJECT_ROOT, "data", "uploads")),
     publicUrl: env.PUBLIC_URL || undefined,
     trustedProxies: trustedProxyList(env.TRUSTED_PROXIES),
@@ -125,6 +136,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     weatherUrl: weatherBaseUrl(env),
     databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : undefined,
     nodePoolSize: env.DB_POOL_SIZE ? parsePoolSize(env.DB_POOL_SIZE) : DEFAULT_NODE_POOL_SIZE,
+    streamLifetime: env.LIVE_STREAM_SECONDS ? parseStreamLifetime(env.LIVE_STREAM_SECONDS) : undefined,
   };
   let pmsFias: string | undefined;
   for (let i = 0; i < argv.length; i++) {

@@ -13,7 +13,7 @@ import { IntegrationRefusal, type RunningIntegrations, startIntegrations } from 
 import { type Kiosk, openKiosk } from "./kiosk";
 import {
   databaseTarget,
-  demoCodeOf,
+  demoCodesOf,
   keepRunningOnStrayErrors,
   listeningUrl,
   portIsFree,
@@ -38,9 +38,32 @@ interface Started {
 }
 
 function serverSettings(settings: StartSettings): ServerSettings {
-  const { host, port, dbPath, databaseUrl, appDir, uploadsDir, publicUrl, trustedProxies, build } = settings;
+  const {
+    host,
+    port,
+    dbPath,
+    databaseUrl,
+    appDir,
+    uploadsDir,
+    publicUrl,
+    trustedProxies,
+    build,
+    streamLifetime,
+  } = settings;
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
-  return { host, port, dbPath, databaseUrl, poolSize, appDir, uploadsDir, publicUrl, trustedProxies, build };
+  return {
+    host,
+    port,
+    dbPath,
+    databaseUrl,
+    poolSize,
+    appDir,
+    uploadsDir,
+    publicUrl,
+    trustedProxies,
+    build,
+    streamLifetime,
+  };
 }
 
 /** Stops with the reason, before anything is built or forked. */
@@ -54,15 +77,18 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
     poolSize: 1,
     applicationName: `hotel-tv-start ${process.pid}`,
   });
-  let demoCode: string | undefined;
+  let demoCodes: string[];
   try {
-    demoCode = await demoCodeOf(db);
+    demoCodes = await demoCodesOf(db);
   } finally {
     await db.close();
   }
-  if (demoCode && !loopbackHost(settings.host) && !settings.allowDemo) {
+  if (demoCodes.length > 0 && !loopbackHost(settings.host) && !settings.allowDemo) {
+    const [first, ...more] = demoCodes;
+    const opens =
+      more.length > 0 ? `(and ${more.join(", ")}) still open their rooms` : "still opens its room";
     throw new StartRefusal(
-      `the public demo room code ${demoCode} still opens room 101, and ${settings.host} is not a loopback address: ` +
+      `the public demo room code ${first} ${opens}, and ${settings.host} is not a loopback address: ` +
         "anyone on the network could log in with it. Change or remove the demo rooms with `npm run admin`, " +
         "or start with --allow-demo to serve them anyway.",
     );
@@ -108,7 +134,7 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
     await close();
     throw error;
   }
-  return { url, seeded, demoCode, close };
+  return { url, seeded, demoCode: demoCodes[0], close };
 }
 
 async function runWorker(): Promise<void> {
@@ -135,6 +161,9 @@ async function main(): Promise<void> {
     console.log(START_USAGE);
     return;
   }
+  // The primary runs the PMS link and the weather feed on connections of its own: a stray error
+  // there must not end the node any more than in a worker.
+  keepRunningOnStrayErrors();
   const server = await startWorkers(settings);
   let integrations: RunningIntegrations;
   try {

@@ -59,7 +59,12 @@ export function greetedGuest(db: Sql, roomId: number): Promise<string | undefine
   return db.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
 }
 
-const PREVIEW_MS = 10 * 60_000;
+/** The hotel's time zone as its staff set it; null when none is set. */
+export async function hotelTimeZone(db: Sql, hotelId: number): Promise<string | null> {
+  return (await db.value<string | null>("SELECT time_zone FROM hotels WHERE id = ?", hotelId)) ?? null;
+}
+
+export const PREVIEW_MS = 10 * 60_000;
 
 /**
  * Opens a TV session for the room that only the console's preview uses, listed in

@@ -1,14 +1,15 @@
 // The hotel-services database: one SQLite file by default, or a PostgreSQL database shared by
 // several server nodes when the address is a postgres:// URL. Either way its schema is kept by
 // numbered migrations and the demo hotel is written into a freshly created database.
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
+import { Liveness, PROBE_MS } from "./pg_liveness";
 import { IDENTITY_TABLES, PG_MIGRATIONS } from "./pg_migrations";
 import { seedDemoHotel } from "./seed";
-import { type Database, PostgresDatabase, type Sql, SqliteDatabase } from "./sql";
+import { type Database, PostgresDatabase, type Sql, SqliteDatabase, storeError } from "./sql";
 
 export type { Database, Sql } from "./sql";
 export type Db = Database;
@@ -51,14 +52,23 @@ export function displayTarget(target: string): string {
  * hotel when it was new.
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OpenResult> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+  try {
+    return await (isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target));
+  } catch (error) {
+    throw storeError(error);
+  }
 }
 
 async function openSqlite(path: string): Promise<OpenResult> {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const raw = new BetterSqlite3(path);
+  let raw: BetterSqlite3.Database;
   try {
+    raw = new BetterSqlite3(path);
     raw.pragma("journal_mode = WAL");
+  } catch (error) {
+    throw whyNotOpened(path, error);
+  }
+  try {
     // In WAL mode NORMAL keeps the file consistent through a power cut and spares an fsync per
     // write; at worst the last moments of session bookkeeping are lost.
     raw.pragma("synchronous = NORMAL");
@@ -86,6 +96,42 @@ async function openSqlite(path: string): Promise<OpenResult> {
   }
 }
 
+/**
+ * SQLite says only "unable to open database file" or "attempt to write a readonly database":
+ * the message names the file and what stands in the way, which is what an operator can mend.
+ * The file and its folder must both be writable (the folder for the journal files beside it).
+ */
+function whyNotOpened(path: string, error: unknown): Error {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code !== "string" || !/^SQLITE_(CANTOPEN|READONLY|IOERR|PERM)/.test(code)) return error as Error;
+  const file = resolve(path);
+  const folder = dirname(file);
+  const checks: [string, string][] = existsSync(file)
+    ? [
+        [file, "the database file"],
+        [folder, "its folder"],
+      ]
+    : [[folder, "the folder"]];
+  for (const [where, what] of checks) {
+    try {
+      accessSync(where, constants.R_OK | constants.W_OK);
+    } catch (denied) {
+      const reason =
+        (denied as NodeJS.ErrnoException).code === "EROFS"
+          ? "is on a read-only file system"
+          : (denied as NodeJS.ErrnoException).code === "EACCES"
+            ? `is not writable by this user (uid ${process.getuid?.() ?? "?"})`
+            : `cannot be used (${(denied as NodeJS.ErrnoException).code})`;
+      return new Error(
+        `cannot open the database ${file}: ${what} ${where === file ? "" : `${where} `}${reason}; ` +
+          "the server must be able to write the file and create its journal files beside it",
+        { cause: error },
+      );
+    }
+  }
+  return new Error(`cannot open the database ${file}: ${(error as Error).message}`, { cause: error });
+}
+
 // Counts and ids are 64-bit in PostgreSQL; every one the server keeps fits a double exactly.
 const INT8 = 20;
 const parseInt8 = (text: string) => Number(text);
@@ -98,10 +144,18 @@ const POOL_WAIT_MS = 8_000;
 /** How long opening a connection may take: a database that does not answer by then is away. */
 export const CONNECT_TIMEOUT_MS = 2_000;
 
-/** The pool's connections, each giving up on opening after CONNECT_TIMEOUT_MS. */
+/**
+ * The pool's connections, each giving up on opening after CONNECT_TIMEOUT_MS, and each heard
+ * when it fails from its first moment to its last.
+ */
 class QuickConnectClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // The pool stops listening while a connection is handed out, and its user starts only a
+    // moment later; an error in between with nobody listening would end the process. Whoever
+    // uses the connection learns of the failure from its next statement, and the pool drops a
+    // connection that failed when it comes back.
+    this.on("error", () => {});
   }
 }
 
@@ -135,9 +189,36 @@ export function postgresPool(url: string, options: OpenOptions = {}): pg.Pool {
   return pool;
 }
 
+/**
+ * Asks the server a question on a connection of its own, as a busy pool cannot: rejects when
+ * it does not answer within PROBE_MS. A server with no connection left to give is there.
+ */
+export async function probePostgres(url: string): Promise<void> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: PROBE_MS,
+    query_timeout: PROBE_MS,
+    application_name: "hotel-tv-probe",
+  });
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "53300") throw error;
+  } finally {
+    // Not waited for: a server that stopped answering never confirms the end (it is cut).
+    client.end().catch(() => {});
+  }
+}
+
 async function openPostgres(url: string, options: OpenOptions): Promise<OpenResult> {
   const pool = postgresPool(url, options);
-  const db = new PostgresDatabase(pool, displayTarget(url));
+  const db = new PostgresDatabase(
+    pool,
+    displayTarget(url),
+    new Liveness({ probe: () => probePostgres(url) }),
+  );
   try {
     const seeded = await db.transaction(async (tx) => {
       // Nodes starting together take turns; the second finds the schema made.
@@ -186,6 +267,8 @@ export async function postgresHoldsSchema(url: string): Promise<boolean> {
   try {
     const made = await pool.query("SELECT to_regclass('schema_version') IS NOT NULL AS made");
     return made.rows[0]?.made === true;
+  } catch (error) {
+    throw storeError(error);
   } finally {
     await pool.end();
   }

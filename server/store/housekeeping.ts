@@ -1,5 +1,6 @@
 // Housekeeping writes of the live-update path. On SQLite the store waits for a busy file
 // without blocking the process (see SqliteDatabase), so these never stop it answering.
+import { quietLog } from "./quiet_log";
 import { type Database, isUnavailable, type Sql } from "./sql";
 
 /**
@@ -10,6 +11,6 @@ export function whenFree(db: Database, write: (tx: Sql) => Promise<unknown>): vo
   if (!db.open) return;
   db.transaction(write).catch((error: unknown) => {
     if (db.open && !isUnavailable(error))
-      console.error("housekeeping write failed:", (error as Error).message);
+      quietLog.note("housekeeping", `housekeeping write failed: ${(error as Error).message}`);
   });
 }

@@ -3,6 +3,7 @@
 // dies, PostgreSQL ends that connection and releases the lock, and another node takes over. The
 // holder stops the work the moment it doubts its connection, before the database can hand the
 // lock to anyone else.
+import { type Clock, systemClock } from "../core/clock";
 import {
   connectDedicated,
   type DedicatedChoices,
@@ -40,11 +41,12 @@ export function holdLeadership(
   const probeMs = options.probeMs ?? LEADERSHIP_PROBE_MS;
   const applicationName = options.applicationName ?? "hotel-tv-leader";
   const log = options.log ?? ((line: string) => console.error(line));
+  const clock: Clock = options.clock ?? systemClock;
 
   let connection: DedicatedConnection | undefined;
   let leading = false;
   let stopped = false;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: unknown;
   let trying: Promise<void> | undefined;
   /** The work's stopping, which must end before it may start again. */
   let stopping: Promise<void> = Promise.resolve();
@@ -69,7 +71,7 @@ export function holdLeadership(
   };
 
   const retry = () => {
-    if (!stopped && retryTimer === undefined) retryTimer = setTimeout(attempt, retryMs);
+    if (!stopped && retryTimer === undefined) retryTimer = clock.setTimeout(attempt, retryMs);
   };
 
   const failed = (line: string) => {
@@ -88,12 +90,14 @@ export function holdLeadership(
     retry();
   };
 
+  /** Answers the attempt under way, so that whoever fired it can wait for it. */
   const attempt = () => {
     retryTimer = undefined;
-    if (stopped || trying) return;
+    if (stopped || trying) return trying;
     trying = ask().finally(() => {
       trying = undefined;
     });
+    return trying;
   };
 
   async function ask(): Promise<void> {
@@ -104,6 +108,7 @@ export function holdLeadership(
         opened = await connectDedicated(url, {
           applicationName,
           probeMs,
+          clock,
           onLost: (reason) => {
             if (opened) lost(opened, reason);
           },
@@ -161,7 +166,7 @@ export function holdLeadership(
     },
     async stop() {
       stopped = true;
-      if (retryTimer !== undefined) clearTimeout(retryTimer);
+      if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
       retryTimer = undefined;
       await trying;
       const wasLeading = leading;

@@ -143,7 +143,7 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
-  -- What changed for which TVs, kept by triggers on the same tables as content_version so that
+  -- What changed for which TVs, kept by triggers on the tables TVs show so that
   -- any writer announces without knowing it; every server process reads it past the last id it
   -- saw and tells its open live-update streams. room_id NULL concerns the whole hotel. Rows are
   -- pruned after a few minutes; AUTOINCREMENT keeps ids from coming back after a prune.
@@ -224,5 +224,31 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX live_streams_by_holder ON live_streams(holder);
   `,
   OPERATIONS_MIGRATION,
+  `
+  -- What a banner shows, in words, for guests who cannot see it: the TV's text alternative.
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
+  `
+  -- The changes table is the one record of a write: the kept content reads its news as the
+  -- live streams do, so the counting triggers and their counter go.
+  DROP TRIGGER IF EXISTS hotels_insert_counted;
+  DROP TRIGGER IF EXISTS hotels_update_counted;
+  DROP TRIGGER IF EXISTS hotels_delete_counted;
+  DROP TRIGGER IF EXISTS rooms_insert_counted;
+  DROP TRIGGER IF EXISTS rooms_update_counted;
+  DROP TRIGGER IF EXISTS rooms_delete_counted;
+  DROP TRIGGER IF EXISTS guests_insert_counted;
+  DROP TRIGGER IF EXISTS guests_update_counted;
+  DROP TRIGGER IF EXISTS guests_delete_counted;
+  DROP TRIGGER IF EXISTS banners_insert_counted;
+  DROP TRIGGER IF EXISTS banners_update_counted;
+  DROP TRIGGER IF EXISTS banners_delete_counted;
+  DROP TRIGGER IF EXISTS tiles_insert_counted;
+  DROP TRIGGER IF EXISTS tiles_update_counted;
+  DROP TRIGGER IF EXISTS tiles_delete_counted;
+  DROP TRIGGER IF EXISTS sessions_delete_counted;
+  DROP TRIGGER IF EXISTS sessions_update_counted;
+  DROP TABLE IF EXISTS content_version;
+  `,
   PLANNING_MIGRATION,
 ];

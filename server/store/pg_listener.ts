@@ -5,6 +5,7 @@
 // back it reads the rows the triggers wrote into `changes` meanwhile.
 import pg from "pg";
 import type { Change, ChangeFeed, ChangeListener } from "../core/changes";
+import { type Clock, systemClock } from "../core/clock";
 import { displayTarget } from "./db";
 import { CHANGE_CHANNEL } from "./pg_migrations";
 
@@ -28,6 +29,8 @@ export interface DedicatedChoices {
   /** Shown in PostgreSQL's list of connections. */
   applicationName?: string;
   log?: (line: string) => void;
+  /** What the probes, pauses and batches wait with. */
+  clock?: Clock;
 }
 
 export interface ListenOptions extends DedicatedChoices {
@@ -53,6 +56,7 @@ export interface DedicatedOptions {
   probeMs: number;
   /** Called once, at the first sign that the connection is gone; not after close(). */
   onLost(reason: string): void;
+  clock?: Clock;
 }
 
 export interface DedicatedConnection {
@@ -77,13 +81,14 @@ export async function connectDedicated(url: string, options: DedicatedOptions): 
     keepAlive: true,
     options: SERVER_KEEPALIVES,
   });
+  const clock = options.clock ?? systemClock;
   let closed = false;
   let told = false;
-  let probe: ReturnType<typeof setTimeout> | undefined;
+  let probe: unknown;
   const lost = (reason: string) => {
     if (closed || told) return;
     told = true;
-    if (probe !== undefined) clearTimeout(probe);
+    if (probe !== undefined) clock.clearTimeout(probe);
     options.onLost(reason);
   };
   // An error event without a listener would end the process.
@@ -116,12 +121,12 @@ export async function connectDedicated(url: string, options: DedicatedOptions): 
     readNow(options.probeMs).then(
       (now) => {
         aliveAt = now;
-        if (!closed && !told) probe = setTimeout(ask, options.probeMs);
+        if (!closed && !told) probe = clock.setTimeout(ask, options.probeMs);
       },
       (error: Error) => lost(`no answer to the probe (${error.message})`),
     );
   };
-  probe = setTimeout(ask, options.probeMs);
+  probe = clock.setTimeout(ask, options.probeMs);
 
   return {
     client,
@@ -131,12 +136,12 @@ export async function connectDedicated(url: string, options: DedicatedOptions): 
     async close() {
       if (closed) return;
       closed = true;
-      if (probe !== undefined) clearTimeout(probe);
+      if (probe !== undefined) clock.clearTimeout(probe);
       // A connection that stopped answering may never confirm its end; it is cut meanwhile.
       const ended = client.end().catch(() => {});
-      let wait: ReturnType<typeof setTimeout> | undefined;
+      let wait: unknown;
       const cut = new Promise<void>((resolve) => {
-        wait = setTimeout(() => {
+        wait = clock.setTimeout(() => {
           (
             client as unknown as { connection?: { stream?: { destroy(): void } } }
           ).connection?.stream?.destroy();
@@ -144,7 +149,7 @@ export async function connectDedicated(url: string, options: DedicatedOptions): 
         }, CONNECT_TIMEOUT_MS);
       });
       await Promise.race([ended, cut]);
-      clearTimeout(wait);
+      clock.clearTimeout(wait);
     },
   };
 }
@@ -177,12 +182,13 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
   const applicationName = options.applicationName ?? "hotel-tv-changes";
   const log = options.log ?? ((line: string) => console.error(line));
   const where = displayTarget(url);
+  const clock = options.clock ?? systemClock;
 
   const listeners = new Set<ChangeListener>();
   const reconnectCallbacks = new Set<() => void>();
   const pending = new Map<string, Change>();
-  let flushTimer: ReturnType<typeof setTimeout> | undefined;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let flushTimer: unknown;
+  let retryTimer: unknown;
   let connection: DedicatedConnection | undefined;
   let listening = false;
   let stopped = false;
@@ -194,7 +200,7 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
   let failing: string | undefined;
 
   const flush = () => {
-    if (flushTimer !== undefined) clearTimeout(flushTimer);
+    if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
     flushTimer = undefined;
     if (pending.size === 0) return;
     const changes = [...pending.values()];
@@ -222,14 +228,14 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
       return;
     }
     add(change);
-    flushTimer ??= setTimeout(flush, BATCH_MS);
+    flushTimer ??= clock.setTimeout(flush, BATCH_MS);
   };
 
   const failed = (line: string) => {
     if (line !== failing) log(line);
     failing = line;
     if (retryTimer !== undefined) return;
-    retryTimer = setTimeout(attempt, pauseMs);
+    retryTimer = clock.setTimeout(attempt, pauseMs);
     pauseMs = Math.min(pauseMs * 2, MAX_RECONNECT_MS);
   };
 
@@ -261,6 +267,7 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
       opened = await connectDedicated(url, {
         applicationName,
         probeMs,
+        clock,
         onLost: (reason) => {
           if (!opened) return;
           // Lost while still setting up: cut it, so that a statement waiting on it fails.
@@ -333,8 +340,8 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
     async stop() {
       stopped = true;
       listening = false;
-      if (retryTimer !== undefined) clearTimeout(retryTimer);
-      if (flushTimer !== undefined) clearTimeout(flushTimer);
+      if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+      if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
       retryTimer = flushTimer = undefined;
       pending.clear();
       await trying;

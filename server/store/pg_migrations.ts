@@ -1,8 +1,8 @@
 // The schema of the hotel-services database on PostgreSQL, as numbered steps kept in the
 // schema_version table. It holds what the SQLite file holds, table for table and column for
 // column, so that a hotel moves between the two engines with export and import; only the
-// announcing differs: besides the changes table, every change is told to the listening server
-// nodes at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
+// announcing differs: every row of the changes table is also told to the listening server nodes
+// at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
 import { PG_PLANNING_MIGRATION } from "./operations/planning_schema";
 
 export const CHANGE_CHANNEL = "hotel_changes";
@@ -91,8 +91,6 @@ export const PG_MIGRATIONS: readonly string[] = [
     window_start BIGINT NOT NULL,
     failures BIGINT NOT NULL
   );
-  -- Kept for the same readers as in the SQLite file; the nodes themselves learn of changes by
-  -- NOTIFY, so the triggers leave this hot row alone.
   CREATE TABLE content_version (
     id BIGINT PRIMARY KEY CHECK (id = 1),
     n BIGINT NOT NULL
@@ -276,6 +274,25 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION sessions_announced();
   CREATE TRIGGER sessions_update_announced AFTER UPDATE OF token_hash, room_id ON sessions
     FOR EACH ROW EXECUTE FUNCTION sessions_announced();
+  `,
+  `
+  ALTER TABLE banners ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  `,
+  `
+  -- The rows of the changes table are what is told: a row, from a trigger or any other writer,
+  -- is the notification, so the two can never tell different things.
+  CREATE OR REPLACE FUNCTION announce(hotel BIGINT, room BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    IF hotel IS NULL THEN RETURN; END IF;
+    INSERT INTO changes (hotel_id, room_id) VALUES (hotel, room);
+  END $$;
+  CREATE FUNCTION changes_told() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.hotel_id::text || ':' || COALESCE(NEW.room_id::text, ''));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER changes_told AFTER INSERT ON changes FOR EACH ROW EXECUTE FUNCTION changes_told();
+  DROP TABLE IF EXISTS content_version;
   `,
   PG_PLANNING_MIGRATION,
 ];

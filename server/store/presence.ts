@@ -44,11 +44,28 @@ export async function tvPresence(
 const INSERT_STREAM =
   "INSERT INTO live_streams (holder, token_hash, room_id, opened_at, beat_at) VALUES (?, ?, ?, ?, ?) RETURNING id";
 
+/**
+ * Streams one session may hold open at once, over every node. A TV needs one; the rest leave
+ * room for a reconnect while the server has not yet seen the old connection go.
+ */
+export const MAX_STREAMS_PER_SESSION = 4;
+
+// Two tickets of one session redeemed at once on two nodes take turns, so both count the other.
+const SESSION_TURN = "SELECT pg_advisory_xact_lock(hashtextextended(?, 0))";
+
 /** The stream rows of one server process; each call runs on the transaction it is given. */
 export class StreamRows {
   constructor(private readonly holder: string) {}
 
-  async open(tx: Sql, tokenHash: string, roomId: number, now: number): Promise<number> {
+  /** The new stream's row, or undefined when the session holds as many as it may. */
+  async open(tx: Sql, tokenHash: string, roomId: number, now: number): Promise<number | undefined> {
+    if (tx.engine === "postgres") await tx.run(SESSION_TURN, `stream:${tokenHash}`);
+    const open = await tx.value<number>(
+      "SELECT COUNT(*) FROM live_streams WHERE token_hash = ? AND beat_at >= ?",
+      tokenHash,
+      now - STALE_AFTER_MS,
+    );
+    if (Number(open) >= MAX_STREAMS_PER_SESSION) return undefined;
     return (await tx.value<number>(INSERT_STREAM, this.holder, tokenHash, roomId, now, now)) as number;
   }
 

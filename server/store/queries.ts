@@ -25,10 +25,30 @@ export interface RoomRow {
   guest_name: string | null;
 }
 
-/** A room found by one of its sessions, with what the session last noted. */
-export interface SessionRoom extends RoomRow {
-  token_hash: string;
+/** A session not seen for this long has ended. */
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** When a session ends: unseen too long, or a console preview's session past its minutes. */
+export interface SessionTimes {
   last_seen_at: number;
+  /** Only for a preview's session. */
+  preview_expires_at: number | null;
+}
+
+/** Asked wherever a session is used: expired sessions linger until a login or a preview prunes them. */
+export function sessionEnded(session: SessionTimes, at: number): boolean {
+  if (at - session.last_seen_at > SESSION_IDLE_LIMIT_MS) return true;
+  return session.preview_expires_at !== null && session.preview_expires_at <= at;
+}
+
+/** The columns of `SessionTimes`, for a query that joins `sessions`. */
+export const SESSION_TIMES = `sessions.last_seen_at AS last_seen_at,
+  (SELECT expires_at FROM preview_sessions WHERE preview_sessions.token_hash = sessions.token_hash)
+    AS preview_expires_at`;
+
+/** A room found by one of its sessions, with what the session last noted. */
+export interface SessionRoom extends RoomRow, SessionTimes {
+  token_hash: string;
   client_version: string;
 }
 
@@ -43,6 +63,7 @@ export interface BannerRow {
   image_url: string;
   link_url: string;
   plan: string | null;
+  description: string;
 }
 
 export interface TileRow {
@@ -78,7 +99,7 @@ const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number A
 /** The texts of the TV path's statements, run with `?` parameters on either engine. */
 export const SQL = {
   roomByCode: `SELECT ${ROOM_COLUMNS} WHERE rooms.code = ?`,
-  roomBySession: `SELECT sessions.token_hash AS token_hash, sessions.last_seen_at AS last_seen_at,
+  roomBySession: `SELECT sessions.token_hash AS token_hash, ${SESSION_TIMES},
     sessions.client_version AS client_version, ${ROOM_COLUMNS}
     JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
   insertSession: "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
@@ -86,7 +107,8 @@ export const SQL = {
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
-  bannersOf: "SELECT image_url, link_url, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  bannersOf:
+    "SELECT image_url, link_url, plan, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
   tilesOf: "SELECT package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
@@ -94,7 +116,6 @@ export const SQL = {
       (SELECT MAX(last_seen_at) FROM sessions WHERE sessions.room_id = rooms.id) AS seen
     FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
     WHERE rooms.hotel_id = ? ORDER BY rooms.number`,
-  contentVersion: "SELECT n FROM content_version",
 } as const;
 
 /**
@@ -159,7 +180,11 @@ export async function roomNumbersOf(db: Sql, hotelId: number): Promise<Set<strin
   return new Set(await db.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", hotelId));
 }
 
-/** The code itself while a room still has it. */
-export function roomCodeInUse(db: Sql, code: string): Promise<string | undefined> {
-  return db.value<string>("SELECT code FROM rooms WHERE code = ?", code);
+/** Which of these codes still open a room. */
+export function roomCodesInUse(db: Sql, codes: readonly string[]): Promise<string[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db.values<string>(
+    `SELECT code FROM rooms WHERE code IN (${codes.map(() => "?").join(", ")})`,
+    ...codes,
+  );
 }

@@ -4,8 +4,15 @@ import type { Sql } from "./sql";
 export const DEMO_HOTEL_ID = 1;
 export const DEMO_ROOM_NUMBER = "101";
 export const DEMO_ROOM_CODE = "DEMO101";
+/** Every room code the demo hotel is seeded with: each opens its room to anyone who reads this. */
+export const DEMO_ROOM_CODES: readonly string[] = [DEMO_ROOM_CODE, "DEMO102"];
 export const DEMO_GUEST = "Budi Santoso";
 
+export const DEMO_BANNERS: ReadonlyArray<readonly [name: string, description: string]> = [
+  ["pool", "Kolam Renang. Buka setiap hari 07.00 – 21.00"],
+  ["lobby", "Lobi & Resepsionis. Siap membantu Anda 24 jam"],
+  ["restaurant", "Restoran Anggrek. Sarapan 06.00 – 10.00 · Makan malam 18.00 – 22.00"],
+];
 export const DEMO_TILES: ReadonlyArray<readonly [packageName: string, icon: string]> = [
   ["com.kavori.livetv", "/media/tiles/livetv.svg"],
   ["com.kavori.movies", "/media/tiles/movies.svg"],
@@ -34,15 +41,17 @@ export async function seedDemoHotel(tx: Sql): Promise<void> {
   );
   const room = "INSERT INTO rooms (hotel_id, number, code) VALUES (?, ?, ?) RETURNING id";
   const demoRoom = (await tx.value<number>(room, DEMO_HOTEL_ID, DEMO_ROOM_NUMBER, DEMO_ROOM_CODE)) as number;
-  await tx.run(room, DEMO_HOTEL_ID, "102", "DEMO102");
+  await tx.run(room, DEMO_HOTEL_ID, "102", DEMO_ROOM_CODES[1]);
   await tx.run("INSERT INTO guests (room_id, name) VALUES (?, ?)", demoRoom, DEMO_GUEST);
-  for (const [index, name] of ["pool", "lobby", "restaurant"].entries()) {
+  // Each description says what the picture says, for a guest who cannot see it.
+  for (const [index, [name, description]] of DEMO_BANNERS.entries()) {
     await tx.run(
-      "INSERT INTO banners (hotel_id, position, image_url, link_url) VALUES (?, ?, ?, ?)",
+      "INSERT INTO banners (hotel_id, position, image_url, link_url, description) VALUES (?, ?, ?, ?, ?)",
       DEMO_HOTEL_ID,
       index,
       `/media/banners/${name}.svg`,
       "",
+      description,
     );
   }
   for (const [index, [packageName, icon]] of DEMO_TILES.entries()) {

@@ -4,6 +4,8 @@
 // asks `engine`. Every value travels as a bound parameter.
 import type BetterSqlite3 from "better-sqlite3";
 import type { Pool, PoolClient } from "pg";
+import { Refusal } from "../core/errors";
+import type { Liveness } from "./pg_liveness";
 
 export type Engine = "sqlite" | "postgres";
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array;
@@ -41,10 +43,38 @@ export interface Database extends Sql {
 }
 
 /** The database cannot be reached or is too busy to answer now; the caller may try later. */
-export class StoreUnavailable extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+export class StoreUnavailable extends Refusal {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    /** Busy (another writer held the file past the wait) rather than away. */
+    readonly busy = false,
+  ) {
+    super("unavailable", message, undefined, options);
     this.name = "StoreUnavailable";
+    // The engine's own code stays readable, for a log line or a test that names the engine.
+    const code = (options?.cause as { code?: unknown } | undefined)?.code;
+    if (typeof code === "string") this.code = code;
+  }
+  readonly code?: string;
+}
+
+/**
+ * The engine's own "not now" (a busy file, a lost connection, a statement timed out) as the
+ * store's refusal, so that no one above the store reads engine codes; any other error as it is.
+ */
+export function storeError(error: unknown): unknown {
+  if (error instanceof StoreUnavailable || !isUnavailable(error)) return error;
+  const code = (error as { code?: unknown }).code;
+  const busy = typeof code === "string" && code.startsWith("SQLITE_");
+  return new StoreUnavailable((error as Error).message ?? String(error), { cause: error }, busy);
+}
+
+async function translated<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw storeError(error);
   }
 }
 
@@ -58,20 +88,26 @@ const NODE_UNAVAILABLE = new Set([
   "EPIPE",
   "ENOTFOUND",
   "EHOSTUNREACH",
+  // A full disk refuses writes until space is freed; nothing was written, so "later" is true.
+  "ENOSPC",
 ]);
 
-/** True for an error that says the database could not answer now (busy, locked, unreachable). */
+// What the driver says, without a code, when a connection broke, never opened in time, or stopped
+// answering: "Connection terminated unexpectedly", "Client has encountered a connection error and
+// is not queryable", "Query read timeout" and their kin.
+const DRIVER_UNAVAILABLE =
+  /Connection terminated|timeout exceeded when trying to connect|^timeout expired$|is not queryable|^Query read timeout$/i;
+
+/** True for an error that says the database could not answer now (busy, locked, unreachable, its disk full). */
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailable) return true;
   const code = (error as { code?: unknown })?.code;
-  if (typeof code !== "string") {
-    const message = (error as { message?: unknown })?.message;
-    return (
-      typeof message === "string" &&
-      /Connection terminated|timeout exceeded when trying to connect|^timeout expired$/i.test(message)
-    );
+  if (typeof code === "string") {
+    if (/^SQLITE_(BUSY|LOCKED|FULL)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code))
+      return true;
   }
-  return /^SQLITE_(BUSY|LOCKED)/.test(code) || PG_UNAVAILABLE.test(code) || NODE_UNAVAILABLE.has(code);
+  const message = (error as { message?: unknown })?.message;
+  return typeof message === "string" && DRIVER_UNAVAILABLE.test(message);
 }
 
 /** True for a UNIQUE or PRIMARY KEY constraint refusing a row. */
@@ -117,9 +153,11 @@ export class SqliteDatabase implements Database {
   }
 
   /** Runs at once when no transaction is open, else after it. */
-  private async outside<T>(run: () => T): Promise<T> {
-    while (this.turn) await this.turn;
-    return run();
+  private outside<T>(run: () => T): Promise<T> {
+    return translated(async () => {
+      while (this.turn) await this.turn;
+      return run();
+    });
   }
 
   // The statements themselves, used directly inside a transaction.
@@ -164,7 +202,11 @@ export class SqliteDatabase implements Database {
     return this.outside(() => this.direct.run(text, params));
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return translated(() => this.transactionNow(work));
+  }
+
+  private async transactionNow<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const release = await this.begin();
     try {
       let result: T;
@@ -305,21 +347,29 @@ async function pgFirstColumn<T>(on: Queryable, text: string, values: SqlValue[])
 abstract class PgSql implements Sql {
   readonly engine = "postgres" as const;
   protected abstract readonly on: Queryable;
+  /** How a statement is run: at once here; watched for a hung server on the pool. */
+  protected watched<T>(run: () => Promise<T>): Promise<T> {
+    return run();
+  }
   all<T>(text: string, ...values: SqlValue[]) {
-    return pgRows<T>(this.on, text, values);
+    return translated(() => this.watched(() => pgRows<T>(this.on, text, values)));
   }
   async get<T>(text: string, ...values: SqlValue[]) {
-    return (await pgRows<T>(this.on, text, values))[0];
+    return (await this.all<T>(text, ...values))[0];
   }
   async value<T>(text: string, ...values: SqlValue[]) {
-    return (await pgFirstColumn<T>(this.on, text, values))[0];
+    return (await this.values<T>(text, ...values))[0];
   }
   values<T>(text: string, ...values: SqlValue[]) {
-    return pgFirstColumn<T>(this.on, text, values);
+    return translated(() => this.watched(() => pgFirstColumn<T>(this.on, text, values)));
   }
-  async run(text: string, ...values: SqlValue[]) {
-    const result = await this.on.query({ text: numberPlaceholders(text), values: params(values) });
-    return { changes: result.rowCount ?? 0 };
+  run(text: string, ...values: SqlValue[]) {
+    return translated(async () => {
+      const result = await this.watched(() =>
+        this.on.query({ text: numberPlaceholders(text), values: params(values) }),
+      );
+      return { changes: result.rowCount ?? 0 };
+    });
   }
   abstract transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
 }
@@ -337,6 +387,8 @@ export class PostgresDatabase extends PgSql implements Database {
   constructor(
     readonly pool: Pool,
     readonly where: string,
+    /** Without it, a hung server is left to each statement's own timeouts. */
+    private readonly liveness?: Liveness,
   ) {
     super();
   }
@@ -344,15 +396,34 @@ export class PostgresDatabase extends PgSql implements Database {
     return this.pool;
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  protected override watched<T>(run: () => Promise<T>): Promise<T> {
+    return this.liveness ? this.liveness.guard(run) : run();
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return translated(() =>
+      this.liveness
+        ? this.liveness.guard((signal) => this.inTransaction(work, signal))
+        : this.inTransaction(work),
+    );
+  }
+
+  private async inTransaction<T>(work: (tx: Sql) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
-    // While checked out the pool does not listen to the connection: a connection lost now would
-    // be an error nobody listened to, which ends the process. It fails the work instead.
+    // Pooled connections are always listened to (see db.ts); this one notes that it failed.
     const lost = (error: Error) => {
       broken = error;
     };
     client.on("error", lost);
+    // Given up because the server stopped answering: the connection is cut, so that the
+    // statement waiting on it fails now and the connection is not used again.
+    const cut = () => {
+      broken = signal?.reason as Error;
+      client.connection.stream.destroy();
+    };
+    if (signal?.aborted) cut();
+    else signal?.addEventListener("abort", cut);
     try {
       await client.query("BEGIN");
       try {
@@ -369,6 +440,7 @@ export class PostgresDatabase extends PgSql implements Database {
       if (isUnavailable(error)) broken = error as Error;
       throw error;
     } finally {
+      signal?.removeEventListener("abort", cut);
       // A connection that failed is closed instead of going back to the pool.
       client.off("error", lost);
       client.release(broken);
@@ -376,7 +448,7 @@ export class PostgresDatabase extends PgSql implements Database {
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await translated(() => this.pool.query(script));
   }
 
   get open(): boolean {
@@ -384,6 +456,7 @@ export class PostgresDatabase extends PgSql implements Database {
   }
 
   async close(): Promise<void> {
+    this.liveness?.close();
     // Closing twice is no error, as with SQLite.
     if (!this.pool.ending) await this.pool.end();
   }

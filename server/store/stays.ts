@@ -1,7 +1,6 @@
 // The stays of guests in rooms, as every door into the system changes them: the staff console,
 // the admin command line, the PMS link and the integration API all call these operations, so a
 // rule about guests is checked in one place and every change is recorded and announced alike.
-
 import { Refusal } from "../core/errors";
 
 /** Who made a change, as the activity log names it. */
@@ -9,6 +8,11 @@ export interface Actor {
   kind: "staff" | "admin" | "pms" | "integration" | "system";
   /** The staff account, integration or link name; "admin" for the command line. */
   name: string;
+  /**
+   * The client key of the console request the change came from. With it, a refusal that would
+   * tell of another hotel's room code or account is counted as a wrong room code from there.
+   */
+  client?: string;
 }
 
 /** The longest name a stay keeps; a PMS may send longer ones, which its link shortens. */
@@ -51,7 +55,6 @@ export interface StayOutcome {
   changed: boolean;
 }
 
-/** A refusal with the input field it is about, so a form can show the message next to it. */
 /** A value an operation refuses, named by its field; nothing was changed. */
 export class OperationError extends Refusal {
   constructor(
@@ -76,4 +79,10 @@ export interface StayOperations {
   changeGuest(actor: Actor, input: GuestChange): Promise<StayOutcome>;
   /** Makes the hotel's stays exactly these (a PMS's full resync); live changes since stay. */
   replaceAll(actor: Actor, hotelId: number, stays: CheckIn[]): Promise<StayOutcome>;
+  /**
+   * Runs the operations one PMS guest record stands for (a GI may check out, check in, move and
+   * rename) in one transaction: the record applies whole, or a failure anywhere leaves nothing
+   * of it applied.
+   */
+  applyGuestRecord<T>(apply: (stays: StayOperations) => Promise<T>): Promise<T>;
 }

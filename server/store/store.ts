@@ -1,8 +1,9 @@
 // The store the TV's endpoints use: the queries, the content kept between requests, and the
 // batched writes, over one open database.
 import { randomBytes } from "node:crypto";
+import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
-import { type ChangeNews, ContentCache } from "./content_cache";
+import { ContentCache } from "./content_cache";
 import {
   type CartItemRow,
   cartOf,
@@ -11,14 +12,17 @@ import {
   pruneRoomSessionsSql,
   type RoomRow,
   roomByCode,
+  SESSION_IDLE_LIMIT_MS,
   type SessionRoom,
   SQL,
   sessionDigest,
+  sessionEnded,
 } from "./queries";
+import { quietLog } from "./quiet_log";
 import type { Database, Sql } from "./sql";
 import { WriteBatcher } from "./write_batcher";
 
-export type { ChangeNews } from "./content_cache";
+export type { ChangeNews } from "../core/changes";
 export type {
   BannerRow,
   CartItemRow,
@@ -28,14 +32,12 @@ export type {
   SessionRoom,
   TileRow,
 } from "./queries";
-export { sessionDigest } from "./queries";
+export { SESSION_IDLE_LIMIT_MS, sessionDigest } from "./queries";
 
 // Noting a session's last contact costs a write; within this long the old note is good enough.
 export const LAST_SEEN_GRANULARITY_MS = 60_000;
 /** Sessions kept per room: a room has one TV, so the others are earlier logins it gave up. */
 export const MAX_SESSIONS_PER_ROOM = 5;
-/** A session not seen for this long has ended. */
-export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The outcome of a room check. */
 export type RoomCheck =
@@ -99,7 +101,7 @@ export class Store {
   async session(token: string, now: Date): Promise<{ room: SessionRoom; content: HotelContent } | undefined> {
     const room = await this.cache.sessionRoom(token, () => sessionDigest(token));
     // Not yet removed by a login's pruning, but over all the same.
-    if (!room || now.getTime() - room.last_seen_at > SESSION_IDLE_LIMIT_MS) return undefined;
+    if (!room || sessionEnded(room, now.getTime())) return undefined;
     const content = await this.cache.hotelContent(room.hotel_id);
     return content && { room, content };
   }
@@ -120,7 +122,7 @@ export class Store {
         await tx.run(SQL.touchSession, at, clientVersion, token_hash);
       }, false)
       .catch((error: unknown) => {
-        console.error("could not note a session's last contact:", (error as Error).message);
+        quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
       });
     session.last_seen_at = at;
     session.client_version = clientVersion;
@@ -129,6 +131,11 @@ export class Store {
   /** The hotel with its banners and tiles; kept like the sessions' rooms. */
   hotelContent(hotelId: number): Promise<HotelContent | undefined> {
     return this.cache.hotelContent(hotelId);
+  }
+
+  /** Stops the kept content from listening for changes. */
+  close(): void {
+    this.cache.close();
   }
 
   cart(roomId: number): Promise<CartItemRow[]> {

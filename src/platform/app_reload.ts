@@ -2,7 +2,7 @@
 // load stays failed for the life of the document, so the only way back is loading the document
 // again; that happens once its address answers, so a set whose server is still down keeps its
 // screen instead of ending on the browser's error page.
-import type { Clock } from "./clock";
+import type { TvClock } from "./clock";
 import type { Console } from "./console";
 
 /** The pause before each look at whether the app's address answers again. */
@@ -21,7 +21,7 @@ export interface ReloadHost {
   reload(): void;
 }
 
-export function createReloader(host: ReloadHost, clock: Clock, console: Console): AppReloader {
+export function createReloader(host: ReloadHost, clock: TvClock, console: Console): AppReloader {
   let waiting = false;
   let asked = false;
   const look = () => {
@@ -48,7 +48,7 @@ export function createReloader(host: ReloadHost, clock: Clock, console: Console)
   };
 }
 
-export function webReloader(win: Window, clock: Clock, console: Console): AppReloader {
+export function webReloader(win: Window, clock: TvClock, console: Console): AppReloader {
   return createReloader(
     {
       reachable: () => win.fetch(win.location.href, { cache: "no-store" }).then((response) => response.ok),

@@ -1,7 +1,7 @@
 // Everything that waits or tells the time goes through this adapter, so tests can drive it.
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
-export interface Clock {
+export interface TvClock {
   now(): Date;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
@@ -9,13 +9,64 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
-export const webClock: Clock = {
+export const webClock: TvClock = {
   now: () => new Date(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle),
 };
+
+/** A reading of a wall clock: the hour of the day (0 to 23), the minutes and the seconds. */
+export interface WallTime {
+  readonly hours: number;
+  readonly minutes: number;
+  readonly seconds: number;
+}
+
+// One formatter per zone: building one costs far more than a tick. A zone the engine does not
+// know is kept as null, so it is tried once and the set's own time is shown instead.
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      // hour12 rather than hourCycle, which old engines ignore.
+      format = new Intl.DateTimeFormat("en-US", {
+        timeZone,
+        hour12: false,
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+      });
+    } catch {
+      format = null;
+    }
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/**
+ * The time `time` shows on a wall clock in `timeZone` (the hotel's), or in the set's own zone
+ * when no zone is given or the engine does not know it. Everything that tells or rings by the
+ * hotel's time reads it here.
+ */
+export function wallTime(time: Date, timeZone?: string): WallTime {
+  const format = timeZone ? zoneFormat(timeZone) : null;
+  if (!format) return { hours: time.getHours(), minutes: time.getMinutes(), seconds: time.getSeconds() };
+  let hours = 0;
+  let minutes = 0;
+  let seconds = 0;
+  for (const part of format.formatToParts(time)) {
+    if (part.type === "hour")
+      hours = Number(part.value) % 24; // some engines write midnight as 24
+    else if (part.type === "minute") minutes = Number(part.value);
+    else if (part.type === "second") seconds = Number(part.value);
+  }
+  return { hours, minutes, seconds };
+}
 
 /**
  * Collects the timers of one owner so that one call ends them all; a timer that fires after
@@ -26,7 +77,7 @@ export class TimerGroup {
   private readonly intervals = new Set<TimerHandle>();
   private cleared = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: TvClock) {}
 
   get isCleared(): boolean {
     return this.cleared;

@@ -3,10 +3,11 @@
 import type { AlertService } from "./alert";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
-import type { Clock } from "./clock";
+import type { TvClock } from "./clock";
 import type { Console } from "./console";
 import type { Device } from "./device";
 import type { HttpClient } from "./http";
+import type { MotionPreference } from "./motion";
 import type { Navigator } from "./navigation";
 import type { OpenPreferences } from "./preferences";
 import type { PushMessages } from "./push";
@@ -29,13 +30,14 @@ export interface AppContext {
   readonly toast: ToastService;
   readonly alerts: AlertService;
   readonly device: Device;
-  readonly clock: Clock;
+  readonly clock: TvClock;
   readonly console: Console;
   readonly channel: MethodChannel;
   readonly launcher: UrlLauncher;
   readonly push: PushMessages;
   readonly reloader: AppReloader;
   readonly visibility: Visibility;
+  readonly motion: MotionPreference;
 }
 
 /**

@@ -1,6 +1,6 @@
 // POST of a multipart form. Redirects are not followed, every status is handed back as an
 // answer, and the body is read as UTF-8 with malformed bytes replaced, whatever its content type.
-import type { Clock } from "./clock";
+import type { TvClock } from "./clock";
 
 export interface HttpAnswer {
   status: number;
@@ -17,7 +17,7 @@ export interface HttpClient {
 }
 
 export function fetchHttpClient(
-  clock: Clock,
+  clock: TvClock,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): HttpClient {
   return {

@@ -5,7 +5,7 @@
 // power cut do not all ask at once. Where EventSource is missing, nothing happens: the hourly
 // reload still brings every change.
 import type { HotelAlert } from "./alert";
-import type { Clock, TimerHandle } from "./clock";
+import type { TimerHandle, TvClock } from "./clock";
 import type { HttpClient } from "./http";
 
 declare const __LIVE_UPDATES__: boolean;
@@ -31,7 +31,7 @@ export interface LiveUpdateOptions {
   /** Calls `tell` whenever the facts change (another screen, say); answers how to stop. */
   factsChanged?: (tell: () => void) => () => void;
   http: HttpClient;
-  clock: Clock;
+  clock: TvClock;
   EventSource?: typeof EventSource;
   random?: () => number;
 }

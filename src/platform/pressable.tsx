@@ -13,6 +13,8 @@ export interface PressableProps {
   focusKey?: string;
   /** The control that takes the focus when the screen opens or the focused one is gone. */
   autofocus?: boolean;
+  /** The control's accessible name, for a control that shows only a picture. */
+  label?: string;
   onSelect?: () => void;
   onLongPress?: () => void;
   children?: ComponentChildren;
@@ -35,6 +37,7 @@ export function Pressable(props: PressableProps) {
       class={`highlight ${props.class}`}
       data-focus={props.focusKey}
       data-autofocus={props.autofocus ? "" : undefined}
+      aria-label={props.label}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancel();

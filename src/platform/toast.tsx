@@ -1,7 +1,7 @@
 // A short message above every screen: fades in over 200 ms, stays 2 s once fully shown, fades out
 // over 200 ms. A newer toast replaces the one on screen at once.
 import { useEffect, useState } from "preact/hooks";
-import { type Clock, TimerGroup } from "./clock";
+import { TimerGroup, type TvClock } from "./clock";
 import { type Observable, observable } from "./observable";
 
 export const TOAST_FADE_MS = 200;
@@ -25,7 +25,7 @@ export class ToastService {
   }
 }
 
-function ToastBox({ toast, service, clock }: { toast: Toast; service: ToastService; clock: Clock }) {
+function ToastBox({ toast, service, clock }: { toast: Toast; service: ToastService; clock: TvClock }) {
   const [leaving, setLeaving] = useState(false);
   useEffect(() => {
     // The fade-in is a CSS animation that starts with the box; the timers count from its start.
@@ -34,17 +34,15 @@ function ToastBox({ toast, service, clock }: { toast: Toast; service: ToastServi
     timers.timeout(() => service.dismiss(toast.id), TOAST_FADE_MS + TOAST_SHOWN_MS + TOAST_FADE_MS);
     return () => timers.clear();
   }, [toast.id]);
-  return (
-    <div class={leaving ? "toast toast--leaving" : "toast"} role="status" aria-live="polite">
-      {toast.text}
-    </div>
-  );
+  return <div class={leaving ? "toast toast--leaving" : "toast"}>{toast.text}</div>;
 }
 
-export function ToastHost({ service, clock }: { service: ToastService; clock: Clock }) {
+export function ToastHost({ service, clock }: { service: ToastService; clock: TvClock }) {
   const toast = service.current.value;
   return (
-    <div class="toast-layer" aria-hidden={toast ? undefined : "true"}>
+    // The live region is in the page from the start: a screen reader announces only what arrives
+    // in a region it already knows, not a region that arrives with its text.
+    <div class="toast-layer" role="status" aria-live="polite" aria-atomic="true">
       {toast ? <ToastBox key={toast.id} toast={toast} service={service} clock={clock} /> : null}
     </div>
   );

@@ -35,8 +35,6 @@ export const theme = {
   textColor: cssColor(colorScheme.onSurface),
 } as const;
 
-export const darkTheme = theme;
-
 /** The theme as CSS custom properties on the document root. */
 export function applyTheme(root: HTMLElement): void {
   root.style.setProperty("--primary", theme.primaryColor);

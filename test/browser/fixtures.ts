@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
-import { ScriptedServer } from "../support/scripted_server";
+import { ScriptedServer } from "../../testkit/scripted_server";
 
 export { expect };
 

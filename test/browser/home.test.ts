@@ -1,3 +1,4 @@
+import type { ScriptedServer } from "../../testkit/scripted_server";
 import {
   BROKEN_RECORDS,
   EMPTY_RECORD,
@@ -7,7 +8,6 @@ import {
   ROOM_CHECK_OK,
 } from "../fixtures/records";
 import { CART, CHECK, DETAIL, HOUR, holdDetail, IMAGES, SUMMARY, scriptHome } from "../support/home_script";
-import type { ScriptedServer } from "../support/scripted_server";
 import { expect, type Tv, test } from "./fixtures";
 
 /** A stand-in host bridge that records every call in window.bridgeCalls. */
@@ -494,6 +494,39 @@ test.describe("carousel, clock and scrolling text", () => {
     await expect(tv.page.locator(".home__clock")).toHaveText("01:07:59");
     await tv.advance(1000);
     await expect(tv.page.locator(".home__clock")).toHaveText("01:08:00");
+  });
+
+  test.describe("on a set left on UTC in a hotel on Tokyo time", () => {
+    test.use({ timezoneId: "UTC" });
+    // Sunday 14:30:05 UTC is Sunday 23:30:05 in Tokyo; the splash takes the first second.
+    const SUNDAY_EVENING_UTC = "2026-12-20T14:30:05Z";
+    for (const [name, record, shown, next, oldEngine] of [
+      [
+        "the clock shows the hotel's time",
+        { ...FULL_RECORD, time_zone: "Asia/Tokyo" },
+        "11:30:06",
+        "11:30:07",
+        false,
+      ],
+      ["on an old engine too", { ...FULL_RECORD, time_zone: "Asia/Tokyo" }, "11:30:06", "11:30:07", true],
+      [
+        "a record without the zone (an older server) leaves the set's own time",
+        FULL_RECORD,
+        "02:30:06",
+        "02:30:07",
+        false,
+      ],
+    ] as const) {
+      test(name, async ({ tv, server }) => {
+        script(server, record);
+        await tv.open({ session: { ...LOGGED_SESSION }, time: SUNDAY_EVENING_UTC, oldEngine });
+        await tv.passSplash();
+        await expect(tv.page.locator(".home__tile")).toHaveCount(3);
+        await expect(tv.page.locator(".home__clock")).toHaveText(shown);
+        await tv.advance(1000);
+        await expect(tv.page.locator(".home__clock")).toHaveText(next);
+      });
+    }
   });
 
   test("the scrolling text repeats with a 20 px gap, starts 10 px in, and moves one repetition a round", async ({

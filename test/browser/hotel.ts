@@ -1,5 +1,5 @@
-// The whole hotel for the TV's browser tests: the server as `npm start` runs it (console, live
-// updates, change feed) over a new database file (or the PostgreSQL database a test file sets
+// The whole hotel for the TV's browser tests: the server as `npm start` runs it, compiled, in a
+// process of its own (console, live updates, change feed) over a new database file (or the PostgreSQL database a test file sets
 // with `test.use({ databaseUrl })`), the TV app built for it, and helpers to give a test rooms of its own
 // and staff accounts. One server per worker; each test adds its own rooms,
 // so tests never see each other's guests.
@@ -9,8 +9,10 @@ import { join } from "node:path";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { runAdminCommand } from "../../server/admin/commands";
 import { buildApp } from "../../server/run/build_app";
-import { type RunningServer, startServer } from "../../server/run/server";
+import { type Database, openDatabase } from "../../server/store/db";
 import { createStaffOperations, type Role } from "../../server/store/operations/staff_operations";
+import { type StartedProcess, startProcess } from "../support/start_helper";
+import { adminContext } from "../support/test_app";
 
 export { expect };
 
@@ -26,20 +28,19 @@ export class Hotel {
   private accounts = 0;
 
   constructor(
-    readonly server: RunningServer,
+    readonly server: StartedProcess,
+    /** The test's own connection to the server's database, as the admin command line has. */
+    readonly db: Database,
+    readonly url: string,
     readonly dbPath: string,
     readonly uploadsDir: string,
   ) {}
-
-  get url(): string {
-    return this.server.url;
-  }
 
   /** Runs an admin command in this process; answers what it printed. */
   async admin(...args: string[]): Promise<string[]> {
     const lines: string[] = [];
     await runAdminCommand(
-      { db: this.server.db, uploadsDir: this.uploadsDir, print: (line) => lines.push(line) },
+      adminContext({ db: this.db, uploadsDir: this.uploadsDir, print: (line) => lines.push(line) }),
       args,
     );
     return lines;
@@ -64,7 +65,7 @@ export class Hotel {
 
   /** The live-update streams open for a room right now. */
   async openStreams(room: HotelRoom): Promise<number> {
-    return (await this.server.db.value<number>(
+    return (await this.db.value<number>(
       "SELECT COUNT(*) FROM live_streams JOIN rooms ON rooms.id = live_streams.room_id WHERE rooms.number = ?",
       room.number,
     )) as number;
@@ -72,7 +73,7 @@ export class Hotel {
 
   /** A staff account past its one-time password, signed in on `page`'s console. */
   async signIn(page: Page, role: Role): Promise<void> {
-    const staff = createStaffOperations(this.server.db);
+    const staff = createStaffOperations(this.db);
     const actor = { kind: "admin", name: "test" } as const;
     const username = `${role}${++this.accounts}`;
     const once = await staff.addStaff(actor, { hotelId: 1, username, role });
@@ -94,31 +95,43 @@ export class Hotel {
 async function startHotel(
   liveUpdates: boolean,
   databaseUrl: string | undefined,
+  streamSeconds?: number,
 ): Promise<{ hotel: Hotel; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-tv-hotel-"));
   const dbPath = join(dir, "data", "kavori.db");
   const uploadsDir = join(dir, "data", "uploads");
   const appDir = join(dir, "dist");
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    dbPath,
-    databaseUrl,
-    appDir,
-    uploadsDir,
-    build: false,
-  });
+  // The server as `npm start` runs it, one process; the app is built here for its address
+  // because each worker's server has a port of its own.
+  const server = await startProcess(
+    ["--port", "0", "--no-build"],
+    {
+      WORKERS: "1",
+      UPLOADS_DIR: uploadsDir,
+      APP_DIR: appDir,
+      ...(streamSeconds ? { LIVE_STREAM_SECONDS: String(streamSeconds) } : {}),
+    },
+    [],
+    databaseUrl ?? dbPath,
+  );
+  if (!server.origin) {
+    server.stop();
+    throw new Error(`the server did not start:\n${[...server.out, ...server.err].join("\n")}`);
+  }
+  const url = server.origin;
   const before = process.env.LIVE_UPDATES;
   process.env.LIVE_UPDATES = liveUpdates ? "on" : "off";
   try {
-    await buildApp(server.url, appDir);
+    await buildApp(url, appDir);
   } finally {
     if (before === undefined) delete process.env.LIVE_UPDATES;
     else process.env.LIVE_UPDATES = before;
   }
+  const { db } = await openDatabase(databaseUrl ?? dbPath);
   return {
-    hotel: new Hotel(server, databaseUrl ?? dbPath, uploadsDir),
+    hotel: new Hotel(server, db, url, databaseUrl ?? dbPath, uploadsDir),
     close: async () => {
+      await db.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -258,13 +271,14 @@ export async function openTv(
 /** A server for each worker, started when a test first asks for it. */
 function hotelPerWorker(
   liveUpdates: boolean,
+  streamSeconds?: number,
 ): [
   (args: { databaseUrl: string | undefined }, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
   { scope: "worker"; timeout: number },
 ] {
   return [
     async ({ databaseUrl }, use: (hotel: Hotel) => Promise<void>) => {
-      const started = await startHotel(liveUpdates, databaseUrl);
+      const started = await startHotel(liveUpdates, databaseUrl, streamSeconds);
       await use(started.hotel);
       await started.close();
     },
@@ -274,7 +288,7 @@ function hotelPerWorker(
 
 export const test = base.extend<
   { anotherPage: (viewport: { width: number; height: number }) => Promise<Page> },
-  { hotel: Hotel; hotelWithoutLive: Hotel; databaseUrl: string | undefined }
+  { hotel: Hotel; hotelWithoutLive: Hotel; hotelShortStreams: Hotel; databaseUrl: string | undefined }
 >({
   /** A PostgreSQL database for the worker's server instead of a new file. */
   databaseUrl: [undefined, { scope: "worker", option: true }],
@@ -290,4 +304,6 @@ export const test = base.extend<
   },
   hotel: hotelPerWorker(true),
   hotelWithoutLive: hotelPerWorker(false),
+  /** Its server ends every live-update stream after 3 to 4.5 s, as a hotel's does after 10 to 15 minutes. */
+  hotelShortStreams: hotelPerWorker(true, 3),
 });

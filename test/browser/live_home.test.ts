@@ -3,8 +3,8 @@
 // by staff in the console (another browser context), by the admin command line in another
 // process, or through a stream the TV cannot hold, where the hourly reload brings it.
 import type { Page } from "@playwright/test";
-import { encodePng } from "../../bench/lib/png";
 import { FIRST_RETRY_MS } from "../../src/platform/live";
+import { encodePng } from "../../testkit/png";
 import { runAdminProcess } from "../support/live_server";
 import { expect, type Hotel, openTv, type TvPage, test } from "./hotel";
 
@@ -113,7 +113,7 @@ test.describe("the console's room actions reach the room's TV", () => {
       const renewed = await tv.storedSession();
       expect(renewed).not.toBeNull();
       // The renewed session is one the server knows, for this room.
-      const known = await hotel.server.db.value(
+      const known = await hotel.db.value(
         "SELECT COUNT(*) FROM sessions JOIN rooms ON rooms.id = sessions.room_id WHERE rooms.number = ?",
         room.number,
       );
@@ -169,6 +169,36 @@ test("a banner a manager uploads shows on the TV", async ({ page, anotherPage, h
   await expect(image).toHaveAttribute("src", /\/uploads\/[0-9a-f]{16}\.png$/);
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
   tv.expectTraced(".png");
+});
+
+test("a banner's description saved in the console is its text on the TV; one too long is refused at its field", async ({
+  page,
+  anotherPage,
+  hotel,
+}) => {
+  const room = await hotel.addRoom();
+  const tv = await openTv(page, hotel, room, { stream: true });
+  const first = tv.page.locator(".route--top .carousel__page img").first();
+  const manager = await consolePage(anotherPage, hotel, "manager");
+  await manager.getByRole("link", { name: "Content" }).click();
+  const field = manager.getByLabel("Description of banner 1");
+
+  await field.fill("x".repeat(301));
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(field).toHaveAccessibleDescription("Keep the banner's description to 300 characters.");
+  await expect(field).toBeFocused();
+
+  await field.fill("Kolam renang di atap, buka 07.00–21.00");
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(manager.getByRole("status")).toContainText("Banners saved");
+  await expect(field).toHaveValue("Kolam renang di atap, buka 07.00–21.00");
+  await expect(first).toHaveAttribute("alt", "Kolam renang di atap, buka 07.00–21.00", { timeout: LIVE_MS });
+
+  // Emptied again, the picture is a decoration once more.
+  await field.fill("");
+  await manager.getByRole("button", { name: "Save banner 1" }).click();
+  await expect(manager.getByRole("status")).toContainText("Banners saved");
+  await expect(first).toHaveAttribute("alt", "", { timeout: LIVE_MS });
 });
 
 test("a change from the admin command line in another process shows on the TV", async ({ page, hotel }) => {
@@ -252,4 +282,33 @@ test("on the demo page, the Back keys close the Open app box", async ({ page, ho
   await openBox();
   await page.keyboard.press("ArrowRight");
   await expect(box).toHaveCount(1);
+});
+
+test("the server ends the stream at the end of its lifetime: the TV reconnects unnoticed, and a change made meanwhile shows", async ({
+  page,
+  hotelShortStreams: hotel,
+}) => {
+  const room = await hotel.addRoom();
+  const tv = await openTv(page, hotel, room, { stream: true });
+  await tv.forgetSeen();
+  // The next ticket waits until the change is written, so it falls where no stream is open.
+  let written: () => void = () => {};
+  const change = new Promise<void>((resolve) => {
+    written = resolve;
+  });
+  let tickets = 0;
+  await page.route("**/api/live/ticket", async (route) => {
+    tickets++;
+    await change;
+    await route.continue();
+  });
+  await expect.poll(() => hotel.openStreams(room), { intervals: [50], timeout: 10_000 }).toBe(0);
+  await expect.poll(() => tickets, { timeout: FIRST_RETRY_MS + 2_000 }).toBe(1);
+  const text = `Pool open late tonight ${room.number}`;
+  await hotel.admin("set-marquee", "--hotel", "1", text);
+  written();
+  await expect(tv.page.locator(".route--top .home__marquee")).toContainText(text, { timeout: LIVE_MS });
+  await expect.poll(() => hotel.openStreams(room)).toBe(1);
+  // No toast, and the home screen never left.
+  expect(await tv.seen()).toEqual({ toasts: [], routes: ["/Homepage"] });
 });

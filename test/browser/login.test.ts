@@ -176,7 +176,10 @@ test.describe("start-up with a stored session", () => {
 });
 
 test.describe("shell", () => {
-  test("dark mode changes no colour, and the page stays English, left to right", async ({ tv, page }) => {
+  test("dark mode changes no colour, and the page declares the screens' Indonesian, left to right", async ({
+    tv,
+    page,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await tv.open();
     await tv.passSplash();
@@ -189,7 +192,7 @@ test.describe("shell", () => {
     expect(look).toEqual({
       body: "rgb(255, 255, 255)",
       screen: "rgb(255, 255, 255)",
-      lang: "en-US",
+      lang: "id",
       dir: "ltr",
     });
   });

@@ -23,8 +23,8 @@ test("a check-in, a room move and a check-out from the PMS reach the rooms' TVs"
     hotelId: 1,
     host: "127.0.0.1",
     port: sim.port,
-    stays: createStayOperations(hotel.server.db),
-    statusStore: databaseStatusStore(hotel.server.db),
+    stays: createStayOperations(hotel.db),
+    statusStore: databaseStatusStore(hotel.db),
     log: (line) => logged.push(line),
     hasStays: () => true,
   });

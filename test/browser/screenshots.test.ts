@@ -1,7 +1,7 @@
 // The same home screen at 960×540 and at 1920×1080: the larger one is the smaller one at twice the
 // size. With UPDATE_SCREENSHOTS=1 the two pictures are written to docs/ for the README.
 import { writeFileSync } from "node:fs";
-import { encodePng } from "../../bench/lib/png";
+import { encodePng } from "../../testkit/png";
 import { FULL_RECORD, LOGGED_SESSION } from "../fixtures/records";
 import { IMAGES, scriptHome } from "../support/home_script";
 import { expect, type Tv, test } from "./fixtures";

@@ -37,6 +37,9 @@ describe("greeting name", () => {
     ["", "  John ", " Smith ", "John Smith"],
     [undefined, undefined, "Smith, John Mr", "Smith, John Mr"],
     [undefined, "Jürgen", "Müller\r\nX", "Jürgen Müller X"],
+    // What would reorder the greeting, or is a C1 control, is taken out.
+    [undefined, "Siti", "\u202eahmaR\u202c", "Siti ahmaR"],
+    ["\u2067Mr\u2069", "John\u200f", "Smith\u0085\u009b", "Mr John Smith"],
     [undefined, undefined, undefined, ""],
     // Longer than a stay keeps: shortened at a word near the limit, else at the limit.
     [
@@ -73,6 +76,30 @@ describe("guest records", () => {
     expect(stays.greeting("204")).toBe("Jan Meyer");
     await apply("GO|RN204|G#1|GSY|");
     expect(stays.greeting("204")).toBe("Eva Meyer");
+  });
+
+  test("a room's check-out forgets the reservations sent there, and the rest are bounded", async () => {
+    const log: string[] = [];
+    const map = new GuestMapper(
+      new MemoryStays(ROOMS),
+      { kind: "pms", name: "fias" },
+      1,
+      (line) => log.push(line),
+      undefined,
+      50,
+    );
+    const apply = async (...texts: string[]) => {
+      for (const text of texts) await map.apply(record(text));
+    };
+    // Each arrival checks the room's last guest out, whose GO never came.
+    for (let i = 1; i <= 300; i++) await apply(`GI|RN101|G#${i}|GNGuest|GSN|`);
+    expect(map.reservationsKnown).toBe(1);
+    // A room-based GO empties the room of every sharer.
+    await apply("GI|RN204|G#A1|GNMeyer|GSN|", "GI|RN204|G#A2|GNMeyer|GSY|", "GO|RN204|");
+    expect(map.reservationsKnown).toBe(1);
+    // Sharers whose check-out never comes: the oldest are forgotten.
+    for (let i = 0; i < 80; i++) await apply(`GI|RN305|G#S${i}|GNShare|GSY|`);
+    expect(map.reservationsKnown).toBe(50);
   });
 
   test("a GI for an empty room replaces occupants we still held there", async () => {
@@ -277,6 +304,43 @@ describe.each(ENGINES)("guest records into the store, on %s", (engine) => {
       "SELECT DISTINCT actor_kind AS kind, actor AS name FROM activity WHERE actor_kind = 'pms'",
     );
     expect(actors).toEqual([{ kind: "pms", name: "fias" }]);
+  });
+
+  test("a GI refused after its check-out leaves the room's guest in", async () => {
+    const { apply } = mapperOver(createStayOperations(db));
+    const tooLong = "9".repeat(65);
+    expect(await apply("GI|RN101|G#1|GNOld|GSN|", `GI|RN101|G#${tooLong}|GNNew|GSN|`)).toEqual([
+      "applied",
+      "refused",
+    ]);
+    expect(await greetings()).toEqual({ "101": "Old" });
+    expect(await db.value("SELECT COUNT(*) FROM activity WHERE action = 'check-out'")).toBe(0);
+  });
+
+  test("a fault in the middle of a GI undoes the move it had made, and the next GI finds the guest where it was", async () => {
+    const real = createStayOperations(db);
+    let failRename = true;
+    const faulty: StayOperations = {
+      ...real,
+      applyGuestRecord: (work) =>
+        real.applyGuestRecord((inside) =>
+          work({
+            ...inside,
+            changeGuest: async (actor, change) => {
+              if (failRename) throw new Error("disk I/O error");
+              return inside.changeGuest(actor, change);
+            },
+          }),
+        ),
+    };
+    const { apply } = mapperOver(faulty);
+    await apply("GI|RN101|G#7|GNSmith|GSN|");
+    await expect(apply("GI|RN204|G#7|GNJones|GSN|")).rejects.toThrow("disk I/O error");
+    expect(await greetings()).toEqual({ "101": "Smith" });
+    expect(await db.value("SELECT COUNT(*) FROM activity WHERE action = 'move'")).toBe(0);
+    failRename = false;
+    expect(await apply("GI|RN204|G#7|GNJones|GSN|")).toEqual(["applied"]);
+    expect(await greetings()).toEqual({ "204": "Jones" });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
+import { FAULT_SUMMARY_MS, type PmsLinkOptions, startPmsLink } from "../../server/pms/fias/link";
 import type { LinkStatus } from "../../server/store/link_status";
 import type { Actor, CheckIn } from "../../server/store/stays";
 import { FakeClock } from "./support/fake_clock";
@@ -127,8 +127,8 @@ describe("link start", () => {
     expect(clock.nextDue()).toBe(pause);
   });
 
-  test("an unreachable PMS is retried; once alive the pause starts small again", () => {
-    const { pms, link, reconnect } = start();
+  test("an unreachable PMS is retried; once alive for a minute the pause starts small again", () => {
+    const { clock, pms, link, reconnect } = start();
     for (let i = 0; i < 5; i++) {
       pms.hangUp(new Error("connect ECONNREFUSED"));
       reconnect();
@@ -136,6 +136,31 @@ describe("link start", () => {
     expect(link.status().lastError).toMatch(/ECONNREFUSED/);
     pms.handshake();
     expect(link.status().state).toBe("alive");
+    // Only a link that stayed up a while counts as mended.
+    clock.advance(MINUTE);
+    pms.hangUp();
+    expect(reconnect()).toBe(750);
+  });
+
+  test("a PMS that drops soon after every handshake (during each resync) is redialled with growing pauses", async () => {
+    const { clock, pms, link, reconnect } = start({ resync: true });
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      pms.handshake();
+      await settle();
+      expect(link.status().state).toBe("resync");
+      clock.advance(20 * SECOND);
+      pms.hangUp();
+      pauses.push(reconnect());
+    }
+    expect(pauses).toEqual([750, 1500, 3000, 6000, 12000, 24000, 45000]);
+    // Up for 59 s is not yet steady; after a minute the next pause is the first again.
+    pms.handshake();
+    clock.advance(59 * SECOND);
+    pms.hangUp();
+    expect(reconnect()).toBe(45000);
+    pms.handshake();
+    clock.advance(MINUTE);
     pms.hangUp();
     expect(reconnect()).toBe(750);
   });
@@ -225,6 +250,31 @@ describe("alive", () => {
     expect(stays.greetings()).toEqual({ "101": "Smith" });
     expect(pms.last.closed).toBe(false);
     expect(log.filter((line) => line.includes("<-")).length).toBe(4);
+  });
+
+  test("a burst of broken frames is logged once, then as one line with its count per interval", async () => {
+    const { clock, pms, link, alive, log } = start();
+    alive();
+    const faultLines = () => log.filter((line) => /dropped|unreadable|faults/.test(line));
+    // Ten thousand frames, each restarted by the next STX before its ETX.
+    pms.last.events.data(Buffer.from("\x02GI|RN101|".repeat(10_000), "latin1"));
+    expect(faultLines()).toEqual([
+      "pms: dropped: a new frame began before the last one ended (9 bytes); more like it are summed up every 60 s",
+    ]);
+    clock.advance(FAULT_SUMMARY_MS);
+    expect(faultLines().slice(1)).toEqual([
+      "pms: more faults since the last line: dropped: a new frame began before the last one ended ×9998 (89982 bytes)",
+    ]);
+    // A quiet interval ends the summing; the next faults are logged at once again (the last of
+    // the ten thousand frames was still open).
+    clock.advance(FAULT_SUMMARY_MS);
+    pms.last.events.data(Buffer.from("\x02no bars\x03", "latin1"));
+    await settle();
+    expect(faultLines().slice(2)).toEqual([
+      "pms: dropped: a new frame began before the last one ended (9 bytes); more like it are summed up every 60 s",
+      "pms: unreadable record (7 bytes); more like it are summed up every 60 s",
+    ]);
+    expect(link.status()).toMatchObject({ state: "alive", counts: { malformed: 10_001 } });
   });
 
   test("a record for a room we do not have, or without a room, is the status's last error, names masked", async () => {

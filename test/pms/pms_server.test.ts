@@ -6,9 +6,10 @@ import type { Db } from "../../server/store/db";
 import { readLinkStatus } from "../../server/store/link_status";
 import type { Sql } from "../../server/store/sql";
 import { WeatherFeeds } from "../../server/store/weather_feeds";
-import { forecastAnswer, startForecastStandIn } from "../integrations/support/forecast_stand_in";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { forecastAnswer, startForecastStandIn } from "../support/forecast_stand_in";
 import { type PmsServer, startPmsServer } from "../support/pms_server";
+import { adminContext } from "../support/test_app";
 
 let running: PmsServer | undefined;
 let cleanup: (() => Promise<void>)[] = [];
@@ -187,11 +188,10 @@ describe.each(ENGINES)("on %s", (engine) => {
       running = await startPmsServer({ database: await fresh(), workers: 2 });
       const printed: string[] = [];
       await query(running, (db) =>
-        runAdminCommand({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }, [
-          "add-integration",
-          "--name",
-          "Cloud PMS",
-        ]),
+        runAdminCommand(
+          adminContext({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }),
+          ["add-integration", "--name", "Cloud PMS"],
+        ),
       );
       const token = printed[1]?.trim();
       const call = async (path: string, body: unknown) => {

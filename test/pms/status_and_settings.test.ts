@@ -5,12 +5,16 @@ import { startSettings } from "../../server/run/settings";
 import { type Db, openDatabase } from "../../server/store/db";
 import { databaseStatusStore, type LinkStatus, readLinkStatus } from "../../server/store/link_status";
 import { ENGINES, freshDatabaseTarget } from "../support/engines";
+import { adminContext } from "../support/test_app";
 
 describe.each(ENGINES)("status table on %s", (engine) => {
   let db: Db;
   let printed: string[];
   const admin = (...argv: string[]) =>
-    runAdminCommand({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }, argv);
+    runAdminCommand(
+      adminContext({ db, uploadsDir: "/nonexistent", print: (line) => printed.push(line) }),
+      argv,
+    );
   const AT = Date.UTC(2025, 2, 14, 10, 15, 0);
   const status: LinkStatus = {
     hotelId: 1,

@@ -2,7 +2,7 @@
 // a real HTTP client, and a console and toast that record what they were given.
 import { AlertService } from "../../src/platform/alert";
 import type { MethodChannel } from "../../src/platform/channel";
-import { type Clock, webClock } from "../../src/platform/clock";
+import { type TvClock, webClock } from "../../src/platform/clock";
 import type { Console } from "../../src/platform/console";
 import type { AppContext } from "../../src/platform/context";
 import { fetchHttpClient } from "../../src/platform/http";
@@ -30,9 +30,11 @@ export interface TestContext extends AppContext {
 export interface TestContextOptions {
   serverBaseUrl?: string;
   session?: Record<string, string | boolean>;
-  clock?: Clock;
+  clock?: TvClock;
   channel?: MethodChannel;
   launcher?: UrlLauncher;
+  /** The viewer's reduced-motion setting, fixed for the test. */
+  reducedMotion?: boolean;
 }
 
 export function testContext(options: TestContextOptions = {}): TestContext {
@@ -87,6 +89,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
         return () => visibilityListeners.delete(listener);
       },
     },
+    motion: { reduced: () => options.reducedMotion === true, onChange: () => () => {} },
     lines,
     uncaught,
     toasts,

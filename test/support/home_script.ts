@@ -1,8 +1,8 @@
 // The home screen's server script, shared by the unit and browser tests: the endpoints under
 // their names in the app, and a scripted answer for each call the home screen makes.
 import { Endpoints } from "../../src/apis/main_api";
+import type { ScriptedServer } from "../../testkit/scripted_server";
 import { CART_RECORD, FULL_RECORD, HOTEL_SUMMARY, type MerchantRecord, PNG_1X1 } from "../fixtures/records";
-import type { ScriptedServer } from "./scripted_server";
 
 export const DETAIL = Endpoints.Merchantdetailtv;
 export const SUMMARY = Endpoints.Merchantdetail;

@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { runAdminCommand } from "../../server/admin/commands";
-import { createApp } from "../../server/run/app";
-import { startChangeNews } from "../../server/run/changes";
+import { startChangeNews } from "../../server/store/change_news";
 import { type Database, isPostgresUrl, openDatabase } from "../../server/store/db";
 import { DEMO_HOTEL_ID, DEMO_ROOM_CODE, DEMO_ROOM_NUMBER } from "../../server/store/seed";
 import { type EventStreamClient, openEventStream } from "./event_stream";
+import { adminContext, testApp } from "./test_app";
 
 export interface Room {
   code: string;
@@ -84,7 +84,7 @@ export async function startLiveServer(
   // As in a node: polled on SQLite (five times faster here), the database's news on PostgreSQL.
   const changes = startChangeNews(db, dbPath, { pollMs: 100 });
   const admin = (...args: string[]) =>
-    runAdminCommand({ db, uploadsDir: join(dir, "uploads"), print: () => {} }, args);
+    runAdminCommand(adminContext({ db, uploadsDir: join(dir, "uploads"), print: () => {} }), args);
   await admin("add-hotel", "--name", "Second Hotel");
   await admin(
     "add-room",
@@ -98,10 +98,9 @@ export async function startLiveServer(
 
   let skewMs = 0;
   const streams: EventStreamClient[] = [];
-  const app = createApp({
-    db,
+  const { app } = testApp(db, {
     appDir: options.appDir,
-    changes: changes.feed,
+    changes: changes.news,
     news: changes.news,
     now: () => new Date(Date.now() + skewMs),
     planCheckMs: options.planCheckMs,

@@ -1,9 +1,9 @@
 // One manual clock for every unit test: timers run only when the test moves time, while network
 // and promises stay real.
-import type { Clock, TimerHandle } from "../../src/platform/clock";
+import type { TimerHandle, TvClock } from "../../src/platform/clock";
 import { settle } from "./context";
 
-export class ManualClock implements Clock {
+export class ManualClock implements TvClock {
   private time: number;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();

@@ -56,6 +56,11 @@ export interface SilenceableRoute {
   readonly url: string;
   /** The connections open now stop carrying anything either way, and stay open. */
   silence(): void;
+  /**
+   * The database hangs, as when its processes are stopped: open connections go silent and new
+   * ones are accepted but never answered, until restore().
+   */
+  freeze(): void;
   /** The database is gone, as a machine that died: open connections break, new ones are refused. */
   cut(): Promise<void>;
   /** The route listens again on the same port. */
@@ -67,8 +72,15 @@ export interface SilenceableRoute {
 export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
   const target = new URL(url);
   const pairs = new Set<[Socket, Socket]>();
+  let frozen = false;
+  const held = new Set<Socket>();
   const relay = () =>
     createServer((near) => {
+      if (frozen) {
+        held.add(near);
+        near.on("error", () => near.destroy()).on("close", () => held.delete(near));
+        return;
+      }
       const far = tcpConnect(Number(target.port || 5432), target.hostname);
       const pair: [Socket, Socket] = [near, far];
       pairs.add(pair);
@@ -82,7 +94,16 @@ export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
       near.on("error", drop).on("close", drop);
       far.on("error", drop).on("close", drop);
     });
+  const silenceAll = () => {
+    for (const [near, far] of pairs) {
+      near.unpipe(far);
+      far.unpipe(near);
+      near.pause();
+      far.pause();
+    }
+  };
   const breakAll = () => {
+    for (const socket of held) socket.destroy();
     for (const [near, far] of pairs) {
       near.destroy();
       far.destroy();
@@ -104,16 +125,18 @@ export async function silenceableRoute(url: string): Promise<SilenceableRoute> {
   };
   return {
     url: routed.toString(),
-    silence() {
-      for (const [near, far] of pairs) {
-        near.unpipe(far);
-        far.unpipe(near);
-        near.pause();
-        far.pause();
-      }
+    silence: silenceAll,
+    freeze() {
+      frozen = true;
+      silenceAll();
     },
     cut,
     async restore() {
+      if (frozen) {
+        // What hung stays broken, as the driver has given up on it; new connections get through.
+        frozen = false;
+        breakAll();
+      }
       if (server) return;
       const listening = relay();
       server = listening;

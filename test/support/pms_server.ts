@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PmsSimulator, type SimulatorOptions } from "../../server/pms/fias/simulator";
 import { type Db, openDatabase } from "../../server/store/db";
-import { type StartedProcess, startProcess } from "../server/start_helper";
+import { type StartedProcess, startProcess } from "./start_helper";
 
 export interface PmsServerOptions {
   /** Server processes (WORKERS); one by default. */
@@ -75,7 +75,7 @@ async function until(ready: () => boolean | Promise<boolean>, what: string, ms =
 }
 
 /**
- * Starts a simulated PMS, then `server/run/start.ts --pms-fias 127.0.0.1:PORT --no-build` on a
+ * Starts a simulated PMS, then the compiled server with `--pms-fias 127.0.0.1:PORT --no-build` on a
  * free port, and resolves once the link's first handshake is done.
  */
 export async function startPmsServer(options: PmsServerOptions = {}): Promise<PmsServer> {
@@ -96,11 +96,7 @@ export async function startPmsServer(options: PmsServerOptions = {}): Promise<Pm
     database,
   );
   const stop = async () => {
-    if (started.child.exitCode === null && started.child.signalCode === null) {
-      started.child.kill("SIGINT");
-      await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    }
-    started.stop();
+    await started.close();
     await sim.close();
     rmSync(dir, { recursive: true, force: true });
   };

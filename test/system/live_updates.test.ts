@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { expect, test } from "@playwright/test";
 import { isPostgresUrl, openDatabase } from "../../server/store/db";
+import { compiledStartArgs } from "../support/compiled_server";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import { type EventStreamClient, openEventStream } from "../support/event_stream";
 import { postData, runAdminProcess } from "../support/live_server";
@@ -34,15 +35,7 @@ async function startWorkers(database: string, uploadsDir: string): Promise<strin
   const postgres = isPostgresUrl(database);
   const started = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/run/start.ts",
-      "--port",
-      "0",
-      "--no-build",
-      ...(postgres ? [] : ["--db", database]),
-    ],
+    compiledStartArgs(["--port", "0", "--no-build", ...(postgres ? [] : ["--db", database])]),
     {
       // The PostgreSQL address carries a password: in the environment, not on the command line.
       env: {

@@ -10,6 +10,7 @@ import { createInterface } from "node:readline";
 import { expect, type Page, test } from "@playwright/test";
 import { PROJECT_ROOT } from "../../server/core/paths";
 import { buildApp } from "../../server/run/build_app";
+import { compiledStartArgs } from "../support/compiled_server";
 import { freshPostgresUrl, POSTGRES_SKIPPED, POSTGRES_URL } from "../support/engines";
 import { openEventStream } from "../support/event_stream";
 import { type Balancer, freePort, HAPROXY_CONFIG, haproxyPath, startBalancer } from "../support/haproxy";
@@ -79,7 +80,7 @@ async function startNode(port: number, env: Record<string, string> = {}): Promis
   const { databaseUrl, uploadsDir } = current();
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", "server/run/start.ts", "--port", String(port), "--no-build"],
+    compiledStartArgs(["--port", String(port), "--no-build"]),
     {
       cwd: PROJECT_ROOT,
       detached: true,

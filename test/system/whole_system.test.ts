@@ -1,4 +1,4 @@
-// The whole system on one machine: the real server over a new database (a file in a temporary
+// The whole system on one machine: the server as `npm start` runs it, compiled, over a new database (a file in a temporary
 // folder, or a new PostgreSQL database), the TV app built for it, and Chromium driven with the
 // remote's keys on the demo page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { runAdminCommand } from "../../server/admin/commands";
-import { type RunningServer, startServer } from "../../server/run/server";
+import { type Database, openDatabase } from "../../server/store/db";
 import {
   DEMO_GUEST,
   DEMO_MARQUEE,
@@ -15,34 +15,42 @@ import {
   DEMO_TILES,
 } from "../../server/store/seed";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { type StartedProcess, startProcess } from "../support/start_helper";
+import { adminContext } from "../support/test_app";
 
 for (const engine of ENGINES) {
   test.describe(`on ${engine}`, () => {
     let dir: string;
-    let server: RunningServer;
+    let started: StartedProcess;
+    // What the tests use of the running server: its address and a connection to its database.
+    let server: { url: string; db: Database };
 
     test.beforeAll(async () => {
       test.setTimeout(180_000);
       dir = mkdtempSync(join(tmpdir(), "kavori-system-"));
-      server = await startServer({
-        host: "127.0.0.1",
-        port: 0,
-        dbPath: join(dir, "data", "kavori.db"),
-        databaseUrl: engine === "postgres" ? await freshPostgresUrl() : undefined,
-        appDir: join(dir, "dist"),
-        uploadsDir: join(dir, "data", "uploads"),
-        build: true,
-      });
+      const database = engine === "postgres" ? await freshPostgresUrl() : join(dir, "data", "kavori.db");
+      // Building the app as a hotel's start does, into the test's own folder.
+      started = await startProcess(
+        ["--port", "0"],
+        { WORKERS: "2", APP_DIR: join(dir, "dist"), UPLOADS_DIR: join(dir, "data", "uploads") },
+        [],
+        database,
+      );
+      if (!started.origin)
+        throw new Error(`the server did not start:\n${[...started.out, ...started.err].join("\n")}`);
+      server = { url: started.origin, db: (await openDatabase(database)).db };
     });
 
     test.afterAll(async () => {
-      await server?.close();
+      await server?.db.close();
+      await started?.close();
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
     test("log in with the demo code, see the home screen, and open an app from a tile", async ({ page }) => {
-      expect(server.seeded).toBe(true);
-      expect(server.demoCode).toBe(DEMO_ROOM_CODE);
+      const printed = started.out.join("\n");
+      expect(printed).toMatch(/Database: .*\(new, with the demo hotel\)/);
+      expect(printed).toContain(`Demo room code: ${DEMO_ROOM_CODE}`);
 
       await page.goto(`${server.url}/demo`);
       await expect(page.locator(".splash img")).toBeVisible();
@@ -167,7 +175,11 @@ for (const engine of ENGINES) {
 
       const lines: string[] = [];
       await runAdminCommand(
-        { db: server.db, uploadsDir: join(dir, "data", "uploads"), print: (line) => lines.push(line) },
+        adminContext({
+          db: server.db,
+          uploadsDir: join(dir, "data", "uploads"),
+          print: (line) => lines.push(line),
+        }),
         ["end-session", "--room", DEMO_ROOM_NUMBER],
       );
       expect(lines[0]).toMatch(/^Room 101: ended [1-9]\d* session\(s\)\.$/);

@@ -18,6 +18,7 @@ describe("header texts", () => {
       date: "Sabtu, 19 Desember 2026",
       logo: "/img/logo.png",
       marquee: "Selamat datang di Hotel Kavori",
+      hotelName: "",
     });
   });
 
@@ -40,6 +41,7 @@ describe("header texts", () => {
       date: "",
       logo: null,
       marquee: "",
+      hotelName: "",
     });
     expect(readHeader(decoded("{}"))).toEqual(header);
   });
@@ -50,10 +52,25 @@ describe("banners and tiles", () => {
     expect(readBanners(decoded({ banner: "" }))).toEqual({ value: [], problems: [] });
     expect(readBanners(decoded({ banner: [] }))).toEqual({ value: [], problems: [] });
     expect(readBanners(decoded(FULL_RECORD)).value).toEqual([
-      { image: "/img/banner1.png", link: "" },
-      { image: "/img/banner2.png", link: "https://hotel.example/spa" },
-      { image: "/img/banner3.png", link: "" },
+      { image: "/img/banner1.png", link: "", description: "" },
+      { image: "/img/banner2.png", link: "https://hotel.example/spa", description: "" },
+      { image: "/img/banner3.png", link: "", description: "" },
     ]);
+  });
+
+  // Both fields are newer than the record: any server may leave them out or send another kind.
+  it.each([
+    ["text", "Kolam renang, buka 06.00–22.00", "Kolam renang, buka 06.00–22.00"],
+    ["missing", undefined, ""],
+    ["null", null, ""],
+    ["a number", 5, ""],
+  ])("a banner description and a hotel name that are %s read %j", (_name, value, shown) => {
+    const record = {
+      banner: [{ image_url: "/img/banner1.png", DESC_MST_BANNER: value }],
+      NAMA_MST_HOTEL: value,
+    };
+    expect(readBanners(decoded(record)).value[0]?.description).toBe(shown);
+    expect(readHeader(decoded(record)).hotelName).toBe(shown);
   });
 
   it.each(BROKEN_RECORDS)(

@@ -9,8 +9,10 @@ import {
   RenewalPacer,
 } from "../../src/modules/Home/session_renewal";
 import { hostChannel } from "../../src/platform/channel";
+import { wallTime } from "../../src/platform/clock";
 import { LosslessNumber } from "../../src/platform/json";
 import type { Route } from "../../src/platform/navigation";
+import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
 import {
   CART_RECORD,
   FULL_RECORD,
@@ -23,7 +25,6 @@ import {
 import { nextTask, storedValue, type TestContext, testContext } from "../support/context";
 import { CART, CHECK, DETAIL, SUMMARY } from "../support/home_script";
 import { ManualClock } from "../support/manual_clock";
-import { type Reply, ScriptedServer } from "../support/scripted_server";
 
 /** The start lines of the home record's and the room check's calls. */
 const HOME_START = "====== RESTSEND  ======== ";
@@ -113,7 +114,7 @@ describe("_formatDateTime", () => {
   ])("%s reads %s", (time, text) => {
     script();
     const { state } = home();
-    expect(state._formatDateTime(new Date(`2026-12-19T${time}`))).toBe(text);
+    expect(state._formatDateTime(wallTime(new Date(`2026-12-19T${time}`)))).toBe(text);
   });
 
   it("the clock text is set before the first render and again every second, each time with a render", async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "../../src/platform/clock";
+import type { TvClock } from "../../src/platform/clock";
 import { Baseutil, maskSessionIds, REQUEST_TIMEOUT_MS } from "../../src/utils/base_util";
+import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
 import { testContext } from "../support/context";
 import { ManualClock } from "../support/manual_clock";
-import { type Reply, ScriptedServer } from "../support/scripted_server";
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
 
-function client(options: { serverBaseUrl?: string; clock?: Clock } = {}) {
+function client(options: { serverBaseUrl?: string; clock?: TvClock } = {}) {
   const ctx = testContext({ serverBaseUrl: options.serverBaseUrl ?? server.origin, clock: options.clock });
   return { ctx, api: new Baseutil(ctx) };
 }

@@ -1,6 +1,32 @@
 // A little help where script is there: drag to reorder banners (the up and down buttons do the
-// same without script), and a preview of the image chosen for upload.
+// same without script), a preview of the image chosen for upload, and copying a new API token.
 (() => {
+  // A token opened with the focus on it is selected whole, ready for the keyboard's copy too.
+  for (const input of document.querySelectorAll("input[data-select-on-focus]")) {
+    input.addEventListener("focus", () => input.select());
+    if (document.activeElement === input) input.select();
+  }
+  for (const button of document.querySelectorAll("button[data-copy]")) {
+    const input = document.getElementById(button.dataset.copy);
+    const said = document.querySelector(`[data-copied-for="${button.dataset.copy}"]`);
+    if (!input) continue;
+    button.hidden = false;
+    button.addEventListener("click", async () => {
+      let copied = false;
+      try {
+        await navigator.clipboard.writeText(input.value);
+        copied = true;
+      } catch {
+        // No clipboard API on a page served over plain HTTP to another machine: the older way.
+        input.focus();
+        input.select();
+        copied = document.execCommand("copy");
+      }
+      // Said inside the notice's live region, so a screen reader announces it.
+      if (said) said.textContent = copied ? " Copied." : " Copying failed: select the token and copy it.";
+    });
+  }
+
   for (const list of document.querySelectorAll("[data-reorder]")) {
     let dragged = null;
     list.addEventListener("dragstart", (event) => {

@@ -36,6 +36,7 @@ function main(): void {
     move: (_actor, s) => would(`move ${s.reservation ?? `room ${s.fromRoom}`} to room ${s.toRoom}`),
     changeGuest: (_actor, s) => would(`rename ${s.reservation} to ${masked(s.guestName)}`),
     replaceAll: (_actor, _hotel, list) => would(`replace every stay with the resync's ${list.length}`),
+    applyGuestRecord: (apply) => apply(stays),
   };
   const link = startPmsLink({
     hotelId: 1,

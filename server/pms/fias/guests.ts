@@ -1,6 +1,8 @@
 // What the PMS's guest records do to our stays. GI checks a guest in, GC changes a guest's name
 // or moves the reservation, GO checks out. Every change goes through the store's operations;
 // a record the store refuses is logged and changes nothing.
+
+import { withoutUnsafeCharacters } from "../../store/operations/common";
 import {
   type Actor,
   type CheckIn,
@@ -12,11 +14,11 @@ import { type FiasRecord, field, hasField, maskNames, namesIn, parseDate, presen
 
 export type Outcome = "applied" | "unchanged" | "refused" | "ignored";
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
-
+// A PMS cannot be asked again, so what a name must not hold is taken out rather than refused.
 function clean(value: string | undefined): string {
-  return (value ?? "").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+  return withoutUnsafeCharacters(value ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /**
@@ -104,10 +106,23 @@ export class ResyncSet {
   }
 }
 
+/**
+ * Reservations the link remembers the room of. A room's check-out forgets its reservations; this
+ * bounds the rest (sharers whose check-out never came), oldest first.
+ */
+export const MAX_KNOWN_RESERVATIONS = 10_000;
+
+/** One record's operations, in its transaction, and what to note of it once it committed. */
+interface OneRecord {
+  stays: StayOperations;
+  later(note: () => void): void;
+}
+
 /** Applies live guest records to the store, one at a time, in the order they came. */
 export class GuestMapper {
   // The room each reservation was last sent to on this link, so that the GO half of a move
-  // sent as GI(new) + GO(old) does not check out the guest who has just moved.
+  // sent as GI(new) + GO(old) does not check out the guest who has just moved. In the order
+  // they were placed, so the oldest go first.
   private readonly roomOf = new Map<string, string>();
 
   constructor(
@@ -117,27 +132,48 @@ export class GuestMapper {
     private readonly log: (line: string) => void,
     /** A record that changed nothing because it could not: the link's status shows it as its last error. */
     private readonly trouble: (message: string) => void = (message) => log(`pms: ${message}`),
+    private readonly maxKnown = MAX_KNOWN_RESERVATIONS,
   ) {}
 
   /** After a resync the PMS's set is all we know of where reservations are. */
   resynced(stays: CheckIn[]): void {
     this.roomOf.clear();
-    for (const stay of stays)
-      if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    for (const stay of stays) if (stay.reservation !== undefined) this.place(stay.reservation, stay.room);
+  }
+
+  /** How many reservations the link remembers the room of. */
+  get reservationsKnown(): number {
+    return this.roomOf.size;
+  }
+
+  private place(reservation: string, room: string): void {
+    this.roomOf.delete(reservation);
+    this.roomOf.set(reservation, room);
+    for (const oldest of this.roomOf.keys()) {
+      if (this.roomOf.size <= this.maxKnown) break;
+      this.roomOf.delete(oldest);
+    }
+  }
+
+  /** The room was checked out: none of the reservations last sent there is in it any more. */
+  private forgetRoom(room: string): void {
+    for (const [reservation, placed] of this.roomOf) if (placed === room) this.roomOf.delete(reservation);
   }
 
   async apply(record: FiasRecord): Promise<Outcome> {
+    if (record.type !== "GI" && record.type !== "GO" && record.type !== "GC") return "ignored";
+    // Where reservations are is noted only once the record's transaction has committed.
+    const notes: (() => void)[] = [];
     try {
-      switch (record.type) {
-        case "GI":
-          return await this.checkIn(record);
-        case "GO":
-          return await this.checkOut(record);
-        case "GC":
-          return await this.change(record);
-        default:
-          return "ignored";
-      }
+      const outcome = await this.stays.applyGuestRecord((stays) => {
+        notes.length = 0;
+        const one: OneRecord = { stays, later: (note) => notes.push(note) };
+        if (record.type === "GI") return this.checkIn(one, record);
+        if (record.type === "GO") return this.checkOut(one, record);
+        return this.change(one, record);
+      });
+      for (const note of notes) note();
+      return outcome;
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
       const room = present(record, "RN") ?? "-";
@@ -151,7 +187,7 @@ export class GuestMapper {
     return "ignored";
   }
 
-  private async checkIn(record: FiasRecord): Promise<Outcome> {
+  private async checkIn({ stays, later }: OneRecord, record: FiasRecord): Promise<Outcome> {
     const stay = checkInOf(this.hotelId, record);
     if (!stay) return this.ignored(record, "no room number");
     let changed = false;
@@ -163,26 +199,28 @@ export class GuestMapper {
     // A GI without a name cannot check anyone in, so it must not check anyone out either.
     const clears = stay.guestName !== "" && (stay.reservation === undefined || field(record, "GS") !== "Y");
     if (!repeated && clears) {
-      changed = (await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
+      changed = (await stays.checkOut(this.actor, { hotelId: this.hotelId, room: stay.room })).changed;
+      later(() => this.forgetRoom(stay.room));
     }
-    const arrived = await this.stays.checkIn(this.actor, stay);
-    if (stay.reservation !== undefined) this.roomOf.set(stay.reservation, stay.room);
+    const arrived = await stays.checkIn(this.actor, stay);
+    const placedAs = stay.reservation;
+    if (placedAs !== undefined) later(() => this.place(placedAs, stay.room));
     changed ||= arrived.changed;
     if (!arrived.changed && stay.reservation !== undefined) {
       // A repeated GI: the same reservation in another room is a move, and its name may be new.
       const { reservation } = stay;
-      const moved = await this.stays.move(this.actor, {
+      const moved = await stays.move(this.actor, {
         hotelId: this.hotelId,
         reservation,
         toRoom: stay.room,
       });
       changed ||= moved.changed;
-      if (stay.guestName !== "") changed = (await this.rename(reservation, stay.guestName)) || changed;
+      if (stay.guestName !== "") changed = (await this.rename(stays, reservation, stay.guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
 
-  private async checkOut(record: FiasRecord): Promise<Outcome> {
+  private async checkOut({ stays, later }: OneRecord, record: FiasRecord): Promise<Outcome> {
     const room = present(record, "RN");
     if (room === undefined) return this.ignored(record, "no room number");
     const reservation = reservationOf(record);
@@ -194,13 +232,15 @@ export class GuestMapper {
         );
         return "unchanged";
       }
-      this.roomOf.delete(reservation);
+      later(() => this.roomOf.delete(reservation));
     }
-    const outcome = await this.stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
+    const outcome = await stays.checkOut(this.actor, { hotelId: this.hotelId, room, reservation });
+    // A room-based PMS checks the whole room out.
+    if (reservation === undefined) later(() => this.forgetRoom(room));
     return outcome.changed ? "applied" : "unchanged";
   }
 
-  private async change(record: FiasRecord): Promise<Outcome> {
+  private async change({ stays, later }: OneRecord, record: FiasRecord): Promise<Outcome> {
     const room = present(record, "RN");
     if (room === undefined) return this.ignored(record, "no room number");
     const reservation = reservationOf(record);
@@ -214,10 +254,10 @@ export class GuestMapper {
       // Noted only once the guest is there: a move the store refuses leaves the guest where the
       // GO of the old room must still find them.
       const placed = () => {
-        if (reservation !== undefined) this.roomOf.set(reservation, room);
+        if (reservation !== undefined) later(() => this.place(reservation, room));
       };
       try {
-        changed = (await this.stays.move(this.actor, move)).changed;
+        changed = (await stays.move(this.actor, move)).changed;
         placed();
       } catch (error) {
         // A move from a room we never heard of still puts the guest into the new room.
@@ -225,7 +265,7 @@ export class GuestMapper {
         if (!(error instanceof OperationError) || !stay || stay.guestName === "") throw error;
         const line = `pms: GC move from room ${from} not known here (${error.message}); checking in to ${room}`;
         this.log(maskNames(line, namesIn(record)));
-        const arrived = (await this.stays.checkIn(this.actor, stay)).changed;
+        const arrived = (await stays.checkIn(this.actor, stay)).changed;
         placed();
         return arrived ? "applied" : "unchanged";
       }
@@ -234,13 +274,13 @@ export class GuestMapper {
     }
     const guestName = nameOf(record);
     if (reservation !== undefined && guestName !== undefined) {
-      changed = (await this.rename(reservation, guestName)) || changed;
+      changed = (await this.rename(stays, reservation, guestName)) || changed;
     }
     return changed ? "applied" : "unchanged";
   }
 
-  private async rename(reservation: string, guestName: string): Promise<boolean> {
-    const outcome = await this.stays.changeGuest(this.actor, {
+  private async rename(stays: StayOperations, reservation: string, guestName: string): Promise<boolean> {
+    const outcome = await stays.changeGuest(this.actor, {
       hotelId: this.hotelId,
       reservation,
       guestName,

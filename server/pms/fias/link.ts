@@ -36,6 +36,11 @@ export interface LinkTimings {
   endMs: number;
   reconnectFirstMs: number;
   reconnectMaxMs: number;
+  /**
+   * How long a link must stay up before the reconnect pause starts again from the first: a PMS
+   * that completes the handshake and then drops (during every resync, say) still backs off.
+   */
+  steadyMs: number;
   /** The least pause between status writes that are not a change of state. */
   statusEveryMs: number;
 }
@@ -48,6 +53,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   endMs: 2_000,
   reconnectFirstMs: 1_000,
   reconnectMaxMs: 60_000,
+  steadyMs: 60_000,
   statusEveryMs: 5_000,
 };
 
@@ -86,6 +92,9 @@ export interface PmsLink {
 
 // The fields we ask for in each record type; the PMS sends only what is listed. GC is both a
 // name change and a move, so it lists the union of both.
+/** How often a stream of broken frames is summed up in the log. */
+export const FAULT_SUMMARY_MS = 60_000;
+
 const LINK_RECORDS: [type: string, fields: string][] = [
   ["GI", "RNG#GNGFGTGLGSGAGDSF"],
   ["GO", "RNG#GSSF"],
@@ -121,6 +130,10 @@ class FiasLink implements PmsLink {
   private emptyResyncAsked = false;
   private aliveCheckDue = false;
   private ending: (() => void) | undefined;
+  /** Faults of the frames seen since the last line about them, by what went wrong. */
+  private faults = new Map<string, { times: number; bytes: number }>();
+  /** The kinds of fault already logged once in this interval. */
+  private faultsLogged = new Set<string>();
 
   constructor(private readonly options: PmsLinkOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
@@ -157,6 +170,7 @@ class FiasLink implements PmsLink {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.logFaults(false);
     this.timers.cancelAll();
     const connection = this.connection;
     if (connection && (this.report.state === "alive" || this.report.state === "resync")) {
@@ -223,6 +237,7 @@ class FiasLink implements PmsLink {
 
   /** The connection is gone, whoever ended it: forget a partial resync and try again later. */
   private lost(reason: string): void {
+    this.logFaults(false);
     this.timers.cancelAll();
     if (this.ending) {
       this.ending();
@@ -261,8 +276,7 @@ class FiasLink implements PmsLink {
     for (const raw of this.decoder.push(bytes)) {
       const record = parseRecord(this.codec.decode(raw));
       if (!record) {
-        this.report.count("malformed");
-        this.options.log(`pms: unreadable record of ${raw.length} bytes dropped`);
+        this.fault("unreadable record", raw.length);
         continue;
       }
       this.handle(record);
@@ -340,7 +354,10 @@ class FiasLink implements PmsLink {
       case "description":
         this.timers.cancel("answer");
         this.waiting = "nothing";
-        this.attempt = 0;
+        // Cancelled with every other timer when the link is lost before then.
+        this.timers.after("steady", this.timings.steadyMs, () => {
+          this.attempt = 0;
+        });
         this.report.enter("alive");
         this.scheduleAliveCheck();
         this.maybeResync();
@@ -523,8 +540,43 @@ class FiasLink implements PmsLink {
   }
 
   private dropped(why: string, bytes: number): void {
+    this.fault(`dropped: ${why}`, bytes);
+  }
+
+  /**
+   * Counts a broken frame or record. A PMS in trouble may send thousands a second: the first
+   * of each kind is logged at once, the rest as one line per interval with their counts.
+   */
+  private fault(what: string, bytes: number): void {
     this.report.count("malformed");
-    this.options.log(`pms: ${bytes} bytes dropped: ${why}`);
+    if (!this.faultsLogged.has(what)) {
+      if (this.faultsLogged.size === 0) this.timers.after("faults", FAULT_SUMMARY_MS, () => this.logFaults());
+      this.faultsLogged.add(what);
+      this.options.log(
+        `pms: ${what} (${bytes} bytes); more like it are summed up every ${FAULT_SUMMARY_MS / 1000} s`,
+      );
+      return;
+    }
+    const tally = this.faults.get(what) ?? { times: 0, bytes: 0 };
+    tally.times++;
+    tally.bytes += bytes;
+    this.faults.set(what, tally);
+  }
+
+  /**
+   * Logs the faults counted since the last line. A quiet interval ends the summing, and so does
+   * the end of the connection (`goOn` false), so that the next fault is logged at once again.
+   */
+  private logFaults(goOn = true): void {
+    this.timers.cancel("faults");
+    const counted = this.faults.size > 0;
+    if (counted) {
+      const parts = [...this.faults].map(([what, { times, bytes }]) => `${what} ×${times} (${bytes} bytes)`);
+      this.faults.clear();
+      this.options.log(`pms: more faults since the last line: ${parts.join("; ")}`);
+    }
+    if (counted && goOn) this.timers.after("faults", FAULT_SUMMARY_MS, () => this.logFaults());
+    else this.faultsLogged.clear();
   }
 }
 

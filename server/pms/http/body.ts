@@ -1,31 +1,21 @@
 // Reading an integration call's JSON body. Every refusal names the field it is about, so the
 // PMS's integrator sees at once what to fix.
-
-/** A call the API will not act on: answered with `status`, the message and the field. */
-export class CallRefusal extends Error {
-  constructor(
-    readonly status: 400 | 401 | 404 | 405 | 413 | 415 | 422 | 503,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
+import { Refusal } from "../../core/errors";
 
 export type Body = Record<string, unknown>;
 
 export function parseBody(contentType: string | undefined, text: string): Body {
   if (!/^application\/json\s*(?:;|$)/i.test(contentType ?? "")) {
-    throw new CallRefusal(415, "send the body as JSON with Content-Type: application/json");
+    throw new Refusal("wrong-type", "send the body as JSON with Content-Type: application/json");
   }
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    throw new CallRefusal(400, "the body is not JSON");
+    throw new Refusal("malformed", "the body is not JSON");
   }
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new CallRefusal(400, "the body must be a JSON object");
+    throw new Refusal("malformed", "the body must be a JSON object");
   }
   return body as Body;
 }
@@ -34,14 +24,14 @@ export function parseBody(contentType: string | undefined, text: string): Body {
 export function optionalText(body: Body, name: string, path = name): string | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new CallRefusal(400, `${path} must be a string`, path);
+  if (typeof value !== "string") throw new Refusal("malformed", `${path} must be a string`, path);
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
 }
 
 export function requiredText(body: Body, name: string): string {
   const value = optionalText(body, name);
-  if (value === undefined) throw new CallRefusal(400, `${name} is required`, name);
+  if (value === undefined) throw new Refusal("malformed", `${name} is required`, name);
   return value;
 }
 
@@ -50,7 +40,7 @@ export function oneOf(body: Body, first: string, second: string): [string | unde
   const a = optionalText(body, first);
   const b = optionalText(body, second);
   if (a === undefined && b === undefined) {
-    throw new CallRefusal(400, `give ${first} or ${second}`, first);
+    throw new Refusal("malformed", `give ${first} or ${second}`, first);
   }
   return [a, b];
 }
@@ -62,14 +52,18 @@ export function oneOf(body: Body, first: string, second: string): [string | unde
 export function greetingName(body: Body): string {
   const guest = body.guest;
   if (typeof guest !== "object" || guest === null || Array.isArray(guest)) {
-    throw new CallRefusal(400, "guest is required: an object with title, firstName and lastName", "guest");
+    throw new Refusal(
+      "malformed",
+      "guest is required: an object with title, firstName and lastName",
+      "guest",
+    );
   }
   const parts = guest as Body;
   const title = optionalText(parts, "title", "guest.title");
   const first = optionalText(parts, "firstName", "guest.firstName");
   const last = optionalText(parts, "lastName", "guest.lastName");
   if (first === undefined && last === undefined) {
-    throw new CallRefusal(400, "guest needs a firstName or a lastName", "guest.lastName");
+    throw new Refusal("malformed", "guest needs a firstName or a lastName", "guest.lastName");
   }
   return [title, first, last].filter((part) => part !== undefined).join(" ");
 }
@@ -82,8 +76,8 @@ export function optionalInstant(body: Body, name: string): Date | undefined {
     ? new Date(text)
     : undefined;
   if (!at || Number.isNaN(at.getTime())) {
-    throw new CallRefusal(
-      400,
+    throw new Refusal(
+      "malformed",
       `${name} must be a date and time with offset, such as 2026-12-20T14:00:00+08:00`,
       name,
     );

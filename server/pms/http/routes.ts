@@ -3,26 +3,15 @@
 // so a retried call finds it already done and answers {"changed": false}.
 import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { logFailedRequest, unavailableMessage } from "../../api/errors";
+import { logFailedRequest, noteUnavailable, statusOf, unavailableMessage } from "../../api/errors";
+import { isRefusal, Refusal } from "../../core/errors";
 import { type Integration, Integrations } from "../../store/integrations";
-import { isUnavailable, type Sql } from "../../store/sql";
-import { type Actor, OperationError, type StayOperations, type StayOutcome } from "../../store/stays";
-import {
-  type Body,
-  CallRefusal,
-  greetingName,
-  oneOf,
-  optionalInstant,
-  parseBody,
-  requiredText,
-} from "./body";
+import type { Services } from "../../store/services";
+import type { Actor, StayOperations, StayOutcome } from "../../store/stays";
+import { type Body, greetingName, oneOf, optionalInstant, parseBody, requiredText } from "./body";
 import { OPENAPI } from "./openapi";
 
-export interface IntegrationRouteOptions {
-  db: Sql;
-  /** Without them every call answers 503: the server has no way to change guests. */
-  stays?: StayOperations;
-  now?: () => Date;
+export interface IntegrationRouteSettings {
   /** Largest body accepted, in bytes. */
   maxBodyBytes?: number;
 }
@@ -61,9 +50,9 @@ const CALLS: Record<string, Call> = {
   },
 };
 
-export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono {
-  const integrations = new Integrations(options.db);
-  const now = options.now ?? (() => new Date());
+export function createIntegrationRoutes(services: Services, options: IntegrationRouteSettings = {}): Hono {
+  const integrations = new Integrations(services.db);
+  const { now, stays } = services;
   const app = new Hono();
   // Answers are for the one caller: no cache on the way may keep one.
   app.use(async (c, next) => {
@@ -75,37 +64,34 @@ export function createIntegrationRoutes(options: IntegrationRouteOptions): Hono 
 
   const limit = bodyLimit({
     maxSize: options.maxBodyBytes ?? DEFAULT_MAX_CALL_BYTES,
-    onError: (c) => refusal(c, new CallRefusal(413, "the body is too large")),
+    onError: (c) => refusal(c, new Refusal("too-large", "the body is too large")),
   });
 
   for (const [name, call] of Object.entries(CALLS)) {
     app.post(`/${name}`, limit, async (c) => {
       try {
         const integration = await authenticate(c, integrations, now());
-        const { stays } = options;
-        if (!stays) throw new CallRefusal(503, "this server does not take guest changes yet");
         const body = parseBody(c.req.header("content-type"), await c.req.text());
         const actor: Actor = { kind: "integration", name: integration.name };
         const outcome = await call(stays, actor, body, integration.hotelId, now());
         return c.json({ changed: outcome.changed });
       } catch (error) {
-        if (error instanceof CallRefusal) return refusal(c, error);
-        if (error instanceof OperationError) {
-          const field = CALL_FIELD[error.field] ?? error.field;
-          return refusal(c, new CallRefusal(422, error.message, field));
-        }
+        if (isRefusal(error) && error.kind !== "unavailable") return refusal(c, error);
         throw error;
       }
     });
-    app.all(`/${name}`, (c) => refusal(c, new CallRefusal(405, "use POST")));
+    app.all(`/${name}`, (c) => refusal(c, new Refusal("wrong-method", "use POST")));
   }
 
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
-  app.all("*", (c) => refusal(c, new CallRefusal(404, "no such call; see openapi.json")));
+  app.all("*", (c) => refusal(c, new Refusal("not-found", "no such call; see openapi.json")));
   app.onError((error, c) => {
-    logFailedRequest(c, error);
     // Busy or unreachable is "later", not "broken": the PMS's webhook retries on a 503.
-    if (isUnavailable(error)) return c.json({ error: unavailableMessage(error) }, 503);
+    if (isRefusal(error, "unavailable")) {
+      noteUnavailable(error);
+      return c.json({ error: unavailableMessage(error) }, 503);
+    }
+    logFailedRequest(c, error);
     return c.json({ error: "internal server error" }, 500);
   });
   return app;
@@ -115,17 +101,19 @@ async function authenticate(c: Context, integrations: Integrations, at: Date): P
   const header = c.req.header("authorization");
   const token = header?.match(/^Bearer ([^\s]+)$/i)?.[1];
   if (token === undefined) {
-    throw new CallRefusal(401, "send the integration's API token as Authorization: Bearer <token>");
+    throw new Refusal("forbidden", "send the integration's API token as Authorization: Bearer <token>");
   }
   const integration = await integrations.authenticate(token, at.getTime());
   // Wrong and revoked tokens get the same answer: it tells a guesser nothing.
-  if (!integration) throw new CallRefusal(401, "the API token is not valid");
+  if (!integration) throw new Refusal("forbidden", "the API token is not valid");
   return integration;
 }
 
-function refusal(c: Context, error: CallRefusal): Response {
-  if (error.status === 401) c.header("WWW-Authenticate", 'Bearer realm="integrations"');
-  const body =
-    error.field === undefined ? { error: error.message } : { error: error.message, field: error.field };
-  return c.json(body, error.status);
+/** The integration API's answer to a refusal: a rule's refusal of a value is 422, with the call's name of the field. */
+function refusal(c: Context, error: Refusal): Response {
+  const status = statusOf(error, 422);
+  if (status === 401) c.header("WWW-Authenticate", 'Bearer realm="integrations"');
+  const field = error.field === undefined ? undefined : (CALL_FIELD[error.field] ?? error.field);
+  const body = field === undefined ? { error: error.message } : { error: error.message, field };
+  return c.json(body, status);
 }

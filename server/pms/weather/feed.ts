@@ -21,7 +21,6 @@ export interface WeatherFeedOptions {
   baseUrl?: string;
   log: (line: string) => void;
   clock?: Clock;
-  fetch?: typeof fetch;
 }
 
 export interface WeatherFeed {
@@ -31,7 +30,6 @@ export interface WeatherFeed {
 
 export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
   const clock = options.clock ?? systemClock;
-  const fetchImpl = options.fetch ?? fetch;
   const baseUrl = options.baseUrl || DEFAULT_WEATHER_URL;
   const feeds = new WeatherFeeds(options.db);
   const { log } = options;
@@ -52,7 +50,6 @@ export function startWeatherFeed(options: WeatherFeedOptions): WeatherFeed {
         latitude: feed.latitude,
         longitude: feed.longitude,
         clock,
-        fetch: fetchImpl,
       });
       if ((await feeds.writeWeather(feed, weather, clock.now())) && feed.failing_since !== null) {
         log(`weather for ${hotel}: current again (${weather.condition}, ${weather.celsius} °C)`);

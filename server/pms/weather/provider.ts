@@ -3,10 +3,13 @@
 
 import type { Clock } from "../../core/clock";
 import type { CurrentWeather } from "../../store/weather_feeds";
+import { type AnswerLimits, AnswerRefused, boundedGet } from "../bounded_get";
 import { celsiusText, conditionFor } from "./conditions";
 
 export const DEFAULT_WEATHER_URL = "https://api.open-meteo.com";
 export const FETCH_TIMEOUT_MS = 10_000;
+/** The service's answer is under 1 KB; these leave room for a verbose proxy's error page. */
+export const ANSWER_LIMITS: AnswerLimits = { maxBytes: 64 * 1024, maxUnpackedBytes: 256 * 1024 };
 
 export class ProviderError extends Error {}
 
@@ -35,7 +38,6 @@ export interface ProviderRequest {
   latitude: number;
   longitude: number;
   clock: Clock;
-  fetch: typeof fetch;
 }
 
 /** The request address; the base may carry a path of its own (a self-hosted instance). */
@@ -57,20 +59,27 @@ export async function fetchCurrentWeather(request: ProviderRequest): Promise<Cur
   const abort = new AbortController();
   // The timer covers the whole exchange, body included: a proxy that trickles also stops.
   const timer = clock.setTimeout(() => abort.abort(), FETCH_TIMEOUT_MS);
-  let status: number;
-  let body: string;
+  let answer: Awaited<ReturnType<typeof boundedGet>>;
   try {
-    const response = await request.fetch(url, {
+    answer = await boundedGet(url, {
       signal: abort.signal,
       headers: { accept: "application/json" },
+      limits: ANSWER_LIMITS,
     });
-    status = response.status;
-    body = await response.text();
   } catch (error) {
     if (abort.signal.aborted) throw new ProviderError(`no answer within ${FETCH_TIMEOUT_MS / 1000} s`);
+    if (error instanceof AnswerRefused) throw new ProviderError(error.message);
     throw new ProviderError(`could not reach ${url.host}: ${causeOf(error)}`);
   } finally {
     clock.clearTimeout(timer);
+  }
+  const { status, body } = answer;
+  if (status >= 300 && status < 400) {
+    // A redirect may lead anywhere, the hotel's own network included; the setting names the service.
+    const to = answer.location ? ` to ${oneLine(answer.location)}` : "";
+    throw new ProviderError(
+      `redirected${to} (HTTP ${status}), which is not followed; set WEATHER_URL to the service itself`,
+    );
   }
   if (status !== 200) throw new ProviderError(statusReason(status, body));
   return readAnswer(body);
@@ -121,8 +130,8 @@ function parseJson(text: string): unknown {
 }
 
 function causeOf(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-  if (typeof cause?.code === "string") return cause.code;
+  const { code } = error as { code?: unknown };
+  if (typeof code === "string") return code;
   return oneLine(error instanceof Error ? error.message : String(error));
 }
 

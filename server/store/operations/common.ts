@@ -1,30 +1,102 @@
 // What every operation shares: the checks of typed text, the room a number names, and the
 // activity log that records who did what.
+import { type Clock, repeat } from "../../core/clock";
 import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
+import type { FailureCounter } from "../store";
 
 export { isUniqueViolation } from "../sql";
 
 export interface OperationOptions {
   now?: () => Date;
+  /**
+   * Counts the refusals that say another hotel holds a room code or a name, with the room
+   * check's wrong codes, so the console cannot try codes faster than a TV can.
+   */
+  probes?: FailureCounter;
 }
 
-// Names and texts end up on one line of a TV screen or a console table; control characters have
-// no place there.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/**
+ * Thrown inside `probeGuarded` work when the value is taken by another hotel: the caller is
+ * refused with `message` and, for a console request, the refusal is counted.
+ */
+export class TakenElsewhere extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+    /** The rule broken, as the refusal's `rule`, for an edge that words it its own way. */
+    readonly rule?: string,
+  ) {
+    super(message);
+  }
+}
 
-/** Trimmed text, refused when it is too long, holds control characters, or is empty and required. */
+/**
+ * Runs `work` in one transaction. A room code or name must be unique across hotels, so its
+ * refusal cannot help telling that it exists; refused while the client has tried too many, and
+ * counted in the same transaction, it tells no more than a TV's login does. The transaction
+ * commits the count, so `work` throws TakenElsewhere before it writes anything.
+ */
+export async function probeGuarded<T>(
+  db: Sql,
+  actor: Actor,
+  options: OperationOptions & { field: string; at: Date },
+  work: (tx: Sql) => Promise<T>,
+): Promise<T> {
+  const { probes, field } = options;
+  const client = probes && actor.client;
+  const at = options.at.getTime();
+  let refused: OperationError | undefined;
+  const done = await db.transaction(async (tx) => {
+    if (probes && client) {
+      await probes.takeTurn?.(tx, client);
+      if (await probes.blocked(tx, client, at)) {
+        throw new OperationError(field, "Too many refused codes and names from here. Try again in a minute.");
+      }
+    }
+    try {
+      return { value: await work(tx) };
+    } catch (error) {
+      if (!(error instanceof TakenElsewhere)) throw error;
+      refused = new OperationError(error.field, error.message, error.rule);
+      if (probes && client) await probes.fail(tx, client, at);
+      return undefined;
+    }
+  });
+  if (!done) throw refused;
+  return done.value;
+}
+
+// Names and texts end up on one line of a TV screen or a console table; control characters
+// (C0, DEL and C1) have no place there.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Nor, in a name, do the marks that reorder the text around them: a guest name ending in U+202E
+// would turn the rest of its line around, on the TV and in the console's tables.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const UNSAFE_IN_NAMES = new RegExp(`${CONTROL.source}|${BIDI_CONTROL.source}`, "g");
+
+/** A name from a source that cannot be asked again (a PMS record): what it must not hold is taken out. */
+export function withoutUnsafeCharacters(name: string): string {
+  return name.replace(UNSAFE_IN_NAMES, " ");
+}
+
+/**
+ * Trimmed text, refused when it is too long, holds control characters, or is empty and required.
+ * A `name` refuses the marks that reorder text as well.
+ */
 export function text(
   value: string | undefined,
   field: string,
   what: string,
-  { max, required = true }: { max: number; required?: boolean },
+  { max, required = true, name = false }: { max: number; required?: boolean; name?: boolean },
 ): string {
   const trimmed = (value ?? "").trim();
   if (required && trimmed === "") throw new OperationError(field, `Enter ${what}.`);
   if (trimmed.length > max) throw new OperationError(field, `Keep ${what} to ${max} characters.`);
-  if (CONTROL.test(trimmed)) throw new OperationError(field, `Remove the control characters from ${what}.`);
+  if (CONTROL.test(trimmed) || (name && BIDI_CONTROL.test(trimmed))) {
+    throw new OperationError(field, `Remove the control characters from ${what}.`);
+  }
   return trimmed;
 }
 
@@ -131,21 +203,21 @@ export async function forgetGuestNames(sql: Sql, at: Date): Promise<void> {
 export const FORGET_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Forgets the due guest names now and then every FORGET_EVERY_MS while the database is open, so
- * they go on time even when no one reads the log. The timer never holds the process open.
+ * Forgets the due guest names now and then every FORGET_EVERY_MS, so they go on time even when
+ * no one reads the log; answers how to stop. The timer never holds the process open.
  */
-export function keepForgettingGuestNames(sql: Sql, now: () => Date): void {
+export function keepForgettingGuestNames(sql: Sql, clock: Clock): () => void {
   const sweep = () => {
-    forgetGuestNames(sql, now()).catch((error: Error) => {
+    forgetGuestNames(sql, new Date(clock.now())).catch((error: Error) => {
       // Another process holding the write lock, or the database away for now: the next sweep
       // catches up. Any other failure is a closed database, which would fail every hour alike.
       if (isUnavailable(error)) console.error(`could not forget guest names yet: ${error.message}`);
-      else clearInterval(timer);
+      else stop();
     });
   };
-  const timer = setInterval(sweep, FORGET_EVERY_MS);
-  timer.unref();
+  const stop = repeat(clock, FORGET_EVERY_MS, sweep);
   sweep();
+  return stop;
 }
 
 export interface ActivityRow {

@@ -19,6 +19,7 @@ export interface BannerRow {
   link_url: string;
   /** When and where it shows, as plans.ts reads it; null is always, everywhere. */
   plan: string | null;
+  description: string;
 }
 
 export interface TileRow {
@@ -58,9 +59,13 @@ export interface ContentOperations {
   settings(hotelId: number): Promise<HotelSettingsRow | undefined>;
   addBanner(
     actor: Actor,
-    input: Versioned & { image: ImageSource | undefined; link?: string },
+    input: Versioned & { image: ImageSource | undefined; link?: string; description?: string },
   ): Promise<void>;
-  setBannerLink(actor: Actor, input: Versioned & { id: number; link: string }): Promise<void>;
+  /** A banner's link and description, saved together as the console's form gives them. */
+  setBanner(
+    actor: Actor,
+    input: Versioned & { id: number; link: string; description: string },
+  ): Promise<void>;
   /** When and for which rooms the banner shows; empty fields show it always, everywhere. */
   setBannerPlan(actor: Actor, input: Versioned & { id: number; plan: PlanInput }): Promise<void>;
   removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
@@ -89,7 +94,9 @@ export interface ContentOperations {
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
     actor: Actor,
-    input: Replacing & { banners: { image: ImageSource; link?: string; plan?: PlanInput }[] },
+    input: Replacing & {
+      banners: { image: ImageSource; link?: string; description?: string; plan?: PlanInput }[];
+    },
   ): Promise<void>;
   replaceTiles(
     actor: Actor,
@@ -116,11 +123,20 @@ interface PendingImage {
   upload?: { name: string; bytes: Uint8Array };
 }
 
+/** A row of a banner or tile list: its image, its one text (link or package), a banner's description. */
+interface ListRow {
+  image: PendingImage;
+  text: string;
+  description?: string;
+  label?: string;
+  plan?: PlanInput;
+}
+
 export function createContentOperations(db: Sql, options: ContentOptions): ContentOperations {
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
     sql.all<BannerRow>(
-      "SELECT id, image_url, link_url, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, image_url, link_url, description, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
@@ -192,7 +208,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return packageName;
   }
 
-  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120 });
+  const hotelName = (value: string) => text(value, "name", "the hotel's name", { max: 120, name: true });
+  // Read out by a screen reader on the TV: a sentence or two, not an article.
+  const bannerDescription = (value: string | undefined) =>
+    text(value, "description", "the banner's description", { max: 300, required: false });
 
   function timeZoneOf(value: string | undefined): string | null {
     const zone = (value ?? "").trim();
@@ -267,13 +286,17 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       });
   }
 
+  // A tile has one text; a banner has its link and its description.
   const INSERT_ROW = {
-    banners: "INSERT INTO banners (hotel_id, position, image_url, link_url, plan) VALUES (?, ?, ?, ?, ?)",
+    banners:
+      "INSERT INTO banners (hotel_id, position, image_url, link_url, description, plan) VALUES (?, ?, ?, ?, ?, ?)",
     tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name, label) VALUES (?, ?, ?, ?, ?)",
   };
-  // A tile's last value is its label, a banner's its plan.
-  const rowValues = (table: "banners" | "tiles", label: string, plan: string | null = null) =>
-    table === "tiles" ? [label] : [plan];
+  // After the image and the text: a banner's description and plan, a tile's label.
+  const rowValues = (table: "banners" | "tiles", row: ListRow, plan: string | null = null) =>
+    table === "banners"
+      ? [row.image.address, row.text, row.description ?? "", plan]
+      : [row.image.address, row.text, row.label ?? ""];
 
   /** The plan the fields give, checked against the hotel's rooms as they are in the transaction. */
   async function plan(tx: Sql, hotelId: number, input: PlanInput): Promise<string | null> {
@@ -281,13 +304,13 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return writePlan(planOf(input, rooms));
   }
 
-  /** A hotel's banners or tiles become these, in this order: each an image and its one text. */
+  /** A hotel's banners or tiles become these, in this order: each an image and its texts. */
   async function replaceList(
     actor: Actor,
     hotelId: number,
     table: "banners" | "tiles",
     action: string,
-    rows: { image: PendingImage; text: string; label?: string; plan?: PlanInput }[],
+    rows: ListRow[],
   ): Promise<void> {
     await save(
       actor,
@@ -301,9 +324,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             INSERT_ROW[table],
             hotelId,
             position,
-            row.image.address,
-            row.text,
-            ...rowValues(table, row.label ?? "", row.plan ? await plan(tx, hotelId, row.plan) : null),
+            ...rowValues(table, row, row.plan ? await plan(tx, hotelId, row.plan) : null),
           );
         }
       },
@@ -312,19 +333,12 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   }
 
   /** Adds one row at the end of the hotel's list. */
-  async function append(
-    tx: Sql,
-    table: "banners" | "tiles",
-    hotelId: number,
-    image: string,
-    text: string,
-    label = "",
-  ) {
+  async function append(tx: Sql, table: "banners" | "tiles", hotelId: number, row: ListRow) {
     const position = await tx.value<number>(
       `SELECT COALESCE(MAX(position) + 1, 0) FROM ${table} WHERE hotel_id = ?`,
       hotelId,
     );
-    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, image, text, ...rowValues(table, label));
+    await tx.run(INSERT_ROW[table], hotelId, position ?? 0, ...rowValues(table, row));
   }
 
   const tileLabel = (value: string | undefined) =>
@@ -338,22 +352,29 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
 
     async addBanner(actor, input) {
       const link = httpLink(input.link, "link");
+      const description = bannerDescription(input.description);
       const pending = image(input.image, "image", "an image");
       await save(
         actor,
         input,
         "banners",
         "add banner",
-        (tx) => append(tx, "banners", input.hotelId, pending.address, link),
+        (tx) => append(tx, "banners", input.hotelId, { image: pending, text: link, description }),
         pending,
       );
     },
 
-    async setBannerLink(actor, input) {
+    async setBanner(actor, input) {
       const link = httpLink(input.link, "link");
-      await save(actor, input, "banners", "banner link", async (tx) => {
+      const description = bannerDescription(input.description);
+      await save(actor, input, "banners", "banner", async (tx) => {
         await listed(tx, "banners", input.hotelId, input.id);
-        await tx.run("UPDATE banners SET link_url = ? WHERE id = ?", link, input.id);
+        await tx.run(
+          "UPDATE banners SET link_url = ?, description = ? WHERE id = ?",
+          link,
+          description,
+          input.id,
+        );
       });
     },
 
@@ -380,7 +401,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         input,
         "tiles",
         "add tile",
-        (tx) => append(tx, "tiles", input.hotelId, pending.address, packageName, label),
+        (tx) => append(tx, "tiles", input.hotelId, { image: pending, text: packageName, label }),
         pending,
       );
     },
@@ -467,6 +488,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const banners = input.banners.map((banner, i) => ({
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
+        description: bannerDescription(banner.description),
         plan: banner.plan,
       }));
       await replaceList(actor, input.hotelId, "banners", "set banners", banners);

@@ -3,7 +3,7 @@
 import { type IntegrationRow, Integrations } from "../integrations";
 import { isUniqueViolation, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
-import { recordActivity } from "./common";
+import { type OperationOptions, probeGuarded, recordActivity, TakenElsewhere } from "./common";
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
 
@@ -21,7 +21,14 @@ function taken(name: string): OperationError {
   return new OperationError("name", `There is already an integration named ${name}.`, NAME_RULES.taken);
 }
 
-export function createIntegrationOperations(db: Sql, now: () => Date): IntegrationOperations {
+// Integration names are unique across hotels; this says nothing of where.
+const NAME_REFUSED = "That name cannot be used. Choose another.";
+
+export function createIntegrationOperations(
+  db: Sql,
+  now: () => Date,
+  options: OperationOptions = {},
+): IntegrationOperations {
   return {
     async add(actor, { hotelId, name: typed }) {
       const name = typed.trim();
@@ -34,15 +41,17 @@ export function createIntegrationOperations(db: Sql, now: () => Date): Integrati
           NAME_RULES.form,
         );
       const at = now();
-      return db.transaction(async (tx) => {
+      return probeGuarded(db, actor, { ...options, field: "name", at }, async (tx) => {
         const integrations = new Integrations(tx);
         // A revoked name stays taken: the activity log names integrations, and must stay unambiguous.
-        if (await integrations.byName(name)) throw taken(name);
+        const holder = await integrations.byName(name);
+        if (holder?.hotel_id === hotelId) throw taken(name);
+        if (holder) throw new TakenElsewhere("name", NAME_REFUSED, NAME_RULES.taken);
         let token: string;
         try {
           token = await integrations.add(hotelId, name, at.getTime());
         } catch (error) {
-          if (isUniqueViolation(error)) throw taken(name);
+          if (isUniqueViolation(error)) throw new OperationError("name", NAME_REFUSED, NAME_RULES.taken);
           throw error;
         }
         await recordActivity(tx, actor, at, { hotelId, action: "add integration", subject: name });

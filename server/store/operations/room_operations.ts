@@ -9,8 +9,10 @@ import {
   heldHotel,
   isUniqueViolation,
   type OperationOptions,
+  probeGuarded,
   recordActivity,
   roomOf,
+  TakenElsewhere,
 } from "./common";
 import { createStayOperations } from "./stay_operations";
 
@@ -93,6 +95,8 @@ export interface RoomOperations {
 }
 
 const CODE_TAKEN = "That code is already used by another room.";
+// Says nothing of where: the code may be another hotel's.
+const CODE_REFUSED = "That code cannot be used. Choose another.";
 
 export function createRoomOperations(db: Sql, options: OperationOptions = {}): RoomOperations {
   const now = options.now ?? (() => new Date());
@@ -105,16 +109,20 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     return undefined;
   }
 
-  async function roomCode(tx: Sql, value: string): Promise<string> {
+  async function roomCode(tx: Sql, hotelId: number, value: string): Promise<string> {
     const code = value.trim();
     const fault = codeFault(code);
     if (fault) throw new OperationError("code", fault);
-    if (await codeTaken(tx, code)) throw new OperationError("code", CODE_TAKEN);
+    const holder = await codeHolder(tx, code);
+    if (holder === hotelId) throw new OperationError("code", CODE_TAKEN);
+    if (holder !== undefined) throw new TakenElsewhere("code", CODE_REFUSED);
     return code;
   }
 
-  const codeTaken = async (tx: Sql, code: string) =>
-    (await tx.value("SELECT 1 FROM rooms WHERE code = ?", code)) !== undefined;
+  /** The hotel whose room has the code, if any: codes are unique across hotels. */
+  const codeHolder = (tx: Sql, code: string) =>
+    tx.value<number>("SELECT hotel_id FROM rooms WHERE code = ?", code);
+  const codeTaken = async (tx: Sql, code: string) => (await codeHolder(tx, code)) !== undefined;
 
   /** A generated code that no room has; with 29^12 codes a second draw is already rare. */
   async function freshCode(tx: Sql, taken: Set<string> = new Set()): Promise<string> {
@@ -162,19 +170,21 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     return ended;
   }
 
-  async function inTransaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  /** `setsCodeFor`: the actor who sets a code in it, whose refusals are counted. */
+  async function inTransaction<T>(setsCodeFor: Actor | undefined, work: (tx: Sql) => Promise<T>): Promise<T> {
     try {
-      return await db.transaction(work);
+      if (!setsCodeFor) return await db.transaction(work);
+      return await probeGuarded(db, setsCodeFor, { ...options, field: "code", at: now() }, work);
     } catch (error) {
       // Another process took the code between the check and the write.
-      if (isUniqueViolation(error)) throw new OperationError("code", CODE_TAKEN);
+      if (isUniqueViolation(error)) throw new OperationError("code", CODE_REFUSED);
       throw error;
     }
   }
 
   return {
     async addRoom(actor, input) {
-      await inTransaction(async (tx) => {
+      await inTransaction(actor, async (tx) => {
         await heldHotel(tx, input.hotelId);
         const number = input.room.trim();
         const numberFault = roomNumberFault(number);
@@ -186,7 +196,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
         ) {
           throw new OperationError("room", `There is already a room ${number}.`);
         }
-        const code = await roomCode(tx, input.code);
+        const code = await roomCode(tx, input.hotelId, input.code);
         await tx.run(
           "INSERT INTO rooms (hotel_id, number, code, floor) VALUES (?, ?, ?, ?)",
           input.hotelId,
@@ -212,12 +222,13 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
 
     async importRooms(actor, input) {
       const lines = parseRoomList(input.csv);
-      return inTransaction(async (tx) => {
+      return inTransaction(actor, async (tx) => {
         await heldHotel(tx, input.hotelId);
         const existing = new Set(
           await tx.values<string>("SELECT number FROM rooms WHERE hotel_id = ?", input.hotelId),
         );
         const faults: LineFault[] = [];
+        const elsewhere: LineFault[] = [];
         const numbers = new Map<string, number>();
         const codes = new Map<string, number>();
         const rows: { number: string; floor: number; code: string | undefined }[] = [];
@@ -246,10 +257,20 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
             const badCode = codeFault(code);
             if (badCode) fault(badCode);
             else if (codes.has(code)) fault(`The code is also on line ${codes.get(code)}.`);
-            else if (await codeTaken(tx, code)) fault(CODE_TAKEN);
-            else codes.set(code, line);
+            else {
+              const holder = await codeHolder(tx, code);
+              if (holder === input.hotelId) fault(CODE_TAKEN);
+              else if (holder !== undefined) elsewhere.push({ line, message: CODE_REFUSED });
+              else codes.set(code, line);
+            }
           }
           rows.push({ number, floor: Number(floor), code: code || undefined });
+        }
+        // A code another hotel has is refused as one typed in the console is, and counted: a list
+        // of codes is no way round the count.
+        if (elsewhere.length > 0) {
+          const all = [...faults, ...elsewhere].sort((a, b) => a.line - b.line);
+          throw new TakenElsewhere("file", all.map((f) => `Line ${f.line}: ${f.message}`).join(" "));
         }
         if (faults.length > 0) throw new ImportRefusal(faults);
         const taken = new Set(codes.keys());
@@ -279,7 +300,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     async showCode(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(undefined, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
         const code = (await tx.value<string>("SELECT code FROM rooms WHERE id = ?", room.id)) ?? "";
         await recordActivity(tx, actor, now(), {
@@ -292,7 +313,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     generateCode(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(undefined, async (tx) => {
         const code = await freshCode(tx);
         await newCode(tx, actor, input, code, "new code");
         return code;
@@ -300,7 +321,7 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     async removeRoom(actor, input) {
-      await inTransaction(async (tx) => {
+      await inTransaction(undefined, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
         // The stays go with the room, as at a check-out: the log forgets their names in time.
         await tx.run(
@@ -318,14 +339,14 @@ export function createRoomOperations(db: Sql, options: OperationOptions = {}): R
     },
 
     changeCode(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(actor, async (tx) => {
         await roomOf(tx, input.hotelId, input.room);
-        return newCode(tx, actor, input, await roomCode(tx, input.code), "change code");
+        return newCode(tx, actor, input, await roomCode(tx, input.hotelId, input.code), "change code");
       });
     },
 
     endSessions(actor, input) {
-      return inTransaction(async (tx) => {
+      return inTransaction(undefined, async (tx) => {
         const room = await roomOf(tx, input.hotelId, input.room);
         const ended = (await tx.run("DELETE FROM sessions WHERE room_id = ?", room.id)).changes;
         await recordActivity(tx, actor, now(), {

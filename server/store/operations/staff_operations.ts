@@ -2,7 +2,8 @@
 // console on every request; these operations keep the accounts themselves sound (one manager
 // at least, passwords never kept in the clear, a limit on wrong passwords).
 import { createHash, randomBytes } from "node:crypto";
-import type { Sql } from "../sql";
+import { quietLog } from "../quiet_log";
+import { isUnavailable, type Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import {
   byCodePoint,
@@ -10,7 +11,9 @@ import {
   holdHotel,
   isUniqueViolation,
   type OperationOptions,
+  probeGuarded,
   recordActivity,
+  TakenElsewhere,
 } from "./common";
 import { decoyHash, hashPassword, oneTimePassword, verifyPassword } from "./passwords";
 
@@ -42,6 +45,8 @@ const MIN_PASSWORD = 10;
 const USERNAME = /^[A-Za-z0-9._-]{2,32}$/;
 
 export interface StaffOperations {
+  /** How long a console session lasts without a request. */
+  readonly idleMs: number;
   list(hotelId: number): Promise<StaffRow[]>;
   /** Answers the new account's one-time password, which is shown once and kept only hashed. */
   addStaff(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<string>;
@@ -49,9 +54,10 @@ export interface StaffOperations {
   resetPassword(actor: Actor, input: { hotelId?: number; username: string }): Promise<string>;
   setRole(actor: Actor, input: { hotelId: number; username: string; role: string }): Promise<void>;
   setDisabled(actor: Actor, input: { hotelId: number; username: string; disabled: boolean }): Promise<void>;
+  /** Ends every session of the account but `keepSession`, the one that made the change. */
   changePassword(
     staffId: number,
-    input: { current: string; password: string; confirm: string },
+    input: { current: string; password: string; confirm: string; keepSession?: string },
   ): Promise<void>;
   /** On a database without staff: a manager account with a one-time password, else nothing. */
   createFirstManager(): Promise<{ username: string; password: string } | undefined>;
@@ -69,6 +75,8 @@ export function sessionDigest(token: string): string {
 
 const COLUMNS = "id, hotel_id, username, role, must_change, disabled, created_at";
 const ALREADY = (username: string) => `There is already an account ${username}.`;
+// User names sign in without a hotel, so they are unique across hotels; this says nothing of where.
+const NAME_REFUSED = "That user name cannot be used. Choose another.";
 
 export function createStaffOperations(db: Sql, options: StaffOptions = {}): StaffOperations {
   const now = options.now ?? (() => new Date());
@@ -103,20 +111,20 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
     if (!managers) throw new OperationError("username", "The hotel needs at least one active manager.");
   }
 
-  async function locked(key: string, at: number): Promise<boolean> {
-    const row = await db.get<{ window_start: number; failures: number }>(
-      "SELECT window_start, failures FROM staff_signin_failures WHERE key = ?",
-      key,
-    );
-    return row !== undefined && at - row.window_start < limit.lockMs && row.failures >= limit.max;
-  }
-  async function fail(tx: Sql, key: string, at: number): Promise<void> {
-    // One statement, so two processes counting the same key at once both count.
-    await tx.run(
+  /**
+   * Counts one attempt on the key before its password is checked and answers whether the
+   * attempt is within the limit. One upsert per key inside one transaction, so a burst of
+   * parallel sign-ins on any number of processes or nodes takes turns on the row (the engine's
+   * row lock on PostgreSQL, the write lock on SQLite) and no more than `max` passwords get
+   * checked within a window.
+   */
+  async function reserve(tx: Sql, key: string, at: number): Promise<boolean> {
+    const count = await tx.value<number | string>(
       `INSERT INTO staff_signin_failures (key, window_start, failures) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          failures = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.failures + 1 ELSE 1 END,
-         window_start = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.window_start ELSE ? END`,
+         window_start = CASE WHEN ? - staff_signin_failures.window_start < ? THEN staff_signin_failures.window_start ELSE ? END
+       RETURNING failures`,
       key,
       at,
       at,
@@ -125,6 +133,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       limit.lockMs,
       at,
     );
+    return Number(count) <= limit.max;
   }
 
   async function newPassword(password: string, confirm: string): Promise<string> {
@@ -137,6 +146,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
   }
 
   return {
+    idleMs,
     list: (hotelId) =>
       db.all<StaffRow>(
         `SELECT ${COLUMNS} FROM staff WHERE hotel_id = ? ORDER BY ${byCodePoint(db, "lower(username)")}`,
@@ -153,9 +163,11 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       const password = oneTimePassword();
       const hash = await hashPassword(password);
       try {
-        await db.transaction(async (tx) => {
+        await probeGuarded(db, actor, { ...options, field: "username", at: now() }, async (tx) => {
           await heldHotel(tx, input.hotelId);
-          if (await byName(tx, username)) throw new OperationError("username", ALREADY(username));
+          const taken = await byName(tx, username);
+          if (taken?.hotel_id === input.hotelId) throw new OperationError("username", ALREADY(username));
+          if (taken) throw new TakenElsewhere("username", NAME_REFUSED);
           await tx.run(
             "INSERT INTO staff (hotel_id, username, role, password_hash, must_change, created_at) VALUES (?, ?, ?, ?, 1, ?)",
             input.hotelId,
@@ -172,7 +184,7 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
         });
       } catch (error) {
         // Another process added the name between the check and the write.
-        if (isUniqueViolation(error)) throw new OperationError("username", ALREADY(username));
+        if (isUniqueViolation(error)) throw new OperationError("username", NAME_REFUSED);
         throw error;
       }
       return password;
@@ -242,6 +254,12 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
       const hash = await newPassword(input.password, input.confirm);
       await db.transaction(async (tx) => {
         await tx.run("UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?", hash, staffId);
+        // Whoever knew the old password is signed out everywhere else.
+        await tx.run(
+          "DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash <> ?",
+          staffId,
+          input.keepSession === undefined ? "" : sessionDigest(input.keepSession),
+        );
         await recordActivity(tx, { kind: "staff", name: row.username }, now(), {
           hotelId: row.hotel_id,
           action: "change password",
@@ -280,24 +298,30 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
     async signIn(input) {
       const at = now().getTime();
       const username = input.username.trim();
-      const keys = [`account:${username.toLowerCase()}`, `address:${input.address}`];
-      for (const key of keys) {
-        if (await locked(key, at)) {
-          throw new OperationError(
-            "password",
-            `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
-          );
-        }
+      const [accountKey, addressKey] = [`account:${username.toLowerCase()}`, `address:${input.address}`];
+      const allowed = await db.transaction(async (tx) => {
+        let within = true;
+        for (const key of [accountKey, addressKey]) if (!(await reserve(tx, key, at))) within = false;
+        return within;
+      });
+      if (!allowed) {
+        throw new OperationError(
+          "password",
+          `Too many wrong passwords. Sign-in is locked for ${Math.round(limit.lockMs / 60_000)} minutes.`,
+        );
       }
       const row = username === "" ? undefined : await byName(db, username);
       const good = await verifyPassword(input.password, row?.password_hash ?? (await decoyHash()));
-      if (!row || !good) {
-        await db.transaction(async (tx) => {
-          for (const key of keys) await fail(tx, key, at);
-        });
-        throw new OperationError("password", "The user name or password is not right.");
-      }
-      await db.run("DELETE FROM staff_signin_failures WHERE key = ?", keys[0]);
+      if (!row || !good) throw new OperationError("password", "The user name or password is not right.");
+      // The reserved attempt was a right password: the account starts afresh and the address
+      // gets its attempt back.
+      await db.transaction(async (tx) => {
+        await tx.run("DELETE FROM staff_signin_failures WHERE key = ?", accountKey);
+        await tx.run(
+          "UPDATE staff_signin_failures SET failures = failures - 1 WHERE key = ? AND failures > 0",
+          addressKey,
+        );
+      });
       if (row.disabled) throw new OperationError("username", "This account is disabled.");
       const { password_hash: _, ...staff } = row;
       return staff;
@@ -332,7 +356,17 @@ export function createStaffOperations(db: Sql, options: StaffOptions = {}): Staf
         return undefined;
       }
       if (at - row.last_seen_at >= TOUCH_GRANULARITY_MS) {
-        await db.run("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?", at, digest);
+        // Only bookkeeping: a database that takes no writes now (its disk full, busy) must not
+        // keep staff from reading the console; the next request notes the contact.
+        await db
+          .run("UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?", at, digest)
+          .catch((error: unknown) => {
+            if (!isUnavailable(error)) throw error;
+            quietLog.note(
+              "staff-touch",
+              `could not note a staff session's last contact: ${(error as Error).message}`,
+            );
+          });
       }
       const { last_seen_at: _, ...staff } = row;
       return staff;

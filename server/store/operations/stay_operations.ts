@@ -32,6 +32,8 @@ interface StayRow {
 }
 
 const RESERVATION_MAX = 64;
+/** Stays one room holds at most. */
+export const MAX_STAYS_PER_ROOM = 8;
 
 /** The stay operations with the admin command line's own. */
 export interface LocalStayOperations extends StayOperations {
@@ -48,7 +50,7 @@ export interface LocalStayOperations extends StayOperations {
 const STAY_COLUMNS = "id, room_id, reservation, guest_name, arrived_at";
 
 function guestName(value: string | undefined): string {
-  return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX });
+  return text(value, "guestName", "the guest's name", { max: GUEST_NAME_MAX, name: true });
 }
 
 function reservationOf(value: string | undefined): string | undefined {
@@ -138,6 +140,19 @@ function within(tx: Sql) {
       }
     },
 
+    /**
+     * A room holds a family at most; more stays than that means check-outs were lost (a PMS that
+     * sends sharers and never their departure), so the earliest arrivals are checked out.
+     */
+    async keepRoomStays(roomId: number, actor: Actor, at: Date, hotelId: number): Promise<void> {
+      const stays = await staysInRoom(roomId);
+      if (stays.length <= MAX_STAYS_PER_ROOM) return;
+      const gone = stays.slice(0, stays.length - MAX_STAYS_PER_ROOM);
+      const number = await this.roomNumberOf(roomId);
+      for (const stay of gone) await this.log(actor, at, hotelId, "check-out", number, stay);
+      await this.removeStays(gone, at);
+    },
+
     async roomNumberOf(roomId: number): Promise<string> {
       return (await tx.value<string>("SELECT number FROM rooms WHERE id = ?", roomId)) ?? "";
     },
@@ -182,6 +197,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
           guest_name: name,
           arrived_at: arrivedAt,
         });
+        await steps.keepRoomStays(room.id, actor, at, input.hotelId);
         return changed;
       });
     },
@@ -246,6 +262,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         }
         await steps.greet(from.id);
         await steps.greet(to.id);
+        await steps.keepRoomStays(to.id, actor, at, input.hotelId);
         return changed;
       });
     },
@@ -344,6 +361,10 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         await steps.log(actor, at, hotelId, "resync", `${desired.length} stays`);
         return changed;
       });
+    },
+
+    applyGuestRecord(apply) {
+      return db.transaction((tx) => apply(createStayOperations(tx, options)));
     },
 
     setRoomGuest(actor, input) {

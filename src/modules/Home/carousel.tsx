@@ -1,6 +1,7 @@
 // The banner carousel: one page in view, endless, every 5 seconds the next page slides in from the
 // right over 800 ms. Its page and timer live as long as it is on screen; a re-render of the
-// screen only hands it the current pages.
+// screen only hands it the current pages. A viewer who asked for less motion keeps the page in
+// view: the carousel does not step by itself then.
 import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
 import { TimerGroup } from "../../platform/clock";
@@ -31,7 +32,7 @@ function slide(element: HTMLElement | null, from: string, to: string): void {
 }
 
 export function Carousel({ pages, paused, showImages = true, reloads }: CarouselProps) {
-  const { clock } = useContext(AppCtx);
+  const { clock, motion } = useContext(AppCtx);
   // A single banner still slides in again: two copies of it take turns.
   const slots = pages.length === 1 ? [pages[0], pages[0]] : pages;
   const [current, setCurrent] = useState(0);
@@ -44,7 +45,7 @@ export function Carousel({ pages, paused, showImages = true, reloads }: Carousel
     const timers = new TimerGroup(clock);
     timers.interval(() => {
       const state = live.current;
-      if (state.count === 0 || state.paused()) return;
+      if (state.count === 0 || state.paused() || motion.reduced()) return;
       const from = state.current % state.count;
       const to = (from + 1) % state.count;
       state.current = to;
@@ -67,8 +68,15 @@ export function Carousel({ pages, paused, showImages = true, reloads }: Carousel
           }}
           class={index === shown ? "carousel__page carousel__page--current" : "carousel__page"}
           style={{ transform: index === shown ? "translateX(0%)" : "translateX(100%)" }}
+          // Only the page in view is read out; the others wait outside the screen.
+          aria-hidden={index === shown ? undefined : "true"}
         >
-          <NetImage class="carousel__image" src={showImages ? page.image : undefined} reloads={reloads} />
+          <NetImage
+            class="carousel__image"
+            src={showImages ? page.image : undefined}
+            alt={page.description}
+            reloads={reloads}
+          />
         </div>
       ))}
     </div>

@@ -11,6 +11,7 @@ import { type Observable, observable } from "../../platform/observable";
 import { usePainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
+import { Bucketcontroller } from "../Content/bucket_controller";
 import { Carousel } from "./carousel";
 import type { Homecontroller } from "./home_controller";
 import { _HomepageState } from "./home_state";
@@ -72,10 +73,20 @@ function DateAndClock({ home, state, updates }: { home: Homecontroller } & TextP
   );
 }
 
+/** The words a screen reader says for a control that shows only a picture. */
+const BELL_NAME = "bell";
+const LOGO_FALLBACK_NAME = "Logo";
+
 function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () => void }) {
-  const logo = home.header.value.logo;
+  const { registry } = useContext(AppCtx);
+  const header = home.header.value;
+  const logo = header.logo;
+  // The home record names the hotel on this system's server; the hotel summary, which every
+  // server answers, names it too, a moment later.
+  const summaryName = registry.find(Bucketcontroller)?.hotelname.value ?? "";
+  const name = header.hotelName || summaryName || LOGO_FALLBACK_NAME;
   return (
-    <Pressable class="home__logo" focusKey="logo" onSelect={onSelect}>
+    <Pressable class="home__logo" focusKey="logo" label={name} onSelect={onSelect}>
       {logo ? (
         <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.detailmap} />
       ) : null}
@@ -114,6 +125,8 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
           class="home__tile"
           focusKey={`tile-${index}`}
           autofocus={index === 0}
+          // Tiles have no words of their own yet: the app's package name says which app it opens.
+          label={tile.packageName}
           onSelect={() => openApp(tile.packageName)}
         >
           <span class="home__tile-box">
@@ -171,7 +184,7 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
           <div class="home__region home__region--right">
             <Greeting state={state} updates={updates} />
             <span class="home__divider" />
-            <Pressable class="home__bell" focusKey="bell" onLongPress={actions.bell}>
+            <Pressable class="home__bell" focusKey="bell" label={BELL_NAME} onLongPress={actions.bell}>
               <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
             </Pressable>
             <span class="home__end" />

@@ -13,6 +13,8 @@ export interface BannerPage {
   readonly image: string;
   /** The banner item's "URL_MST_BANNER", as it is. */
   readonly link: JsonValue | undefined;
+  /** What the banner shows, for those who cannot see it: "DESC_MST_BANNER" when it is text. */
+  readonly description: string;
 }
 
 export interface LauncherTile {
@@ -31,6 +33,8 @@ export interface HeaderTexts {
   readonly date: string;
   readonly logo: string | null;
   readonly marquee: string;
+  /** The hotel's name, the logo's accessible name: "NAMA_MST_HOTEL" when the record has it as text. */
+  readonly hotelName: string;
 }
 
 /** Parts of a record that could not be laid out; the screen leaves those regions empty. */
@@ -42,6 +46,10 @@ export interface Readout<T> {
 /** Text for the screen: the text form, except that missing and null show as nothing. */
 export function shownText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? "" : textForm(value);
+}
+
+function textOrEmpty(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : "";
 }
 
 /** An image address, or null when there is nothing to fetch. */
@@ -60,6 +68,7 @@ export function readHeader(detail: JsonObject): HeaderTexts {
     date: shownText(member(detail, "tanggal")),
     logo: imageAddress(member(detail, "LOGO_MST_HOTEL_URL")),
     marquee: shownText(member(detail, "textmarquee")),
+    hotelName: textOrEmpty(member(detail, "NAMA_MST_HOTEL")),
   };
 }
 
@@ -81,7 +90,13 @@ export function readBanners(record: JsonObject): Readout<BannerPage[]> {
       problems.push(`banner item ${index} has no "image_url" text`);
       return;
     }
-    pages.push({ image, link: member(item, "URL_MST_BANNER") });
+    // A newer field: a server without it, or with something other than text, gives no description.
+    const description = member(item, "DESC_MST_BANNER");
+    pages.push({
+      image,
+      link: member(item, "URL_MST_BANNER"),
+      description: textOrEmpty(description),
+    });
   });
   return { value: pages, problems };
 }
@@ -106,4 +121,10 @@ export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
     });
   });
   return { value: tiles, problems };
+}
+
+/** The hotel's time zone, which a server older than this field does not send. */
+export function hotelTimeZone(record: JsonObject): string | undefined {
+  const zone = member(record, "time_zone");
+  return typeof zone === "string" && zone !== "" ? zone : undefined;
 }

@@ -1,7 +1,7 @@
 // The room home screen's state: the first load, the hourly reload, the session renewal, the clock,
 // and the native bridge and links. The layout that shows it is home_page.tsx.
 import { Endpoints, liveCredentials, merchantDetailPayload } from "../../apis/main_api";
-import { TimerGroup, TimerSlot } from "../../platform/clock";
+import { TimerGroup, TimerSlot, type WallTime, wallTime } from "../../platform/clock";
 import type { AppContext } from "../../platform/context";
 import {
   decodeObject,
@@ -20,7 +20,7 @@ import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { readBanners, readTiles, shownText } from "./home_record";
+import { hotelTimeZone, readBanners, readTiles, shownText } from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -112,7 +112,7 @@ export class _HomepageState extends Baseutil {
   initState(): void {
     this.start(this.Merchantdetailget());
     this.lastTick = this.ctx.clock.now().getTime();
-    this.clocktext = this._formatDateTime(this.ctx.clock.now());
+    this.clocktext = this._formatDateTime(this.hotelTime());
     this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
     this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
     // Opened only once the first load is done, so the first screen's requests keep their order.
@@ -202,13 +202,18 @@ export class _HomepageState extends Baseutil {
     return this.Reloadmerchant();
   }
 
-  _formatDateTime(time: Date): string {
-    const hour = time.getHours() % 12 || 12;
-    return `${twoDigits(hour)}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+  _formatDateTime(time: WallTime): string {
+    const hour = time.hours % 12 || 12;
+    return `${twoDigits(hour)}:${twoDigits(time.minutes)}:${twoDigits(time.seconds)}`;
+  }
+
+  /** The time now in the hotel's zone that the record names (the date is in it too). */
+  private hotelTime(): WallTime {
+    return wallTime(this.ctx.clock.now(), hotelTimeZone(this.homecontroller.detailmap.value));
   }
 
   _getTime(): void {
-    const text = this._formatDateTime(this.ctx.clock.now());
+    const text = this._formatDateTime(this.hotelTime());
     this.setState(() => {
       this.clocktext = text;
     });
@@ -272,6 +277,7 @@ export class _HomepageState extends Baseutil {
     this.setState(() => {
       this.username = "";
       this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
+      this.clocktext = this._formatDateTime(this.hotelTime());
     });
     return true;
   }
@@ -337,10 +343,12 @@ export class _HomepageState extends Baseutil {
     for (const problem of [...home.banners.value.problems, ...home.tiles.value.problems]) {
       this.ctx.console.uncaught(new TypeError(problem));
     }
-    // The greeting follows the record: a guest who left is greeted no more.
+    // The greeting follows the record: a guest who left is greeted no more. The clock moves to
+    // the zone the record names at once, not a second later.
     this.setState(() => {
       this.username = shownText(member(record, "username"));
       this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
+      this.clocktext = this._formatDateTime(this.hotelTime());
     });
   }
 

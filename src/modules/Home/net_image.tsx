@@ -16,11 +16,13 @@ export interface NetImageProps {
   class: string;
   /** Null or undefined draws nothing (yet). */
   src: string | null | undefined;
+  /** The text alternative; empty (the default) marks the picture as decoration. */
+  alt?: string;
   /** Changes with every record applied; a failed image is asked for again then. */
   reloads: Readable<unknown>;
 }
 
-export function NetImage({ class: className, src, reloads }: NetImageProps) {
+export function NetImage({ class: className, src, alt = "", reloads }: NetImageProps) {
   const ctx = useContext(AppCtx);
   const element = useRef<HTMLImageElement>(null);
 
@@ -84,5 +86,5 @@ export function NetImage({ class: className, src, reloads }: NetImageProps) {
   }, [src]);
 
   // The address is set by the effect above, never by the render.
-  return <img ref={element} class={className} alt="" decoding="async" draggable={false} />;
+  return <img ref={element} class={className} alt={alt} decoding="async" draggable={false} />;
 }

@@ -5,6 +5,8 @@ import { unawaited } from "../../platform/console";
 import { Spinner } from "../../platform/spinner";
 import { Logincontroller } from "./login_controller";
 
+const CODE_LABEL = "Input code";
+
 export function Loginpage() {
   const ctx = useContext(AppCtx);
   const [controller] = useState(() => ctx.registry.put(new Logincontroller(ctx)));
@@ -16,10 +18,14 @@ export function Loginpage() {
     <div class="screen login">
       <div class="login__column">
         <div class="login__codebox" data-row="code">
+          <label class="visually-hidden" for="login-code">
+            {CODE_LABEL}
+          </label>
           <input
+            id="login-code"
             class="login__field"
             type="text"
-            placeholder="Input code"
+            placeholder={CODE_LABEL}
             data-focus="code"
             data-autofocus
             autocomplete="off"

@@ -244,6 +244,7 @@ test.describe("content", () => {
     expect(banners[3]).toEqual({
       image_url: expect.stringMatching(/\/uploads\/[0-9a-f]{16}\.png$/),
       URL_MST_BANNER: "https://hotel.example/spa",
+      DESC_MST_BANNER: "",
     });
     const image = await page.request.get(banners[3].image_url);
     expect(image.status()).toBe(200);
@@ -253,7 +254,7 @@ test.describe("content", () => {
     await expect(page.getByLabel("Link of banner 3")).toHaveValue("https://hotel.example/spa");
     await page.getByRole("button", { name: "Remove banner 3" }).click();
     await page.getByLabel("Link of banner 1").fill("https://hotel.example/pool");
-    await page.getByRole("button", { name: "Save link of banner 1" }).click();
+    await page.getByRole("button", { name: "Save banner 1" }).click();
     await expect(page.getByRole("status")).toContainText("Banners saved");
     const after = (await hotel.homeRecord("DEMO101", "101")).banner as { URL_MST_BANNER: string }[];
     expect(after.map((b) => b.URL_MST_BANNER)).toEqual(["https://hotel.example/pool", "", ""]);

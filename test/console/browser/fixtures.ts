@@ -1,20 +1,17 @@
-// Console browser tests: for each test a real hotel-services server on loopback (port 0) over a
-// new database file, with staff accounts made through the same operations the console uses, and
+// Console browser tests: for each test the server as `npm start` runs it (compiled, one
+// process, port 0) over a new database file, with staff accounts made through the same operations the console uses, and
 // a page helper that signs in through the console's own form.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { ChangeListener } from "../../../server/core/changes";
 import { buildApp } from "../../../server/run/build_app";
-import { pollChanges } from "../../../server/store/change_feed";
-import type { Db } from "../../../server/store/db";
+import { type Db, openDatabase } from "../../../server/store/db";
 import { createStaffOperations, type Role } from "../../../server/store/operations/staff_operations";
-import { createStayOperations } from "../../../server/store/operations/stay_operations";
-import type { StayOperations } from "../../../server/store/stays";
-import { merchantDetailPayload, startTestServer } from "../../server/harness";
 import { type EventStreamClient, openEventStream } from "../../support/event_stream";
+import { envelopeClient, merchantDetailPayload } from "../../support/harness";
 import { postData } from "../../support/live_server";
+import { startProcess } from "../../support/start_helper";
 
 export { expect };
 
@@ -38,31 +35,26 @@ export interface HotelServer {
 }
 
 async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "kavori-console-"));
+  const dbPath = join(dir, "kavori.db");
+  const uploadsDir = join(dir, "uploads");
   // The TV app has its server compiled in, so it is built for this one once it listens.
-  const appDir = tvApp ? mkdtempSync(join(tmpdir(), "kavori-console-app-")) : undefined;
-  // The integration API needs stays over the server's own database, which opens inside
-  // startTestServer: the operations are filled in once it is there.
-  // So are the live routes' changes, polled from that database as the server does.
-  const stays = {} as StayOperations;
-  const listeners = new Set<ChangeListener>();
-  const server = await startTestServer({
-    ...(appDir ? { appDir } : {}),
-    stays,
-    changes: {
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-  });
-  Object.assign(stays, createStayOperations(server.db));
-  const feed = pollChanges(server.db);
-  feed.subscribe((changes) => {
-    for (const listener of listeners) listener(changes);
-  });
-  feed.start();
+  const appDir = join(dir, "dist");
+  const started = await startProcess(
+    ["--port", "0", "--no-build"],
+    { WORKERS: "1", UPLOADS_DIR: uploadsDir, APP_DIR: appDir },
+    [],
+    dbPath,
+  );
+  if (!started.origin) {
+    started.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`the server did not start:\n${[...started.out, ...started.err].join("\n")}`);
+  }
+  const { db } = await openDatabase(dbPath);
+  const server = { origin: started.origin, db, uploadsDir, ...envelopeClient(started.origin) };
   const streams: EventStreamClient[] = [];
-  if (appDir) await buildApp(server.origin, appDir);
+  if (tvApp) await buildApp(server.origin, appDir);
   const staff = createStaffOperations(server.db);
   const actor = { kind: "admin", name: "test" } as const;
   return {
@@ -114,9 +106,9 @@ async function startHotelServer(tvApp: boolean): Promise<HotelServer & { close()
     },
     close: async () => {
       for (const stream of streams) stream.close();
-      feed.stop();
-      await server.close();
-      if (appDir) rmSync(appDir, { recursive: true, force: true });
+      await db.close();
+      await started.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -12,6 +12,11 @@ test("the preview shows the real TV app for a room on its own session, leaving t
   await hotel.homeRecord("DEMO101", "101");
   const realSessions = () =>
     hotel.db.all("SELECT * FROM sessions WHERE token_hash NOT IN (SELECT token_hash FROM preview_sessions)");
+  // The server notes the contact after its answer went out, in its own process: wait for it, so
+  // that only the preview could change the row afterwards.
+  await expect
+    .poll(async () => ((await realSessions()) as { client_version: string }[])[0]?.client_version)
+    .toBe("1.0.4");
   const before = await realSessions();
   expect(before).toHaveLength(1);
 

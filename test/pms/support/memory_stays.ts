@@ -93,6 +93,17 @@ export class MemoryStays implements StayOperations {
     return { changed };
   }
 
+  /** As the store's: the record's operations apply whole or, on a failure, not at all. */
+  async applyGuestRecord<T>(apply: (stays: StayOperations) => Promise<T>): Promise<T> {
+    const before = this.stays.map((stay) => ({ ...stay }));
+    try {
+      return await apply(this);
+    } catch (error) {
+      this.stays = before;
+      throw error;
+    }
+  }
+
   async replaceAll(actor: Actor, hotelId: number, stays: CheckIn[]): Promise<StayOutcome> {
     this.check(actor, hotelId);
     for (const stay of stays) this.check(actor, stay.hotelId, stay.room);

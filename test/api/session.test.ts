@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { runAdminCommand } from "../../server/admin/commands";
+import { ENGINES } from "../support/engines";
+import {
+  contentPayload,
+  DEMO,
+  merchantDetailPayload,
+  nextAnswer,
+  startTestServerOn,
+  type TestServer,
+} from "../support/harness";
+import { adminContext } from "../support/test_app";
+
+let server: TestServer;
+const admin = (...argv: string[]) =>
+  runAdminCommand(adminContext({ db: server.db, uploadsDir: server.uploadsDir, print: () => {} }), argv);
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function sessionFound(session: string): Promise<unknown> {
+  return (await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session))).json?.sessionfound;
+}
+
+describe.each(ENGINES)("session life cycle on %s", (engine) => {
+  beforeEach(async () => {
+    server = await startTestServerOn(engine);
+  });
+  /** The session's next home record, once the change that ended it counts. */
+  const ended = (session: string, room: string = DEMO.room) =>
+    nextAnswer(
+      engine,
+      async () =>
+        (await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(session, room))).json ?? {},
+      (record) => expect(record.sessionfound).toBe("false"),
+    );
+
+  test("login, lost session, renewal with the stored code", async () => {
+    const first = await server.login(DEMO.code);
+    expect(await sessionFound(first)).toBe("true");
+    expect((await server.post("/api/service/Cart", contentPayload(first))).status).toBe(200);
+
+    // The front desk ends the room's session: the set's stored session is now unknown.
+    await admin("end-session", "--room", DEMO.room);
+    await ended(first);
+    expect((await server.post("/api/main/Merchantdetail", contentPayload(first))).json?.sessionfound).toBe(
+      "false",
+    );
+    expect((await server.post("/api/service/Cart", contentPayload(first))).json?.sessionfound).toBe("false");
+
+    // The set logs in again with the code it stored and carries on with the new session.
+    const renewed = await server.login(DEMO.code);
+    expect(renewed).not.toBe(first);
+    expect(await sessionFound(renewed)).toBe("true");
+    expect(
+      (await server.post("/api/main/Merchantdetail", contentPayload(renewed))).json?.NAMA_MST_HOTEL,
+    ).toBe("Kavori Grand Hotel");
+    expect(await sessionFound(first)).toBe("false");
+  });
+
+  test("ending one room's session leaves the other rooms' sessions alive", async () => {
+    const mine = await server.login(DEMO.code);
+    const neighbour = await server.login("DEMO102");
+    await admin("end-session", "--room", DEMO.room);
+    await ended(mine);
+    const detail = await server.post("/api/main/Merchantdetailtv", merchantDetailPayload(neighbour, "102"));
+    expect(detail.json?.sessionfound).toBe("true");
+  });
+
+  test("a new room code ends the sessions of the old one, and the old code is refused", async () => {
+    const session = await server.login(DEMO.code);
+    await admin("set-code", "--room", DEMO.room, "--code", "NEW101");
+    await ended(session);
+    const old = await server.post("/api/account/cekmeja", { room_number: DEMO.code, token: "" });
+    expect(old.json?.code).toBe("404");
+    expect(await sessionFound(await server.login("NEW101"))).toBe("true");
+  });
+
+  test("removing a room ends its sessions with it", async () => {
+    const session = await server.login("DEMO102");
+    await admin("remove-room", "--room", "102");
+    await ended(session, "102");
+  });
+});
