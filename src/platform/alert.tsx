@@ -1,5 +1,6 @@
 // The hotel's alert: full screen above every screen, the guest panel and the toast included,
 // in a style of its own, until the hotel ends it. Its text is announced as soon as it shows.
+import { LiveRegion } from "./live_region";
 import { type Observable, observable } from "./observable";
 
 export interface HotelAlert {
@@ -25,15 +26,14 @@ export function AlertHost({ service }: { service: AlertService }) {
   const emergency = alert?.level === "emergency";
   return (
     <div class={alert ? `hotel-alert${emergency ? " hotel-alert--emergency" : ""}` : "hotel-alert-off"}>
-      {/* Always in the page, so that the text put into it is announced. */}
-      <div class="hotel-alert__box" role="alert" aria-live="assertive">
+      <LiveRegion class="hotel-alert__box" urgency="assertive">
         {alert ? (
           <>
             <p class="hotel-alert__title">{emergency ? "EMERGENCY" : "Information"}</p>
             <p class="hotel-alert__text">{alert.text}</p>
           </>
         ) : null}
-      </div>
+      </LiveRegion>
     </div>
   );
 }
