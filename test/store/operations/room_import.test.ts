@@ -116,6 +116,21 @@ describe.each(ENGINES)("on %s", (engine) => {
     ]);
   });
 
+  test("a code another hotel has is refused as the console refuses it, saying nothing of where", async () => {
+    const other = Number(
+      await f.db.value("INSERT INTO hotels (name, logo_url) VALUES ('Other', '') RETURNING id"),
+    );
+    await f.db.run("INSERT INTO rooms (hotel_id, number, code) VALUES (?, '901', 'ELSEWHERE-1')", other);
+    const { field, message } = await refusal(f, () =>
+      rooms().importRooms(STAFF, { hotelId: HOTEL, csv: "601,6,ELSEWHERE-1\n602,x,\n" }),
+    );
+    expect({ field, message }).toEqual({
+      field: "file",
+      message:
+        'Line 1: That code cannot be used. Choose another. Line 2: The floor must be a whole number such as 3 or -1, not "x".',
+    });
+  });
+
   test.each([
     ["an empty file", ""],
     ["only a header", "room,floor,code\n"],
