@@ -2,6 +2,7 @@
 // the server, and sets on two floors watch a breakfast banner for the third floor come and go at
 // its window's edges by the live path, without reloading.
 import { expect, type Page, test } from "@playwright/test";
+import { BREAKFAST_FOR_FLOOR_3 } from "../support/breakfast";
 import { ENGINES } from "../support/engines";
 import type { Room } from "../support/live_server";
 import { loginTv, notReloaded, useBuiltLiveServer } from "./built_live_server";
@@ -19,19 +20,7 @@ for (const engine of ENGINES) {
       await live.db.run("UPDATE hotels SET time_zone = 'Asia/Jakarta' WHERE id = 1");
       for (const room of [THIRD, FIFTH])
         await live.admin("add-room", "--hotel", "1", "--room", room.room, "--code", room.code);
-      await live.admin(
-        "set-banners",
-        "--hotel",
-        "1",
-        "/media/banners/lobby.svg",
-        "/media/banners/restaurant.svg",
-        "--from",
-        "07:00",
-        "--to",
-        "10:00",
-        "--floor",
-        "3",
-      );
+      await live.admin(...BREAKFAST_FOR_FLOOR_3);
     });
 
     /** The banners' pictures the carousel holds, each once (a lone banner has two pages to slide). */

@@ -2,6 +2,7 @@
 // server's moment, and a window that opens or closes is a change on the live path for the rooms
 // the content is for, and for no other.
 import { afterEach, describe, expect, test } from "vitest";
+import { BREAKFAST_FOR_FLOOR_3 } from "../support/breakfast";
 import { ENGINES, freshPostgresUrl } from "../support/engines";
 import type { EventStreamClient } from "../support/event_stream";
 import { type LiveServer, postData, type Room, startLiveServer } from "../support/live_server";
@@ -52,19 +53,7 @@ describe.each(ENGINES)("on %s", (engine) => {
 
   test("a floor's breakfast banner comes at 07:00 and goes at 10:00 on that floor's sets only", async () => {
     const live = await hotel();
-    await live.admin(
-      "set-banners",
-      "--hotel",
-      "1",
-      "/media/banners/lobby.svg",
-      "/media/banners/restaurant.svg",
-      "--from",
-      "07:00",
-      "--to",
-      "10:00",
-      "--floor",
-      "3",
-    );
+    await live.admin(...BREAKFAST_FOR_FLOOR_3);
     await live.admin(
       "set-marquee",
       "--hotel",
