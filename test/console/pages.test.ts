@@ -234,4 +234,30 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
       ),
     ).toEqual(["reload TVs", "reload TVs", "send alert", "end alert"]);
   });
+
+  test("a tile's label is saved from the content page; a long one is refused and changes nothing", async () => {
+    const content = await visitor.request("/console/content");
+    const form =
+      /<form method="post" action="\/console\/content\/tile-label"[^>]*>(.*?)<\/form>/s.exec(
+        content.text,
+      )?.[1] ?? "";
+    const value = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(form)?.[1] ?? "";
+    const save = (label: string) =>
+      visitor.request("/console/content/tile-label", {
+        csrf: csrfOf(content.text),
+        part: value("part"),
+        version: value("version"),
+        id: value("id"),
+        label,
+      });
+    const long = await save("x".repeat(25));
+    expect(long.status).toBe(422);
+    expect(long.text).toContain("Keep the tile&#39;s label to 24 characters.");
+    expect(await server.db.values("SELECT label FROM tiles WHERE label <> ''")).toEqual([]);
+    const saved = await save("Live TV");
+    expect([saved.status, saved.location]).toEqual([303, "/console/content?done=tiles"]);
+    expect(await server.db.value("SELECT label FROM tiles WHERE id = ?", Number(value("id")))).toBe(
+      "Live TV",
+    );
+  });
 });
