@@ -4,8 +4,9 @@ export default defineConfig({
   define: { __SERVER_BASE_URL__: JSON.stringify("http://127.0.0.1:1"), __LIVE_UPDATES__: "true" },
   test: {
     include: [
-      "test/unit/**/*.test.ts",
-      "test/unit/**/*.test.tsx",
+      "test/tv/**/*.test.ts",
+      "test/tv/**/*.test.tsx",
+      "test/build/**/*.test.ts",
       "test/store/**/*.test.ts",
       "test/api/**/*.test.ts",
       "test/live/**/*.test.ts",

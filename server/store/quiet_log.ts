@@ -1,6 +1,8 @@
 // A fault that every request meets (a full disk, a database away) is one line a minute in the
 // log, with a count of the ones not shown, rather than a line per request that buries the rest.
 
+import { type Clock, systemClock } from "../core/clock";
+
 export const QUIET_INTERVAL_MS = 60_000;
 
 interface Seen {
@@ -13,13 +15,13 @@ export class QuietLog {
 
   constructor(
     private readonly write: (line: string) => void = (line) => console.error(line),
-    private readonly now: () => number = () => performance.now(),
+    private readonly clock: Pick<Clock, "monotonic"> = systemClock,
     private readonly intervalMs = QUIET_INTERVAL_MS,
   ) {}
 
   /** Logs `line` unless a line of the same `kind` was logged within the interval; counts it then. */
   note(kind: string, line: string): void {
-    const at = this.now();
+    const at = this.clock.monotonic();
     const seen = this.seen.get(kind);
     if (seen && at - seen.shownAt < this.intervalMs) {
       seen.hidden++;

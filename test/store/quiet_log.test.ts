@@ -5,11 +5,7 @@ describe("a fault met by every request", () => {
   test("is one line per kind and minute, the next one counting those not shown", () => {
     const lines: string[] = [];
     let now = 0;
-    const log = new QuietLog(
-      (line) => lines.push(line),
-      () => now,
-      60_000,
-    );
+    const log = new QuietLog((line) => lines.push(line), { monotonic: () => now }, 60_000);
     for (let i = 0; i < 5; i++) log.note("disk-full", "writes refused");
     log.note("staff-touch", "could not note");
     now = 59_999;

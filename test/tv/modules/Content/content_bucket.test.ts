@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
-import { Chatcontroller } from "../../src/modules/Content/chat_controller";
-import { Homecontroller } from "../../src/modules/Home/home_controller";
-import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
-import { CART_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../fixtures/records";
-import { nextTask, settle, testContext } from "../support/context";
-import { CART, SUMMARY } from "../support/home_script";
+import { Bucketcontroller } from "../../../../src/modules/Content/bucket_controller";
+import { Chatcontroller } from "../../../../src/modules/Content/chat_controller";
+import { Homecontroller } from "../../../../src/modules/Home/home_controller";
+import { type Reply, ScriptedServer } from "../../../../testkit/scripted_server";
+import { CART_RECORD, HOTEL_SUMMARY, LOGGED_SESSION } from "../../../fixtures/records";
+import { nextTask, settle, testContext } from "../../../support/context";
+import { CART, SUMMARY } from "../../../support/home_script";
 
 const server = new ScriptedServer();
 beforeAll(async () => {

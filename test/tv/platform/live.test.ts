@@ -1,7 +1,7 @@
 // The set's side of live updates on the manual clock: a scripted ticket endpoint and a stand-in
 // EventSource that the test opens, fails and feeds events.
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import type { HttpAnswer, HttpClient } from "../../src/platform/http";
+import type { HttpAnswer, HttpClient } from "../../../src/platform/http";
 import {
   COALESCE_MS,
   FIRST_RETRY_MS,
@@ -9,9 +9,9 @@ import {
   LONGEST_RETRY_MS,
   openLiveUpdates,
   STEADY_MS,
-} from "../../src/platform/live";
-import { settle as flush } from "../support/context";
-import { ManualClock } from "../support/manual_clock";
+} from "../../../src/platform/live";
+import { settle as flush } from "../../support/context";
+import { ManualClock } from "../../support/manual_clock";
 
 const BASE = "http://hotel.test:8480";
 const CREDENTIALS: LiveCredentials = { ID_SESSIONS: "s-1", ROOM_NUMBER: "101", ID_MST_HOTEL: "1" };

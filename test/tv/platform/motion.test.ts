@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { webMotion } from "../../src/platform/motion";
+import { webMotion } from "../../../src/platform/motion";
 
 /** A media query list as an engine gives it: the newer listener methods, or only the older ones. */
 function engine(matches: boolean, kind: "current" | "old") {

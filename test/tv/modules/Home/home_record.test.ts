@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { readBanners, readHeader, readTiles } from "../../src/modules/Home/home_record";
-import { roundOf } from "../../src/modules/Home/scrolling_text";
-import { decodeObject } from "../../src/platform/json";
-import { BROKEN_RECORDS, EMPTY_RECORD, FULL_RECORD, type MerchantRecord } from "../fixtures/records";
+import { readBanners, readHeader, readTiles } from "../../../../src/modules/Home/home_record";
+import { roundOf } from "../../../../src/modules/Home/scrolling_text";
+import { decodeObject } from "../../../../src/platform/json";
+import { BROKEN_RECORDS, EMPTY_RECORD, FULL_RECORD, type MerchantRecord } from "../../../fixtures/records";
 
 /** A record as the app holds it: decoded from its JSON text, numbers as written. */
 function decoded(record: MerchantRecord | string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLosslessNumber, type JsonValue, parseJson } from "../../src/platform/json_parse";
+import { isLosslessNumber, type JsonValue, parseJson } from "../../../src/platform/json_parse";
 
 /** The decoded value with every number as its written text, for comparing with plain JSON. */
 function plain(value: JsonValue): unknown {

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Bucketcontroller } from "../../src/modules/Content/bucket_controller";
-import { Chatcontroller } from "../../src/modules/Content/chat_controller";
-import { Homecontroller } from "../../src/modules/Home/home_controller";
-import { _HomepageState } from "../../src/modules/Home/home_state";
+import { Bucketcontroller } from "../../../../src/modules/Content/bucket_controller";
+import { Chatcontroller } from "../../../../src/modules/Content/chat_controller";
+import { Homecontroller } from "../../../../src/modules/Home/home_controller";
+import { _HomepageState } from "../../../../src/modules/Home/home_state";
 import {
   FIRST_RENEWAL_PAUSE_MS,
   LONGEST_RENEWAL_PAUSE_MS,
   RenewalPacer,
-} from "../../src/modules/Home/session_renewal";
-import { hostChannel } from "../../src/platform/channel";
-import { wallTime } from "../../src/platform/clock";
-import { LosslessNumber } from "../../src/platform/json";
-import type { Route } from "../../src/platform/navigation";
-import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
+} from "../../../../src/modules/Home/session_renewal";
+import { hostChannel } from "../../../../src/platform/channel";
+import { wallTime } from "../../../../src/platform/clock";
+import { LosslessNumber } from "../../../../src/platform/json";
+import type { Route } from "../../../../src/platform/navigation";
+import { type Reply, ScriptedServer } from "../../../../testkit/scripted_server";
 import {
   CART_RECORD,
   FULL_RECORD,
@@ -21,10 +21,10 @@ import {
   LOST_SESSION_RECORD,
   type MerchantRecord,
   ROOM_CHECK_OK,
-} from "../fixtures/records";
-import { nextTask, storedValue, type TestContext, testContext } from "../support/context";
-import { CART, CHECK, DETAIL, SUMMARY } from "../support/home_script";
-import { ManualClock } from "../support/manual_clock";
+} from "../../../fixtures/records";
+import { nextTask, storedValue, type TestContext, testContext } from "../../../support/context";
+import { CART, CHECK, DETAIL, SUMMARY } from "../../../support/home_script";
+import { ManualClock } from "../../../support/manual_clock";
 
 /** The start lines of the home record's and the room check's calls. */
 const HOME_START = "====== RESTSEND  ======== ";

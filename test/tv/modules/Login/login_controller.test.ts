@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Logincontroller } from "../../src/modules/Login/login_controller";
-import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
-import { LOGGED_SESSION, ROOM_CHECK_SUCCESS } from "../fixtures/records";
-import { storedValue, type TestContext, testContext } from "../support/context";
-import { CHECK } from "../support/home_script";
+import { Logincontroller } from "../../../../src/modules/Login/login_controller";
+import { type Reply, ScriptedServer } from "../../../../testkit/scripted_server";
+import { LOGGED_SESSION, ROOM_CHECK_SUCCESS } from "../../../fixtures/records";
+import { storedValue, type TestContext, testContext } from "../../../support/context";
+import { CHECK } from "../../../support/home_script";
 
 const server = new ScriptedServer();
 beforeAll(async () => {

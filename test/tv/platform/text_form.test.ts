@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, decodeObject, equalsText, member, textForm, textMember } from "../../src/platform/json";
+import {
+  decodeJson,
+  decodeObject,
+  equalsText,
+  member,
+  textForm,
+  textMember,
+} from "../../../src/platform/json";
 
 describe("text form", () => {
   // Each row: the JSON text of a member's value (undefined: the member is absent), its text form.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Backing, createPreferences, mapBacking } from "../../src/platform/preferences";
+import { type Backing, createPreferences, mapBacking } from "../../../src/platform/preferences";
 
 describe("preference store", () => {
   it("loads once: every opener gets the same store, and writes are seen at once", async () => {

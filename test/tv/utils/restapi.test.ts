@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { TvClock } from "../../src/platform/clock";
-import { Baseutil, maskSessionIds, REQUEST_TIMEOUT_MS } from "../../src/utils/base_util";
-import { type Reply, ScriptedServer } from "../../testkit/scripted_server";
-import { testContext } from "../support/context";
-import { ManualClock } from "../support/manual_clock";
+import type { TvClock } from "../../../src/platform/clock";
+import { Baseutil, maskSessionIds, REQUEST_TIMEOUT_MS } from "../../../src/utils/base_util";
+import { type Reply, ScriptedServer } from "../../../testkit/scripted_server";
+import { testContext } from "../../support/context";
+import { ManualClock } from "../../support/manual_clock";
 
 const server = new ScriptedServer();
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { wallTime } from "../../src/platform/clock";
+import { wallTime } from "../../../src/platform/clock";
 
 describe("wallTime", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Navigator } from "../../src/platform/navigation";
-import { Registry } from "../../src/platform/registry";
+import { Navigator } from "../../../src/platform/navigation";
+import { Registry } from "../../../src/platform/registry";
 
 let inits: string[] = [];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { contentPayload, merchantDetailPayload, roomCheckPayload } from "../../src/apis/main_api";
-import { encodeJson } from "../../src/platform/json";
-import { createPreferences, mapBacking } from "../../src/platform/preferences";
+import { contentPayload, merchantDetailPayload, roomCheckPayload } from "../../../src/apis/main_api";
+import { encodeJson } from "../../../src/platform/json";
+import { createPreferences, mapBacking } from "../../../src/platform/preferences";
 
 async function storeWith(entries: Record<string, string | boolean>) {
   return createPreferences(() => mapBacking(entries))();
