@@ -8,6 +8,7 @@ import { clockTick } from "./figures/clock_tick";
 import { simulatedDay, simulatedWeek } from "./figures/day";
 import { hourlyLoad } from "./figures/hourly";
 import { liveUpdates } from "./figures/live";
+import { messageBurst } from "./figures/messages";
 import { powerCut } from "./figures/power_cut";
 import { powerCutNodes } from "./figures/power_cut_nodes";
 import { serverOne } from "./figures/server_one";
@@ -84,6 +85,12 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
     target: "heap, nodes, timers steady; one reload an hour while visible",
     browser: true,
     run: needsEnv(simulatedWeek),
+  },
+  messages: {
+    label: "a burst of 1,000 messages",
+    target: "no long task; heap and DOM steady",
+    browser: true,
+    run: needsEnv(messageBurst),
   },
   live: {
     label: "live updates",

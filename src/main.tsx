@@ -5,6 +5,7 @@ import "./styles.css";
 import { render } from "preact";
 import { installFonts } from "./assets/fonts";
 import { MyApp } from "./my_app";
+import { webAlarmTone } from "./platform/alarm_tone";
 import { AlertService } from "./platform/alert";
 import { webReloader } from "./platform/app_reload";
 import { webChannel } from "./platform/channel";
@@ -44,6 +45,7 @@ export function createContext(): AppContext {
     push: webPush(window),
     reloader: webReloader(window, webClock, webConsole),
     visibility: webVisibility(document),
+    tone: webAlarmTone(window, webClock),
     motion: webMotion(window),
   };
 }

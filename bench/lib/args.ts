@@ -9,6 +9,7 @@ export const FIGURES = [
   "clock-tick",
   "day",
   "week",
+  "messages",
   "animation",
   "server-one",
   "power-cut",

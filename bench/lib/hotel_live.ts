@@ -25,6 +25,8 @@ export interface LiveCounts {
 
 export interface HotelLive {
   counts(): LiveCounts;
+  /** Tells every open stream that the room's home changed, as the server does after a write. */
+  tell(): void;
 }
 
 type Handle = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -47,6 +49,7 @@ export function scriptLive(
     heartbeats: 0,
   };
   const tickets = new Set<string>();
+  const streams = new Set<ServerResponse>();
   server.on(TICKET_PATH, (call) => {
     const sent = call.data as Partial<typeof session> | undefined;
     const same =
@@ -85,16 +88,23 @@ export function scriptLive(
       "Access-Control-Allow-Origin": "*",
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
+    streams.add(res);
     // Heartbeats in real time, as the server's: the page's clock is fake, the connection is not.
     const beat = setInterval(() => {
       counts.heartbeats++;
       res.write(":\n\n");
     }, HEARTBEAT_MS);
     res.on("close", () => {
+      streams.delete(res);
       clearInterval(beat);
       counts.open--;
       counts.closed++;
     });
   };
-  return { counts: () => ({ ...counts }) };
+  return {
+    counts: () => ({ ...counts }),
+    tell: () => {
+      for (const res of streams) res.write("event: change\ndata: {}\n\n");
+    },
+  };
 }

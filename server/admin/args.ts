@@ -2,6 +2,7 @@
 // store operations it calls. The operations check every value and word every refusal, as they
 // do for the console and the PMS link; the command line only reads words and prints.
 import { parseArgs } from "node:util";
+import type { MessageOperations } from "../store/messages";
 import { hotelExists } from "../store/operations/common";
 import type { ContentOperations } from "../store/operations/content_operations";
 import type { IntegrationOperations } from "../store/operations/integration_operations";
@@ -13,6 +14,7 @@ import { hotelIds } from "../store/queries";
 import type { Services } from "../store/services";
 import type { Database, Sql } from "../store/sql";
 import { type Actor, OperationError } from "../store/stays";
+import type { WakeupOperations } from "../store/wakeups";
 
 /** A value the operation refused; the command line's name for the operations' refusal. */
 export { OperationError as InputError };
@@ -89,12 +91,14 @@ export interface CommandContext extends AdminContext {
   content: ContentOperations;
   integrations: IntegrationOperations;
   weather: WeatherOperations;
+  messages: MessageOperations;
+  wakeups: WakeupOperations;
   tvs: TvOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
-  const { stays, rooms, content, integrations, weather, tvs } = ctx.services;
-  return { ...ctx, stays, rooms, content, integrations, weather, tvs };
+  const { stays, rooms, content, integrations, weather, messages, wakeups, tvs } = ctx.services;
+  return { ...ctx, stays, rooms, content, integrations, weather, messages, wakeups, tvs };
 }
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */

@@ -4,11 +4,13 @@ import { type AdminCommand, type AdminContext, commandContext, UsageError } from
 import { CONTENT_COMMANDS } from "./content";
 import { HOTEL_COMMANDS } from "./hotels";
 import { INTEGRATION_USAGE, integrationCommands } from "./integrations";
+import { MESSAGE_COMMANDS, MESSAGE_USAGE } from "./messages";
 import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
 import { TV_COMMANDS } from "./tvs";
+import { WAKEUP_COMMANDS, WAKEUP_USAGE } from "./wakeups";
 import { WEATHER_USAGE, weatherCommands } from "./weather";
 
 export { type AdminContext, InputError, UsageError } from "./args";
@@ -37,6 +39,10 @@ Content of the home screen:
       [--from 06:00 --to 10:30] [--since 2026-12-24] [--until 2026-12-26] [--floor 3]... [--room 305]...
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 ${WEATHER_USAGE}
+
+${MESSAGE_USAGE}
+
+${WAKEUP_USAGE}
 
 ${INTEGRATION_USAGE}
 
@@ -73,6 +79,8 @@ const commands: Record<string, AdminCommand> = {
   ...weatherCommands(CONTENT_COMMANDS["set-weather"]),
   ...integrationCommands,
   ...STAFF_COMMANDS,
+  ...MESSAGE_COMMANDS,
+  ...WAKEUP_COMMANDS,
   ...TV_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
   export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),

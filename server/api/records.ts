@@ -1,9 +1,11 @@
 // The answer records, built from the database. Every field the TV reads as text is a JSON
 // string, and every image address is absolute on the server's public origin.
 
-import { recordTimeZone, tanggalText } from "../core/dates";
+import { recordTimeZone, sentText, tanggalText } from "../core/dates";
+import type { MessageRow } from "../store/messages";
 import { planApplies, readPlan } from "../store/plans";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
+import type { WakeupRow } from "../store/wakeups";
 
 export type AnswerRecord = Record<string, unknown>;
 
@@ -31,6 +33,8 @@ export function merchantDetail(
   room: RoomRow,
   origin: string,
   now: Date,
+  inbox: { messages: MessageRow[]; unread: number } = { messages: [], unread: 0 },
+  calls: WakeupRow[] = [],
 ): AnswerRecord {
   // Only what is planned for this room at this moment; content without a plan always shows.
   const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
@@ -66,6 +70,27 @@ export function merchantDetail(
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,
     ID_MST_HOTEL: String(hotel.id),
+    // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
+    messages: inbox.messages.map((message) => messageRecord(message, hotel)),
+    messages_unread: String(inbox.unread),
+    // The room's wake-up calls. Each says how long until it rings rather than when: a set whose
+    // own clock is wrong still rings at the hotel's minute.
+    wakeups: calls.map((call) => ({
+      ID_WAKEUP: String(call.id),
+      IN_MS: String(call.wake_at - now.getTime()),
+      DATE: call.local_date,
+      TIME: call.local_time,
+    })),
+  };
+}
+
+function messageRecord(message: MessageRow, hotel: HotelRow): AnswerRecord {
+  return {
+    ID_MESSAGE: String(message.id),
+    TEXT: message.body,
+    SENDER: message.from_hotel ? hotel.name : "Front desk",
+    SENT: sentText(new Date(message.sent_at), hotel.time_zone),
+    READ: message.read_at === null ? "false" : "true",
   };
 }
 

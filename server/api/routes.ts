@@ -1,10 +1,14 @@
 // The four endpoints the TV calls, over the services' store.
 import type { IncomingMessage } from "node:http";
 import { type Context, Hono } from "hono";
-import { isRefusal } from "../core/errors";
+import { nextLocalTime } from "../core/dates";
+import { isRefusal, Refusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
+import { roomMessages } from "../store/messages";
 import type { Services } from "../store/services";
+import type { Actor } from "../store/stays";
 import type { HotelRow, RoomRow, Store } from "../store/store";
+import { roomWakeups } from "../store/wakeups";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
@@ -111,7 +115,11 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      return merchantDetail(content, room, origin(c), at);
+      const [inbox, calls] = await Promise.all([
+        roomMessages(services.db, room.id, at.getTime()),
+        roomWakeups(services.db, room.id, at.getTime()),
+      ]);
+      return merchantDetail(content, room, origin(c), at, inbox, calls);
     }),
   );
 
@@ -122,6 +130,107 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     answer(async (c) => {
       const found = await contentSession(store, await readPayload(c), now());
       return found ? hotelSummary(store, found.room, found.hotel) : contentSessionNotFound();
+    }),
+  );
+
+  /** The session of a set's call, for the room and hotel it was opened for; undefined otherwise. */
+  const setSession = async (payload: Payload) => {
+    const token = textMember(payload, "ID_SESSIONS");
+    const roomNumber = textMember(payload, "ROOM_NUMBER");
+    const hotelId = textMember(payload, "ID_MST_HOTEL");
+    const session = await store.session(token, now());
+    if (!session || String(session.content.hotel.id) !== hotelId || session.room.number !== roomNumber)
+      return undefined;
+    return session;
+  };
+
+  // The guest sets, cancels and answers wake-up calls on the set.
+  const { wakeups, messages } = services;
+  const GUEST: Actor = { kind: "system", name: "guest on the TV" };
+  app.post(
+    "/api/wakeup/Set",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const hour = textMember(payload, "HOUR");
+      const minute = textMember(payload, "MINUTE");
+      if (!/^([01]?\d|2[0-3])$/.test(hour)) throw new Refusal("malformed", '"HOUR" must be 0 to 23');
+      if (!/^[0-5]?\d$/.test(minute)) throw new Refusal("malformed", '"MINUTE" must be 0 to 59');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const { date, time } = nextLocalTime(
+        now(),
+        session.content.hotel.time_zone,
+        Number(hour),
+        Number(minute),
+      );
+      const set = await wakeups.set(GUEST, {
+        hotelId: session.content.hotel.id,
+        room: session.room.number,
+        date,
+        time,
+        fromTv: true,
+      });
+      return { code: "200", message: "OK", ID_WAKEUP: String(set.id), DATE: date, TIME: time };
+    }),
+  );
+  app.post(
+    "/api/wakeup/Cancel",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_WAKEUP");
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_WAKEUP" must be a call id');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const held = (await roomWakeups(services.db, session.room.id, now().getTime())).some(
+        (w) => w.id === Number(id),
+      );
+      if (!held) return { code: "404", message: "No such call for this room" };
+      await wakeups.cancel(GUEST, { hotelId: session.content.hotel.id, id: Number(id), fromTv: true });
+      return { code: "200", message: "OK" };
+    }),
+  );
+  app.post(
+    "/api/wakeup/Outcome",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_WAKEUP");
+      const outcome = textMember(payload, "OUTCOME");
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_WAKEUP" must be a call id');
+      if (outcome !== "answered" && outcome !== "not answered")
+        throw new Refusal("malformed", '"OUTCOME" must be "answered" or "not answered"');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const found = await wakeups.outcome({
+        hotelId: session.content.hotel.id,
+        roomId: session.room.id,
+        id: Number(id),
+        answered: outcome === "answered",
+      });
+      return found ? { code: "200", message: "OK" } : { code: "404", message: "No such call for this room" };
+    }),
+  );
+
+  // The set tells that a message was on its screen, or that the guest read it.
+  app.post(
+    "/api/message/Receipt",
+    answer(async (c) => {
+      const payload = await readPayload(c);
+      const id = textMember(payload, "ID_MESSAGE");
+      const status = textMember(payload, "STATUS");
+      if (status !== "shown" && status !== "read")
+        throw new Refusal("malformed", '"STATUS" must be "shown" or "read"');
+      if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_MESSAGE" must be a message id');
+      const session = await setSession(payload);
+      if (!session) return contentSessionNotFound();
+      const found = await messages.receipt({
+        hotelId: session.content.hotel.id,
+        roomId: session.room.id,
+        id: Number(id),
+        kind: status,
+      });
+      return found
+        ? { code: "200", message: "OK" }
+        : { code: "404", message: "No such message for this room" };
     }),
   );
 
@@ -143,6 +252,10 @@ const API_PATHS = new Set([
   "/api/main/Merchantdetailtv",
   "/api/main/Merchantdetail",
   "/api/service/Cart",
+  "/api/message/Receipt",
+  "/api/wakeup/Set",
+  "/api/wakeup/Cancel",
+  "/api/wakeup/Outcome",
 ]);
 
 /** The answer for a path that no route took. */

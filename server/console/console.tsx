@@ -20,10 +20,12 @@ import { alertRoutes } from "./alerts";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field } from "./context";
 import { Csrf, Field, notForThisAccount, Page, type Refused, refuse, type Viewer } from "./layout";
+import { messageRoutes } from "./messages";
 import { pmsRoutes } from "./pms";
 import { previewRoutes } from "./preview";
 import { roomRoutes } from "./rooms";
 import { staffRoutes } from "./staff";
+import { wakeupRoutes } from "./wakeups";
 
 /** The console's own settings; the operations and the clock come with the services. */
 export interface ConsoleSettings {
@@ -305,6 +307,8 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   app.get("/", (c) => c.redirect("/console/rooms", 303));
 
   roomRoutes(app, ops);
+  messageRoutes(app, ops);
+  wakeupRoutes(app, ops);
   // Front desk reads the PMS page too; its forms check the role themselves.
   pmsRoutes(app, ops);
 

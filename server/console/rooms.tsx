@@ -11,10 +11,13 @@ import {
   type StayRow,
   staysOfRoom,
 } from "../store/console_queries";
+import { type MessageRow, roomMessageList } from "../store/messages";
 import { ImportRefusal, type LineFault } from "../store/operations/room_operations";
 import { type TvReport, type TvTarget, tvReports } from "../store/operations/tv_operations";
 import { floorOfNumber } from "../store/plans";
 import { type TvPresence, tvPresence } from "../store/presence";
+import { hotelById } from "../store/queries";
+import { roomWakeupList, unansweredRooms, type WakeupRow } from "../store/wakeups";
 import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import {
   ago,
@@ -28,6 +31,8 @@ import {
   type Refused,
   type Viewer,
 } from "./layout";
+import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
+import { SetWakeupForm, WakeupTable } from "./wakeups";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
 const DONE: Record<string, string> = {
@@ -39,6 +44,10 @@ const DONE: Record<string, string> = {
   "end-sessions": "The room's TV sessions are ended; the TVs log in again.",
   "add-room": "Room added.",
   "remove-room": "Room removed.",
+  message: "Message sent.",
+  wakeup: "The wake-up call is set.",
+  cancelled: "The wake-up call is cancelled.",
+  withdrawn: "The message is withdrawn; the TV no longer shows it.",
   import: "The rooms are imported.",
   reload: "The TVs are asked to reload; many sets reload one after another over a few minutes.",
 };
@@ -69,6 +78,7 @@ function RoomsPage(props: {
   rooms: RoomListRow[];
   presence: Map<number, TvPresence>;
   reports: Map<number, TvReport>;
+  unanswered: Map<number, WakeupRow>;
   now: number;
   floor: string;
   query: string;
@@ -101,10 +111,26 @@ function RoomsPage(props: {
         <button type="submit">Filter</button>
       </form>
       <p>
+        <a href="/console/messages">Messages to a room, a floor or every room</a> ·{" "}
+        <a href="/console/wakeups">Wake-up calls today and later</a>
+      </p>
+      <p>
         {shown.length} of {props.rooms.length} rooms
       </p>
       <table>
-        <Head columns={["Room", "Guest", "TV", "App version", "Screen", "Screen size", "Last start", ""]} />
+        <Head
+          columns={[
+            "Room",
+            "Guest",
+            "TV",
+            "App version",
+            "Screen",
+            "Screen size",
+            "Last start",
+            "Wake-up",
+            "",
+          ]}
+        />
         <tbody>
           {shown.map((room) => {
             const tv = props.presence.get(room.id);
@@ -130,6 +156,13 @@ function RoomsPage(props: {
                 </td>
                 <td>
                   {report?.started_at ? ago(props.now - report.started_at) : <span class="muted">–</span>}
+                </td>
+                <td>
+                  {props.unanswered.has(room.id) ? (
+                    <strong class="error">
+                      not answered at {props.unanswered.get(room.id)?.local_time}: phone the room
+                    </strong>
+                  ) : null}
                 </td>
                 <td>
                   <a href={roomHref(room.number)}>Manage room {room.number}</a>
@@ -218,6 +251,9 @@ function RoomPage(props: {
   viewer: Viewer;
   room: RoomRef;
   stays: StayRow[];
+  messages: MessageRow[];
+  calls: WakeupRow[];
+  zone: string | null;
   refused?: Refused;
   notice?: string;
   /** Shown once, after a manager asked to see it or made a new one. */
@@ -266,6 +302,38 @@ function RoomPage(props: {
             <button type="submit">Move</button>
           </form>
         ) : null}
+      </section>
+      {props.stays.length > 0 ? (
+        <SendMessageForm
+          viewer={viewer}
+          action={action("message")}
+          refused={refused}
+          zone={props.zone}
+          choosesTarget={false}
+        />
+      ) : null}
+      <section class="card stacked">
+        <h2>Messages</h2>
+        <MessageTable
+          viewer={viewer}
+          messages={props.messages}
+          zone={props.zone}
+          withRoom={false}
+          back={roomHref(room.number)}
+        />
+      </section>
+      {props.stays.length > 0 ? (
+        <SetWakeupForm
+          viewer={viewer}
+          action={action("wakeup")}
+          refused={refused}
+          zone={props.zone}
+          choosesRoom={false}
+        />
+      ) : null}
+      <section class="card stacked">
+        <h2>Wake-up calls</h2>
+        <WakeupTable viewer={viewer} calls={props.calls} withRoom={false} back={roomHref(room.number)} />
       </section>
       <section class="card stacked">
         <h2>TV</h2>
@@ -326,9 +394,11 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   async function listPage(c: Context<ConsoleEnv>, refused?: Refused, faults?: LineFault[]) {
     const hotelId = hotelOf(c);
     const at = ops.now();
-    const [rooms, presence, reports] = await Promise.all([
+    await ops.wakeups.expire(hotelId);
+    const [rooms, presence, unanswered, reports] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
+      unansweredRooms(db, hotelId),
       tvReports(db, hotelId),
     ]);
     return c.html(
@@ -337,6 +407,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         rooms={rooms}
         presence={presence}
         reports={reports}
+        unanswered={unanswered}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
@@ -363,11 +434,20 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const greeted = await greetedGuest(db, room.id);
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0 });
+    await ops.wakeups.expire(hotelOf(c));
+    const [messages, calls, hotel] = await Promise.all([
+      roomMessageList(db, room.id),
+      roomWakeupList(db, room.id),
+      hotelById(db, hotelOf(c)),
+    ]);
     return c.html(
       <RoomPage
         viewer={c.get("viewer")}
         room={room}
         stays={stays}
+        messages={messages}
+        calls={calls}
+        zone={hotel?.time_zone ?? null}
         refused={refused}
         notice={doneText(c)}
         code={code}
@@ -465,6 +545,27 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         ops.rooms.changeCode(actorOf(c), { hotelId: hotelOf(c), room, code: field(c.get("form"), "code") }),
     },
     reload: { run: (c, room) => ops.tvs.reloadTvs(actorOf(c), { hotelId: hotelOf(c), target: { room } }) },
+    message: {
+      run: async (c, room) => {
+        const zone = (await hotelById(db, hotelOf(c)))?.time_zone ?? null;
+        const form = c.get("form");
+        return ops.messages.send(actorOf(c), {
+          hotelId: hotelOf(c),
+          to: { room },
+          text: field(form, "text"),
+          showUntil: showUntilOf(field(form, "showUntil"), zone),
+        });
+      },
+    },
+    wakeup: {
+      run: (c, room) =>
+        ops.wakeups.set(actorOf(c), {
+          hotelId: hotelOf(c),
+          room,
+          date: field(c.get("form"), "date"),
+          time: field(c.get("form"), "time"),
+        }),
+    },
     "end-sessions": { run: (c, room) => ops.rooms.endSessions(actorOf(c), { hotelId: hotelOf(c), room }) },
     remove: {
       manager: true,

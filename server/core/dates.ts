@@ -41,6 +41,86 @@ export function tanggalText(now: Date, timeZone: string | null): string {
   return text;
 }
 
+const shortFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** When a message was sent, as the TV shows it in the hotel's time: "19 Des 07.05". */
+export function sentText(at: Date, timeZone: string | null): string {
+  const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
+  const key = zone ?? "";
+  let formatter = shortFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat("id-ID", {
+      day: "numeric",
+      month: "short",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+      timeZone: zone,
+    });
+    shortFormats.set(key, formatter);
+  }
+  return formatter.format(at);
+}
+
+const partFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock fields of an instant in a zone, as milliseconds of a UTC date with the same fields. */
+function wallClock(at: number, zone: string | undefined): number {
+  const key = zone ?? "";
+  let formatter = partFormats.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat("en-US", {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+      timeZone: zone,
+    });
+    partFormats.set(key, formatter);
+  }
+  const parts: Record<string, number> = {};
+  for (const part of formatter.formatToParts(new Date(at))) parts[part.type] = Number(part.value);
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
+/**
+ * The instant at which the hotel's clocks show a local date and time ("2026-12-20T18:30"), or
+ * undefined when the text is not one. Staff type times as the hotel's clocks show them.
+ */
+export function hotelInstant(local: string, timeZone: string | null): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})$/.exec(local.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number);
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
+  const check = new Date(wanted);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59)
+    return undefined;
+  const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
+  // Twice, for an offset that changes between the first guess and the answer.
+  let at = wanted - (wallClock(wanted, zone) - wanted);
+  at = wanted - (wallClock(at, zone) - at);
+  return new Date(at);
+}
+
+/** An instant as the hotel's clocks show it, in the form hotelInstant reads: "2026-12-20 18:30". */
+export function hotelClockText(at: Date, timeZone: string | null): string {
+  const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
+  return new Date(wallClock(at.getTime(), zone)).toISOString().slice(0, 16).replace("T", " ");
+}
+
+/** The next time the hotel's clocks show hour:minute, today or tomorrow, as a local date and time. */
+export function nextLocalTime(now: Date, timeZone: string | null, hour: number, minute: number) {
+  const time = `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  const today = hotelClockText(now, timeZone).slice(0, 10);
+  const at = hotelInstant(`${today}T${time}`, timeZone);
+  if (at && at.getTime() > now.getTime()) return { date: today, time };
+  const [year, month, day] = today.split("-").map(Number);
+  return { date: new Date(Date.UTC(year, month - 1, day + 1)).toISOString().slice(0, 10), time };
+}
+
 /**
  * The zone the date text is in, named for the TV so that its clock agrees with the date: the
  * hotel's, or the server's own when the hotel has none (or one this runtime does not know).

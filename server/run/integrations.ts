@@ -8,7 +8,7 @@ import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
-import { hotelHasStays, hotelIds, roomNumbersOf } from "../store/queries";
+import { hotelHasStays, hotelIds, occupiedStays, roomNumbersOf } from "../store/queries";
 import type { Sql } from "../store/sql";
 import { WeatherFeeds } from "../store/weather_feeds";
 import { createServices } from "./services";
@@ -101,6 +101,10 @@ export async function startIntegrations(
             resync: settings.pmsResync,
             hasStays: () => hotelHasStays(db, hotelId),
             knownRooms: () => roomNumbersOf(db, hotelId),
+            messages: services.messages,
+            wakeups: services.wakeups,
+            wakeupFailureCode: fias.wakeupFailureCode,
+            occupied: () => occupiedStays(db, hotelId),
             clock,
           });
           return () => link.stop();

@@ -14,6 +14,8 @@ export function kioskArguments(url: string, profileDir: string, asRoot: boolean)
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-translate",
+    // The wake-up alarm sounds with no key pressed before it.
+    "--autoplay-policy=no-user-gesture-required",
     // Chromium refuses to start its sandbox as root; only then is it turned off.
     ...(asRoot ? ["--no-sandbox"] : []),
     url,

@@ -11,10 +11,12 @@ import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/l
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createIntegrationOperations } from "../store/operations/integration_operations";
+import { createMessageOperations } from "../store/operations/message_operations";
 import { createRoomOperations } from "../store/operations/room_operations";
 import { createStaffOperations, type StaffOptions } from "../store/operations/staff_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
 import { createTvOperations } from "../store/operations/tv_operations";
+import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { createWeatherOperations } from "../store/operations/weather_operations";
 import type { Services } from "../store/services";
 import type { Database } from "../store/sql";
@@ -81,6 +83,8 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     }),
     integrations: createIntegrationOperations(db, now, { probes }),
     weather: createWeatherOperations(db, now),
+    messages: createMessageOperations(db, { now }),
+    wakeups: createWakeupOperations(db, { now }),
     tvs: createTvOperations(db, { now }),
     probes,
     changes: built?.news ?? given?.feed ?? given?.news,

@@ -1,8 +1,10 @@
 // The schema of the hotel-services database, as one list of steps kept in PRAGMA user_version.
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
+import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PLANNING_MIGRATION } from "./operations/planning_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
+import { WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -250,5 +252,7 @@ export const MIGRATIONS: readonly string[] = [
   DROP TRIGGER IF EXISTS sessions_update_counted;
   DROP TABLE IF EXISTS content_version;
   `,
+  MESSAGES_MIGRATION,
+  WAKEUPS_MIGRATION,
   PLANNING_MIGRATION,
 ];

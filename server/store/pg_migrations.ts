@@ -3,7 +3,9 @@
 // column, so that a hotel moves between the two engines with export and import; only the
 // announcing differs: every row of the changes table is also told to the listening server nodes
 // at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
+import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_PLANNING_MIGRATION } from "./operations/planning_schema";
+import { PG_WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 
 export const CHANGE_CHANNEL = "hotel_changes";
 
@@ -20,6 +22,8 @@ export const IDENTITY_TABLES = [
   "stays",
   "staff",
   "activity",
+  "room_messages",
+  "wakeup_calls",
   "alerts",
   "alert_views",
 ] as const;
@@ -294,5 +298,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER changes_told AFTER INSERT ON changes FOR EACH ROW EXECUTE FUNCTION changes_told();
   DROP TABLE IF EXISTS content_version;
   `,
+  PG_MESSAGES_MIGRATION,
+  PG_WAKEUPS_MIGRATION,
   PG_PLANNING_MIGRATION,
 ];

@@ -188,3 +188,15 @@ export function roomCodesInUse(db: Sql, codes: readonly string[]): Promise<strin
     ...codes,
   );
 }
+
+/** Every stay of the hotel by room and reservation, for asking the PMS of their waiting messages. */
+export function occupiedStays(
+  db: Sql,
+  hotelId: number,
+): Promise<{ room: string; reservation: string | null }[]> {
+  return db.all<{ room: string; reservation: string | null }>(
+    `SELECT r.number AS room, s.reservation AS reservation FROM stays s JOIN rooms r ON r.id = s.room_id
+     WHERE s.hotel_id = ? ORDER BY s.id`,
+    hotelId,
+  );
+}

@@ -3,6 +3,7 @@
 // builds them; everything built on them registers its end with onClose.
 import type { ChangeFeed, ChangeNews } from "../core/changes";
 import type { Clock } from "../core/clock";
+import type { MessageOperations } from "./messages";
 import type { ContentOperations } from "./operations/content_operations";
 import type { IntegrationOperations } from "./operations/integration_operations";
 import type { RoomOperations } from "./operations/room_operations";
@@ -12,6 +13,7 @@ import type { TvOperations } from "./operations/tv_operations";
 import type { WeatherOperations } from "./operations/weather_operations";
 import type { Database } from "./sql";
 import type { FailureCounter, Store } from "./store";
+import type { WakeupOperations } from "./wakeups";
 
 export interface Services {
   readonly db: Database;
@@ -26,6 +28,10 @@ export interface Services {
   readonly staff: StaffOperations;
   readonly integrations: IntegrationOperations;
   readonly weather: WeatherOperations;
+  /** Messages to the rooms' TVs, and the TVs' receipts. */
+  readonly messages: MessageOperations;
+  /** Wake-up calls, their outcomes and what the PMS is owed of them. */
+  readonly wakeups: WakeupOperations;
   /** The rooms' sets: reloads and alerts. */
   readonly tvs: TvOperations;
   /** Counts the refusals that tell of other hotels' codes and names, with the TVs' wrong codes. */

@@ -38,6 +38,8 @@ export const EXPORTED_TABLES: readonly TableSpec[] = [
   { name: "staff_sessions", key: "token_hash" },
   { name: "activity", key: "id" },
   { name: "preview_sessions", key: "token_hash" },
+  { name: "room_messages", key: "id" },
+  { name: "wakeup_calls", key: "id" },
   { name: "login_failures", key: "address" },
   { name: "staff_signin_failures", key: "key" },
   { name: "alerts", key: "id" },

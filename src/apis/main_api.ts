@@ -9,6 +9,10 @@ export const Endpoints = {
   Merchantdetailtv: "/api/main/Merchantdetailtv",
   Merchantdetail: "/api/main/Merchantdetail",
   Cart: "/api/service/Cart",
+  Receipt: "/api/message/Receipt",
+  WakeupSet: "/api/wakeup/Set",
+  WakeupCancel: "/api/wakeup/Cancel",
+  WakeupOutcome: "/api/wakeup/Outcome",
 } as const;
 
 /** A stored value in text form: a missing one becomes the four letters null. */
@@ -60,3 +64,18 @@ export const ROOM_CHECK_STORED_FIELDS = [
   ["ID_SESSIONS", SessionKeys.ID_SESSIONS],
   ["ID_MST_HOTEL", SessionKeys.ID_MST_HOTEL],
 ] as const;
+
+/** A receipt for one message: it was on the screen, or the guest read it. */
+export function receiptPayload(store: PreferenceStore, id: string, status: "shown" | "read"): Payload {
+  return guestPayload(store, { ID_MESSAGE: id, STATUS: status });
+}
+
+/** The stored session's values that every call of the guest's services is sent with, and `extra`. */
+export function guestPayload(store: PreferenceStore, extra: Record<string, string>): Payload {
+  return {
+    ID_SESSIONS: stored(store, SessionKeys.ID_SESSIONS),
+    ROOM_NUMBER: stored(store, SessionKeys.roomnumber),
+    ID_MST_HOTEL: stored(store, SessionKeys.ID_MST_HOTEL),
+    ...extra,
+  };
+}

@@ -1,5 +1,6 @@
 // Everything a screen or controller reaches the platform through, built once in main.
 
+import type { AlarmTone } from "./alarm_tone";
 import type { AlertService } from "./alert";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
@@ -37,6 +38,8 @@ export interface AppContext {
   readonly push: PushMessages;
   readonly reloader: AppReloader;
   readonly visibility: Visibility;
+  /** The wake-up alarm's sound; a context without one rings silently. */
+  readonly tone?: AlarmTone;
   readonly motion: MotionPreference;
 }
 

@@ -13,8 +13,10 @@ export interface PressableProps {
   focusKey?: string;
   /** The control that takes the focus when the screen opens or the focused one is gone. */
   autofocus?: boolean;
-  /** The control's accessible name, for a control that shows only a picture. */
+  /** The control's accessible name, for a control that shows no text. */
   label?: string;
+  /** The id of an element whose text tells more about the control (a count, say). */
+  describedBy?: string;
   onSelect?: () => void;
   onLongPress?: () => void;
   children?: ComponentChildren;
@@ -36,8 +38,9 @@ export function Pressable(props: PressableProps) {
       type="button"
       class={`highlight ${props.class}`}
       data-focus={props.focusKey}
-      data-autofocus={props.autofocus ? "" : undefined}
       aria-label={props.label}
+      aria-describedby={props.describedBy}
+      data-autofocus={props.autofocus ? "" : undefined}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
         cancel();

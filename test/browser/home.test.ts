@@ -291,7 +291,7 @@ test.describe("controls", () => {
     expect(server.calls(DETAIL)).toHaveLength(1);
   });
 
-  test("the bell does nothing on select; a long pointer press calls the native method", async ({
+  test("select on the bell opens the guest panel, not the native method; a long pointer press calls it", async ({
     tv,
     server,
   }) => {
@@ -302,6 +302,10 @@ test.describe("controls", () => {
     await tv.press("Enter");
     const calls = () => tv.page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls);
     expect(await calls()).toEqual([]);
+    await expect(tv.page.getByRole("dialog", { name: "Layanan Tamu" })).toBeVisible();
+    await tv.press("Escape");
+    await expect(tv.page.getByRole("dialog")).toHaveCount(0);
+    await expect(bell).toBeFocused();
     const where = await bell.boundingBox();
     if (!where) throw new Error("no bell");
     await tv.page.mouse.move(where.x + where.width / 2, where.y + where.height / 2);

@@ -1,5 +1,5 @@
 // The hotel looking after its sets, on logged-in TVs: an alert covers the whole screen of the
-// rooms it is for, is announced, is reported as shown, and goes when it ends;
+// rooms it is for, the guest panel included, is announced, is reported as shown, and goes when it ends;
 // a set asked to reload loads the app again.
 import { expect, type Page, test } from "@playwright/test";
 import { createTvOperations } from "../../server/store/operations/tv_operations";
@@ -35,6 +35,13 @@ for (const engine of ENGINES) {
       const a = await loginTv(page, live, rooms.a);
       const b = await loginTv(await contexts[0].newPage(), live, rooms.b);
       const other = await loginTv(await contexts[1].newPage(), live, rooms.other);
+      // One set has the guest panel open, from the bell, as a guest does with the remote.
+      await b.keyboard.press("ArrowUp");
+      const bell = b.getByRole("button", { name: "bell", exact: true });
+      for (let step = 0; step < 4 && !(await bell.evaluate((el) => el === document.activeElement)); step++)
+        await b.keyboard.press("ArrowRight");
+      await b.keyboard.press("Enter");
+      await expect(b.getByRole("dialog", { name: "Layanan Tamu" })).toBeVisible();
 
       await live.admin(
         "send-alert",
@@ -53,6 +60,18 @@ for (const engine of ENGINES) {
         await expect(alert(tv)).toHaveClass(/hotel-alert--emergency/);
         // Nothing of the screen below shows through: the alert takes the whole screen.
         expect(await alert(tv).boundingBox()).toMatchObject({ x: 0, y: 0, width: 960, height: 540 });
+        // And it is on top: what is drawn at the screen's centre and corners is the alert's.
+        for (const [x, y] of [
+          [480, 270],
+          [5, 5],
+          [955, 535],
+        ])
+          expect(
+            await tv.evaluate(
+              ([px, py]) => !!document.elementFromPoint(px, py)?.closest(".hotel-alert"),
+              [x, y],
+            ),
+          ).toBe(true);
       }
       await expect(alert(other)).toHaveCount(0);
       const tvs = createTvOperations(live.db);

@@ -38,15 +38,15 @@ interface Reply {
 async function call(
   path: string,
   body: unknown,
-  init: { auth?: string | null; type?: string } = {},
+  init: { auth?: string | null; type?: string; method?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { "content-type": init.type ?? "application/json" };
   const auth = init.auth === undefined ? `Bearer ${token}` : init.auth;
   if (auth !== null) headers.authorization = auth;
   const response = await fetch(`${server.origin}/integrations/v1${path}`, {
-    method: "POST",
+    method: init.method ?? "POST",
     headers,
-    body: typeof body === "string" ? body : JSON.stringify(body),
+    body: init.method === "DELETE" ? undefined : typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, json: await response.json(), headers: response.headers };
 }
@@ -304,15 +304,149 @@ describe.each(ENGINES)("on %s", (engine) => {
     });
   });
 
+  describe("integration API: messages", () => {
+    const remove = (id: string) => call(`/messages/${encodeURIComponent(id)}`, {}, { method: "DELETE" });
+    const messagesOf = (room: string) =>
+      server.db.all<{ body: string; external_id: string; actor_kind: string; show_until: number | null }>(
+        `SELECT m.body, m.external_id, m.actor_kind, m.show_until FROM room_messages m
+         JOIN rooms r ON r.id = m.room_id WHERE r.number = ? ORDER BY m.id`,
+        room,
+      );
+
+    test("a message by room or reservation is sent once per id and withdrawn once", async () => {
+      await call("/checkin", { reservation: "R-7", room: "102", guest: john });
+      const message = { id: "MSG 1", room: "102", text: "Your laundry\nis ready" };
+      expect(await call("/messages", message)).toMatchObject({ status: 200, json: { changed: true } });
+      expect(await call("/messages", message)).toMatchObject({ status: 200, json: { changed: false } });
+      const byReservation = {
+        id: "MSG 2",
+        reservation: "R-7",
+        text: "Spa at 5",
+        showUntil: "2099-01-01T10:00:00+07:00",
+      };
+      expect((await call("/messages", byReservation)).json).toEqual({ changed: true });
+      expect(await messagesOf("102")).toEqual([
+        { body: "Your laundry\nis ready", external_id: "MSG 1", actor_kind: "integration", show_until: null },
+        {
+          body: "Spa at 5",
+          external_id: "MSG 2",
+          actor_kind: "integration",
+          show_until: Date.parse("2099-01-01T03:00:00Z"),
+        },
+      ]);
+      expect(await remove("MSG 1")).toMatchObject({ status: 200, json: { changed: true } });
+      expect(await remove("MSG 1")).toMatchObject({ status: 200, json: { changed: false } });
+      expect((await messagesOf("102")).map((m) => m.external_id)).toEqual(["MSG 2"]);
+      // Another integration's id names none of this one's messages.
+      token = await addIntegration("Other PMS");
+      expect((await remove("MSG 2")).json).toEqual({ changed: false });
+      expect(await messagesOf("102")).toHaveLength(1);
+    });
+
+    test.each([
+      { name: "an empty text", body: { text: "  " }, status: 422, field: "text" },
+      { name: "a text over 1,000 characters", body: { text: "x".repeat(1001) }, status: 422, field: "text" },
+      { name: "a room that does not exist", body: { room: "9999" }, status: 422, field: "room" },
+      { name: "a room without a guest", body: { room: "101" }, status: 422, field: "room" },
+      {
+        name: "a reservation not in",
+        body: { room: undefined, reservation: "R-0" },
+        status: 422,
+        field: "reservation",
+      },
+      {
+        name: "a show-until already past",
+        body: { showUntil: "2020-01-01T00:00:00Z" },
+        status: 422,
+        field: "showUntil",
+      },
+      {
+        name: "a malformed show-until",
+        body: { showUntil: "tomorrow 6pm" },
+        status: 400,
+        field: "showUntil",
+      },
+      { name: "no id", body: { id: undefined }, status: 400, field: "id" },
+    ])("$name is refused with the reason and changes nothing", async ({ body, status, field }) => {
+      await call("/checkin", { reservation: "R-8", room: "102", guest: john });
+      const sent = await call("/messages", { id: "M-9", room: "102", text: "Hello", ...body });
+      expect(sent.status).toBe(status);
+      expect(sent.json.field).toBe(field);
+      expect(typeof sent.json.error).toBe("string");
+      expect(await messagesOf("102")).toEqual([]);
+      expect(await messagesOf("101")).toEqual([]);
+    });
+  });
+
+  describe("integration API: wake-up calls", () => {
+    const callsOf = (room: string) =>
+      server.db.all<{ local_date: string; local_time: string; state: string; external_id: string }>(
+        `SELECT w.local_date, w.local_time, w.state, w.external_id FROM wakeup_calls w
+         JOIN rooms r ON r.id = w.room_id WHERE r.number = ? ORDER BY w.id`,
+        room,
+      );
+    const cancel = (id: string) => call(`/wakeups/${encodeURIComponent(id)}`, {}, { method: "DELETE" });
+
+    test("a call is set once per id and cancelled once", async () => {
+      await call("/checkin", { reservation: "R-9", room: "102", guest: john });
+      const wake = { id: "W 1", reservation: "R-9", date: "2099-12-21", time: "06:30" };
+      expect((await call("/wakeups", wake)).json).toEqual({ changed: true });
+      expect((await call("/wakeups", wake)).json).toEqual({ changed: false });
+      expect(await callsOf("102")).toEqual([
+        { local_date: "2099-12-21", local_time: "06:30", state: "set", external_id: "W 1" },
+      ]);
+      expect((await cancel("W 1")).json).toEqual({ changed: true });
+      expect((await cancel("W 1")).json).toEqual({ changed: false });
+      expect((await callsOf("102"))[0].state).toBe("cancelled");
+    });
+
+    test.each([
+      { name: "a time in the past", body: { date: "2020-01-01" }, status: 422, field: "time" },
+      { name: "a malformed date", body: { date: "21/12/2099" }, status: 422, field: "date" },
+      { name: "a malformed time", body: { time: "6h30" }, status: 422, field: "time" },
+      { name: "a room that does not exist", body: { room: "9999" }, status: 422, field: "room" },
+      { name: "a room without a guest", body: { room: "101" }, status: 422, field: "room" },
+      { name: "no date", body: { date: undefined }, status: 400, field: "date" },
+    ])("$name is refused with the reason and changes nothing", async ({ body, status, field }) => {
+      await call("/checkin", { reservation: "R-10", room: "102", guest: john });
+      const sent = await call("/wakeups", {
+        id: "W-2",
+        room: "102",
+        date: "2099-12-21",
+        time: "06:30",
+        ...body,
+      });
+      expect([sent.status, sent.json.field]).toEqual([status, field]);
+      expect(typeof sent.json.error).toBe("string");
+      expect(await callsOf("102")).toEqual([]);
+      expect(await callsOf("101")).toEqual([]);
+    });
+  });
+
   describe("integration API: description", () => {
     test("the OpenAPI description is served without a token and documents every call there is", async () => {
       const response = await fetch(`${server.origin}/integrations/v1/openapi.json`);
       expect(response.status).toBe(200);
-      const doc = (await response.json()) as { openapi: string; paths: Record<string, unknown> };
+      const doc = (await response.json()) as { openapi: string; paths: Record<string, object> };
       expect(doc.openapi).toMatch(/^3\./);
-      expect(Object.keys(doc.paths).sort()).toEqual(["/checkin", "/checkout", "/move"]);
-      for (const path of Object.keys(doc.paths)) {
-        expect((await call(path, {}, { auth: null })).status, path).toBe(401);
+      expect(Object.keys(doc.paths).sort()).toEqual([
+        "/checkin",
+        "/checkout",
+        "/messages",
+        "/messages/{id}",
+        "/move",
+        "/wakeups",
+        "/wakeups/{id}",
+      ]);
+      for (const [path, methods] of Object.entries(doc.paths)) {
+        for (const method of Object.keys(methods)) {
+          const sent = await call(
+            path.replace("{id}", "M-1"),
+            {},
+            { auth: null, method: method.toUpperCase() },
+          );
+          expect(sent.status, `${method} ${path}`).toBe(401);
+        }
       }
     });
 
@@ -332,6 +466,18 @@ describe.each(ENGINES)("on %s", (engine) => {
     const TAKEN: [path: string, body: Record<string, unknown>][] = [
       ["/checkin", { reservation: "R-1", room: "101", guest: john, arrivedAt: "2026-12-20T14:00:00+08:00" }],
       ["/move", { reservation: "R-1", fromRoom: "101", toRoom: "102" }],
+      [
+        "/messages",
+        {
+          id: "M-1",
+          reservation: "R-1",
+          room: "102",
+          text: "Your car is ready",
+          showUntil: "2099-12-20T18:00:00+08:00",
+          fromHotel: true,
+        },
+      ],
+      ["/wakeups", { id: "W-1", reservation: "R-1", room: "102", date: "2099-12-21", time: "06:30" }],
       ["/checkout", { reservation: "R-1", room: "102" }],
     ];
 

@@ -108,5 +108,7 @@ describe("kiosk", () => {
       expect.arrayContaining(["--kiosk", "--window-size=960,540", "--user-data-dir=/tmp/profile"]),
     );
     expect(args.at(-1)).toBe("http://127.0.0.1:8480/");
+    // The wake-up alarm must sound without a key pressed first.
+    expect(args).toContain("--autoplay-policy=no-user-gesture-required");
   });
 });

@@ -41,6 +41,8 @@ const HOTEL_TABLES = [
   "staff_sessions",
   "activity",
   "preview_sessions",
+  "room_messages",
+  "wakeup_calls",
   "login_failures",
   "staff_signin_failures",
   "alerts",

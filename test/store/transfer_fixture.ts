@@ -232,6 +232,48 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
   ],
   ["preview_sessions", [{ token_hash: "aa02", expires_at: T + 600_000 }]],
   [
+    "room_messages",
+    [
+      {
+        id: 70,
+        hotel_id: FIXTURE_HOTEL,
+        room_id: 40,
+        stay_id: 50,
+        actor_kind: "pms",
+        actor: "link",
+        external_id: "MI-9",
+        from_hotel: 0,
+        body: "Paket Anda\ntiba di lobi",
+        sent_at: T + 3,
+        show_until: null,
+        shown_at: T + 4,
+        read_at: null,
+      },
+    ],
+  ],
+  [
+    "wakeup_calls",
+    [
+      {
+        id: 80,
+        hotel_id: FIXTURE_HOTEL,
+        room_id: 40,
+        stay_id: 50,
+        actor_kind: "pms",
+        actor: "link",
+        external_id: null,
+        wake_at: T + 3_600_000,
+        local_date: "2026-12-21",
+        local_time: "06:30",
+        state: "set",
+        outcome_at: null,
+        pms_date: "261221",
+        pms_time: "063000",
+        pms_owed: null,
+      },
+    ],
+  ],
+  [
     "login_failures",
     Array.from({ length: MANY }, (_, i) => ({
       address: `10.${(i * 7919) % 256}.${i % 256}.${i}`,

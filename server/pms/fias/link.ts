@@ -5,7 +5,10 @@
 
 import { type Clock, NamedTimers, systemClock } from "../../core/clock";
 import type { LinkStatus, StatusStore } from "../../store/link_status";
+import type { MessageOperations } from "../../store/messages";
 import type { CheckIn, StayOperations } from "../../store/stays";
+import { OperationError } from "../../store/stays";
+import type { WakeupOperations } from "../../store/wakeups";
 import { type Connect, type Connection, connectTcp } from "./connection";
 import { FrameDecoder, frame, MAX_RECORD_BYTES, type TextCodec, textCodec } from "./framing";
 import { GuestMapper, type Outcome, ResyncSet } from "./guests";
@@ -14,6 +17,7 @@ import {
   describeRecord,
   type FiasRecord,
   type Field,
+  field,
   hasField,
   maskNames,
   namesIn,
@@ -43,6 +47,8 @@ export interface LinkTimings {
   steadyMs: number;
   /** The least pause between status writes that are not a change of state. */
   statusEveryMs: number;
+  /** How often the wake-up calls' outcomes and the guest's own calls are looked for, to tell the PMS. */
+  wakeupsEveryMs: number;
 }
 
 export const DEFAULT_TIMINGS: LinkTimings = {
@@ -55,6 +61,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   reconnectMaxMs: 60_000,
   steadyMs: 60_000,
   statusEveryMs: 5_000,
+  wakeupsEveryMs: 5_000,
 };
 
 export interface PmsLinkOptions {
@@ -81,6 +88,14 @@ export interface PmsLinkOptions {
   /** The hotel's room numbers: a resync's stays for other rooms are left out, not the whole set. */
   knownRooms?: () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
   timings?: Partial<LinkTimings>;
+  /** Messages for the rooms (XL, XT, XD, RE's message lamp); without them those records are ignored. */
+  messages?: MessageOperations;
+  /** Wake-up calls (WR, WC from the PMS; WA, and the guest's WR and WC, to it). */
+  wakeups?: WakeupOperations;
+  /** AS of the WA for a call that was not answered; the PMSs differ (UR, NR …). */
+  wakeupFailureCode?: string;
+  /** The stays we hold, whose waiting messages are asked for (XM) once the link is up. */
+  occupied?: () => Promise<{ room: string; reservation: string | null }[]>;
 }
 
 export interface PmsLink {
@@ -101,6 +116,21 @@ const LINK_RECORDS: [type: string, fields: string][] = [
   ["GC", "RNG#GNGFGTGLGSGAGDRO"],
 ];
 
+// Described only by a link that takes messages: a PMS sends what it is asked for.
+const MESSAGE_RECORDS: [type: string, fields: string][] = [
+  ["XL", "RNG#MIMTDATI"],
+  ["XD", "RNG#MI"],
+  ["XM", "RNG#"],
+  ["XT", "RNG#MIMTDATI"],
+  ["RE", "RNML"],
+];
+
+const WAKEUP_RECORDS: [type: string, fields: string][] = [
+  ["WR", "RNDATIG#"],
+  ["WC", "RNDATI"],
+  ["WA", "RNDATIAS"],
+];
+
 type Waiting = "opening" | "answer-to-ls" | "description" | "alive-check" | "nothing";
 
 interface Resync {
@@ -117,6 +147,7 @@ class FiasLink implements PmsLink {
   private readonly mapper: GuestMapper;
   private readonly report: StatusReporter;
   private readonly timers: NamedTimers;
+  private readonly actor: { kind: "pms"; name: string };
 
   private connection: Connection | undefined;
   private decoder = new FrameDecoder();
@@ -143,6 +174,7 @@ class FiasLink implements PmsLink {
     this.codec = textCodec(options.encoding ?? "latin1");
     this.resyncWanted = options.resync ?? false;
     const actor = { kind: "pms", name: options.name ?? "fias" } as const;
+    this.actor = actor;
     this.timers = new NamedTimers(this.clock);
     const { statusStore, log } = options;
     this.report = new StatusReporter(
@@ -315,6 +347,24 @@ class FiasLink implements PmsLink {
       case "GC":
         this.guestRecord(record);
         return;
+      case "WR":
+      case "WC":
+        if (this.options.wakeups) {
+          this.wakeupRecord(record, this.options.wakeups);
+          return;
+        }
+        this.report.count("ignored");
+        return;
+      case "XL":
+      case "XT":
+      case "XD":
+      case "RE":
+        if (this.options.messages) {
+          this.messageRecord(record, this.options.messages);
+          return;
+        }
+        this.report.count("ignored");
+        return;
       default:
         // LC, our own record types echoed, and everything we did not ask for.
         if (record.type !== "LC") this.report.count("ignored");
@@ -333,7 +383,12 @@ class FiasLink implements PmsLink {
     const at = new Date(this.clock.now());
     this.report.enter("handshake");
     this.send("LD", [...stamp(at), ["V#", (this.options.version ?? "1.0").slice(0, 10)], ["IF", "VI"]]);
-    for (const [type, fields] of LINK_RECORDS) {
+    const records = [
+      ...LINK_RECORDS,
+      ...(this.options.messages ? MESSAGE_RECORDS : []),
+      ...(this.options.wakeups ? WAKEUP_RECORDS : []),
+    ];
+    for (const [type, fields] of records) {
       this.send("LR", [
         ["RI", type],
         ["FL", fields],
@@ -360,7 +415,10 @@ class FiasLink implements PmsLink {
         });
         this.report.enter("alive");
         this.scheduleAliveCheck();
+        this.scheduleWakeups();
         this.maybeResync();
+        // The resync's end asks for them once its stays are in.
+        if (!this.resync && !this.resyncWanted) this.askForMessages();
         return;
       case "alive-check":
         this.timers.cancel("answer");
@@ -477,6 +535,7 @@ class FiasLink implements PmsLink {
         `pms: resync applied: ${stays.length} stays${outcome.changed ? "" : ", nothing changed"}`,
       );
     });
+    this.askForMessages();
     if (this.aliveCheckDue) this.aliveCheck();
   }
 
@@ -520,6 +579,7 @@ class FiasLink implements PmsLink {
     }
     this.report.enter("alive");
     if (this.aliveCheckDue) this.aliveCheck();
+    this.askForMessages();
   }
 
   /** Runs store work after the work before it; a failure is logged with these names masked. */
@@ -528,6 +588,119 @@ class FiasLink implements PmsLink {
       const message = error instanceof Error ? error.message : String(error);
       this.report.error(maskNames(`${what} could not be applied: ${message}`, names));
     });
+  }
+
+  // Wake-up calls.
+
+  private wakeupRecord(record: FiasRecord, wakeups: WakeupOperations): void {
+    const room = present(record, "RN");
+    const da = present(record, "DA")?.trim();
+    const ti = present(record, "TI")?.trim();
+    const date =
+      da && /^\d{6}$/.test(da) ? `20${da.slice(0, 2)}-${da.slice(2, 4)}-${da.slice(4, 6)}` : undefined;
+    const time = ti && /^\d{4}(\d\d)?$/.test(ti) ? `${ti.slice(0, 2)}:${ti.slice(2, 4)}` : undefined;
+    if (room === undefined || !date || !time || !da || !ti) {
+      this.report.error(`${record.type} ignored: it needs RN, DA (YYMMDD) and TI (HHMMSS)`);
+      return;
+    }
+    const hotelId = this.options.hotelId;
+    this.enqueue(`${record.type} for room ${room}`, [], async () => {
+      const { changed } =
+        record.type === "WR"
+          ? await wakeups.set(this.actor, { hotelId, room, date, time, pms: { date: da, time: ti } })
+          : await wakeups.cancel(this.actor, { hotelId, room, date, time });
+      this.report.count(changed ? "applied" : "unchanged");
+    });
+  }
+
+  /** Every few seconds while the link is up: calls past their time end, and the PMS hears what it is owed. */
+  private scheduleWakeups(): void {
+    const { wakeups } = this.options;
+    if (!wakeups) return;
+    this.timers.after("wakeups", this.timings.wakeupsEveryMs, () => {
+      this.enqueue("the wake-up calls", [], async () => {
+        // Held while a resync runs: nothing may be sent between DR and DE.
+        if (this.report.state === "alive" && !this.resync) await this.tellWakeups(wakeups);
+      });
+      if (this.report.state === "alive" || this.report.state === "resync") this.scheduleWakeups();
+    });
+  }
+
+  private async tellWakeups(wakeups: WakeupOperations): Promise<void> {
+    const hotelId = this.options.hotelId;
+    await wakeups.expire(hotelId);
+    for (const owed of await wakeups.owedToPms(hotelId)) {
+      if (!this.connection || this.report.state !== "alive") return;
+      const fields: Field[] = [
+        ["RN", owed.room],
+        ["DA", owed.date],
+        ["TI", owed.time],
+      ];
+      if (owed.type === "WA")
+        fields.push(["AS", owed.answered ? "OK" : (this.options.wakeupFailureCode ?? "UR")]);
+      if (owed.type === "WR" && owed.reservation !== null) fields.push(["G#", owed.reservation]);
+      this.send(owed.type, fields);
+      await wakeups.toldPms(owed.id, owed.type);
+    }
+  }
+
+  // Messages.
+
+  private messageRecord(record: FiasRecord, messages: MessageOperations): void {
+    const room = present(record, "RN");
+    if (room === undefined) {
+      this.report.error(`${record.type} ignored: no room number`);
+      return;
+    }
+    const hotelId = this.options.hotelId;
+    const id = present(record, "MI")?.trim();
+    const reservation = present(record, "G#")?.trim();
+    this.enqueue(`${record.type} for room ${room}`, [], async () => {
+      let changed: boolean;
+      if (record.type === "RE") {
+        const lamp = present(record, "ML")?.trim().toUpperCase();
+        if (lamp !== "Y" && lamp !== "N") {
+          this.report.count("ignored");
+          return;
+        }
+        changed = (await messages.messageLamp(this.actor, { hotelId, room, on: lamp === "Y" })).changed;
+      } else if (record.type === "XD") {
+        if (id === undefined) return this.report.error(`XD for room ${room} ignored: no message id`);
+        changed = (await messages.withdraw(this.actor, { hotelId, externalId: id })).changed;
+      } else {
+        const text = field(record, "MT") ?? "";
+        const send = (to: { room?: string; reservation?: string }) =>
+          messages.send(this.actor, { hotelId, to, text, externalId: id });
+        try {
+          // The reservation names the guest; a room-based PMS sends none, or one we do not hold.
+          changed = (await send(reservation && !/^0+$/.test(reservation) ? { reservation } : { room }))
+            .changed;
+        } catch (error) {
+          if (!(error instanceof OperationError) || error.field !== "reservation") throw error;
+          changed = (await send({ room })).changed;
+        }
+      }
+      this.report.count(changed ? "applied" : "unchanged");
+    });
+  }
+
+  /** XM for each stay we hold: the messages the PMS kept while the link was down come as XT. */
+  private askForMessages(): void {
+    const { occupied, messages } = this.options;
+    if (!occupied || !messages) return;
+    void occupied().then(
+      (stays) => {
+        // A resync begun meanwhile must not be talked over; its end asks again.
+        if (this.resync || this.report.state !== "alive") return;
+        for (const stay of stays) {
+          const fields: Field[] = [["RN", stay.room]];
+          if (stay.reservation !== null) fields.push(["G#", stay.reservation]);
+          this.send("XM", fields);
+        }
+      },
+      (error: unknown) =>
+        this.report.error(`could not list the stays to ask for messages: ${(error as Error).message}`),
+    );
   }
 
   // Sending, timers, status.

@@ -92,10 +92,14 @@ function printable(text: string): string {
   return text.replace(UNPRINTABLE, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }
 
-/** One log line's worth of a record, with names masked and control characters made visible. */
+// A message's text is the guest's business: the log tells only how long it is.
+const TEXT_FIELDS = new Set(["MT"]);
+
+/** One log line's worth of a record, with names and texts masked and control characters made visible. */
 export function describeRecord(record: FiasRecord): string {
   const fields = record.fields.map(([id, value]) => {
     if (NAME_FIELDS.has(id) && value !== "") return `${id}${printable(value.trim().charAt(0))}***`;
+    if (TEXT_FIELDS.has(id)) return `${id}(${value.length} characters)`;
     return `${id}${printable(value)}`;
   });
   return [record.type, ...fields].join("|");

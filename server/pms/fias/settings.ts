@@ -7,6 +7,8 @@ export interface PmsFiasSettings {
   host: string;
   port: number;
   encoding: string;
+  /** AS of the WA for a wake-up call that was not answered (PMS_FIAS_WAKEUP_FAILURE, default UR). */
+  wakeupFailureCode?: string;
 }
 
 export const PMS_FIAS_USAGE = `  --pms-fias H:P  connect to the PMS's FIAS interface at host H, port P
@@ -38,6 +40,14 @@ function encoding(text: string | undefined): string {
   return value;
 }
 
+function failureCode(env: NodeJS.ProcessEnv): { wakeupFailureCode?: string } {
+  const value = env.PMS_FIAS_WAKEUP_FAILURE?.trim();
+  if (!value) return {};
+  if (!/^[A-Z0-9]{2}$/.test(value))
+    throw new Error(`PMS_FIAS_WAKEUP_FAILURE "${value}" is not a two-character answer code such as UR or NR`);
+  return { wakeupFailureCode: value };
+}
+
 /** Splits "HOST:PORT"; an IPv6 address is written in brackets, "[fe80::1]:5010". */
 export function parsePmsFiasAddress(text: string): { host: string; port: number } {
   const m = /^\[([^\]]+)\]:(\d+)$/.exec(text) ?? /^([^:]+):(\d+)$/.exec(text);
@@ -50,10 +60,16 @@ export function parsePmsFiasAddress(text: string): { host: string; port: number 
  * --pms-fias when it was given; it wins over the environment.
  */
 export function pmsFiasSettings(env: NodeJS.ProcessEnv, flag?: string): PmsFiasSettings | undefined {
-  if (flag !== undefined) return { ...parsePmsFiasAddress(flag), encoding: encoding(env.PMS_FIAS_ENCODING) };
+  if (flag !== undefined)
+    return { ...parsePmsFiasAddress(flag), encoding: encoding(env.PMS_FIAS_ENCODING), ...failureCode(env) };
   const givenHost = env.PMS_FIAS_HOST?.trim();
   const givenPort = env.PMS_FIAS_PORT?.trim();
   if (!givenHost && !givenPort) return undefined;
   if (!givenHost || !givenPort) throw new Error("PMS_FIAS_HOST and PMS_FIAS_PORT must be set together");
-  return { host: host(givenHost), port: port(givenPort), encoding: encoding(env.PMS_FIAS_ENCODING) };
+  return {
+    host: host(givenHost),
+    port: port(givenPort),
+    encoding: encoding(env.PMS_FIAS_ENCODING),
+    ...failureCode(env),
+  };
 }

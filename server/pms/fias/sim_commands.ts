@@ -1,5 +1,6 @@
 // The typed commands of `npm run pms-sim`, one line each, so an integrator can play the front
 // desk against a running server and watch what goes over the link.
+import { stamp } from "./records";
 import type { PmsSimulator } from "./simulator";
 
 export const SIM_HELP = `Commands:
@@ -7,6 +8,11 @@ export const SIM_HELP = `Commands:
   go RES                                         check reservation RES out (GO)
   move RES ROOM                                  move reservation RES to ROOM (GC with RO)
   name RES LAST [FIRST] [TITLE]                  change the guest's name (GC)
+  xl ROOM TEXT                                   leave a message for the room (XL); "\n" is a line break
+  xd ID                                          withdraw message ID (XD)
+  ml ROOM Y|N                                    the room's message lamp on or off (RE with ML)
+  wr ROOM HHMM [YYMMDD]                          set a wake-up call (WR), today unless a date is given
+  wc ROOM HHMM [YYMMDD]                          cancel it (WC); the WA, WR, WC and XM received are printed
   list                                           the guests the PMS holds
   split N | split off                            write frames in pieces of N bytes
   garbage                                        send junk between frames and an over-long frame
@@ -49,6 +55,33 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
       const [res, last, first, title] = args;
       if (!res || !last) return "name needs a reservation and a last name";
       sim.rename(res, { last, first, title });
+      return "";
+    }
+    case "xl": {
+      const room = args[0];
+      const text = line
+        .trim()
+        .replace(/^xl\s+\S+\s*/, "")
+        .replace(/\\n/g, "\n");
+      if (!room || !text) return "xl needs a room and a text";
+      return `message ${sim.leaveMessage(room, text)}`;
+    }
+    case "xd":
+      if (!args[0]) return "xd needs a message id";
+      sim.deleteMessage(args[0]);
+      return "";
+    case "ml":
+      if (!args[0] || !["Y", "N"].includes(args[1] ?? "")) return "ml needs a room and Y or N";
+      sim.messageLamp(args[0], args[1] === "Y");
+      return "";
+    case "wr":
+    case "wc": {
+      const [room, time, date] = args;
+      if (!room || !/^\d{4}$/.test(time ?? "") || (date !== undefined && !/^\d{6}$/.test(date)))
+        return `${command} needs a room, a time HHMM and maybe a date YYMMDD`;
+      const day = date ?? (stamp(new Date())[0][1] as string);
+      if (command === "wr") sim.setWakeup(room, day, `${time}00`);
+      else sim.clearWakeup(room, day, `${time}00`);
       return "";
     }
     case "list":

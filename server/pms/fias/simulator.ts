@@ -32,6 +32,14 @@ export interface ResyncPlan {
   dropAfter?: number;
 }
 
+export interface SimMessage {
+  id: string;
+  room: string;
+  reservation: string | undefined;
+  text: string;
+  at: Date;
+}
+
 interface Waiter {
   ready(): boolean;
   resolve(): void;
@@ -48,6 +56,9 @@ export class PmsSimulator {
   /** Frames are written in pieces of this many bytes, each piece on its own. */
   splitBytes: number | undefined;
   resyncPlan: ResyncPlan = {};
+  /** The messages left at the desk and not yet withdrawn, by id. */
+  readonly messages = new Map<string, SimMessage>();
+  private nextMessage = 1;
 
   private server: Server;
   private client: Socket | undefined;
@@ -133,6 +144,70 @@ export class PmsSimulator {
     if (!stay) throw new Error(`no reservation ${reservation}`);
     Object.assign(stay, name);
     this.sendGuest("GC", [["RN", stay.room], ["G#", reservation], ...this.nameFields(stay)]);
+  }
+
+  // Wake-up calls, as the front desk sets them.
+
+  /** Sets a wake-up call for the room (WR) at DA YYMMDD and TI HHMMSS, the hotel's local time. */
+  setWakeup(room: string, date: string, time: string): void {
+    const reservation = this.sharersOf(room)[0]?.reservation;
+    const fields: Field[] = [
+      ["RN", room],
+      ["DA", date],
+      ["TI", time],
+    ];
+    if (reservation) fields.push(["G#", reservation]);
+    this.sendGuest("WR", fields);
+  }
+
+  /** Cancels the room's call at that date and time (WC). */
+  clearWakeup(room: string, date: string, time: string): void {
+    this.sendGuest("WC", [
+      ["RN", room],
+      ["DA", date],
+      ["TI", time],
+    ]);
+  }
+
+  // Messages, as the front desk would leave them for a guest.
+
+  /** Leaves a message for the room's guest (XL); answers its id (MI). */
+  leaveMessage(room: string, text: string): string {
+    const id = String(this.nextMessage++);
+    const reservation = this.sharersOf(room)[0]?.reservation;
+    const message = { id, room, reservation, text, at: new Date() };
+    this.messages.set(id, message);
+    this.sendGuest("XL", this.messageFields(message));
+    return id;
+  }
+
+  /** Withdraws a message (XD), as when the guest picked it up at the desk. */
+  deleteMessage(id: string): void {
+    const message = this.messages.get(id);
+    if (!message) throw new Error(`no message ${id}`);
+    this.messages.delete(id);
+    const fields: Field[] = [["RN", message.room]];
+    if (message.reservation) fields.push(["G#", message.reservation]);
+    this.sendGuest("XD", [...fields, ["MI", id]]);
+  }
+
+  /** Sets the room's message lamp (RE with ML), the only sign some PMSs give of a waiting message. */
+  messageLamp(room: string, on: boolean): void {
+    this.sendGuest("RE", [
+      ["RN", room],
+      ["ML", on ? "Y" : "N"],
+    ]);
+  }
+
+  private messageFields(message: SimMessage): Field[] {
+    const fields: Field[] = [["RN", message.room]];
+    if (message.reservation) fields.push(["G#", message.reservation]);
+    return [
+      ...fields,
+      ["MI", message.id],
+      ["MT", message.text.replace(/\r?\n/g, "\r\n")],
+      ...stamp(message.at),
+    ];
   }
 
   // The wire.
@@ -360,6 +435,17 @@ export class PmsSimulator {
         return;
       case "DR":
         if (!this.resyncPlan.ignore) this.answerResync();
+        return;
+      case "XM":
+        this.answerMessageRequest(record);
+    }
+  }
+
+  /** One XT per message waiting for the room; none when there is none. */
+  private answerMessageRequest(record: FiasRecord): void {
+    const room = record.fields.find(([id]) => id === "RN")?.[1];
+    for (const message of this.messages.values()) {
+      if (message.room === room) this.send("XT", this.messageFields(message));
     }
   }
 

@@ -30,6 +30,17 @@ const call = (summary: string, description: string, schema: string) => ({
   },
 });
 
+const answers = {
+  "200": {
+    description: "Done, or found already done (a retried call): `changed` says which.",
+    content: { "application/json": { schema: { $ref: "#/components/schemas/Outcome" } } },
+  },
+  "401": refusal("No API token, or one that is wrong or revoked."),
+  "422": refusal(
+    "The hotel refused it: an empty or too long text, a room without a guest, a time already past.",
+  ),
+};
+
 export const OPENAPI = {
   openapi: "3.0.3",
   info: {
@@ -58,6 +69,64 @@ export const OPENAPI = {
       "With `reservation` that stay moves; with only `fromRoom`, every stay in the room.",
       "Move",
     ),
+    "/messages": {
+      post: {
+        summary: "Send a message to a room's TV",
+        description:
+          "The TV of the room (or of the reservation's room) shows the text within seconds and marks the " +
+          "bell until the guest reads it. `id` is your own id for the message: sending the same id again " +
+          "changes nothing. The message belongs to the stay: a move carries it, check-out deletes it.",
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/Message" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "413": refusal("The body is larger than 16 KB."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
+    "/messages/{id}": {
+      delete: {
+        summary: "Withdraw a message",
+        description: "The TV no longer shows it. Withdrawing one that is gone already changes nothing.",
+        parameters: [
+          { name: "id", in: "path", required: true, schema: text, description: "Your id of the message." },
+        ],
+        responses: answers,
+      },
+    },
+    "/wakeups": {
+      post: {
+        summary: "Set a wake-up call",
+        description:
+          "The room's TV rings at that date and time, in the hotel's time zone, until the guest answers; " +
+          "after 5 minutes it stops as not answered. `id` is your own id: setting it again changes nothing. " +
+          "The call belongs to the stay: a move carries it, check-out deletes it. The outcome shows in the console.",
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/Wakeup" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "413": refusal("The body is larger than 16 KB."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
+    "/wakeups/{id}": {
+      delete: {
+        summary: "Cancel a wake-up call",
+        description: "Cancelling one that has rung or is gone already changes nothing.",
+        parameters: [
+          { name: "id", in: "path", required: true, schema: text, description: "Your id of the call." },
+        ],
+        responses: answers,
+      },
+    },
   },
   components: {
     securitySchemes: { apiToken: { type: "http", scheme: "bearer" } },
@@ -92,6 +161,42 @@ export const OPENAPI = {
         required: ["toRoom"],
         properties: { reservation: text, fromRoom: text, toRoom: text },
         anyOf: [{ required: ["reservation"] }, { required: ["fromRoom"] }],
+      },
+      Message: {
+        type: "object",
+        required: ["id", "text"],
+        properties: {
+          id: { type: "string", maxLength: 64, description: "Your own id of the message." },
+          reservation: text,
+          room: text,
+          text: {
+            type: "string",
+            maxLength: 1000,
+            description: "Shown as plain text; line breaks are kept.",
+          },
+          showUntil: {
+            type: "string",
+            format: "date-time",
+            description: "With offset; after it the TV no longer shows the message.",
+          },
+          fromHotel: {
+            type: "boolean",
+            description: 'Signed with the hotel\'s name instead of "Front desk".',
+          },
+        },
+        anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
+      },
+      Wakeup: {
+        type: "object",
+        required: ["id", "date", "time"],
+        properties: {
+          id: { type: "string", maxLength: 64, description: "Your own id of the call." },
+          reservation: text,
+          room: text,
+          date: { type: "string", format: "date", description: "The hotel's local date, 2026-12-21." },
+          time: { type: "string", description: "The hotel's local time, 06:30." },
+        },
+        anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
       },
       Outcome: { type: "object", required: ["changed"], properties: { changed: { type: "boolean" } } },
       Refusal: {

@@ -83,6 +83,73 @@ export function createIntegrationRoutes(services: Services, options: Integration
     app.all(`/${name}`, (c) => refusal(c, new Refusal("wrong-method", "use POST")));
   }
 
+  // Messages to a room, named by the sender's own id: sending it again, or withdrawing it
+  // twice, changes nothing.
+  const { messages, wakeups } = services;
+  const handled =
+    (run: (c: Context, actor: Actor, hotelId: number) => Promise<{ changed: boolean }>) =>
+    async (c: Context) => {
+      try {
+        const integration = await authenticate(c, integrations, now());
+        const actor: Actor = { kind: "integration", name: integration.name };
+        return c.json(await run(c, actor, integration.hotelId));
+      } catch (error) {
+        if (isRefusal(error) && error.kind !== "unavailable") return refusal(c, error);
+        throw error;
+      }
+    };
+  app.post(
+    "/messages",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const [reservation, room] = oneOf(body, "reservation", "room");
+      const fromHotel = body.fromHotel;
+      if (fromHotel !== undefined && typeof fromHotel !== "boolean")
+        throw new Refusal("malformed", "fromHotel must be true or false", "fromHotel");
+      const outcome = await messages.send(actor, {
+        hotelId,
+        to: reservation !== undefined ? { reservation } : { room },
+        text: typeof body.text === "string" ? body.text : requiredText(body, "text"),
+        externalId: requiredText(body, "id"),
+        showUntil: optionalInstant(body, "showUntil"),
+        fromHotel: fromHotel === true,
+      });
+      return { changed: outcome.changed };
+    }),
+  );
+  app.delete(
+    "/messages/:id",
+    handled((c, actor, hotelId) =>
+      messages.withdraw(actor, { hotelId, externalId: c.req.param("id") ?? "" }),
+    ),
+  );
+  // Wake-up calls, named by the sender's own id in the same way.
+  app.post(
+    "/wakeups",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const [reservation, room] = oneOf(body, "reservation", "room");
+      const outcome = await wakeups.set(actor, {
+        hotelId,
+        ...(reservation !== undefined ? { reservation } : { room }),
+        date: requiredText(body, "date"),
+        time: requiredText(body, "time"),
+        externalId: requiredText(body, "id"),
+      });
+      return { changed: outcome.changed };
+    }),
+  );
+  app.delete(
+    "/wakeups/:id",
+    handled((c, actor, hotelId) => wakeups.cancel(actor, { hotelId, externalId: c.req.param("id") ?? "" })),
+  );
+  app.all("/wakeups", (c) => refusal(c, new Refusal("wrong-method", "use POST")));
+  app.all("/wakeups/:id", (c) => refusal(c, new Refusal("wrong-method", "use DELETE")));
+  app.all("/messages", (c) => refusal(c, new Refusal("wrong-method", "use POST")));
+  app.all("/messages/:id", (c) => refusal(c, new Refusal("wrong-method", "use DELETE")));
+
   // Here rather than notFound, which a mounted app leaves to the app it is mounted in.
   app.all("*", (c) => refusal(c, new Refusal("not-found", "no such call; see openapi.json")));
   app.onError((error, c) => {

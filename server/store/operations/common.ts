@@ -244,3 +244,16 @@ export async function latestActivity(
     limit,
   );
 }
+
+/** The longest id a sender may give its own message or call. */
+export const EXTERNAL_ID_MAX = 64;
+
+/** A sender's own id of what it sent, trimmed; undefined when it gave none. */
+export function externalIdOf(value: string | undefined, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  const id = value.trim();
+  if (id === "") throw new OperationError("id", `Enter the ${what}'s id, or leave it out.`);
+  if (id.length > EXTERNAL_ID_MAX)
+    throw new OperationError("id", `Keep the id to ${EXTERNAL_ID_MAX} characters.`);
+  return id;
+}

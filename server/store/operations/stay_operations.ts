@@ -62,6 +62,32 @@ function reservationOf(value: string | undefined): string | undefined {
   return reservation === "" ? undefined : reservation;
 }
 
+/** A stay's messages and wake-up calls follow it into the room it moved to. */
+async function carryMessages(tx: Sql, stayId: number, roomId: number): Promise<void> {
+  for (const table of ["room_messages", "wakeup_calls"]) {
+    await tx.run(
+      `UPDATE ${table} SET room_id = ? WHERE stay_id = ? AND room_id <> ?`,
+      roomId,
+      stayId,
+      roomId,
+    );
+  }
+}
+
+/** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
+export async function adoptGreeting(tx: Sql, roomId: number): Promise<void> {
+  const name = await tx.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
+  if (name === undefined) return;
+  if ((await tx.value("SELECT 1 FROM stays WHERE room_id = ? LIMIT 1", roomId)) !== undefined) return;
+  const hotelId = await tx.value<number>("SELECT hotel_id FROM rooms WHERE id = ?", roomId);
+  await tx.run(
+    "INSERT INTO stays (hotel_id, room_id, reservation, guest_name, arrived_at) VALUES (?, ?, NULL, ?, 0)",
+    hotelId ?? 0,
+    roomId,
+    name,
+  );
+}
+
 /** What the operations do inside one transaction, every statement on `tx`. */
 function within(tx: Sql) {
   const firstStayName = (roomId: number) =>
@@ -104,13 +130,7 @@ function within(tx: Sql) {
     staysInRoom,
     insertStay,
 
-    /** Rooms whose guest was written straight into guests (the demo hotel, older tools) get a stay for it. */
-    async adoptGreeting(roomId: number): Promise<void> {
-      const name = await greetedName(roomId);
-      if (name === undefined || (await anyStayInRoom(roomId))) return;
-      const hotelId = await tx.value<number>("SELECT hotel_id FROM rooms WHERE id = ?", roomId);
-      await insertStay(hotelId ?? 0, roomId, null, name, 0);
-    },
+    adoptGreeting: (roomId: number) => adoptGreeting(tx, roomId),
 
     /** Writes guests only when the greeted name really changes, so the TVs hear of real changes only. */
     async greet(roomId: number): Promise<void> {
@@ -258,6 +278,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
         await steps.adoptGreeting(to.id);
         for (const stay of stays) {
           await tx.run("UPDATE stays SET room_id = ? WHERE id = ?", to.id, stay.id);
+          await carryMessages(tx, stay.id, to.id);
           await steps.log(actor, at, input.hotelId, "move", `${from.number} → ${to.number}`, stay);
         }
         await steps.greet(from.id);
@@ -340,6 +361,7 @@ export function createStayOperations(db: Sql, options: OperationOptions = {}): L
                 stay.name,
                 found.id,
               );
+              await carryMessages(tx, found.id, stay.room.id);
               anyChange = true;
             }
           } else {

@@ -12,6 +12,10 @@ import { usePainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
 import { Bucketcontroller } from "../Content/bucket_controller";
+import { AlarmScreen } from "../Guest/alarm_screen";
+import { GuestPanel } from "../Guest/guest_panel";
+import type { Messagecontroller } from "../Guest/message_controller";
+import { MessageNotice } from "../Guest/message_notice";
 import { Carousel } from "./carousel";
 import type { Homecontroller } from "./home_controller";
 import { _HomepageState } from "./home_state";
@@ -116,6 +120,45 @@ function Greeting({ state, updates }: TextProps) {
   );
 }
 
+/** The bell opens the guest panel; its badge counts the unread messages. */
+function Bell({
+  messages,
+  showImages,
+  onLongPress,
+}: {
+  messages: Messagecontroller;
+  showImages: boolean;
+  onLongPress: () => void;
+}) {
+  const unread = messages.unread.value;
+  return (
+    <Pressable
+      class="home__bell"
+      focusKey="bell"
+      label={BELL_NAME}
+      describedBy={unread > 0 ? "home-bell-unread" : undefined}
+      onSelect={() => {
+        messages.panel.value = { at: "services" };
+      }}
+      onLongPress={onLongPress}
+    >
+      <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+      {unread > 0 ? (
+        <span class="home__badge" id="home-bell-unread">
+          <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
+          <span class="visually-hidden">{`${unread} pesan belum dibaca`}</span>
+        </span>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** The ringing alarm greets the guest the home screen greets. */
+function AlarmGreeting({ state, updates }: TextProps) {
+  void updates.value;
+  return <AlarmScreen alarm={state.alarmcontroller} guest={state.username} />;
+}
+
 function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageName: string) => void }) {
   return (
     <div class="home__tiles" data-row="launcher">
@@ -163,6 +206,7 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
       reload: () => later(state.Merchantdetailget()),
       bell: () => later(state.callNativeMethod()),
       openApp: (packageName: string) => later(state.openappsnative(packageName)),
+      focusBell: () => front.current?.querySelector<HTMLElement>('[data-focus="bell"]')?.focus(),
     };
   });
   // The images are asked for once the texts have been on screen: a banner is a large file whose
@@ -184,9 +228,7 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
           <div class="home__region home__region--right">
             <Greeting state={state} updates={updates} />
             <span class="home__divider" />
-            <Pressable class="home__bell" focusKey="bell" label={BELL_NAME} onLongPress={actions.bell}>
-              <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
-            </Pressable>
+            <Bell messages={state.messagecontroller} showImages={showImages} onLongPress={actions.bell} />
             <span class="home__end" />
           </div>
         </div>
@@ -197,6 +239,13 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
           <Marquee home={home} />
         </div>
       </div>
+      <GuestPanel
+        messages={state.messagecontroller}
+        alarm={state.alarmcontroller}
+        onClosed={actions.focusBell}
+      />
+      <MessageNotice messages={state.messagecontroller} />
+      <AlarmGreeting state={state} updates={updates} />
     </>
   );
 }

@@ -123,6 +123,68 @@ export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
   return { value: tiles, problems };
 }
 
+export interface RoomMessage {
+  readonly id: string;
+  readonly text: string;
+  readonly sender: string;
+  /** When it was sent, as the server wrote it in the hotel's time. */
+  readonly sent: string;
+  readonly read: boolean;
+}
+
+/** The room's messages, newest first, and the number unread (which may count more than the list). */
+export interface Inbox {
+  readonly messages: readonly RoomMessage[];
+  readonly unread: number;
+}
+
+/** The record's "messages" and "messages_unread"; a record without them (an older server) has none. */
+export function readInbox(detail: JsonObject): Inbox {
+  const list = member(detail, "messages");
+  const messages: RoomMessage[] = [];
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      const id = shownText(member(item, "ID_MESSAGE"));
+      if (id === "") continue;
+      messages.push({
+        id,
+        text: shownText(member(item, "TEXT")),
+        sender: shownText(member(item, "SENDER")),
+        sent: shownText(member(item, "SENT")),
+        read: equalsText(member(item, "READ"), "true"),
+      });
+    }
+  }
+  const counted = Number(shownText(member(detail, "messages_unread")));
+  const unread = Number.isInteger(counted) && counted >= 0 ? counted : messages.filter((m) => !m.read).length;
+  return { messages, unread };
+}
+
+export interface WakeupCall {
+  readonly id: string;
+  /** How long from the record's arrival until it rings, in milliseconds (past calls: below 0). */
+  readonly inMs: number;
+  /** How the hotel's clocks show it: "2026-12-21" and "06:30". */
+  readonly date: string;
+  readonly time: string;
+}
+
+/** The room's wake-up calls; a record of an older server has none. */
+export function readWakeups(detail: JsonObject): WakeupCall[] {
+  const list = member(detail, "wakeups");
+  const calls: WakeupCall[] = [];
+  if (!Array.isArray(list)) return calls;
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    const id = shownText(member(item, "ID_WAKEUP"));
+    const inMs = Number(shownText(member(item, "IN_MS")));
+    if (id === "" || shownText(member(item, "IN_MS")) === "" || !Number.isFinite(inMs)) continue;
+    calls.push({ id, inMs, date: shownText(member(item, "DATE")), time: shownText(member(item, "TIME")) });
+  }
+  return calls;
+}
+
 /** The hotel's time zone, which a server older than this field does not send. */
 export function hotelTimeZone(record: JsonObject): string | undefined {
   const zone = member(record, "time_zone");

@@ -18,9 +18,11 @@ import type { PreferenceStore } from "../../platform/preferences";
 import { Baseutil, CLIENT_VERSION, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
+import { Alarmcontroller } from "../Guest/alarm_controller";
+import { Messagecontroller } from "../Guest/message_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { hotelTimeZone, readBanners, readTiles, shownText } from "./home_record";
+import { hotelTimeZone, readBanners, readInbox, readTiles, readWakeups, shownText } from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -67,6 +69,10 @@ export class _HomepageState extends Baseutil {
   roomnumber = "";
   clocktext = "";
   readonly homecontroller: Homecontroller;
+  /** The guest's messages: the notification, the bell's badge and the guest panel read it. */
+  readonly messagecontroller: Messagecontroller;
+  /** The room's wake-up calls, rung by this set's clock. */
+  readonly alarmcontroller: Alarmcontroller;
 
   private readonly timers: TimerGroup;
   private readonly reloadTimer: TimerSlot;
@@ -101,6 +107,12 @@ export class _HomepageState extends Baseutil {
     registry.put(new Bucketcontroller(ctx));
     registry.put(new Logincontroller(ctx));
     this.homecontroller = registry.put(new Homecontroller(ctx));
+    this.messagecontroller = new Messagecontroller(ctx, () => this.store);
+    this.alarmcontroller = new Alarmcontroller(
+      ctx,
+      () => this.store,
+      () => this.start(this.refreshNow()),
+    );
   }
 
   /** Runs `update`, then lays the whole screen out again. */
@@ -158,6 +170,7 @@ export class _HomepageState extends Baseutil {
     const jumped = Math.abs(now - this.lastTick) > STALE_AFTER_MS;
     this.lastTick = now;
     this._getTime();
+    this.alarmcontroller.tick();
     if (jumped) this.wake();
   }
 
@@ -184,6 +197,7 @@ export class _HomepageState extends Baseutil {
   dispose(): void {
     this.disposed = true;
     this.timers.clear();
+    this.alarmcontroller.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -338,6 +352,8 @@ export class _HomepageState extends Baseutil {
       this.renewalTimer.cancel();
       renewalPacerOf(this.ctx).sessionFound();
       home.detailmap.value = record;
+      this.messagecontroller.received(readInbox(record));
+      this.alarmcontroller.received(readWakeups(record));
     }
     // A record that cannot be laid out in full keeps the rest of the screen; the console says why.
     for (const problem of [...home.banners.value.problems, ...home.tiles.value.problems]) {

@@ -64,6 +64,7 @@ const TABLES = [
   "activity",
   "staff",
   "staff_sessions",
+  "room_messages",
 ];
 
 export async function fixture(engine: EngineName): Promise<Fixture> {

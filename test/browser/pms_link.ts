@@ -1,0 +1,34 @@
+// The server's PMS link with messages and wake-up calls, connected to a simulated PMS for the
+// length of one test, over the hotel's database.
+import { startPmsLink } from "../../server/pms/fias";
+import { PmsSimulator } from "../../server/pms/fias/simulator";
+import { databaseStatusStore } from "../../server/store/link_status";
+import { createMessageOperations } from "../../server/store/operations/message_operations";
+import { createStayOperations } from "../../server/store/operations/stay_operations";
+import { createWakeupOperations } from "../../server/store/operations/wakeup_operations";
+import { occupiedStays } from "../../server/store/queries";
+import type { Hotel } from "./hotel";
+
+export async function withPmsLink(hotel: Hotel, run: (sim: PmsSimulator) => Promise<void>): Promise<void> {
+  const sim = await PmsSimulator.start();
+  const db = hotel.db;
+  const link = startPmsLink({
+    hotelId: 1,
+    host: "127.0.0.1",
+    port: sim.port,
+    stays: createStayOperations(db),
+    statusStore: databaseStatusStore(db),
+    log: () => {},
+    hasStays: () => true,
+    messages: createMessageOperations(db),
+    wakeups: createWakeupOperations(db),
+    occupied: () => occupiedStays(db, 1),
+  });
+  try {
+    await sim.waitForHandshakes(1);
+    await run(sim);
+  } finally {
+    await link.stop();
+    await sim.close();
+  }
+}
