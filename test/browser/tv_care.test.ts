@@ -73,6 +73,12 @@ for (const engine of ENGINES) {
             ),
           ).toBe(true);
       }
+      // The remote's keys reach nothing beneath it: the focus stays and no tile opens.
+      const focused = () => a.evaluate(() => document.activeElement?.outerHTML);
+      const before = await focused();
+      for (const key of ["ArrowRight", "ArrowUp", "Enter"]) await a.keyboard.press(key);
+      expect(await focused()).toBe(before);
+      await expect(alert(a)).toBeVisible();
       await expect(alert(other)).toHaveCount(0);
       const tvs = createTvOperations(live.db);
       await expect.poll(async () => (await tvs.alertStatus(1))?.shown).toEqual(["401", "402"]);
