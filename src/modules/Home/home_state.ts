@@ -143,18 +143,25 @@ export class _HomepageState extends Baseutil {
       onAlert: (alert) => ctx.alerts.set(alert),
       factsChanged: (tell) => {
         // A subscription is told the value it starts with; only later screens are news.
-        let first = true;
-        return ctx.navigator.stack.subscribe(() => {
-          if (first) first = false;
-          else tell();
-        });
+        const later = (observed: { subscribe(run: () => void): () => void }) => {
+          let first = true;
+          return observed.subscribe(() => {
+            if (first) first = false;
+            else tell();
+          });
+        };
+        const stops = [later(ctx.navigator.stack), later(this.alarmcontroller.ringing)];
+        return () => {
+          for (const stop of stops) stop();
+        };
       },
       facts: () => {
         const stack = ctx.navigator.stack.value;
         const { width, height } = ctx.device.screenSize();
         return {
           versi: CLIENT_VERSION,
-          screen: stack[stack.length - 1]?.name ?? "",
+          // A ringing wake-up call covers the home screen; it is what the set shows.
+          screen: this.alarmcontroller.ringing.value ? "alarm" : (stack[stack.length - 1]?.name ?? ""),
           width: String(width),
           height: String(height),
           started: String(ctx.device.startedAt),
