@@ -103,3 +103,15 @@ export function commandContext(ctx: AdminContext): CommandContext {
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */
 export type AdminCommand = (ctx: CommandContext, args: string[]) => Promise<void>;
+
+/** Which rooms a command is for: exactly one of --room N, --floor F or --all. */
+export function oneTarget(
+  values: Values,
+  command: string,
+): { room: string } | { floor: string } | { all: true } {
+  const named = [values.room, values.floor, values.all].filter((value) => value !== undefined);
+  if (named.length !== 1) throw new UsageError(`${command} needs one of --room, --floor or --all`);
+  if (typeof values.room === "string") return { room: values.room };
+  if (typeof values.floor === "string") return { floor: values.floor };
+  return { all: true };
+}

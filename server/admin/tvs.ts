@@ -1,20 +1,11 @@
 // The rooms' sets: reloading them, and alerts to every room or chosen floors.
-import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
+import { ADMIN, type AdminCommand, hotelId, oneTarget, parse, UsageError } from "./args";
 
 export const TV_COMMANDS: Record<string, AdminCommand> = {
   async "reload-tvs"(ctx, args) {
     const { values } = parse(args, { hotel: "string", room: "string", floor: "string", all: "boolean" });
     const hotel = await hotelId(ctx.db, values);
-    const given = [values.room !== undefined, values.floor !== undefined, values.all === true].filter(
-      Boolean,
-    );
-    if (given.length !== 1) throw new UsageError("give one of --room N, --floor F or --all");
-    const target =
-      typeof values.room === "string"
-        ? { room: values.room }
-        : typeof values.floor === "string"
-          ? { floor: values.floor }
-          : ({ all: true } as const);
+    const target = oneTarget(values, "reload-tvs");
     const { sets, spreadMs } = await ctx.tvs.reloadTvs(ADMIN, { hotelId: hotel, target });
     ctx.print(
       spreadMs === 0

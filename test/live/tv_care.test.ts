@@ -74,6 +74,10 @@ describe.each(ENGINES)("on %s", (engine) => {
     await expect(tvs.reloadTvs(ADMIN, { hotelId: 1, target: { room: "9999" } })).rejects.toThrow(
       "There is no room 9999.",
     );
+    for (const args of [[], ["--room", "1001", "--all"]])
+      await expect(live.admin("reload-tvs", "--hotel", "1", ...args)).rejects.toThrow(
+        "reload-tvs needs one of --room, --floor or --all",
+      );
     const log = await live.db.values<string>(
       "SELECT subject FROM activity WHERE action = 'reload TVs' ORDER BY id",
     );
