@@ -15,6 +15,7 @@ import {
   currentAlert,
   noteAlertShown,
   noteTvReport,
+  reloadsDue,
   takeDueReloads,
 } from "../store/operations/tv_operations";
 import { hotelPlans, planIsFor, planIsOn, roomsById } from "../store/plans";
@@ -190,7 +191,9 @@ export function createLiveRoutes(services: Services, options: LiveSettings = {})
       for (const streams of byHotel.values())
         for (const stream of streams)
           byRoom.set(stream.session.roomId, [...(byRoom.get(stream.session.roomId) ?? []), stream]);
-      const due = await db.transaction((tx) => takeDueReloads(tx, [...byRoom.keys()], now()));
+      const at = now();
+      if (!(await reloadsDue(db, at))) return;
+      const due = await db.transaction((tx) => takeDueReloads(tx, [...byRoom.keys()], at));
       for (const roomId of due) for (const stream of byRoom.get(roomId) ?? []) stream.send(RELOAD_EVENT);
     } catch (error) {
       if (!isRefusal(error, "unavailable")) console.error("could not look up the sets due to reload:", error);

@@ -108,6 +108,11 @@ export async function noteAlertShown(sql: Sql, alertId: number, roomId: number, 
   );
 }
 
+/** Whether any set's reload is due: a read, so that the looks write only when there is work. */
+export async function reloadsDue(sql: Sql, at: number): Promise<boolean> {
+  return (await sql.value("SELECT 1 FROM tv_reloads WHERE due_at <= ? LIMIT 1", at)) !== undefined;
+}
+
 /** Hands over the rooms among `roomIds` whose reload is due, and forgets the asks of long ago. */
 export async function takeDueReloads(sql: Sql, roomIds: number[], at: number): Promise<number[]> {
   await sql.run("DELETE FROM tv_reloads WHERE due_at < ?", at - 3600_000);
