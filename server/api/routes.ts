@@ -196,16 +196,15 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
       const id = textMember(payload, "ID_WAKEUP");
       const outcome = textMember(payload, "OUTCOME");
       if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal("malformed", '"ID_WAKEUP" must be a call id');
-      if (outcome !== "answered" && outcome !== "not answered")
-        throw new Refusal("malformed", '"OUTCOME" must be "answered" or "not answered"');
+      if (outcome !== "answered" && outcome !== "not answered" && outcome !== "snoozed")
+        throw new Refusal("malformed", '"OUTCOME" must be "answered", "snoozed" or "not answered"');
       const session = await setSession(payload);
       if (!session) return contentSessionNotFound();
-      const found = await wakeups.outcome({
-        hotelId: session.content.hotel.id,
-        roomId: session.room.id,
-        id: Number(id),
-        answered: outcome === "answered",
-      });
+      const call = { hotelId: session.content.hotel.id, roomId: session.room.id, id: Number(id) };
+      const found =
+        outcome === "snoozed"
+          ? await wakeups.snooze(call)
+          : await wakeups.outcome({ ...call, answered: outcome === "answered" });
       return found ? { code: "200", message: "OK" } : { code: "404", message: "No such call for this room" };
     }),
   );

@@ -6,6 +6,9 @@ import type { Actor } from "./stays";
 /** No report from the set this long after the call's time counts as not answered (the set was off). */
 export const REPORT_WITHIN_MS = 10 * 60_000;
 
+/** A ringing call the guest put off rings again this much later. */
+export const SNOOZE_MS = 10 * 60_000;
+
 export type WakeupState = "set" | "answered" | "not answered" | "cancelled";
 
 export interface WakeupSet {
@@ -41,6 +44,12 @@ export interface WakeupOperations {
   cancel(actor: Actor, input: WakeupCancel): Promise<{ changed: boolean }>;
   /** The set reports how a call ended; false when it is not a call of that room still set. */
   outcome(input: { hotelId: number; roomId: number; id: number; answered: boolean }): Promise<boolean>;
+  /**
+   * The set put off a ringing call: it rings again in SNOOZE_MS, and its report is due counting
+   * from then, so a guest who answers the second ring is not counted as not answered. False when
+   * it is not a call of that room still set.
+   */
+  snooze(input: { hotelId: number; roomId: number; id: number }): Promise<boolean>;
   /** Calls past their time with no report become not answered; answers how many did. */
   expire(hotelId: number): Promise<number>;
   /** What the PMS is owed: answers (WA) and the guest's own sets and cancels (WR, WC). */

@@ -77,6 +77,41 @@ test.describe("wake-up calls from the PMS", () => {
     });
   });
 
+  test("another key snoozes it: the server holds it 10 minutes on, it rings again, and OK then still answers it", async ({
+    page,
+    hotel,
+  }) => {
+    await withPmsLink(hotel, async (sim) => {
+      const { tv, room } = await guestTv(page, hotel, sim, 0);
+      const call = pmsMinute(2);
+      sim.setWakeup(room, call.da, call.ti);
+      await expect
+        .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
+        .toBe(true);
+      const wakeAt = () =>
+        hotel.db.value<number>(
+          "SELECT w.wake_at FROM wakeup_calls w JOIN rooms r ON r.id = w.room_id WHERE r.number = ?",
+          room,
+        );
+      const first = Number(await wakeAt());
+      await tv.jump(3 * 60_000);
+      await expect(alarm(tv)).toBeVisible();
+      await tv.page.keyboard.press("ArrowDown");
+      await expect(alarm(tv)).toHaveCount(0);
+      // The server's clock has not moved: the call now rings about 10 minutes from its real now.
+      await expect
+        .poll(async () => Number(await wakeAt()) - first, { timeout: LIVE_MS })
+        .toBeGreaterThan(7 * 60_000);
+      await tv.jump(10 * 60_000);
+      await expect(alarm(tv)).toBeVisible();
+      await tv.page.keyboard.press("Enter");
+      await expect(alarm(tv)).toHaveCount(0);
+      await expect
+        .poll(() => was(sim, "WA"), { timeout: TOLD_MS })
+        .toEqual([`WA|RN${room}|DA${call.da}|TI${call.ti}|ASOK|`]);
+    });
+  });
+
   test("a call nobody answers stops after 5 minutes as not answered, and the PMS gets the failure", async ({
     page,
     anotherPage,

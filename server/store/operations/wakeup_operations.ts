@@ -3,7 +3,13 @@
 import { hotelInstant } from "../../core/dates";
 import type { Sql } from "../sql";
 import { OperationError } from "../stays";
-import { type OwedRecord, REPORT_WITHIN_MS, type WakeupOperations, type WakeupSet } from "../wakeups";
+import {
+  type OwedRecord,
+  REPORT_WITHIN_MS,
+  SNOOZE_MS,
+  type WakeupOperations,
+  type WakeupSet,
+} from "../wakeups";
 import { externalIdOf, heldHotel, type OperationOptions, recordActivity, roomOf } from "./common";
 import { adoptGreeting } from "./stay_operations";
 
@@ -166,6 +172,19 @@ export function createWakeupOperations(db: Sql, options: OperationOptions = {}):
          WHERE id = ? AND hotel_id = ? AND room_id = ? AND state = 'set'`,
         answered ? "answered" : "not answered",
         now().getTime(),
+        id,
+        hotelId,
+        roomId,
+      );
+      return result.changes > 0;
+    },
+
+    async snooze({ hotelId, roomId, id }) {
+      // The call's instant moves to its next ring; its date and time as set stay as they were,
+      // for the console and for what the PMS is told.
+      const result = await db.run(
+        "UPDATE wakeup_calls SET wake_at = ? WHERE id = ? AND hotel_id = ? AND room_id = ? AND state = 'set'",
+        now().getTime() + SNOOZE_MS,
         id,
         hotelId,
         roomId,

@@ -100,6 +100,8 @@ export class Alarmcontroller extends Baseutil {
     if (!call) return;
     this.snoozed.set(call.id, this.now() + SNOOZE_MS);
     this.stop();
+    // The server then waits for the second ring's answer before it counts the call as missed.
+    this.report(call, "snoozed");
   }
 
   private finish(answered: boolean): void {
@@ -108,12 +110,16 @@ export class Alarmcontroller extends Baseutil {
     this.ended.add(call.id);
     this.snoozed.delete(call.id);
     this.stop();
+    this.report(call, answered ? "answered" : "not answered");
+  }
+
+  private report(call: HeldCall, outcome: "answered" | "snoozed" | "not answered"): void {
     const store = this.store();
     if (store)
       this.start(
         this.restapi(
           Endpoints.WakeupOutcome,
-          guestPayload(store, { ID_WAKEUP: call.id, OUTCOME: answered ? "answered" : "not answered" }),
+          guestPayload(store, { ID_WAKEUP: call.id, OUTCOME: outcome }),
           "",
         ),
       );

@@ -24,6 +24,11 @@ export class Homecontroller {
   readonly bannermap: Observable<JsonObject>;
   /** The last record with a found session (or of a reload); header, tiles and text line read it. */
   readonly detailmap: Observable<JsonObject>;
+  /**
+   * Moves with every record applied, also one that changed only the guest's messages or calls and
+   * so left the maps as they were: an image that failed is asked for again then.
+   */
+  readonly applied: Observable<number>;
   /** The maps as the screen shows them, read once per record. */
   readonly banners: Readable<Readout<BannerPage[]>>;
   readonly tiles: Readable<Readout<LauncherTile[]>>;
@@ -35,6 +40,7 @@ export class Homecontroller {
     this.homeload = observable(true);
     this.bannermap = observable<JsonObject>({});
     this.detailmap = observable<JsonObject>({});
+    this.applied = observable(0);
     this.banners = readable(() => readBanners(this.bannermap.value));
     this.tiles = readable(() => readTiles(this.detailmap.value));
     this.header = readable(() => readHeader(this.detailmap.value));

@@ -41,7 +41,7 @@ function Background({ home, showImages, paused }: RegionProps & { paused: () => 
         pages={home.banners.value.value}
         paused={paused}
         showImages={showImages}
-        reloads={home.bannermap}
+        reloads={home.applied}
       />
       <div class="home__veil" />
     </div>
@@ -56,7 +56,7 @@ function WeatherArea({ home, showImages }: RegionProps) {
         <NetImage
           class="home__weather-icon"
           src={showImages ? header.weatherIcon : undefined}
-          reloads={home.detailmap}
+          reloads={home.applied}
         />
       ) : null}
       <span class="home__column home__column--start home__fit">
@@ -92,7 +92,7 @@ function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () =
   return (
     <Pressable class="home__logo" focusKey="logo" label={name} onSelect={onSelect}>
       {logo ? (
-        <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.detailmap} />
+        <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.applied} />
       ) : null}
     </Pressable>
   );
@@ -177,7 +177,7 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
               <NetImage
                 class="home__tile-image"
                 src={showImages ? tile.image : undefined}
-                reloads={home.detailmap}
+                reloads={home.applied}
               />
             ) : null}
           </span>

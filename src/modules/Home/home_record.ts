@@ -1,6 +1,7 @@
 // What the home screen shows, read from the merchant detail record. A value that is missing or
 // null is shown as nothing, never as the word null; addresses that are missing draw no image.
 import {
+  encodeJson,
   equalsText,
   isJsonObject,
   type JsonObject,
@@ -130,6 +131,23 @@ export interface RoomMessage {
   /** When it was sent, as the server wrote it in the hotel's time. */
   readonly sent: string;
   readonly read: boolean;
+}
+
+/** The guest's own members: they change often (a burst of messages) and lay nothing out. */
+const GUEST_MEMBERS = ["messages", "messages_unread", "wakeups"];
+
+/**
+ * Whether two records lay out the same home screen: equal in every member but the guest's own, so
+ * a new message does not lay the banners, tiles and header out again.
+ */
+export function sameLayout(a: JsonObject, b: JsonObject): boolean {
+  const laid = (record: JsonObject) => Object.keys(record).filter((key) => !GUEST_MEMBERS.includes(key));
+  const keys = laid(a);
+  const others = laid(b);
+  return (
+    keys.length === others.length &&
+    keys.every((key, i) => key === others[i] && encodeJson(a[key]) === encodeJson(b[key]))
+  );
 }
 
 /** The room's messages, newest first, and the number unread (which may count more than the list). */

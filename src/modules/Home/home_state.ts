@@ -22,7 +22,15 @@ import { Alarmcontroller } from "../Guest/alarm_controller";
 import { Messagecontroller } from "../Guest/message_controller";
 import { Logincontroller } from "../Login/login_controller";
 import { Homecontroller } from "./home_controller";
-import { hotelTimeZone, readBanners, readInbox, readTiles, readWakeups, shownText } from "./home_record";
+import {
+  hotelTimeZone,
+  readBanners,
+  readInbox,
+  readTiles,
+  readWakeups,
+  sameLayout,
+  shownText,
+} from "./home_record";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -352,13 +360,18 @@ export class _HomepageState extends Baseutil {
     const home = this.homecontroller;
     const lost = this.sessionLost(record);
     // A record without a session never replaces a filled screen: it would empty it.
-    if (!lost || !this.filled()) home.bannermap.value = record;
+    // A record that changed only the guest's messages or calls leaves the screen laid out as it is.
+    const laidOut = !lost && sameLayout(home.detailmap.value, record);
+    if (!lost || !this.filled()) {
+      if (!laidOut) home.bannermap.value = record;
+      home.applied.value++;
+    }
     if (lost) {
       this.renewSession(store, store.getString(SessionKeys.code));
     } else {
       this.renewalTimer.cancel();
       renewalPacerOf(this.ctx).sessionFound();
-      home.detailmap.value = record;
+      if (!laidOut) home.detailmap.value = record;
       this.messagecontroller.received(readInbox(record));
       this.alarmcontroller.received(readWakeups(record));
     }

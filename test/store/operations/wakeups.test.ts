@@ -3,7 +3,12 @@ import { latestActivity } from "../../../server/store/operations/common";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
 import { createWakeupOperations } from "../../../server/store/operations/wakeup_operations";
 import type { StayOperations } from "../../../server/store/stays";
-import { REPORT_WITHIN_MS, roomWakeups, type WakeupOperations } from "../../../server/store/wakeups";
+import {
+  REPORT_WITHIN_MS,
+  roomWakeups,
+  SNOOZE_MS,
+  type WakeupOperations,
+} from "../../../server/store/wakeups";
 import { ENGINES } from "../../support/engines";
 import { type Fixture, fixture, refusal, STAFF } from "./fixture";
 
@@ -122,6 +127,44 @@ describe.each(ENGINES)("wake-up calls on %s", (engine) => {
     ]);
     for (const each of owed) await wakeups.toldPms(each.id, each.type);
     expect(await wakeups.owedToPms(HOTEL)).toEqual([]);
+  });
+
+  test("a snoozed call rings again 10 minutes on, and its answer counts however long after the first ring", async () => {
+    const set = await wakeups.set(PMS, {
+      hotelId: HOTEL,
+      room: "201",
+      date: "2026-12-21",
+      time: "06:30",
+      pms: { date: "261221", time: "063000" },
+    });
+    const room = await roomId("201");
+    // 06:31 in the hotel: it rang a minute ago, and the guest put it off.
+    f.clock.advance(15.5 * 3600_000 + 60_000);
+    expect(await wakeups.snooze({ hotelId: HOTEL, roomId: await roomId("202"), id: set.id })).toBe(false);
+    expect(await wakeups.snooze({ hotelId: HOTEL, roomId: room, id: set.id })).toBe(true);
+    const [held201] = await held("201");
+    expect(held201).toMatchObject({ wake_at: f.clock.now.getTime() + SNOOZE_MS, local_time: "06:30" });
+    // 06:42: past the ten minutes after 06:30, but not after the second ring.
+    f.clock.advance(SNOOZE_MS + 60_000);
+    expect(await wakeups.expire(HOTEL)).toBe(0);
+    expect(await wakeups.outcome({ hotelId: HOTEL, roomId: room, id: set.id, answered: true })).toBe(true);
+    expect(await wakeups.owedToPms(HOTEL)).toEqual([
+      expect.objectContaining({ type: "WA", date: "261221", time: "063000", answered: true }),
+    ]);
+    // A call snoozed and then never reported ends as not answered ten minutes after its next ring.
+    const later = await wakeups.set(PMS, {
+      hotelId: HOTEL,
+      room: "201",
+      date: "2026-12-21",
+      time: "07:00",
+      pms: { date: "261221", time: "070000" },
+    });
+    f.clock.advance(18 * 60_000);
+    expect(await wakeups.snooze({ hotelId: HOTEL, roomId: room, id: later.id })).toBe(true);
+    f.clock.advance(SNOOZE_MS + REPORT_WITHIN_MS - 1);
+    expect(await wakeups.expire(HOTEL)).toBe(0);
+    f.clock.advance(1);
+    expect(await wakeups.expire(HOTEL)).toBe(1);
   });
 
   test("the guest's own set and cancel on the TV are owed to the PMS as WR and WC", async () => {

@@ -506,6 +506,35 @@ describe("seams for live updates", () => {
     expect(spinner).toEqual([false]);
   });
 
+  it("a record new only in the guest's messages leaves the screen's layout as it was; any other change lays it out", async () => {
+    const message = (id: string) => ({
+      ID_MESSAGE: id,
+      TEXT: `Pesan ${id}`,
+      SENDER: "Front desk",
+      SENT: "20 Des 07.05",
+      READ: "false",
+    });
+    script({ ...FULL_RECORD, messages: [message("1")], messages_unread: "1" });
+    const { state } = home();
+    const screen = state.homecontroller;
+    await vi.waitFor(() => expect(screen.homeload.value).toBe(false));
+    const laidOut = { banners: screen.banners.value, tiles: screen.tiles.value, header: screen.header.value };
+    const applied = screen.applied.value;
+    script({ ...FULL_RECORD, messages: [message("2"), message("1")], messages_unread: "2" });
+    await state.refreshNow();
+    expect({ banners: screen.banners.value, tiles: screen.tiles.value, header: screen.header.value }).toEqual(
+      laidOut,
+    );
+    expect(screen.banners.value).toBe(laidOut.banners);
+    expect(screen.tiles.value).toBe(laidOut.tiles);
+    // The message itself arrived, and a failed image would be asked for again.
+    expect(state.messagecontroller.notice.value?.id).toBe("2");
+    expect(screen.applied.value).toBe(applied + 1);
+    script({ ...FULL_RECORD, cuaca: "Hujan", messages: [message("2"), message("1")], messages_unread: "2" });
+    await state.refreshNow();
+    expect(screen.header.value.condition).toBe("Hujan");
+  });
+
   it("whenFirstLoaded starts once the first record is applied and stops with the state", async () => {
     script();
     const { state } = home();
