@@ -41,6 +41,73 @@ for (const viewport of SIZES) {
   });
 }
 
+test.describe("the guest's services", () => {
+  const messages = [
+    {
+      ID_MESSAGE: "2",
+      TEXT: "Paket Anda sudah tiba.\nSilakan ambil di resepsionis.",
+      SENDER: "Front desk",
+      SENT: "20 Des 07.05",
+      READ: "false",
+    },
+    {
+      ID_MESSAGE: "1",
+      TEXT: "Sarapan di lantai 2.",
+      SENDER: "Hotel Kavori",
+      SENT: "19 Des 18.00",
+      READ: "true",
+    },
+  ];
+
+  for (const viewport of SIZES) {
+    const size = `${viewport.width}x${viewport.height}`;
+
+    test(`the message notice and every view of the guest panel at ${size} break no rule`, async ({
+      tv,
+      server,
+    }) => {
+      scriptHome(server, { ...FULL_RECORD, NAMA_MST_HOTEL: "Hotel Kavori", messages, messages_unread: "1" });
+      await tv.open({ session: { ...LOGGED_SESSION }, viewport });
+      await tv.passSplash();
+      const { page } = tv;
+      await expect(page.locator(".guest__notice")).toBeVisible();
+      await tv.settled();
+      await expectNoAxeViolations(page, `message notice at ${size}`, { fakeClock: true });
+      await tv.press("Enter");
+      await expect(page.locator(".guest__notice")).toHaveCount(0);
+      await page.getByRole("button", { name: "bell" }).focus();
+      await tv.press("Enter");
+      const panel = page.getByRole("dialog", { name: "Layanan Tamu" });
+      await expect(panel).toBeVisible();
+      await expectNoAxeViolations(page, `guest panel at ${size}`, { fakeClock: true });
+      await page.getByRole("button", { name: /^Pesan/ }).focus();
+      await tv.press("Enter");
+      await expect(panel.getByRole("heading", { name: "Pesan" })).toBeVisible();
+      await expectNoAxeViolations(page, `messages at ${size}`, { fakeClock: true });
+      await page.getByRole("button", { name: /Paket Anda sudah tiba/ }).focus();
+      await tv.press("Enter");
+      await expect(panel).toContainText("Silakan ambil di resepsionis.");
+      await expectNoAxeViolations(page, `one message at ${size}`, { fakeClock: true });
+      await tv.press("Escape");
+      await tv.press("Escape");
+      await page.getByRole("button", { name: "Alarm" }).focus();
+      await tv.press("Enter");
+      await expect(panel.getByRole("heading", { name: "Alarm" })).toBeVisible();
+      await expectNoAxeViolations(page, `alarm setting at ${size}`, { fakeClock: true });
+    });
+
+    test(`the ringing alarm at ${size} breaks no rule`, async ({ tv, server }) => {
+      const wakeups = [{ ID_WAKEUP: "3", IN_MS: "0", DATE: "2026-12-20", TIME: "06:30" }];
+      scriptHome(server, { ...FULL_RECORD, NAMA_MST_HOTEL: "Hotel Kavori", wakeups });
+      await tv.open({ session: { ...LOGGED_SESSION }, viewport });
+      await tv.passSplash();
+      await expect(tv.page.getByRole("alertdialog", { name: "Alarm" })).toBeVisible();
+      await tv.settled();
+      await expectNoAxeViolations(tv.page, `alarm at ${size}`, { fakeClock: true });
+    });
+  }
+});
+
 test.describe("what a screen reader finds", () => {
   test("the logo, the bell and each tile are named; a banner is described by its description", async ({
     tv,

@@ -24,10 +24,11 @@ function MessageItem({ message, messages }: { message: RoomMessage; messages: Me
     <button
       type="button"
       class={unread ? "guest__item guest__item--unread" : "guest__item"}
-      aria-label={`${unread ? "Belum dibaca. " : ""}${message.sender}, ${message.sent}: ${firstLine(message.text)}`}
       onClick={() => messages.open(message)}
     >
+      {/* Named by what it shows, so that what a screen reader says is what the guest sees. */}
       {unread ? <span class="guest__dot" aria-hidden="true" /> : null}
+      {unread ? <span class="visually-hidden">Belum dibaca. </span> : null}
       <span class="guest__item-meta">
         {message.sender} · {message.sent}
       </span>

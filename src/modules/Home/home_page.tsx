@@ -131,25 +131,31 @@ function Bell({
   onLongPress: () => void;
 }) {
   const unread = messages.unread.value;
+  // The count stands beside the button, not in it: the button's name stays "bell", and the count
+  // is its description.
   return (
-    <Pressable
-      class="home__bell"
-      focusKey="bell"
-      label={BELL_NAME}
-      describedBy={unread > 0 ? "home-bell-unread" : undefined}
-      onSelect={() => {
-        messages.panel.value = { at: "services" };
-      }}
-      onLongPress={onLongPress}
-    >
-      <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+    <span class="home__bell-place">
+      <Pressable
+        class="home__bell"
+        focusKey="bell"
+        label={BELL_NAME}
+        describedBy={unread > 0 ? "home-bell-unread" : undefined}
+        onSelect={() => {
+          messages.panel.value = { at: "services" };
+        }}
+        onLongPress={onLongPress}
+      >
+        <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+      </Pressable>
       {unread > 0 ? (
-        <span class="home__badge" id="home-bell-unread">
-          <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
-          <span class="visually-hidden">{`${unread} pesan belum dibaca`}</span>
-        </span>
+        <>
+          <span class="home__badge">
+            <span aria-hidden="true">{unread > 99 ? "99+" : unread}</span>
+          </span>
+          <span id="home-bell-unread" hidden>{`${unread} pesan belum dibaca`}</span>
+        </>
       ) : null}
-    </Pressable>
+    </span>
   );
 }
 
