@@ -6,11 +6,13 @@ import { render } from "preact";
 import { installFonts } from "./assets/fonts";
 import { MyApp } from "./my_app";
 import { webAlarmTone } from "./platform/alarm_tone";
+import { AlertService } from "./platform/alert";
 import { webReloader } from "./platform/app_reload";
 import { webChannel } from "./platform/channel";
 import { afterThisTask, webClock } from "./platform/clock";
 import { webConsole } from "./platform/console";
 import type { AppContext } from "./platform/context";
+import { webDevice } from "./platform/device";
 import { fetchHttpClient } from "./platform/http";
 import { webMotion } from "./platform/motion";
 import { Navigator } from "./platform/navigation";
@@ -34,6 +36,8 @@ export function createContext(): AppContext {
     openPreferences: webPreferences(),
     http: fetchHttpClient(webClock),
     toast: new ToastService(),
+    alerts: new AlertService(),
+    device: webDevice(window, webClock.now().getTime()),
     clock: webClock,
     console: webConsole,
     channel: webChannel(window),

@@ -4,6 +4,7 @@ import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { Loginpage } from "./modules/Login/login_page";
 import { Splashpage } from "./modules/Login/login_splash";
+import { AlertHost } from "./platform/alert";
 import { AppCtx } from "./platform/app_context";
 import { type Console, unawaited } from "./platform/console";
 import type { AppContext } from "./platform/context";
@@ -92,6 +93,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
           );
         })}
         <ToastHost service={ctx.toast} clock={ctx.clock} />
+        <AlertHost service={ctx.alerts} />
       </div>
     </AppCtx.Provider>
   );

@@ -8,6 +8,7 @@ import type { ContentOperations } from "../store/operations/content_operations";
 import type { IntegrationOperations } from "../store/operations/integration_operations";
 import type { RoomOperations } from "../store/operations/room_operations";
 import type { LocalStayOperations } from "../store/operations/stay_operations";
+import type { TvOperations } from "../store/operations/tv_operations";
 import type { WeatherOperations } from "../store/operations/weather_operations";
 import { hotelIds } from "../store/queries";
 import type { Services } from "../store/services";
@@ -92,12 +93,25 @@ export interface CommandContext extends AdminContext {
   weather: WeatherOperations;
   messages: MessageOperations;
   wakeups: WakeupOperations;
+  tvs: TvOperations;
 }
 
 export function commandContext(ctx: AdminContext): CommandContext {
-  const { stays, rooms, content, integrations, weather, messages, wakeups } = ctx.services;
-  return { ...ctx, stays, rooms, content, integrations, weather, messages, wakeups };
+  const { stays, rooms, content, integrations, weather, messages, wakeups, tvs } = ctx.services;
+  return { ...ctx, stays, rooms, content, integrations, weather, messages, wakeups, tvs };
 }
 
 /** One admin command: reads its arguments and calls the operations, which check and write. */
 export type AdminCommand = (ctx: CommandContext, args: string[]) => Promise<void>;
+
+/** Which rooms a command is for: exactly one of --room N, --floor F or --all. */
+export function oneTarget(
+  values: Values,
+  command: string,
+): { room: string } | { floor: string } | { all: true } {
+  const named = [values.room, values.floor, values.all].filter((value) => value !== undefined);
+  if (named.length !== 1) throw new UsageError(`${command} needs one of --room, --floor or --all`);
+  if (typeof values.room === "string") return { room: values.room };
+  if (typeof values.floor === "string") return { floor: values.floor };
+  return { all: true };
+}

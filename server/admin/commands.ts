@@ -9,6 +9,7 @@ import { pmsStatusCommand } from "./pms_status";
 import { ROOM_COMMANDS } from "./rooms";
 import { STAFF_COMMANDS, STAFF_USAGE } from "./staff";
 import { exportCommand, importCommand, migrateToCommand, TRANSFER_USAGE } from "./transfer";
+import { TV_COMMANDS } from "./tvs";
 import { WAKEUP_COMMANDS, WAKEUP_USAGE } from "./wakeups";
 import { WEATHER_USAGE, weatherCommands } from "./weather";
 
@@ -18,18 +19,25 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [options]
 
 Rooms and guests (--hotel may be left out while there is only one hotel):
   list [--hotel N]                                 hotels, rooms, guests, sessions and content
-  add-room [--hotel N] --room 305 --code 305A [--guest NAME]
+  add-room [--hotel N] --room 305 --code 305A [--floor 3] [--guest NAME]
+  import-rooms [--hotel N] FILE                    rooms from a CSV file: number,floor[,code] per line
+  show-code [--hotel N] --room 305                 the room's code (logged)
+  new-code [--hotel N] --room 305                  a new generated code; ends the room's sessions
   set-code [--hotel N] --room 305 --code NEWCODE   new room code; ends the room's sessions
   remove-room [--hotel N] --room 305
+  reload-tvs [--hotel N] --room 305 | --floor 3 | --all
+                                                   the sets reload the app; many are spread over minutes
   set-guest [--hotel N] --room 305 --name "Budi" [--language en]
                                                    --name "" clears the guest
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:
-  set-banners [--hotel N] IMAGE [--link URL] [--description TEXT] [IMAGE ...] | --none
+  set-banners [--hotel N] IMAGE [--link URL] [--description TEXT] [PLAN] [IMAGE ...] | --none
                                                    --description: what the banner shows, in words
-  set-tiles [--hotel N] PACKAGE=ICON [PACKAGE=ICON ...] | --none
-  set-marquee [--hotel N] TEXT
+  set-tiles [--hotel N] PACKAGE=ICON [--label TEXT] [PACKAGE=ICON [--label TEXT] ...] | --none
+  set-marquee [--hotel N] TEXT [PLAN]
+    PLAN, when and where it shows (none: always, every room), in the hotel's time zone:
+      [--from 06:00 --to 10:30] [--since 2026-12-24] [--until 2026-12-26] [--floor 3]... [--room 305]...
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
 ${WEATHER_USAGE}
 
@@ -40,6 +48,10 @@ ${WAKEUP_USAGE}
 ${INTEGRATION_USAGE}
 
 ${STAFF_USAGE}
+
+Alerts, full screen on every TV of the hotel or of the floors given, until ended:
+  send-alert [--hotel N] --text TEXT [--level information|emergency] [--floor F]...
+  end-alert [--hotel N]
 
 PMS link:
   pms-status [--hotel N]                           link state, last record, last error
@@ -71,6 +83,7 @@ const commands: Record<string, AdminCommand> = {
   ...STAFF_COMMANDS,
   ...MESSAGE_COMMANDS,
   ...WAKEUP_COMMANDS,
+  ...TV_COMMANDS,
   "pms-status": (ctx, args) => pmsStatusCommand(ctx, args, (message) => new UsageError(message)),
   export: (ctx, args) => exportCommand(ctx, args, (message) => new UsageError(message)),
   import: (ctx, args) => importCommand(ctx, args, (message) => new UsageError(message)),

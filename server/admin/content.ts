@@ -1,5 +1,6 @@
 // What the home screen shows: banners, tiles, the scrolling text and the weather.
 import { adminImage } from "../store/media";
+import { describePlan, type PlanInput, readPlan } from "../store/plans";
 import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
 
 /** A banner as the admin commands print it: image, link, and what it shows in words. */
@@ -9,19 +10,58 @@ export function bannerLine(banner: { image_url: string; link_url: string; descri
   return `${banner.image_url}${link}${description}`;
 }
 
+/** When and where a banner or the scrolling text shows; --floor and --room may repeat. */
+const PLAN_OPTIONS = {
+  from: "string",
+  to: "string",
+  since: "string",
+  until: "string",
+  floor: "string",
+  room: "string",
+} as const;
+
+const PLAN_NAMES: Record<string, keyof PlanInput> = {
+  from: "from",
+  to: "to",
+  since: "since",
+  until: "until",
+  floor: "floors",
+  room: "rooms",
+};
+
+/** The plan in words after what it is for; nothing for content without one. */
+function planned(stored: string | null | undefined): string {
+  const plan = readPlan(stored);
+  return plan ? ` (${describePlan(plan)})` : "";
+}
+
+/** Adds a plan option to `plan`; answers false for any other option. */
+function planToken(plan: PlanInput, name: string, value: string | undefined): boolean {
+  const key = Object.hasOwn(PLAN_NAMES, name) ? PLAN_NAMES[name] : undefined;
+  if (key === undefined) return false;
+  const given = value ?? "";
+  plan[key] = key === "floors" || key === "rooms" ? [plan[key], given].filter(Boolean).join(",") : given;
+  return true;
+}
+
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   async "set-banners"(ctx, args) {
     const { values, tokens } = parse(
       args,
-      { hotel: "string", link: "string", description: "string", none: "boolean" },
+      { hotel: "string", link: "string", description: "string", none: "boolean", ...PLAN_OPTIONS },
       true,
     );
     const hotel = await hotelId(ctx.db, values);
-    // Each --link and --description belongs to the image just before it, so the order of the
-    // words matters.
-    const banners: { image: string; link?: string; description?: string }[] = [];
+    // Each --link, --description and plan option belongs to the image just before it, so the
+    // order of the words matters.
+    const banners: { image: string; link?: string; description?: string; plan: PlanInput }[] = [];
     for (const token of tokens) {
-      if (token.kind === "positional") banners.push({ image: token.value });
+      if (token.kind === "positional") banners.push({ image: token.value, plan: {} });
+      if (token.kind === "option" && Object.hasOwn(PLAN_NAMES, token.name)) {
+        const last = banners[banners.length - 1];
+        if (last === undefined) throw new UsageError(`--${token.name} follows the image it belongs to`);
+        planToken(last.plan, token.name, token.value);
+      }
       if (token.kind === "option" && (token.name === "link" || token.name === "description")) {
         const name = token.name;
         const last = banners[banners.length - 1];
@@ -40,38 +80,56 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
         image: adminImage(b.image, "image"),
         link: b.link,
         description: b.description,
+        plan: b.plan,
       })),
     });
     const stored = await ctx.content.banners(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} banner(s).`);
-    for (const b of stored) ctx.print(`  ${bannerLine(b)}`);
+    for (const b of stored) ctx.print(`  ${bannerLine(b)}${planned(b.plan)}`);
   },
 
   async "set-tiles"(ctx, args) {
-    const { values, positionals } = parse(args, { hotel: "string", none: "boolean" }, true);
+    const { values, tokens } = parse(args, { hotel: "string", none: "boolean", label: "string" }, true);
     const hotel = await hotelId(ctx.db, values);
-    if (values.none === true && positionals.length > 0)
-      throw new UsageError("give tiles or --none, not both");
-    if (values.none !== true && positionals.length === 0)
+    // Each --label belongs to the tile just before it, as --link to its banner.
+    const tiles: { packageName: string; icon: string; label?: string }[] = [];
+    for (const token of tokens) {
+      if (token.kind === "positional") {
+        const word = token.value;
+        const at = word.indexOf("=");
+        if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
+        tiles.push({ packageName: word.slice(0, at), icon: word.slice(at + 1) });
+      }
+      if (token.kind === "option" && token.name === "label") {
+        const last = tiles[tiles.length - 1];
+        if (last === undefined || last.label !== undefined) {
+          throw new UsageError("each --label follows the tile it belongs to");
+        }
+        last.label = token.value ?? "";
+      }
+    }
+    if (values.none === true && tiles.length > 0) throw new UsageError("give tiles or --none, not both");
+    if (values.none !== true && tiles.length === 0)
       throw new UsageError("give at least one PACKAGE=ICON, or --none");
-    const tiles = positionals.map((word) => {
-      const at = word.indexOf("=");
-      if (at < 0) throw new UsageError(`"${word}" is not PACKAGE=ICON`);
-      return { packageName: word.slice(0, at), icon: adminImage(word.slice(at + 1), "icon") };
+    await ctx.content.replaceTiles(ADMIN, {
+      hotelId: hotel,
+      tiles: tiles.map((t) => ({ ...t, icon: adminImage(t.icon, "icon") })),
     });
-    await ctx.content.replaceTiles(ADMIN, { hotelId: hotel, tiles });
     const stored = await ctx.content.tiles(hotel);
     ctx.print(`Hotel ${hotel}: ${stored.length} tile(s).`);
-    for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}`);
+    for (const t of stored) ctx.print(`  ${t.package_name} = ${t.icon_url}${t.label ? ` "${t.label}"` : ""}`);
   },
 
   async "set-marquee"(ctx, args) {
-    const { values, positionals } = parse(args, { hotel: "string" }, true);
+    const { values, positionals, tokens } = parse(args, { hotel: "string", ...PLAN_OPTIONS }, true);
     const hotel = await hotelId(ctx.db, values);
     if (positionals.length === 0) throw new UsageError("give the scrolling text");
+    const plan: PlanInput = {};
+    for (const token of tokens) if (token.kind === "option") planToken(plan, token.name, token.value);
     const version = (await ctx.content.versions(hotel)).marquee;
-    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" ") });
-    ctx.print(`Hotel ${hotel}: scrolling text "${(await ctx.content.settings(hotel))?.marquee}".`);
+    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" "), plan });
+    const settings = await ctx.content.settings(hotel);
+    ctx.print(`Hotel ${hotel}: scrolling text "${settings?.marquee}".${planned(settings?.marquee_plan)}`);
   },
 
   async "set-weather"(ctx, args) {

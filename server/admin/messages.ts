@@ -1,5 +1,5 @@
 // Messages to the rooms' TVs from the command line, through the same operation as the console.
-import { ADMIN, type AdminCommand, hotelId, parse, required, UsageError } from "./args";
+import { ADMIN, type AdminCommand, hotelId, oneTarget, parse, required, UsageError } from "./args";
 
 export const MESSAGE_USAGE = `Messages to the rooms' TVs:
   send-message [--hotel N] (--room 305 | --floor 3 | --all) --text TEXT [--from-hotel]
@@ -17,14 +17,8 @@ export const MESSAGE_COMMANDS: Record<string, AdminCommand> = {
       "from-hotel": "boolean",
     });
     const hotel = await hotelId(ctx.db, values);
-    const named = [values.room, values.floor, values.all].filter((value) => value !== undefined);
-    if (named.length !== 1) throw new UsageError("send-message needs one of --room, --floor or --all");
-    const to =
-      typeof values.room === "string"
-        ? { room: values.room }
-        : typeof values.floor === "string"
-          ? { floor: values.floor }
-          : { everyone: true };
+    const target = oneTarget(values, "send-message");
+    const to = "all" in target ? { everyone: true as const } : target;
     // A shell passes "\n" as two characters; the command reads it as the line break it stands for.
     const text = required(values, "text").replace(/\\n/g, "\n");
     const sent = await ctx.messages.send(ADMIN, {

@@ -3,6 +3,7 @@
 
 import { recordTimeZone, sentText, tanggalText } from "../core/dates";
 import type { MessageRow } from "../store/messages";
+import { planApplies, readPlan } from "../store/plans";
 import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
 import type { WakeupRow } from "../store/wakeups";
 
@@ -40,15 +41,21 @@ export function merchantDetail(
   inbox: { messages: MessageRow[]; unread: number } = { messages: [], unread: 0 },
   calls: WakeupRow[] = [],
 ): AnswerRecord {
-  const banners = bannerRows.map((banner) => ({
-    image_url: absoluteUrl(banner.image_url, origin),
-    URL_MST_BANNER: banner.link_url,
-    // Newer than the record's other fields; a TV that does not know it passes over it.
-    DESC_MST_BANNER: banner.description,
-  }));
+  // Only what is planned for this room at this moment; content without a plan always shows.
+  const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
+  const banners = bannerRows
+    .filter((banner) => applies(banner.plan))
+    .map((banner) => ({
+      image_url: absoluteUrl(banner.image_url, origin),
+      URL_MST_BANNER: banner.link_url,
+      // Newer than the record's other fields; a TV that does not know it passes over it.
+      DESC_MST_BANNER: banner.description,
+    }));
+  // A label is an extra field that an older TV leaves alone; without one the item is as before.
   const nav = tiles.map((tile) => ({
     URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
     URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
+    ...(tile.label ? { LABEL_MST_NAV_BOTTOM: tile.label } : {}),
   }));
   return {
     code: "200",
@@ -63,7 +70,7 @@ export function merchantDetail(
     // Read by the TV's clock, which would otherwise tell the set's own zone's time.
     time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
-    textmarquee: hotel.marquee,
+    textmarquee: applies(hotel.marquee_plan) ? hotel.marquee : "",
     username: room.guest_name ?? "",
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,

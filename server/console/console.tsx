@@ -16,6 +16,7 @@ import { MAX_IMAGE_BYTES } from "../store/images";
 import type { Services } from "../store/services";
 import { OperationError } from "../store/stays";
 import { activityRoutes } from "./activity";
+import { alertRoutes } from "./alerts";
 import { contentRoutes } from "./content";
 import { attempt, type ConsoleEnv, field } from "./context";
 import { Csrf, Field, notForThisAccount, Page, type Refused, refuse, type Viewer } from "./layout";
@@ -324,6 +325,7 @@ export function createConsole(ops: Services, options: ConsoleSettings = {}): Hon
   });
 
   contentRoutes(app, ops);
+  alertRoutes(app, ops);
   previewRoutes(app, ops);
   activityRoutes(app, ops);
   staffRoutes(app, ops);

@@ -6,8 +6,18 @@ import type { Context, Hono } from "hono";
 import { pmsLanguageMap, pmsLanguagesText } from "../core/languages";
 import type { ContentPart } from "../store/operations/content_operations";
 import type { WeatherOperations } from "../store/operations/weather_operations";
+import { describePlan, type Plan, type PlanInput, readPlan } from "../store/plans";
 import type { FeedRow } from "../store/weather_feeds";
-import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
+import {
+  actorOf,
+  attempt,
+  type ConsoleEnv,
+  type ConsoleForm,
+  field,
+  hotelOf,
+  type Operations,
+  upload,
+} from "./context";
 import { ago, Csrf, Field, FormError, noSuchForm, Page, type Refused, type Viewer } from "./layout";
 
 const DONE: Record<string, string> = {
@@ -19,6 +29,49 @@ const DONE: Record<string, string> = {
   "weather-auto": "Automatic weather saved; when on, the first weather arrives within a minute.",
   hotel: "Hotel saved.",
 };
+
+const PLAN_FIELDS = ["from", "to", "since", "until", "floors", "rooms"];
+
+/** When and for which rooms a banner or the scrolling text shows; all empty is always, everywhere. */
+const PLAN_LABELS: Record<string, { label: string; type?: string }> = {
+  from: { label: "Daily from", type: "time" },
+  to: { label: "Daily until", type: "time" },
+  since: { label: "First day", type: "date" },
+  until: { label: "Last day", type: "date" },
+  floors: { label: "Only on floors" },
+  rooms: { label: "Only in rooms" },
+};
+
+function PlanFields(props: { form: string; what: string; plan: Plan | null; refused?: Refused }) {
+  const { form, what, plan, refused } = props;
+  const values: Record<string, string | undefined> = {
+    ...plan,
+    floors: plan?.floors?.join(", "),
+    rooms: plan?.rooms?.join(", "),
+  };
+  return (
+    <fieldset class="plan-fields">
+      <legend>
+        {what.charAt(0).toUpperCase() + what.slice(1)} shows: {describePlan(plan)}
+      </legend>
+      <p class="muted">Empty: always, in every room. Times are in the hotel's time zone.</p>
+      {PLAN_FIELDS.map((name) => (
+        <Field
+          form={form}
+          name={name}
+          type={PLAN_LABELS[name].type}
+          label={`${PLAN_LABELS[name].label} (${what})`}
+          value={values[name]}
+          refused={refused}
+        />
+      ))}
+    </fieldset>
+  );
+}
+
+function planFields(form: ConsoleForm): PlanInput {
+  return Object.fromEntries(PLAN_FIELDS.map((name) => [name, field(form, name)]));
+}
 
 function Version({ versions, part }: { versions: Record<ContentPart, string>; part: ContentPart }) {
   return <input type="hidden" name="version" value={versions[part]} />;
@@ -134,6 +187,21 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
         {banners.length > 1 ? (
           <p class="muted">Drag a banner to change the order, or use its buttons.</p>
         ) : null}
+        {banners.length > 0 ? <h3>When and where each banner shows</h3> : null}
+        {banners.map((banner, index) => (
+          <form method="post" action="/console/content/banner-plan" class="plan">
+            <Hidden part="banners" />
+            <input type="hidden" name="id" value={String(banner.id)} />
+            <PlanFields
+              form={`banner-${banner.id}-plan`}
+              what={`banner ${index + 1}`}
+              plan={readPlan(banner.plan)}
+              refused={refused}
+            />
+            <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
+            <button type="submit">Save when and where banner {index + 1} shows</button>
+          </form>
+        ))}
         <form method="post" action="/console/content/banner-order" id="banner-order" hidden>
           <Hidden part="banners" />
           <input type="hidden" name="ids" value={banners.map((banner) => banner.id).join(",")} />
@@ -171,6 +239,19 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             <li>
               <img src={tile.icon_url} alt="" width="48" height="48" />
               <span>{tile.package_name}</span>
+              <form method="post" action="/console/content/tile-label" class="inline">
+                <Hidden part="tiles" />
+                <input type="hidden" name="id" value={String(tile.id)} />
+                <Field
+                  form={`tile-${tile.id}`}
+                  id={`tile-${tile.id}-label`}
+                  name="label"
+                  label={`Label of ${tile.package_name}`}
+                  value={tile.label}
+                  refused={refused}
+                />
+                <button type="submit">Save label of {tile.package_name}</button>
+              </form>
               <div class="actions">
                 <Button
                   action="tile-up"
@@ -200,6 +281,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           <h3>Add a tile</h3>
           <Hidden part="tiles" />
           <Field form="tile-add" name="packageName" label="Package name" refused={refused} required />
+          <Field form="tile-add" name="label" label="Label under the tile (optional)" refused={refused} />
           <Field
             form="tile-add"
             name="icon"
@@ -209,7 +291,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             refused={refused}
             required
           />
-          <FormError form="tile-add" refused={refused} fields={["packageName", "icon"]} />
+          <FormError form="tile-add" refused={refused} fields={["packageName", "icon", "label"]} />
           <button type="submit">Add tile</button>
         </form>
       </section>
@@ -226,8 +308,15 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
               {refused?.form === "marquee" ? (refused.values.text ?? "") : (settings?.marquee ?? "")}
             </textarea>
           </div>
-          <FormError form="marquee" refused={refused} />
+          <FormError form="marquee" refused={refused} fields={PLAN_FIELDS} />
           <button type="submit">Save scrolling text</button>
+          <PlanFields
+            form="marquee"
+            what="the text"
+            plan={readPlan(settings?.marquee_plan)}
+            refused={refused}
+          />
+          <button type="submit">Save the text and when it shows</button>
         </form>
       </section>
 
@@ -451,6 +540,13 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         });
       },
     ],
+    "banner-plan": [
+      (c) => `banner-${id(c)}-plan`,
+      "banners",
+      async (c, base) => {
+        await ops.content.setBannerPlan(actorOf(c), { ...base, id: id(c), plan: planFields(c.get("form")) });
+      },
+    ],
     "banner-remove": [
       () => "banners",
       "banners",
@@ -477,6 +573,18 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           ...base,
           packageName: field(form, "packageName"),
           icon: await upload(form, "icon"),
+          label: field(form, "label"),
+        });
+      },
+    ],
+    "tile-label": [
+      (c) => `tile-${id(c)}`,
+      "tiles",
+      async (c, base) => {
+        await ops.content.setTileLabel(actorOf(c), {
+          ...base,
+          id: id(c),
+          label: field(c.get("form"), "label"),
         });
       },
     ],
@@ -493,7 +601,12 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       () => "marquee",
       "marquee",
       async (c, base) => {
-        await ops.content.setMarquee(actorOf(c), { ...base, text: field(c.get("form"), "text") });
+        const form = c.get("form");
+        await ops.content.setMarquee(actorOf(c), {
+          ...base,
+          text: field(form, "text"),
+          plan: planFields(form),
+        });
       },
     ],
     weather: [

@@ -26,6 +26,7 @@ const PAGES: { path: string; label: string; manager: boolean }[] = [
   { path: "/console/rooms", label: "Rooms", manager: false },
   { path: "/console/pms", label: "PMS", manager: false },
   { path: "/console/content", label: "Content", manager: true },
+  { path: "/console/alerts", label: "Alerts", manager: true },
   { path: "/console/preview", label: "Preview", manager: true },
   { path: "/console/activity", label: "Activity", manager: true },
   { path: "/console/staff", label: "Staff", manager: true },

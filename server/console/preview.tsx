@@ -5,13 +5,51 @@
 // the preview never counts as the room's TV.
 import type { Hono } from "hono";
 import { greetedGuest, openPreviewSession, roomNumbers } from "../store/console_queries";
+import { localTime, planIsFor, planIsOnLocally, readPlan, roomsById } from "../store/plans";
 import { type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Page, type Viewer } from "./layout";
+
+/** What a room's TV shows at a moment of the hotel's clock. */
+interface Planned {
+  /** "YYYY-MM-DDTHH:MM" on the hotel's clock. */
+  moment: string;
+  banners: { image: string; index: number }[];
+  marquee: string;
+}
+
+const MOMENT = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)$/;
+
+function PlannedAt({ room, planned }: { room: string; planned: Planned }) {
+  return (
+    <section class="card stacked" aria-label="Planned content">
+      <h2>
+        Room {room} at {planned.moment.replace("T", " ")}
+      </h2>
+      {planned.banners.length === 0 ? (
+        <p>No banner shows.</p>
+      ) : (
+        <ul class="banners">
+          {planned.banners.map((banner) => (
+            <li>
+              <img src={banner.image} alt={`Banner ${banner.index}`} width="192" height="108" />
+            </li>
+          ))}
+        </ul>
+      )}
+      <p>
+        Scrolling text: {planned.marquee === "" ? <span class="muted">none</span> : <q>{planned.marquee}</q>}
+      </p>
+    </section>
+  );
+}
 
 function PreviewPage(props: {
   viewer: Viewer;
   rooms: { id: number; number: string }[];
   chosen?: { number: string; hotelId: number; guest: string; token: string };
+  planned?: Planned;
+  /** Why the moment could not be read. */
+  momentError?: string;
   /** Why the room asked for was not shown. */
   refused?: string;
 }) {
@@ -40,12 +78,30 @@ function PreviewPage(props: {
             </p>
           ) : null}
         </div>
+        <div class={props.momentError ? "field field--refused" : "field"}>
+          <label for="preview-moment">Moment (hotel time; empty for now)</label>
+          <input
+            id="preview-moment"
+            name="moment"
+            type="datetime-local"
+            value={props.planned?.moment}
+            aria-invalid={props.momentError ? "true" : undefined}
+            aria-describedby={props.momentError ? "preview-moment-error" : undefined}
+          />
+          {props.momentError ? (
+            <p class="error" id="preview-moment-error" role="alert">
+              {props.momentError}
+            </p>
+          ) : null}
+        </div>
         <button type="submit">Show preview</button>
       </form>
+      {chosen && props.planned ? <PlannedAt room={chosen.number} planned={props.planned} /> : null}
       {chosen ? (
         <>
           <p class="muted">
-            What room {chosen.number}'s TV shows now, on a preview session that ends within 10 minutes.
+            The TV below is what room {chosen.number}'s TV shows now, on a preview session that ends within 10
+            minutes.
           </p>
           <div
             class="preview"
@@ -79,6 +135,31 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         <PreviewPage viewer={c.get("viewer")} rooms={rooms} refused="There is no such room in this hotel." />,
         422,
       );
+    const typed = field(c.get("form"), "moment").trim();
+    const moment = MOMENT.exec(typed);
+    if (typed !== "" && !moment)
+      return c.html(
+        <PreviewPage
+          viewer={c.get("viewer")}
+          rooms={rooms}
+          momentError="Give the moment as a date and a time."
+        />,
+        422,
+      );
+    const [banners, settings, byId] = await Promise.all([
+      ops.content.banners(hotelId),
+      ops.content.settings(hotelId),
+      roomsById(ops.db, hotelId),
+    ]);
+    const planned = byId.get(Number(room.id));
+    const zone = settings?.time_zone ?? null;
+    const local = moment
+      ? { day: moment[1], minute: Number(moment[2]) * 60 + Number(moment[3]) }
+      : localTime(ops.now(), zone);
+    const shows = (stored: string | null | undefined) => {
+      const plan = readPlan(stored);
+      return planned !== undefined && planIsFor(plan, planned) && planIsOnLocally(plan, local);
+    };
     const guest = (await greetedGuest(ops.db, room.id)) ?? "";
     const token = await openPreviewSession(ops.db, room.id, ops.now());
     return c.html(
@@ -86,6 +167,14 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         viewer={c.get("viewer")}
         rooms={rooms}
         chosen={{ number: room.number, hotelId, guest, token }}
+        planned={{
+          moment: `${local.day}T${String(Math.floor(local.minute / 60)).padStart(2, "0")}:${String(local.minute % 60).padStart(2, "0")}`,
+          banners: banners
+            .map((banner, i) => ({ banner, index: i + 1 }))
+            .filter(({ banner }) => shows(banner.plan))
+            .map(({ banner, index }) => ({ image: banner.image_url, index })),
+          marquee: shows(settings?.marquee_plan) ? (settings?.marquee ?? "") : "",
+        }}
       />,
     );
   });

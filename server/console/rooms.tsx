@@ -12,10 +12,13 @@ import {
   staysOfRoom,
 } from "../store/console_queries";
 import { type MessageRow, roomMessageList } from "../store/messages";
+import { ImportRefusal, type LineFault } from "../store/operations/room_operations";
+import { type TvReport, type TvTarget, tvReports } from "../store/operations/tv_operations";
+import { floorOfNumber } from "../store/plans";
 import { type TvPresence, tvPresence } from "../store/presence";
 import { hotelById } from "../store/queries";
 import { roomWakeupList, unansweredRooms, type WakeupRow } from "../store/wakeups";
-import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations } from "./context";
+import { actorOf, attempt, type ConsoleEnv, field, hotelOf, type Operations, upload } from "./context";
 import {
   ago,
   Csrf,
@@ -45,6 +48,8 @@ const DONE: Record<string, string> = {
   wakeup: "The wake-up call is set.",
   cancelled: "The wake-up call is cancelled.",
   withdrawn: "The message is withdrawn; the TV no longer shows it.",
+  import: "The rooms are imported.",
+  reload: "The TVs are asked to reload; many sets reload one after another over a few minutes.",
 };
 
 export function doneText(c: Context): string | undefined {
@@ -52,10 +57,9 @@ export function doneText(c: Context): string | undefined {
   return done !== undefined && Object.hasOwn(DONE, done) ? DONE[done] : undefined;
 }
 
-/** The floor of a room number: what comes before its last two digits ("12" of "1203"). */
-export function floorOf(number: string): string {
-  const match = /^(\d+)\d\d$/.exec(number);
-  return match ? match[1] : "";
+/** The room's floor as kept, else what its number names ("12" of "1203"); "" for none. */
+export function floorOf(room: { number: string; floor: number | null }): string {
+  return String(room.floor ?? floorOfNumber(room.number) ?? "");
 }
 
 function roomHref(number: string): string {
@@ -73,19 +77,18 @@ function RoomsPage(props: {
   viewer: Viewer;
   rooms: RoomListRow[];
   presence: Map<number, TvPresence>;
+  reports: Map<number, TvReport>;
   unanswered: Map<number, WakeupRow>;
   now: number;
   floor: string;
   query: string;
   notice?: string;
   refused?: Refused;
+  faults?: LineFault[];
 }) {
-  const floors = [
-    ...new Set(props.rooms.map((room) => floorOf(room.number)).filter((floor) => floor !== "")),
-  ];
+  const floors = [...new Set(props.rooms.map((room) => floorOf(room)).filter((floor) => floor !== ""))];
   const shown = props.rooms.filter(
-    (room) =>
-      (props.floor === "" || floorOf(room.number) === props.floor) && room.number.includes(props.query),
+    (room) => (props.floor === "" || floorOf(room) === props.floor) && room.number.includes(props.query),
   );
   return (
     <Page title="Rooms" viewer={props.viewer} current="/console/rooms" notice={props.notice}>
@@ -115,10 +118,23 @@ function RoomsPage(props: {
         {shown.length} of {props.rooms.length} rooms
       </p>
       <table>
-        <Head columns={["Room", "Guest", "TV", "App version", "Wake-up", ""]} />
+        <Head
+          columns={[
+            "Room",
+            "Guest",
+            "TV",
+            "App version",
+            "Screen",
+            "Screen size",
+            "Last start",
+            "Wake-up",
+            "",
+          ]}
+        />
         <tbody>
           {shown.map((room) => {
             const tv = props.presence.get(room.id);
+            const report = props.reports.get(Number(room.id));
             return (
               <tr>
                 <th scope="row">{room.number}</th>
@@ -129,7 +145,18 @@ function RoomsPage(props: {
                 <td>
                   <TvState tv={tv} now={props.now} />
                 </td>
-                <td>{tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>{report?.app_version || tv?.clientVersion || <span class="muted">–</span>}</td>
+                <td>{report?.screen.replace(/^\//, "") || <span class="muted">–</span>}</td>
+                <td>
+                  {report?.width && report.height ? (
+                    `${report.width}×${report.height}`
+                  ) : (
+                    <span class="muted">–</span>
+                  )}
+                </td>
+                <td>
+                  {report?.started_at ? ago(props.now - report.started_at) : <span class="muted">–</span>}
+                </td>
                 <td>
                   {props.unanswered.has(room.id) ? (
                     <strong class="error">
@@ -145,6 +172,21 @@ function RoomsPage(props: {
           })}
         </tbody>
       </table>
+      <form method="post" action="/console/rooms/reload" class="card">
+        <h2>Reload the TVs</h2>
+        <Csrf viewer={props.viewer} />
+        <div class="field">
+          <label for="reload-which">Which TVs</label>
+          <select id="reload-which" name="which">
+            <option value="all">Every TV</option>
+            {floors.map((floor) => (
+              <option value={floor}>Floor {floor}</option>
+            ))}
+          </select>
+        </div>
+        <FormError form="reload" refused={props.refused} />
+        <button type="submit">Reload now</button>
+      </form>
       {props.viewer.role === "manager" ? (
         <form method="post" action="/console/rooms" class="card">
           <h2>Add a room</h2>
@@ -152,10 +194,56 @@ function RoomsPage(props: {
           <FormError form="add-room" refused={props.refused} fields={["room", "code"]} />
           <Field form="add-room" name="room" label="Room number" refused={props.refused} required />
           <Field form="add-room" name="code" label="Room code" refused={props.refused} required />
+          <Field form="add-room" name="floor" label="Storey number (optional)" refused={props.refused} />
           <button type="submit">Add room</button>
         </form>
       ) : null}
+      {props.viewer.role === "manager" ? (
+        <ImportForm viewer={props.viewer} refused={props.refused} faults={props.faults} />
+      ) : null}
     </Page>
+  );
+}
+
+/** The list of rooms to import, and every line's fault when it was refused. */
+function ImportForm(props: { viewer: Viewer; refused?: Refused; faults?: LineFault[] }) {
+  const refused = props.refused?.form === "import" ? props.refused : undefined;
+  return (
+    <form method="post" action="/console/rooms/import" enctype="multipart/form-data" class="card">
+      <h2>Import from a CSV file</h2>
+      <p class="muted">
+        A CSV file with one room a line: room number, floor, and a code if you have one (an empty code is
+        generated). A first line of headings is allowed. Nothing is imported unless every line is good.
+      </p>
+      <Csrf viewer={props.viewer} />
+      <div class={refused ? "field field--refused" : "field"}>
+        <label for="import-file">CSV file</label>
+        <input
+          id="import-file"
+          name="file"
+          type="file"
+          accept=".csv,text/csv,text/plain"
+          required
+          aria-invalid={refused ? "true" : undefined}
+          aria-describedby={refused ? "import-file-error" : undefined}
+        />
+        {refused ? (
+          <div class="error" id="import-file-error" role="alert">
+            <p>{props.faults?.length ? "Nothing was imported:" : refused.message}</p>
+            {props.faults?.length ? (
+              <ul>
+                {props.faults.map((fault) => (
+                  <li>
+                    Line {fault.line}: {fault.message}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      <button type="submit">Import rooms</button>
+    </form>
   );
 }
 
@@ -168,6 +256,8 @@ function RoomPage(props: {
   zone: string | null;
   refused?: Refused;
   notice?: string;
+  /** Shown once, after a manager asked to see it or made a new one. */
+  code?: string;
 }) {
   const { viewer, room, refused } = props;
   const action = (name: string) => `${roomHref(room.number)}/${name}`;
@@ -254,10 +344,34 @@ function RoomPage(props: {
       </section>
       <section class="card stacked">
         <h2>TV</h2>
+        {viewer.role === "manager" ? (
+          <div class="stacked">
+            {props.code !== undefined ? (
+              <p>
+                Room code: <output id="room-code">{props.code}</output>
+              </p>
+            ) : null}
+            <form method="post" action={action("show-code")} class="inline">
+              <Csrf viewer={viewer} />
+              <FormError form="show-code" refused={refused} />
+              <button type="submit">Show the room code</button>
+            </form>
+            <form method="post" action={action("new-code")} class="inline">
+              <Csrf viewer={viewer} />
+              <FormError form="new-code" refused={refused} />
+              <button type="submit">Generate a new code</button>
+            </form>
+          </div>
+        ) : null}
         <form method="post" action={action("code")}>
           <Csrf viewer={viewer} />
           <Field form="code" name="code" label="New room code" refused={refused} required />
           <button type="submit">Change code</button>
+        </form>
+        <form method="post" action={action("reload")}>
+          <Csrf viewer={viewer} />
+          <FormError form="reload" refused={refused} />
+          <button type="submit">Reload now</button>
         </form>
         <form method="post" action={action("end-sessions")}>
           <Csrf viewer={viewer} />
@@ -284,32 +398,35 @@ function RoomPage(props: {
 export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   const { db } = ops;
 
-  async function listPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function listPage(c: Context<ConsoleEnv>, refused?: Refused, faults?: LineFault[]) {
     const hotelId = hotelOf(c);
     const at = ops.now();
     await ops.wakeups.expire(hotelId);
-    const [rooms, presence, unanswered] = await Promise.all([
+    const [rooms, presence, unanswered, reports] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
       unansweredRooms(db, hotelId),
+      tvReports(db, hotelId),
     ]);
     return c.html(
       <RoomsPage
         viewer={c.get("viewer")}
         rooms={rooms}
         presence={presence}
+        reports={reports}
         unanswered={unanswered}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
         notice={doneText(c)}
         refused={refused}
+        faults={faults}
       />,
       refused ? 422 : 200,
     );
   }
 
-  async function roomPage(c: Context<ConsoleEnv>, refused?: Refused) {
+  async function roomPage(c: Context<ConsoleEnv>, refused?: Refused, code?: string) {
     const number = c.req.param("number") ?? "";
     const room = await roomByNumber(db, hotelOf(c), number);
     if (!room)
@@ -340,6 +457,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         zone={hotel?.time_zone ?? null}
         refused={refused}
         notice={doneText(c)}
+        code={code}
       />,
       refused ? 422 : 200,
     );
@@ -357,11 +475,56 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         hotelId: hotelOf(c),
         room: field(form, "room"),
         code: field(form, "code"),
+        floor: field(form, "floor"),
       }),
     );
     if (refused) return listPage(c, refused);
     return c.redirect("/console/rooms?done=add-room", 303);
   });
+
+  app.post("/rooms/reload", async (c) => {
+    const which = field(c.get("form"), "which");
+    const target: TvTarget = which === "all" ? { all: true } : { floor: which };
+    const refused = await attempt(c, "reload", () =>
+      ops.tvs.reloadTvs(actorOf(c), { hotelId: hotelOf(c), target }),
+    );
+    if (refused) return listPage(c, refused);
+    return c.redirect("/console/rooms?done=reload", 303);
+  });
+
+  app.post("/rooms/import", async (c) => {
+    if (c.get("staff")?.role !== "manager") return c.text("Importing rooms is for managers.", 403);
+    const bytes = await upload(c.get("form"), "file");
+    let faults: LineFault[] | undefined;
+    const refused = await attempt(c, "import", async () => {
+      try {
+        await ops.rooms.importRooms(actorOf(c), {
+          hotelId: hotelOf(c),
+          csv: bytes ? new TextDecoder().decode(bytes) : "",
+        });
+      } catch (error) {
+        if (error instanceof ImportRefusal) faults = error.faults;
+        throw error;
+      }
+    });
+    if (refused) return listPage(c, refused, faults);
+    return c.redirect("/console/rooms?done=import", 303);
+  });
+
+  // Seeing or renewing a code is a manager's; the page shows it once and does not keep it.
+  for (const [name, run] of [
+    ["show-code", ops.rooms.showCode],
+    ["new-code", ops.rooms.generateCode],
+  ] as const) {
+    app.post(`/rooms/:number/${name}`, async (c) => {
+      if (c.get("staff")?.role !== "manager") return c.text("Room codes are for managers.", 403);
+      let code: string | undefined;
+      const refused = await attempt(c, name, async () => {
+        code = await run(actorOf(c), { hotelId: hotelOf(c), room: c.req.param("number") });
+      });
+      return roomPage(c, refused, code);
+    });
+  }
 
   const actions: Record<
     string,
@@ -389,6 +552,7 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       run: (c, room) =>
         ops.rooms.changeCode(actorOf(c), { hotelId: hotelOf(c), room, code: field(c.get("form"), "code") }),
     },
+    reload: { run: (c, room) => ops.tvs.reloadTvs(actorOf(c), { hotelId: hotelOf(c), target: { room } }) },
     message: {
       run: async (c, room) => {
         const zone = (await hotelById(db, hotelOf(c)))?.time_zone ?? null;

@@ -15,6 +15,7 @@ import { createMessageOperations } from "../store/operations/message_operations"
 import { createRoomOperations } from "../store/operations/room_operations";
 import { createStaffOperations, type StaffOptions } from "../store/operations/staff_operations";
 import { createStayOperations } from "../store/operations/stay_operations";
+import { createTvOperations } from "../store/operations/tv_operations";
 import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { createWeatherOperations } from "../store/operations/weather_operations";
 import type { Services } from "../store/services";
@@ -84,6 +85,7 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     weather: createWeatherOperations(db, now),
     messages: createMessageOperations(db, { now }),
     wakeups: createWakeupOperations(db, { now }),
+    tvs: createTvOperations(db, { now }),
     probes,
     changes: built?.news ?? given?.feed ?? given?.news,
     news,

@@ -8,6 +8,7 @@ import type { Sql } from "./sql";
 export interface RoomListRow {
   id: number;
   number: string;
+  floor: number | null;
   guest: string | null;
   stays: number;
 }
@@ -27,7 +28,7 @@ export interface StayRow {
 /** The hotel's rooms with their guest and number of stays, in the order a person counts them. */
 export function roomList(db: Sql, hotelId: number): Promise<RoomListRow[]> {
   return db.all<RoomListRow>(
-    `SELECT rooms.id AS id, rooms.number AS number, guests.name AS guest, COALESCE(counts.n, 0) AS stays
+    `SELECT rooms.id AS id, rooms.number AS number, rooms.floor AS floor, guests.name AS guest, COALESCE(counts.n, 0) AS stays
      FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id
      LEFT JOIN (SELECT room_id, COUNT(*) AS n FROM stays GROUP BY room_id) AS counts ON counts.room_id = rooms.id
      WHERE rooms.hotel_id = ? ORDER BY ${byRoomNumber(db.engine, "rooms.number")}`,

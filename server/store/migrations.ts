@@ -4,6 +4,7 @@
 
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
+import { PLANNING_MIGRATION } from "./operations/planning_schema";
 import { OPERATIONS_MIGRATION } from "./operations/schema";
 import { WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 import { WELCOME_MIGRATION } from "./operations/welcome_schema";
@@ -256,6 +257,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   MESSAGES_MIGRATION,
   WAKEUPS_MIGRATION,
+  PLANNING_MIGRATION,
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
 ];

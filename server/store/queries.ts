@@ -13,6 +13,8 @@ export interface HotelRow {
   celsius: string;
   time_zone: string | null;
   parameter: string;
+  /** When and where the scrolling text shows; see plans.ts. */
+  marquee_plan: string | null;
   default_language: string;
   pms_languages: string;
   welcome_text: string;
@@ -22,6 +24,7 @@ export interface RoomRow {
   id: number;
   hotel_id: number;
   number: string;
+  floor: number | null;
   guest_name: string | null;
   /** The greeted stay's language; null: the hotel's default. */
   guest_language: string | null;
@@ -66,12 +69,14 @@ export interface HotelContent {
 export interface BannerRow {
   image_url: string;
   link_url: string;
+  plan: string | null;
   description: string;
 }
 
 export interface TileRow {
   package_name: string;
   icon_url: string;
+  label: string;
 }
 
 export interface CartItemRow {
@@ -96,8 +101,8 @@ export function sessionDigest(token: string): string {
 }
 
 const ROOM_COLUMNS = `rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number,
-  guests.name AS guest_name, guests.language AS guest_language, guests.welcome_stay AS welcome_stay
-  FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
+  rooms.floor AS floor, guests.name AS guest_name, guests.language AS guest_language,
+  guests.welcome_stay AS welcome_stay FROM rooms LEFT JOIN guests ON guests.room_id = rooms.id`;
 
 /** The texts of the TV path's statements, run with `?` parameters on either engine. */
 export const SQL = {
@@ -110,8 +115,9 @@ export const SQL = {
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
-  bannersOf: "SELECT image_url, link_url, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
-  tilesOf: "SELECT package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+  bannersOf:
+    "SELECT image_url, link_url, plan, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
+  tilesOf: "SELECT package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,
       (SELECT COUNT(*) FROM sessions WHERE sessions.room_id = rooms.id) AS sessions,

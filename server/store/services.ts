@@ -9,6 +9,7 @@ import type { IntegrationOperations } from "./operations/integration_operations"
 import type { RoomOperations } from "./operations/room_operations";
 import type { StaffOperations } from "./operations/staff_operations";
 import type { LocalStayOperations } from "./operations/stay_operations";
+import type { TvOperations } from "./operations/tv_operations";
 import type { WeatherOperations } from "./operations/weather_operations";
 import type { Database } from "./sql";
 import type { FailureCounter, Store } from "./store";
@@ -31,6 +32,8 @@ export interface Services {
   readonly messages: MessageOperations;
   /** Wake-up calls, their outcomes and what the PMS is owed of them. */
   readonly wakeups: WakeupOperations;
+  /** The rooms' sets: reloads and alerts. */
+  readonly tvs: TvOperations;
   /** Counts the refusals that tell of other hotels' codes and names, with the TVs' wrong codes. */
   readonly probes: FailureCounter;
   /** What the live-update streams hear of changes; undefined where the process streams nothing. */

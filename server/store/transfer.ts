@@ -42,6 +42,9 @@ export const EXPORTED_TABLES: readonly TableSpec[] = [
   { name: "wakeup_calls", key: "id" },
   { name: "login_failures", key: "address" },
   { name: "staff_signin_failures", key: "key" },
+  { name: "alerts", key: "id" },
+  { name: "alert_views", key: "id" },
+  { name: "tv_reports", key: "room_id" },
 ];
 
 /**
@@ -53,6 +56,8 @@ export const LEFT_OUT_TABLES: readonly string[] = [
   "live_tickets",
   "live_streams",
   "content_version",
+  // Reloads asked for are due within minutes, and only sets that are on can follow them.
+  "tv_reloads",
   "schema_version",
   // SQLite's own note of AUTOINCREMENT's last id.
   "sqlite_sequence",

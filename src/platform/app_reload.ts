@@ -11,6 +11,8 @@ export const RELOAD_PROBE_PAUSE_MS = 10_000;
 export interface AppReloader {
   /** Loads the app again once its address answers; a second call while one waits does nothing. */
   reloadWhenReachable(): void;
+  /** Loads the app again now, as asked by the hotel; later if its address does not answer yet. */
+  reloadNow(): void;
 }
 
 export interface ReloadHost {
@@ -21,6 +23,7 @@ export interface ReloadHost {
 
 export function createReloader(host: ReloadHost, clock: TvClock, console: Console): AppReloader {
   let waiting = false;
+  let asked = false;
   const look = () => {
     host.reachable().then(
       (ok) => {
@@ -31,6 +34,11 @@ export function createReloader(host: ReloadHost, clock: TvClock, console: Consol
     );
   };
   return {
+    reloadNow() {
+      if (waiting || asked) return;
+      asked = true;
+      look();
+    },
     reloadWhenReachable() {
       if (waiting) return;
       waiting = true;

@@ -1,10 +1,12 @@
 // Everything a screen or controller reaches the platform through, built once in main.
 
 import type { AlarmTone } from "./alarm_tone";
+import type { AlertService } from "./alert";
 import type { AppReloader } from "./app_reload";
 import type { MethodChannel } from "./channel";
 import type { TvClock } from "./clock";
 import type { Console } from "./console";
+import type { Device } from "./device";
 import type { HttpClient } from "./http";
 import type { MotionPreference } from "./motion";
 import type { Navigator } from "./navigation";
@@ -27,6 +29,8 @@ export interface AppContext {
   readonly openPreferences: OpenPreferences;
   readonly http: HttpClient;
   readonly toast: ToastService;
+  readonly alerts: AlertService;
+  readonly device: Device;
   readonly clock: TvClock;
   readonly console: Console;
   readonly channel: MethodChannel;

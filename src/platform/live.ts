@@ -4,6 +4,7 @@
 // new ticket after a randomly spread, growing pause, so that a hotel's sets coming back after a
 // power cut do not all ask at once. Where EventSource is missing, nothing happens: the hourly
 // reload still brings every change.
+import type { HotelAlert } from "./alert";
 import type { TimerHandle, TvClock } from "./clock";
 import type { HttpClient } from "./http";
 
@@ -21,6 +22,14 @@ export interface LiveUpdateOptions {
   /** Read before every ticket; undefined while the set has no session. */
   credentials: () => LiveCredentials | undefined;
   onChange: () => void;
+  /** The hotel asked the set to load the app again. */
+  onReload?: () => void;
+  /** The alert to show, or null when it ended. */
+  onAlert?: (alert: HotelAlert | null) => void;
+  /** What the set tells of itself each time its stream opens: version, screen, size, start. */
+  facts?: () => Record<string, string>;
+  /** Calls `tell` whenever the facts change (another screen, say); answers how to stop. */
+  factsChanged?: (tell: () => void) => () => void;
   http: HttpClient;
   clock: TvClock;
   EventSource?: typeof EventSource;
@@ -36,6 +45,17 @@ export const COALESCE_MS = 1_000;
 export const STEADY_MS = 60_000;
 const TICKET_TIMEOUT_MS = 30_000;
 
+/** The alert an "alert" event carries, or null for one that clears the screen. */
+export function alertOf(data: string): HotelAlert | null {
+  try {
+    const value = JSON.parse(data) as { id?: unknown; text?: unknown; level?: unknown };
+    if (typeof value.id !== "number" || typeof value.text !== "string") return null;
+    return { id: value.id, text: value.text, level: typeof value.level === "string" ? value.level : "" };
+  } catch {
+    return null;
+  }
+}
+
 /** Opens the stream and keeps it open until the answer is called. */
 export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   const Source = options.EventSource ?? (typeof EventSource === "function" ? EventSource : undefined);
@@ -50,6 +70,7 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   let failures = 0;
   let openedAt = 0;
   let wasOpen = false;
+  let isOpen = false;
   let disposed = false;
 
   const change = () => {
@@ -68,6 +89,7 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
   };
 
   const retry = () => {
+    isOpen = false;
     source?.close();
     source = undefined;
     if (disposed || retryTimer !== undefined) return;
@@ -78,6 +100,19 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
       retryTimer = undefined;
       void connect();
     }, random() * ceiling);
+  };
+
+  /** Tells the server what the set shows; a report that is lost is only bookkeeping lost. */
+  const report = (fields: Record<string, string>) => {
+    const credentials = options.credentials();
+    if (!credentials) return;
+    options.http
+      .postForm(
+        `${baseUrl}/api/live/report`,
+        [["data", JSON.stringify({ ...credentials, ...fields })]],
+        TICKET_TIMEOUT_MS,
+      )
+      .catch(() => {});
   };
 
   const connect = async () => {
@@ -101,18 +136,31 @@ export function openLiveUpdates(options: LiveUpdateOptions): () => void {
     source = opened;
     opened.onopen = () => {
       openedAt = now();
+      isOpen = true;
+      if (options.facts) report(options.facts());
       // What changed while no stream was open was told to nobody.
       if (wasOpen) change();
       wasOpen = true;
     };
     opened.addEventListener("change", change);
+    opened.addEventListener("reload", () => options.onReload?.());
+    opened.addEventListener("alert", (event) => {
+      const alert = alertOf(String((event as MessageEvent).data));
+      options.onAlert?.(alert);
+      if (alert) report({ alert: String(alert.id) });
+    });
     // The browser's own reconnection would offer the used ticket again.
     opened.onerror = retry;
   };
 
   void connect();
+  // Told again while the stream is open; a set without one tells at its next opening.
+  const unwatch = options.factsChanged?.(() => {
+    if (isOpen && options.facts) report(options.facts());
+  });
   return () => {
     disposed = true;
+    unwatch?.();
     source?.close();
     for (const timer of [retryTimer, gate]) if (timer !== undefined) clock.clearTimeout(timer);
   };

@@ -2,6 +2,7 @@
 // over 200 ms. A newer toast replaces the one on screen at once.
 import { useEffect, useState } from "preact/hooks";
 import { TimerGroup, type TvClock } from "./clock";
+import { LiveRegion } from "./live_region";
 import { type Observable, observable } from "./observable";
 
 export const TOAST_FADE_MS = 200;
@@ -40,10 +41,8 @@ function ToastBox({ toast, service, clock }: { toast: Toast; service: ToastServi
 export function ToastHost({ service, clock }: { service: ToastService; clock: TvClock }) {
   const toast = service.current.value;
   return (
-    // The live region is in the page from the start: a screen reader announces only what arrives
-    // in a region it already knows, not a region that arrives with its text.
-    <div class="toast-layer" role="status" aria-live="polite" aria-atomic="true">
+    <LiveRegion class="toast-layer" urgency="polite">
       {toast ? <ToastBox key={toast.id} toast={toast} service={service} clock={clock} /> : null}
-    </div>
+    </LiveRegion>
   );
 }

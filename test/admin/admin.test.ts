@@ -270,6 +270,29 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(await refused(UsageError, "set-tiles", "com.kavori.music")).toMatch(/PACKAGE=ICON/);
     });
 
+    test("set-tiles takes a label after its tile; only a labelled tile's item carries one", async () => {
+      await admin(
+        "set-tiles",
+        "com.kavori.music=/media/tiles/music.svg",
+        "com.kavori.spa=/media/tiles/hotelinfo.svg",
+        "--label",
+        "Spa & pool",
+      );
+      await shown((record) => expect(record.nav).toHaveLength(2));
+      const nav = (await detail()).nav as Record<string, string>[];
+      expect(nav[0]).not.toHaveProperty("LABEL_MST_NAV_BOTTOM");
+      expect(nav[1]).toMatchObject({
+        URL_ACTION_MST_NAV_BOTTOM: "com.kavori.spa",
+        LABEL_MST_NAV_BOTTOM: "Spa & pool",
+      });
+      expect(
+        await refused(UsageError, "set-tiles", "--label", "First", "com.a.b=/media/tiles/music.svg"),
+      ).toMatch(/follows the tile/);
+      expect(
+        await refused(InputError, "set-tiles", "com.a.b=/media/tiles/music.svg", "--label", "x".repeat(25)),
+      ).toMatch(/label/);
+    });
+
     test("set-marquee and set-weather change what the header and the scrolling line show", async () => {
       await admin("set-marquee", "Kolam", "renang", "ditutup", "hari", "ini");
       await admin(

@@ -183,6 +183,32 @@ test.describe("layout", () => {
     expect(await tv.page.locator(".home__launcher").evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
   });
 
+  test("a tile's label is drawn under it as text; a tile without one stays as it was", async ({
+    tv,
+    server,
+  }) => {
+    const nav = [
+      { URL_ACTION_MST_NAV_BOTTOM: "com.example.bar", URL_ACTION_MST_NAV_BOTTOM2: "/img/tile-live.png" },
+      {
+        URL_ACTION_MST_NAV_BOTTOM: "com.example.spa",
+        URL_ACTION_MST_NAV_BOTTOM2: "/img/tile-live.png",
+        LABEL_MST_NAV_BOTTOM: "<b>Spa</b> & pool",
+      },
+    ];
+    script(server, { ...FULL_RECORD, nav });
+    await openHome(tv);
+    const tiles = tv.page.locator(".home__tile");
+    await expect(tiles).toHaveCount(2);
+    await expect(tiles.nth(0).locator(".home__tile-label")).toHaveCount(0);
+    const label = tiles.nth(1).locator(".home__tile-label");
+    await expect(label).toHaveText("<b>Spa</b> & pool");
+    const [box, under] = await Promise.all([
+      tiles.nth(1).locator(".home__tile-box").boundingBox(),
+      label.boundingBox(),
+    ]);
+    expect(under?.y).toBeGreaterThanOrEqual((box?.y ?? 0) + (box?.height ?? 0));
+  });
+
   test("missing and null values show as nothing, never as the word null", async ({ tv, server }) => {
     script(server, EMPTY_RECORD);
     await openHome(tv);

@@ -63,6 +63,15 @@ test.describe("wake-up calls from the PMS", () => {
       await tv.jump(3 * 60_000);
       await expect(alarm(tv)).toBeVisible();
       await expect(alarm(tv)).toContainText(call.shown);
+      // The set tells the hotel that it shows the alarm now.
+      await expect
+        .poll(() =>
+          hotel.db.value(
+            "SELECT screen FROM tv_reports JOIN rooms ON rooms.id = tv_reports.room_id WHERE rooms.number = ?",
+            room,
+          ),
+        )
+        .toBe("alarm");
       await expect(alarm(tv)).toContainText(/Selamat (pagi|siang|sore|malam), Dewi Wijaya/);
       await expect(tv.page.getByRole("button", { name: "OK" })).toBeFocused();
       await tv.page.keyboard.press("Enter");

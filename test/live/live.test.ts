@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { systemClock } from "../../server/core/clock";
 import { createLiveRoutes } from "../../server/live";
-import { HEARTBEAT_MS } from "../../server/live/routes";
+import { HEARTBEAT_MS, PLAN_CHECK_MS, RELOAD_CHECK_MS } from "../../server/live/routes";
 import { createServices } from "../../server/run/services";
 import { pollChanges } from "../../server/store/change_feed";
 import { openPreviewSession, PREVIEW_MS } from "../../server/store/console_queries";
@@ -156,7 +156,10 @@ describe.each(ENGINES)("on %s", (engine) => {
         return (response.body as ReadableStream<Uint8Array>).getReader();
       };
       const first = await open();
-      const lifetimes = asked.filter((timer) => timer.ms !== HEARTBEAT_MS);
+      // Besides the lifetimes: the heartbeat, and the looks for due reloads and planned content.
+      const lifetimes = asked.filter(
+        (timer) => ![HEARTBEAT_MS, RELOAD_CHECK_MS, PLAN_CHECK_MS].includes(timer.ms),
+      );
       expect(lifetimes.map((timer) => timer.ms)).toEqual([750_000]);
       const second = await open();
       lifetimes[0].run();

@@ -45,8 +45,18 @@ const HOTEL_TABLES = [
   "wakeup_calls",
   "login_failures",
   "staff_signin_failures",
+  "alerts",
+  "alert_views",
+  "tv_reports",
 ];
-const RUNNING_TABLES = ["changes", "live_tickets", "live_streams", "content_version", "schema_version"];
+const RUNNING_TABLES = [
+  "changes",
+  "live_tickets",
+  "live_streams",
+  "content_version",
+  "schema_version",
+  "tv_reloads",
+];
 
 if (!POSTGRES_URL) console.info(`transfer: ${POSTGRES_SKIPPED}`);
 

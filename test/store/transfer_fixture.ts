@@ -31,15 +31,16 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
         celsius: "-3",
         time_zone: "Asia/Jakarta",
         parameter: "tv?x=1&y=2",
+        marquee_plan: '{"from":"22:00","to":"06:00"}',
       },
     ],
   ],
   [
     "rooms",
     [
-      { id: 40, hotel_id: FIXTURE_HOTEL, number: "0401", code: "A-40" },
-      { id: 41, hotel_id: FIXTURE_HOTEL, number: "0402", code: "b-41" },
-      { id: FIXTURE_TOP_ROOM, hotel_id: FIXTURE_HOTEL, number: "PH 1", code: "Ü45" },
+      { id: 40, hotel_id: FIXTURE_HOTEL, number: "0401", code: "A-40", floor: 4 },
+      { id: 41, hotel_id: FIXTURE_HOTEL, number: "0402", code: "b-41", floor: -1 },
+      { id: FIXTURE_TOP_ROOM, hotel_id: FIXTURE_HOTEL, number: "PH 1", code: "Ü45", floor: null },
     ],
   ],
   [
@@ -73,6 +74,7 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
         position: 0,
         image_url: "/uploads/pool.png",
         link_url: "",
+        plan: '{"floors":[4]}',
         description: "Kolam renang «atap», buka 07.00–21.00",
       },
     ],
@@ -86,6 +88,7 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
         position: 1,
         package_name: "com.example.b",
         icon_url: "/media/b.svg",
+        label: "Musik «Ö»",
       },
       {
         id: 21,
@@ -283,6 +286,35 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
     [
       { key: "account:manager.ana", window_start: T, failures: 2 },
       { key: "address:10.0.0.9", window_start: T + 1, failures: 4 },
+    ],
+  ],
+  [
+    "alerts",
+    [
+      {
+        id: 60,
+        hotel_id: FIXTURE_HOTEL,
+        text: "Kolam renang ditutup\nPool closed",
+        level: "information",
+        floors: "[4]",
+        started_at: T,
+        ended_at: null,
+      },
+    ],
+  ],
+  ["alert_views", [{ id: 70, alert_id: 60, room_id: 40, at: T + 3 }]],
+  [
+    "tv_reports",
+    [
+      {
+        room_id: 40,
+        app_version: "1.0.4",
+        screen: "home",
+        width: 960,
+        height: 540,
+        started_at: T - 60_000,
+        reported_at: T,
+      },
     ],
   ],
 ];

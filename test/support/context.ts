@@ -1,5 +1,6 @@
 // A full application context for unit tests: real registry, navigator, preferences over a map,
 // a real HTTP client, and a console and toast that record what they were given.
+import { AlertService } from "../../src/platform/alert";
 import type { MethodChannel } from "../../src/platform/channel";
 import { type TvClock, webClock } from "../../src/platform/clock";
 import type { Console } from "../../src/platform/console";
@@ -76,7 +77,12 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     channel: options.channel ?? { invokeMethod: () => Promise.reject(new Error("no channel in this test")) },
     launcher: options.launcher ?? { launch: () => Promise.resolve(false) },
     push,
-    reloader: { reloadWhenReachable: () => lines.push("(reload when reachable)") },
+    reloader: {
+      reloadWhenReachable: () => lines.push("(reload when reachable)"),
+      reloadNow: () => lines.push("(reload now)"),
+    },
+    alerts: new AlertService(),
+    device: { startedAt: 0, screenSize: () => ({ width: 960, height: 540 }) },
     visibility: {
       onChange: (listener) => {
         visibilityListeners.add(listener);

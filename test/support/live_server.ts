@@ -76,7 +76,7 @@ export function runAdminProcess(database: string, ...args: string[]): Promise<nu
 }
 
 export async function startLiveServer(
-  options: { appDir?: string; database?: string } = {},
+  options: { appDir?: string; database?: string; planCheckMs?: number } = {},
 ): Promise<LiveServer> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-live-"));
   const dbPath = options.database ?? join(dir, "kavori.db");
@@ -103,6 +103,7 @@ export async function startLiveServer(
     changes: changes.news,
     news: changes.news,
     now: () => new Date(Date.now() + skewMs),
+    planCheckMs: options.planCheckMs,
   });
   let server: ServerType | undefined;
   let port = 0;

@@ -9,13 +9,13 @@ export class Visitor {
 
   async request(
     path: string,
-    form?: Record<string, string>,
+    form?: Record<string, string> | FormData,
   ): Promise<{ status: number; text: string; location: string | null }> {
     const response = await fetch(this.origin + path, {
       method: form ? "POST" : "GET",
       redirect: "manual",
       headers: { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ") },
-      body: form ? new URLSearchParams(form) : undefined,
+      body: form instanceof FormData ? form : form ? new URLSearchParams(form) : undefined,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(";");

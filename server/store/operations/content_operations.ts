@@ -6,6 +6,7 @@ import { isTimeZone } from "../../core/dates";
 import { languageTag, parsePmsLanguages } from "../../core/languages";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
+import { type PlanInput, type PlannedRoom, planOf, writePlan } from "../plans";
 import type { Sql } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import { WeatherFeeds } from "../weather_feeds";
@@ -17,6 +18,8 @@ export interface BannerRow {
   id: number;
   image_url: string;
   link_url: string;
+  /** When and where it shows, as plans.ts reads it; null is always, everywhere. */
+  plan: string | null;
   description: string;
 }
 
@@ -24,6 +27,7 @@ export interface TileRow {
   id: number;
   package_name: string;
   icon_url: string;
+  label: string;
 }
 
 export interface HotelSettingsRow {
@@ -32,6 +36,7 @@ export interface HotelSettingsRow {
   time_zone: string | null;
   parameter: string;
   marquee: string;
+  marquee_plan: string | null;
   weather_condition: string;
   celsius: string;
   weather_icon_url: string;
@@ -65,16 +70,21 @@ export interface ContentOperations {
     actor: Actor,
     input: Versioned & { id: number; link: string; description: string },
   ): Promise<void>;
+  /** When and for which rooms the banner shows; empty fields show it always, everywhere. */
+  setBannerPlan(actor: Actor, input: Versioned & { id: number; plan: PlanInput }): Promise<void>;
   removeBanner(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   /** `ids`: every banner of the hotel, in the new order. */
   orderBanners(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
+  /** `label`, when given, is drawn under the tile. */
   addTile(
     actor: Actor,
-    input: Versioned & { packageName: string; icon: ImageSource | undefined },
+    input: Versioned & { packageName: string; icon: ImageSource | undefined; label?: string },
   ): Promise<void>;
+  setTileLabel(actor: Actor, input: Versioned & { id: number; label: string }): Promise<void>;
   removeTile(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   orderTiles(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
-  setMarquee(actor: Actor, input: Versioned & { text: string }): Promise<void>;
+  /** With a plan, it also becomes when and for which rooms the text shows. */
+  setMarquee(actor: Actor, input: Versioned & { text: string; plan?: PlanInput }): Promise<void>;
   /** Typed weather turns the hotel's weather feed off; answers whether it was on. */
   setWeather(
     actor: Actor,
@@ -99,11 +109,13 @@ export interface ContentOperations {
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
     actor: Actor,
-    input: Replacing & { banners: { image: ImageSource; link?: string; description?: string }[] },
+    input: Replacing & {
+      banners: { image: ImageSource; link?: string; description?: string; plan?: PlanInput }[];
+    },
   ): Promise<void>;
   replaceTiles(
     actor: Actor,
-    input: Replacing & { tiles: { packageName: string; icon: ImageSource }[] },
+    input: Replacing & { tiles: { packageName: string; icon: ImageSource; label?: string }[] },
   ): Promise<void>;
   /** Answers the new hotel's id. */
   addHotel(actor: Actor, input: { name: string; timeZone?: string; logo?: ImageSource }): Promise<number>;
@@ -131,6 +143,8 @@ interface ListRow {
   image: PendingImage;
   text: string;
   description?: string;
+  label?: string;
+  plan?: PlanInput;
 }
 
 function languageOf(value: string): string {
@@ -151,19 +165,18 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
     sql.all<BannerRow>(
-      "SELECT id, image_url, link_url, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, image_url, link_url, description, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
     sql.all<TileRow>(
-      "SELECT id, package_name, icon_url FROM tiles WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
-      `SELECT name, logo_url, time_zone, parameter, marquee, weather_condition, celsius, weather_icon_url,
-         default_language, pms_languages, welcome_text
-       FROM hotels WHERE id = ?`,
+      `SELECT name, logo_url, time_zone, parameter, marquee, marquee_plan, weather_condition, celsius,
+         weather_icon_url, default_language, pms_languages, welcome_text FROM hotels WHERE id = ?`,
       hotelId,
     );
 
@@ -176,7 +189,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return {
       banners: digest(await bannersOf(sql, hotelId)),
       tiles: digest(await tilesOf(sql, hotelId)),
-      marquee: digest(s?.marquee),
+      marquee: digest([s?.marquee, s?.marquee_plan]),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
       hotel: digest([
         s?.name,
@@ -312,13 +325,20 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   // A tile has one text; a banner has its link and its description.
   const INSERT_ROW = {
     banners:
-      "INSERT INTO banners (hotel_id, position, image_url, link_url, description) VALUES (?, ?, ?, ?, ?)",
-    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name) VALUES (?, ?, ?, ?)",
+      "INSERT INTO banners (hotel_id, position, image_url, link_url, description, plan) VALUES (?, ?, ?, ?, ?, ?)",
+    tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name, label) VALUES (?, ?, ?, ?, ?)",
   };
-  const rowValues = (table: "banners" | "tiles", row: ListRow) =>
+  // After the image and the text: a banner's description and plan, a tile's label.
+  const rowValues = (table: "banners" | "tiles", row: ListRow, plan: string | null = null) =>
     table === "banners"
-      ? [row.image.address, row.text, row.description ?? ""]
-      : [row.image.address, row.text];
+      ? [row.image.address, row.text, row.description ?? "", plan]
+      : [row.image.address, row.text, row.label ?? ""];
+
+  /** The plan the fields give, checked against the hotel's rooms as they are in the transaction. */
+  async function plan(tx: Sql, hotelId: number, input: PlanInput): Promise<string | null> {
+    const rooms = await tx.all<PlannedRoom>("SELECT number, floor FROM rooms WHERE hotel_id = ?", hotelId);
+    return writePlan(planOf(input, rooms));
+  }
 
   /** A hotel's banners or tiles become these, in this order: each an image and its texts. */
   async function replaceList(
@@ -336,7 +356,12 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       async (tx) => {
         await tx.run(`DELETE FROM ${table} WHERE hotel_id = ?`, hotelId);
         for (const [position, row] of rows.entries()) {
-          await tx.run(INSERT_ROW[table], hotelId, position, ...rowValues(table, row));
+          await tx.run(
+            INSERT_ROW[table],
+            hotelId,
+            position,
+            ...rowValues(table, row, row.plan ? await plan(tx, hotelId, row.plan) : null),
+          );
         }
       },
       ...rows.map((row) => row.image),
@@ -351,6 +376,9 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     );
     await tx.run(INSERT_ROW[table], hotelId, position ?? 0, ...rowValues(table, row));
   }
+
+  const tileLabel = (value: string | undefined) =>
+    text(value, "label", "the tile's label", { max: 24, required: false });
 
   return {
     versions: (hotelId) => versions(db, hotelId),
@@ -386,20 +414,40 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       });
     },
 
+    async setBannerPlan(actor, input) {
+      await save(actor, input, "banners", "banner plan", async (tx) => {
+        await listed(tx, "banners", input.hotelId, input.id);
+        await tx.run(
+          "UPDATE banners SET plan = ? WHERE id = ?",
+          await plan(tx, input.hotelId, input.plan),
+          input.id,
+        );
+      });
+    },
+
     removeBanner: remove("banners", "remove banner"),
     orderBanners: order("banners", "order banners"),
 
     async addTile(actor, input) {
       const packageName = packageNameOf(input.packageName);
+      const label = tileLabel(input.label);
       const pending = image(input.icon, "icon", "an icon");
       await save(
         actor,
         input,
         "tiles",
         "add tile",
-        (tx) => append(tx, "tiles", input.hotelId, { image: pending, text: packageName }),
+        (tx) => append(tx, "tiles", input.hotelId, { image: pending, text: packageName, label }),
         pending,
       );
+    },
+
+    async setTileLabel(actor, input) {
+      const label = tileLabel(input.label);
+      await save(actor, input, "tiles", "tile label", async (tx) => {
+        await listed(tx, "tiles", input.hotelId, input.id);
+        await tx.run("UPDATE tiles SET label = ? WHERE id = ?", label, input.id);
+      });
     },
 
     removeTile: remove("tiles", "remove tile"),
@@ -409,6 +457,12 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
       await save(actor, input, "marquee", "scrolling text", async (tx) => {
         await tx.run("UPDATE hotels SET marquee = ? WHERE id = ?", marquee, input.hotelId);
+        if (input.plan)
+          await tx.run(
+            "UPDATE hotels SET marquee_plan = ? WHERE id = ?",
+            await plan(tx, input.hotelId, input.plan),
+            input.hotelId,
+          );
       });
     },
 
@@ -488,6 +542,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
         description: bannerDescription(banner.description),
+        plan: banner.plan,
       }));
       await replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },
@@ -496,6 +551,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const tiles = input.tiles.map((tile, i) => ({
         image: image(tile.icon, "icon", `tile ${i + 1}'s icon`),
         text: packageNameOf(tile.packageName),
+        label: tileLabel(tile.label),
       }));
       await replaceList(actor, input.hotelId, "tiles", "set tiles", tiles);
     },

@@ -217,6 +217,7 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
               />
             ) : null}
           </span>
+          {tile.label ? <span class="home__tile-label">{tile.label}</span> : null}
         </Pressable>
       ))}
     </div>

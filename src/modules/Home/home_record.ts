@@ -23,6 +23,8 @@ export interface LauncherTile {
   readonly image: string | null;
   /** Handed to the host as it is: a missing value goes as the text null. */
   readonly packageName: string;
+  /** Drawn under the tile when the hotel gave one. */
+  readonly label?: string;
 }
 
 export interface HeaderTexts {
@@ -112,9 +114,11 @@ export function readTiles(detail: JsonObject): Readout<LauncherTile[]> {
       problems.push(`tile item ${index} is not an object`);
       return;
     }
+    const label = shownText(member(item, "LABEL_MST_NAV_BOTTOM")).trim();
     tiles.push({
       image: imageAddress(member(item, "URL_ACTION_MST_NAV_BOTTOM2")),
       packageName: textForm(member(item, "URL_ACTION_MST_NAV_BOTTOM")),
+      ...(label ? { label } : {}),
     });
   });
   return { value: tiles, problems };

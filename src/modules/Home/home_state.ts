@@ -16,7 +16,7 @@ import { openLiveUpdates } from "../../platform/live";
 import type { Route } from "../../platform/navigation";
 import type { PreferenceStore } from "../../platform/preferences";
 import { languageFor, shownLanguage } from "../../shown_language";
-import { Baseutil, maskSessionIds, SessionKeys } from "../../utils/base_util";
+import { Baseutil, CLIENT_VERSION, maskSessionIds, SessionKeys } from "../../utils/base_util";
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Alarmcontroller } from "../Guest/alarm_controller";
@@ -152,6 +152,34 @@ export class _HomepageState extends Baseutil {
       // Read before each ticket, so a session renewed meanwhile is the one offered.
       credentials: () => (this.store ? liveCredentials(this.store) : undefined),
       onChange: () => this.start(this.refreshNow()),
+      onReload: () => ctx.reloader.reloadNow(),
+      onAlert: (alert) => ctx.alerts.set(alert),
+      factsChanged: (tell) => {
+        // A subscription is told the value it starts with; only later screens are news.
+        const later = (observed: { subscribe(run: () => void): () => void }) => {
+          let first = true;
+          return observed.subscribe(() => {
+            if (first) first = false;
+            else tell();
+          });
+        };
+        const stops = [later(ctx.navigator.stack), later(this.alarmcontroller.ringing)];
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+      facts: () => {
+        const stack = ctx.navigator.stack.value;
+        const { width, height } = ctx.device.screenSize();
+        return {
+          versi: CLIENT_VERSION,
+          // A ringing wake-up call covers the home screen; it is what the set shows.
+          screen: this.alarmcontroller.ringing.value ? "alarm" : (stack[stack.length - 1]?.name ?? ""),
+          width: String(width),
+          height: String(height),
+          started: String(ctx.device.startedAt),
+        };
+      },
       http: ctx.http,
       clock: ctx.clock,
     });

@@ -99,6 +99,44 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect((await content().settings(HOTEL))?.marquee).toBe("First save");
     });
 
+    test("plans are part of the version: the later of two plan edits is refused, and a bad field changes nothing", async () => {
+      const opened = (await content().versions(HOTEL)).banners;
+      const [first] = await content().banners(HOTEL);
+      await content().setBannerPlan(STAFF, {
+        hotelId: HOTEL,
+        version: opened,
+        id: first.id,
+        plan: { from: "06:00", to: "10:00", floors: "2" },
+      });
+      expect(JSON.parse((await content().banners(HOTEL))[0].plan ?? "")).toEqual({
+        from: "06:00",
+        to: "10:00",
+        floors: [2],
+      });
+      const later = await refusal(f, () =>
+        content().setBannerPlan(STAFF, { hotelId: HOTEL, version: opened, id: first.id, plan: {} }),
+      );
+      expect(later.field).toBe("version");
+
+      const marquee = (await content().versions(HOTEL)).marquee;
+      const bad = await refusal(f, () =>
+        content().setMarquee(STAFF, {
+          hotelId: HOTEL,
+          version: marquee,
+          text: "Bar",
+          plan: { from: "21:00", to: "02:00", rooms: "201, 404" },
+        }),
+      );
+      expect(bad).toEqual({ field: "rooms", message: "The hotel has no room 404." });
+      await content().setMarquee(STAFF, {
+        hotelId: HOTEL,
+        version: marquee,
+        text: "Bar",
+        plan: { from: "21:00", to: "02:00" },
+      });
+      expect((await content().versions(HOTEL)).marquee).not.toBe(marquee);
+    });
+
     test("a change by another writer of the file makes an open form stale too", async () => {
       const opened = (await content().versions(HOTEL)).banners;
       await f.db.run("UPDATE banners SET link_url = 'https://elsewhere.example/' WHERE position = 0");

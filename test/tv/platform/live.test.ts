@@ -21,20 +21,20 @@ class FakeSource {
   onopen: (() => void) | null = null;
   onerror: (() => void) | null = null;
   closed = false;
-  private readonly listeners = new Map<string, () => void>();
+  private readonly listeners = new Map<string, (event: { data: string }) => void>();
   constructor(readonly url: string) {
     FakeSource.opened.push(this);
   }
-  addEventListener(type: string, listener: () => void) {
+  addEventListener(type: string, listener: (event: { data: string }) => void) {
     this.listeners.set(type, listener);
   }
   close() {
     this.closed = true;
   }
-  emit(type: "open" | "error" | "change") {
+  emit(type: "open" | "error" | "change" | "reload" | "alert", data = "{}") {
     if (type === "open") this.onopen?.();
     else if (type === "error") this.onerror?.();
-    else this.listeners.get(type)?.();
+    else this.listeners.get(type)?.({ data });
   }
 }
 
@@ -230,5 +230,80 @@ describe("openLiveUpdates", () => {
     } finally {
       if (original) globalThis.EventSource = original;
     }
+  });
+});
+
+describe("what the stream asks of the set, and what the set tells back", () => {
+  function told() {
+    const reports: Record<string, string>[] = [];
+    const shown: unknown[] = [];
+    let reloads = 0;
+    let tellAgain = () => {};
+    let screen = "/Homepage";
+    const http: HttpClient = {
+      postForm(url, fields) {
+        if (url.endsWith("/api/live/ticket")) return ticketAnswer("t1");
+        expect(url).toBe(`${BASE}/api/live/report`);
+        reports.push(JSON.parse(fields[0][1]));
+        return Promise.resolve({ status: 200, text: "{}" });
+      },
+    };
+    const dispose = openLiveUpdates({
+      baseUrl: BASE,
+      credentials: () => CREDENTIALS,
+      onChange: () => {},
+      onReload: () => reloads++,
+      onAlert: (alert) => shown.push(alert),
+      facts: () => ({ screen }),
+      factsChanged: (tell) => {
+        tellAgain = tell;
+        return () => {};
+      },
+      http,
+      clock,
+      EventSource: FakeSource as unknown as typeof EventSource,
+      random: () => 0.5,
+    });
+    return {
+      reports,
+      shown,
+      reloads: () => reloads,
+      goTo(route: string) {
+        screen = route;
+        tellAgain();
+      },
+      dispose,
+    };
+  }
+
+  test("the set tells its facts when the stream opens and when its screen changes, with its session", async () => {
+    const set = told();
+    set.goTo("/Loginpage");
+    await settle();
+    // Nothing is told before a stream is open.
+    expect(set.reports).toEqual([]);
+    latest().emit("open");
+    set.goTo("/Homepage");
+    await settle();
+    expect(set.reports).toEqual([
+      { ...CREDENTIALS, screen: "/Loginpage" },
+      { ...CREDENTIALS, screen: "/Homepage" },
+    ]);
+    set.dispose();
+  });
+
+  test("an alert is shown and reported by its id, an empty one clears the screen, a reload is passed on", async () => {
+    const set = told();
+    await settle();
+    latest().emit("open");
+    latest().emit("alert", JSON.stringify({ id: 7, text: "Pool closed", level: "information" }));
+    latest().emit("alert", "{}");
+    latest().emit("alert", "not json");
+    latest().emit("reload");
+    await settle();
+    expect(set.shown).toEqual([{ id: 7, text: "Pool closed", level: "information" }, null, null]);
+    expect(set.reports.filter((report) => "alert" in report)).toEqual([{ ...CREDENTIALS, alert: "7" }]);
+    expect(set.reloads()).toBe(1);
+    set.dispose();
   });
 });
