@@ -44,6 +44,20 @@ function pmsMinute(minutes: number): { da: string; ti: string; shown: string } {
   return { da: date.slice(2).replace(/-/g, ""), ti: `${time.replace(":", "")}00`, shown: time };
 }
 
+/** The PMS sets a call for the hotel's minute two minutes from now; answers once the set holds it. */
+async function pmsCallHeld(
+  tv: TvPage,
+  sim: PmsSimulator,
+  room: string,
+): Promise<ReturnType<typeof pmsMinute>> {
+  const call = pmsMinute(2);
+  sim.setWakeup(room, call.da, call.ti);
+  await expect
+    .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
+    .toBe(true);
+  return call;
+}
+
 const was = (sim: PmsSimulator, type: string) =>
   sim.received.filter((r) => r.type === type).map((r) => buildRecord(r.type, r.fields));
 
@@ -54,11 +68,7 @@ test.describe("wake-up calls from the PMS", () => {
   }) => {
     await withPmsLink(hotel, async (sim) => {
       const { tv, room } = await guestTv(page, hotel, sim, 3 * 3600_000);
-      const call = pmsMinute(2);
-      sim.setWakeup(room, call.da, call.ti);
-      await expect
-        .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
-        .toBe(true);
+      const call = await pmsCallHeld(tv, sim, room);
       await expect(alarm(tv)).toHaveCount(0);
       await tv.jump(3 * 60_000);
       await expect(alarm(tv)).toBeVisible();
@@ -88,11 +98,7 @@ test.describe("wake-up calls from the PMS", () => {
   }) => {
     await withPmsLink(hotel, async (sim) => {
       const { tv, room } = await guestTv(page, hotel, sim, 0);
-      const call = pmsMinute(2);
-      sim.setWakeup(room, call.da, call.ti);
-      await expect
-        .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
-        .toBe(true);
+      const call = await pmsCallHeld(tv, sim, room);
       const wakeAt = () =>
         hotel.db.value<number>(
           "SELECT w.wake_at FROM wakeup_calls w JOIN rooms r ON r.id = w.room_id WHERE r.number = ?",
@@ -124,11 +130,7 @@ test.describe("wake-up calls from the PMS", () => {
   }) => {
     await withPmsLink(hotel, async (sim) => {
       const { tv, room } = await guestTv(page, hotel, sim, 0);
-      const call = pmsMinute(2);
-      sim.setWakeup(room, call.da, call.ti);
-      await expect
-        .poll(() => tv.lines.some((line) => line.includes('"ID_WAKEUP"')), { timeout: LIVE_MS })
-        .toBe(true);
+      const call = await pmsCallHeld(tv, sim, room);
       await tv.jump(3 * 60_000);
       await expect(alarm(tv)).toBeVisible();
       await tv.jump(5 * 60_000 + 2_000);
