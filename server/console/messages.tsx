@@ -98,7 +98,7 @@ export function SendMessageForm(props: {
               ["floor", "A floor"],
               ["everyone", "Every occupied room"],
             ].map(([choice, label]) => (
-              <label>
+              <label class="check">
                 <input type="radio" name="to" value={choice} checked={(value("to") || "room") === choice} />{" "}
                 {label}
               </label>
