@@ -42,6 +42,17 @@ function floorPage(env: BrowserEnv): StartPage {
   };
 }
 
+/** The app of BENCH_VARIANT_ROOT's checkout, served beside this one's, or null. */
+function variantPage(env: BrowserEnv): StartPage | null {
+  return env.variantAppPath ? { ...APP, path: env.variantAppPath } : null;
+}
+
+/** The variant's row, in the same rounds and against the same floor; none without a variant. */
+function variantRows(figure: string, variant: number[], floor: number[]): Row[] {
+  if (variant.length === 0) return [];
+  return [withinTarget(`${figure}, the variant (BENCH_VARIANT_ROOT)`, variant, floor)];
+}
+
 function homeProbe(page: StartPage): string {
   return initScript(paintProbe, {
     texts: homeTexts(),
@@ -165,16 +176,22 @@ const whole = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
 export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
   const system: ColdStart[] = [];
   const floor: ColdStart[] = [];
-  // Alternating the two spreads the machine's slow moments over both.
+  const variant: ColdStart[] = [];
+  const other = variantPage(env);
+  // Alternating spreads the machine's slow moments over all of them.
   for (let i = 0; i < runs(env); i++) {
     system.push(await coldStartOnce(env, APP));
     floor.push(await coldStartOnce(env, floorPage(env)));
+    if (other) variant.push(await coldStartOnce(env, other));
   }
   const times = (starts: ColdStart[]) => starts.map((start) => start.ms);
   const at = (starts: ColdStart[], pick: (start: ColdStart) => number) => median(starts.map(pick)).toFixed(0);
   return {
     name: "cold-start",
-    rows: [withinTarget("cold start", times(system), times(floor))],
+    rows: [
+      withinTarget("cold start", times(system), times(floor)),
+      ...variantRows("cold start", times(variant), times(floor)),
+    ],
     notes: [
       `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
         `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server ` +
@@ -187,6 +204,11 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
         `set ${at(system, (s) => s.beforeCheck)} ms after navigation start (floor ${at(floor, (s) => s.beforeCheck)}); ` +
         `the texts are in ${at(system, (s) => s.texts)} ms after the check's second (floor ` +
         `${at(floor, (s) => s.texts)}), the tile images drawn at the figure's time. Floor: ${FLOOR_NOTE}. ` +
+        (other
+          ? `The variant's app (${env.variantAppPath}, built from BENCH_VARIANT_ROOT) ran in the same rounds: ` +
+            `${whole(times(variant))}; its check's timer set ${at(variant, (s) => s.beforeCheck)} ms after ` +
+            `navigation start, its texts in ${at(variant, (s) => s.texts)} ms after the second. `
+          : "") +
         `Spread is (max − min) / median.`,
     ],
   };
@@ -232,13 +254,16 @@ async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
 export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
   const system: number[] = [];
   const floor: number[] = [];
+  const variant: number[] = [];
+  const other = variantPage(env);
   for (let i = 0; i < runs(env); i++) {
     system.push(await loginOnce(env, APP));
     floor.push(await loginOnce(env, floorPage(env)));
+    if (other) variant.push(await loginOnce(env, other));
   }
   return {
     name: "login",
-    rows: [withinTarget("login to home", system, floor)],
+    rows: [withinTarget("login to home", system, floor), ...variantRows("login to home", variant, floor)],
     notes: [
       `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven over the same bare ` +
         `DevTools pipe as the cold start; once the login field is up the room code is entered as text, the ` +
@@ -248,7 +273,8 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
         `round trip and its texts and images laid out and drawn. Runs (ms): system ${whole(system)}; floor ` +
         `${whole(floor)}, alternating. Floor: the same plain-DOM page driven from its own login field, which ` +
         `posts the room check with the same envelope, stores the answer as the app does, then fetches the ` +
-        `record and paints as at its cold start.`,
+        `record and paints as at its cold start.` +
+        (other ? ` The variant's app (BENCH_VARIANT_ROOT), same rounds: ${whole(variant)}.` : ""),
     ],
   };
 }
