@@ -1,6 +1,7 @@
 // The screen on which the room code is entered, once.
-import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
+import { afterThisTask } from "../../platform/clock";
 import { unawaited } from "../../platform/console";
 import { Spinner } from "../../platform/spinner";
 import { Logincontroller } from "./login_controller";
@@ -31,11 +32,9 @@ export function Loginpage() {
   // The entered code is one of the screen's few texts; it needs no re-render when it changes.
   const entered = useRef("");
   const [submit] = useState(() => () => unawaited(ctx.console, controller.loginfetch(entered.current)));
-  // Once this page is drawn, the home screen is built beneath it while the code is typed, so that
-  // a good code only has it shown.
-  useEffect(() => {
-    ctx.navigator.prepare("Homepage");
-  }, []);
+  // In a task after this page's, the home screen is built beneath it while the code is typed, so
+  // that a good code only has it shown.
+  useLayoutEffect(() => afterThisTask(() => ctx.navigator.prepare("Homepage")), []);
 
   return (
     <div class="screen login">
