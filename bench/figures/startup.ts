@@ -226,7 +226,22 @@ function enterKeyProbe(): void {
   );
 }
 
-async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
+interface Login {
+  /** The Enter key to the texts and tile images painted. */
+  ms: number;
+  /** The Enter key to the texts being in the page. */
+  texts: number;
+  /** The Enter key to the last byte of the room check's answer, and of the home record's. */
+  checked: number;
+  recorded: number;
+}
+
+/** When the answer of the last request to a path ending in `path` ended (resource timing). */
+const answeredAt = (path: string) =>
+  `(() => { const e = performance.getEntriesByType("resource").filter((r) => r.name.endsWith(${JSON.stringify(path)})); ` +
+  `return e.length ? e[e.length - 1].responseEnd : NaN; })()`;
+
+async function loginOnce(env: BrowserEnv, target: StartPage): Promise<Login> {
   const page = await (await bareBrowser(env)).newPage({
     throttle: THROTTLE,
     initScripts: [NAME_HELPER, homeProbe(target), `(${enterKeyProbe.toString()})();`],
@@ -244,23 +259,34 @@ async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
     await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
     const painted = await page.waitForNumber("window.__benchPainted");
     const key = await page.evaluate("window.__benchKey");
+    const texts = (await page.evaluate("window.__benchTexts")) as number;
     if (typeof key !== "number") throw new Error("the Enter key never reached the page");
-    return painted - key;
+    const checked = (await page.evaluate(answeredAt("/api/account/cekmeja"))) as number;
+    const recorded = (await page.evaluate(answeredAt("/api/main/Merchantdetailtv"))) as number;
+    return { ms: painted - key, texts: texts - key, checked: checked - key, recorded: recorded - key };
   } finally {
     await page.close();
   }
 }
 
 export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
-  const system: number[] = [];
-  const floor: number[] = [];
-  const variant: number[] = [];
+  const systemRuns: Login[] = [];
+  const floorRuns: Login[] = [];
+  const variantRuns: Login[] = [];
   const other = variantPage(env);
   for (let i = 0; i < runs(env); i++) {
-    system.push(await loginOnce(env, APP));
-    floor.push(await loginOnce(env, floorPage(env)));
-    if (other) variant.push(await loginOnce(env, other));
+    systemRuns.push(await loginOnce(env, APP));
+    floorRuns.push(await loginOnce(env, floorPage(env)));
+    if (other) variantRuns.push(await loginOnce(env, other));
   }
+  const system = systemRuns.map((run) => run.ms);
+  const floor = floorRuns.map((run) => run.ms);
+  const variant = variantRuns.map((run) => run.ms);
+  const textsIn = (logins: Login[]) => median(logins.map((run) => run.texts)).toFixed(0);
+  const phases = (logins: Login[]) =>
+    `the room check answered ${median(logins.map((run) => run.checked)).toFixed(0)} ms after the key, ` +
+    `the home record ${median(logins.map((run) => run.recorded)).toFixed(0)} ms, the texts in ` +
+    `${textsIn(logins)} ms`;
   return {
     name: "login",
     rows: [withinTarget("login to home", system, floor), ...variantRows("login to home", variant, floor)],
@@ -271,10 +297,13 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
         `keydown's timestamp until the home texts and tile images are painted (same probe as the cold ` +
         `start): the room check's round trip, the session stored, the home screen built, the record's ` +
         `round trip and its texts and images laid out and drawn. Runs (ms): system ${whole(system)}; floor ` +
-        `${whole(floor)}, alternating. Floor: the same plain-DOM page driven from its own login field, which ` +
+        `${whole(floor)}, alternating. Medians: ${phases(systemRuns)} (floor: ${phases(floorRuns)}), ` +
+        `the tile images drawn at the figure's time (resource timing of the page's own requests). Floor: the same plain-DOM page driven from its own login field, which ` +
         `posts the room check with the same envelope, stores the answer as the app does, then fetches the ` +
         `record and paints as at its cold start.` +
-        (other ? ` The variant's app (BENCH_VARIANT_ROOT), same rounds: ${whole(variant)}.` : ""),
+        (other
+          ? ` The variant's app (BENCH_VARIANT_ROOT), same rounds: ${whole(variant)}; ${phases(variantRuns)}.`
+          : ""),
     ],
   };
 }

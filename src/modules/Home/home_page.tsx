@@ -295,12 +295,14 @@ export function Homepage({ route }: { route: Route }) {
       return { state: created, updates: count };
     }),
   );
-  // Built out of sight, it shows what was stored and waits; on top, it starts (once).
-  const top = ctx.navigator.isTop(route);
+  // Built out of sight, it shows what was stored and waits. It starts (once) as the navigator puts
+  // it on top, in that same task: its requests go out before the screen is drawn again.
   useLayoutEffect(() => {
-    if (top) state.initState();
-    else unawaited(ctx.console, state.preview());
-  }, [top]);
+    if (!ctx.navigator.isTop(route)) unawaited(ctx.console, state.preview());
+    return ctx.navigator.stack.subscribe(() => {
+      if (ctx.navigator.isTop(route)) state.initState();
+    });
+  }, []);
   useEffect(() => () => state.dispose(), []);
 
   return (
