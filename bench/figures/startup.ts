@@ -2,13 +2,14 @@
 // tile images painted, at 6× CPU throttle, against a plain-DOM page doing the same work by hand.
 import { type BareBrowser, initScript, launchBare, paintProbe, THROTTLE } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
-import { homeTexts, loggedInSession, ROOM_CODE, TILE_COUNT } from "../lib/hotel";
+import { homeTexts, loggedInSession, merchantDetail, ROOM_CODE, TILE_COUNT } from "../lib/hotel";
 import type { FigureResult, Row } from "../lib/report";
 import { median, ms, ratio, spread } from "../lib/stats";
 
 /** The start-up check waits this long before routing; it is the app's rule, not its cost. */
 const STARTUP_CHECK_MS = 1000;
 const TARGET = 1.25;
+const DETAIL_PATH = "/api/main/Merchantdetailtv";
 
 function runs(env: BrowserEnv): number {
   return env.quick ? 3 : 10;
@@ -53,12 +54,12 @@ function variantRows(figure: string, variant: number[], floor: number[]): Row[] 
   return [withinTarget(`${figure}, the variant (BENCH_VARIANT_ROOT)`, variant, floor)];
 }
 
-function homeProbe(page: StartPage): string {
+function homeProbe(page: StartPage, tiles = TILE_COUNT): string {
   return initScript(paintProbe, {
     texts: homeTexts(),
     rootSelector: page.home,
     needClock: true,
-    images: { selector: page.tiles, count: TILE_COUNT },
+    images: { selector: page.tiles, count: tiles },
   });
 }
 
@@ -139,11 +140,11 @@ interface ColdStart {
   beforeCheck: number;
 }
 
-async function coldStartOnce(env: BrowserEnv, page: StartPage): Promise<ColdStart> {
+async function coldStartOnce(env: BrowserEnv, page: StartPage, tiles = TILE_COUNT): Promise<ColdStart> {
   const { painted, texts, check } = await barePaintTime(env, page.path, [
     initScript(checkTimerProbe, STARTUP_CHECK_MS),
     storedSession(loggedInSession()),
-    homeProbe(page),
+    homeProbe(page, tiles),
   ]);
   if (!check) throw new Error(`the start-up check's timer was never set on ${page.path}`);
   return { ms: painted - STARTUP_CHECK_MS, texts: texts - STARTUP_CHECK_MS, beforeCheck: check.set };
@@ -306,4 +307,33 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
           : ""),
     ],
   };
+}
+
+export interface GrowthStart {
+  count: number;
+  system: number[];
+  floor: number[];
+}
+
+/**
+ * Cold starts of the app and its plain-DOM floor with a home record of `count` banners and tiles
+ * for each count, alternating; the scripted record is the hotel's own again afterwards.
+ */
+export async function coldStartsWith(env: BrowserEnv, counts: readonly number[]): Promise<GrowthStart[]> {
+  const out: GrowthStart[] = [];
+  try {
+    for (const count of counts) {
+      env.server.on(DETAIL_PATH, { json: merchantDetail(env.server.origin, count, count) });
+      const system: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < runs(env); i++) {
+        system.push((await coldStartOnce(env, APP, count)).ms);
+        floor.push((await coldStartOnce(env, floorPage(env), count)).ms);
+      }
+      out.push({ count, system, floor });
+    }
+  } finally {
+    env.server.on(DETAIL_PATH, { json: merchantDetail(env.server.origin) });
+  }
+  return out;
 }
