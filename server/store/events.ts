@@ -11,6 +11,20 @@ export type EventType = (typeof EVENT_TYPES)[number];
 /** What an event carries in its `data`: plain JSON. */
 export type EventData = { [key: string]: string | number | boolean | null };
 
+/**
+ * What a checkout.requested event carries, as the OpenAPI describes it: the balance the guest was
+ * shown, in the currency's minor units, and the request's own id.
+ */
+export interface CheckoutRequestedData extends EventData {
+  room: string;
+  reservation: string | null;
+  balance: number;
+  currency: string;
+  requestId: string;
+  /** ISO time of the guest's confirmation. */
+  at: string;
+}
+
 /** The integration an event is queued for, for data that differs by receiver. */
 export interface EventReceiver {
   integrationId: number;

@@ -234,6 +234,10 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
     expect(messageIds).toEqual([...Array(25).fill("M-4"), "M-5"]);
     const lastTry = Number(target.got[24].headers["x-signature-timestamp"]) * 1000;
     expect(lastTry - Date.parse("2026-12-20T08:00:00Z")).toBe(24 * HOUR);
+    // Kept a week for the console, then removed.
+    clock.advance(8 * 24 * HOUR);
+    await delivery.sweep();
+    expect(await new EventOutbox(db).recent(HOTEL)).toEqual([]);
   });
 
   test.each([

@@ -23,6 +23,8 @@ export const CONCURRENT_POSTS = 4;
 const ANSWER_BYTES = 8 * 1024;
 /** How often the outbox is looked at. */
 export const SWEEP_MS = 1_000;
+/** How often old delivered and given-up events are removed. */
+const PRUNE_MS = 60 * 60 * 1000;
 
 /** The signature of a body sent at `timestamp` (seconds): hex HMAC-SHA256 of "<timestamp>.<body>". */
 export function signEvent(secret: string, timestamp: number, body: string): string {
@@ -98,6 +100,7 @@ export function startEventDelivery(options: {
   let running: Promise<void> | undefined;
   /** The last failure logged, so a receiver that is down fills no log. */
   let lastFailure: string | undefined;
+  let prunedAt = Number.NEGATIVE_INFINITY;
 
   async function deliver(event: DueEvent): Promise<void> {
     const body = eventBody(event);
@@ -138,7 +141,10 @@ export function startEventDelivery(options: {
       }
     };
     await Promise.all(Array.from({ length: Math.min(CONCURRENT_POSTS, due.length) }, worker));
-    await outbox.prune(now);
+    if (now - prunedAt >= PRUNE_MS) {
+      prunedAt = now;
+      await outbox.prune(now);
+    }
   }
 
   const once = () => {
