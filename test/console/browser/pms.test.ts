@@ -130,7 +130,6 @@ test("a manager sets an event URL: the secret opens focused once, and an undeliv
   await expect(row).toContainText("connect ECONNREFUSED 10.0.0.9:443");
   await expect(row).toContainText("failed");
   await expect(row).toHaveCSS("background-color", "rgb(251, 238, 238)");
-  await page.screenshot({ path: "test-results/pms-events.png", fullPage: true });
 });
 
 test("front desk sees the integrations but can neither add nor revoke one, also by direct POST", async ({
