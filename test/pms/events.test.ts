@@ -5,9 +5,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type EventDelivery, startEventDelivery } from "../../server/pms/http/events";
+import { OPENAPI } from "../../server/pms/http/openapi";
 import { type RunningIntegrations, startIntegrations } from "../../server/run/integrations";
 import { openDatabase } from "../../server/store/db";
-import { EventOutbox } from "../../server/store/events";
+import { EVENT_TYPES, EventOutbox } from "../../server/store/events";
 import { createIntegrationOperations } from "../../server/store/operations/integration_operations";
 import { createMessageOperations } from "../../server/store/operations/message_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
@@ -141,6 +142,11 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
       data: { room: "101", reservation: "R-101", messageId: "M-1", readAt: "2026-12-20T08:00:00.000Z" },
     });
     expect(event.id).toMatch(/^[0-9a-f-]{36}$/);
+    // The description says what is sent: the envelope's members and the event's data.
+    const schemas = OPENAPI.components.schemas;
+    expect(Object.keys(event).sort()).toEqual([...schemas.Event.required].sort());
+    expect(Object.keys(event.data as object).sort()).toEqual([...schemas.MessageRead.required].sort());
+    expect(Object.keys(OPENAPI.webhooks).sort()).toEqual([...EVENT_TYPES].sort());
     expect(post.headers["x-event-type"]).toBe("message.read");
     // A wrong secret does not verify: the signature is the secret's.
     expect(createHmac("sha256", `${secret}x`).update(`${timestamp}.${post.body}`).digest("hex")).not.toBe(
@@ -174,6 +180,9 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
       ["wakeup.outcome", "101"],
       ["message.read", "102"],
     ]);
+    expect(Object.keys(dataOf(target.got[0])).sort()).toEqual(
+      [...OPENAPI.components.schemas.WakeupOutcome.required].sort(),
+    );
     expect(dataOf(target.got[0])).toMatchObject({
       reservation: "R-101",
       date: "2026-12-21",
