@@ -1,6 +1,6 @@
 /** @jsxImportSource hono/jsx */
-// The PMS page: what the FIAS link is doing, and the HTTP integrations with their tokens. Front
-// desk may read it; adding and revoking are the manager's.
+// The PMS page: what the FIAS link is doing, the HTTP integrations with their tokens and event
+// URLs, and the events lately sent to them. Front desk may read it; changing is the manager's.
 import type { Context, Hono } from "hono";
 import { type Delivery, EventOutbox, type EventTarget } from "../store/events";
 import type { IntegrationRow } from "../store/integrations";

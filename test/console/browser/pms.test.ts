@@ -154,6 +154,9 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
   for (const [path, form] of [
     ["/console/pms/integrations", { csrf, name: "Sneaky" }],
     [`/console/pms/integrations/${id}/revoke`, { csrf }],
+    [`/console/pms/integrations/${id}/events`, { csrf, url: "https://sneaky.example.com/" }],
+    [`/console/pms/integrations/${id}/events/renew`, { csrf }],
+    [`/console/pms/integrations/${id}/events/clear`, { csrf }],
   ] as const) {
     const answer = await page.request.post(hotel.origin + path, { form });
     expect(answer.status(), path).toBe(403);
@@ -161,6 +164,7 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
   expect(await hotel.db.all("SELECT name, revoked_at FROM integrations")).toEqual([
     { name: "Cloud PMS", revoked_at: null },
   ]);
+  expect(await hotel.db.value("SELECT COUNT(*) FROM event_targets")).toBe(0);
 });
 
 test("automatic weather stores the location, typed weather turns it off, bad degrees are refused", async ({
