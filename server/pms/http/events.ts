@@ -101,6 +101,10 @@ export function startEventDelivery(options: {
   /** The last failure logged, so a receiver that is down fills no log. */
   let lastFailure: string | undefined;
   let prunedAt = Number.NEGATIVE_INFINITY;
+  const say = (line: string) => {
+    if (line !== lastFailure) log(line);
+    lastFailure = line;
+  };
 
   async function deliver(event: DueEvent): Promise<void> {
     const body = eventBody(event);
@@ -124,9 +128,7 @@ export function startEventDelivery(options: {
       return;
     }
     // The URL's host only: its path or query may hold the receiver's own key.
-    const line = `events: ${event.type} to ${new URL(event.url).host} failed: ${answer.error}`;
-    if (line !== lastFailure) log(line);
-    lastFailure = line;
+    say(`events: ${event.type} to ${new URL(event.url).host} failed: ${answer.error}`);
     await outbox.attemptFailed(event, { status: answer.status, error: answer.error }, at);
   }
 
@@ -137,7 +139,7 @@ export function startEventDelivery(options: {
     const worker = async () => {
       while (!stopped && next < due.length) {
         const event = due[next++];
-        await deliver(event).catch((error: unknown) => log(`events: ${(error as Error).message}`));
+        await deliver(event).catch((error: unknown) => say(`events: ${(error as Error).message}`));
       }
     };
     await Promise.all(Array.from({ length: Math.min(CONCURRENT_POSTS, due.length) }, worker));
@@ -149,7 +151,7 @@ export function startEventDelivery(options: {
 
   const once = () => {
     running ??= sweep()
-      .catch((error: unknown) => log(`events: ${(error as Error).message}`))
+      .catch((error: unknown) => say(`events: ${(error as Error).message}`))
       .finally(() => {
         running = undefined;
       });
