@@ -250,6 +250,55 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
   });
 
   test.each([
+    { answer: "none within 10 s", state: "pending", error: "no answer within 10 s" },
+    { answer: "a redirect", state: "pending", error: "answered 302" },
+    { answer: "200 with an endless body", state: "delivered", error: null },
+  ])(
+    "a receiver giving $answer: the post ends, and the event is $state",
+    async ({ answer, state, error }) => {
+      const followed: string[] = [];
+      const odd = createServer((request, response) => {
+        if (request.url === "/elsewhere") {
+          followed.push(request.url);
+          return response.end();
+        }
+        request.resume();
+        if (answer === "a redirect") {
+          response.writeHead(302, { location: "/elsewhere" });
+          response.end();
+        } else if (answer === "200 with an endless body") {
+          response.writeHead(200);
+          const more = () => response.write(Buffer.alloc(16 * 1024, 97), more);
+          more();
+        }
+        // Otherwise it says nothing, ever.
+      });
+      await new Promise<void>((resolve) => odd.listen(0, "127.0.0.1", resolve));
+      try {
+        const { integrations } = ops();
+        await integrations.add(STAFF, { hotelId: HOTEL, name: "Odd PMS" });
+        const id = Number(await db.value<number>("SELECT id FROM integrations WHERE name = 'Odd PMS'"));
+        const port = (odd.address() as AddressInfo).port;
+        await integrations.setEventUrl(STAFF, { hotelId: HOTEL, id, url: `http://127.0.0.1:${port}/events` });
+        await readMessage("101", "M-8");
+        const swept = delivery.sweep();
+        if (answer === "none within 10 s") {
+          // The receiver holds the post; the clock's 10 s end it.
+          await expect.poll(() => clock.pendingTimers).toBeGreaterThan(0);
+          clock.advance(10_000);
+        }
+        await swept;
+        const [row] = await new EventOutbox(db).recent(HOTEL);
+        expect(row).toMatchObject({ state, lastError: error, attempts: 1 });
+        expect(followed).toEqual([]);
+      } finally {
+        odd.closeAllConnections();
+        await new Promise((resolve) => odd.close(resolve));
+      }
+    },
+  );
+
+  test.each([
     { url: "ftp://pms.example.com/events", why: /http/ },
     { url: "pms.example.com/events", why: /whole URL/ },
     { url: "https://user:secret@pms.example.com/events", why: /password/ },
