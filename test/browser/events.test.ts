@@ -1,8 +1,6 @@
 // The guest reads the integration's message with the remote; the integration's URL is told, in a
 // post signed with the secret the command line printed once, and told again after it refused.
-import { createHmac } from "node:crypto";
-import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import { expectedSignature, startEventReceiver } from "../support/event_receiver";
 import { expect, openTv, test } from "./hotel";
 
 test("a message read with OK reaches the integration's URL signed, again after a refused post", async ({
@@ -10,27 +8,13 @@ test("a message read with OK reaches the integration's URL signed, again after a
   hotel,
 }) => {
   test.setTimeout(60_000);
-  const got: { headers: IncomingHttpHeaders; body: string; at: number }[] = [];
-  const answers = [500];
-  const receiver = createServer((request, response) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => {
-      body += chunk;
-    });
-    request.on("end", () => {
-      got.push({ headers: request.headers, body, at: Date.now() });
-      response.statusCode = answers.shift() ?? 204;
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve) => receiver.listen(0, "127.0.0.1", resolve));
+  const receiver = await startEventReceiver();
+  receiver.answers.push(500);
   const room = await hotel.addRoom("Ayu Lestari");
   const name = `Events ${room.number}`;
   try {
     const token = (await hotel.admin("add-integration", "--name", name))[1].trim();
-    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/events`;
-    const printed = (await hotel.admin("set-event-url", "--name", name, "--url", url)).join("\n");
+    const printed = (await hotel.admin("set-event-url", "--name", name, "--url", receiver.url)).join("\n");
     const secret = /kvs_[A-Za-z0-9_-]{43}/.exec(printed)?.[0] as string;
 
     const tv = await openTv(page, hotel, room, { stream: true });
@@ -47,22 +31,18 @@ test("a message read with OK reaches the integration's URL signed, again after a
     await expect(notice).toHaveCount(0);
 
     // Refused once, posted again after the first pause of 10 s.
-    await expect.poll(() => got.length, { timeout: 25_000 }).toBe(2);
-    const [refused, taken] = got;
+    await expect.poll(() => receiver.got.length, { timeout: 25_000 }).toBe(2);
+    const [refused, taken] = receiver.got;
     expect(taken.body).toBe(refused.body);
     expect(taken.at - refused.at).toBeGreaterThanOrEqual(9_000);
-    for (const post of got) {
-      const signed = createHmac("sha256", secret)
-        .update(`${post.headers["x-signature-timestamp"]}.${post.body}`)
-        .digest("hex");
-      expect(post.headers["x-signature"]).toBe(`sha256=${signed}`);
-    }
+    for (const post of receiver.got)
+      expect(post.headers["x-signature"]).toBe(expectedSignature(secret, post));
     expect(JSON.parse(taken.body)).toMatchObject({
       type: "message.read",
       data: { room: room.number, messageId: "EV-1" },
     });
   } finally {
     await hotel.admin("clear-event-url", "--name", name);
-    receiver.close();
+    await receiver.close();
   }
 });

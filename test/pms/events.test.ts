@@ -1,7 +1,6 @@
 // Events to an integration's URL: queued with the fact they report, posted signed to a real
 // receiver on loopback, tried again after failures, in order per stay, given up after a day.
-import { createHmac } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type EventDelivery, startEventDelivery } from "../../server/pms/http/events";
@@ -15,53 +14,26 @@ import { createStayOperations } from "../../server/store/operations/stay_operati
 import { createWakeupOperations } from "../../server/store/operations/wakeup_operations";
 import type { Database } from "../../server/store/sql";
 import { ENGINES, freshDatabaseTarget, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
+import {
+  type EventReceiver,
+  expectedSignature,
+  type ReceivedPost,
+  startEventReceiver,
+} from "../support/event_receiver";
 import { TestClock } from "../support/test_clock";
 
 const HOTEL = 1;
 const STAFF = { kind: "staff", name: "rina" } as const;
 const HOUR = 3600_000;
 
-interface Received {
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A receiver on loopback that keeps what it got and answers with the statuses it is given, then 200. */
-async function receiver(): Promise<{
-  url: string;
-  got: Received[];
-  answers: number[];
-  close(): Promise<void>;
-}> {
-  const got: Received[] = [];
-  const answers: number[] = [];
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      got.push({ headers: request.headers, body: Buffer.concat(chunks).toString("utf8") });
-      response.statusCode = answers.shift() ?? 200;
-      response.end("thanks");
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/hooks?key=receiver-own`,
-    got,
-    answers,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-const eventOf = (received: Received) => JSON.parse(received.body) as Record<string, unknown>;
-const dataOf = (received: Received) => eventOf(received).data as Record<string, unknown>;
+const eventOf = (received: ReceivedPost) => JSON.parse(received.body) as Record<string, unknown>;
+const dataOf = (received: ReceivedPost) => eventOf(received).data as Record<string, unknown>;
 
 describe.each(ENGINES)("events to an integration on %s", (engine) => {
   let db: Database;
   let clock: TestClock;
   let delivery: EventDelivery;
-  let target: Awaited<ReturnType<typeof receiver>>;
+  let target: EventReceiver;
   const now = () => new Date(clock.now());
   const ops = () => ({
     stays: createStayOperations(db, { now }),
@@ -102,7 +74,7 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
   beforeEach(async () => {
     ({ db } = await openDatabase(await freshDatabaseTarget(engine)));
     clock = new TestClock(Date.parse("2026-12-20T08:00:00Z"));
-    target = await receiver();
+    target = await startEventReceiver();
     logged.length = 0;
     delivery = startEventDelivery({ db, clock, log: (line) => logged.push(line), sweepMs: null });
     const { stays } = ops();
@@ -129,10 +101,8 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
     const [post] = target.got;
     expect(post.headers["content-type"]).toBe("application/json");
     // Verified as a receiver would, independently of the server's own signing.
-    const timestamp = String(post.headers["x-signature-timestamp"]);
-    expect(Number(timestamp)).toBe(Math.floor(clock.now() / 1000));
-    const expected = createHmac("sha256", secret).update(`${timestamp}.${post.body}`).digest("hex");
-    expect(post.headers["x-signature"]).toBe(`sha256=${expected}`);
+    expect(Number(post.headers["x-signature-timestamp"])).toBe(Math.floor(clock.now() / 1000));
+    expect(post.headers["x-signature"]).toBe(expectedSignature(secret, post));
     const event = eventOf(post);
     expect(event).toEqual({
       id: post.headers["x-event-id"],
@@ -149,9 +119,7 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
     expect(Object.keys(OPENAPI.webhooks).sort()).toEqual([...EVENT_TYPES].sort());
     expect(post.headers["x-event-type"]).toBe("message.read");
     // A wrong secret does not verify: the signature is the secret's.
-    expect(createHmac("sha256", `${secret}x`).update(`${timestamp}.${post.body}`).digest("hex")).not.toBe(
-      expected,
-    );
+    expect(expectedSignature(`${secret}x`, post)).not.toBe(post.headers["x-signature"]);
 
     const [row] = await new EventOutbox(db).recent(HOTEL);
     expect(row).toMatchObject({
@@ -322,10 +290,7 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
     await readMessage("101", "M-6");
     await delivery.sweep();
     const [post] = target.got;
-    const signed = createHmac("sha256", renewed)
-      .update(`${post.headers["x-signature-timestamp"]}.${post.body}`)
-      .digest("hex");
-    expect(post.headers["x-signature"]).toBe(`sha256=${signed}`);
+    expect(post.headers["x-signature"]).toBe(expectedSignature(renewed, post));
 
     target.answers.push(500);
     await answeredCall("102");
@@ -350,7 +315,7 @@ describe.skipIf(!POSTGRES_URL)("event delivery on nodes sharing one PostgreSQL d
 
   test("only the node holding the lock posts: an event arrives exactly once", async () => {
     const database = await freshPostgresUrl();
-    const target = await receiver();
+    const target = await startEventReceiver();
     try {
       const { db } = await openDatabase(database);
       const now = () => new Date();

@@ -2,12 +2,10 @@
 // a message the integration sent and the TV read reaches a receiver on loopback, signed with the
 // secret the command printed once.
 import { execFile } from "node:child_process";
-import { createHmac } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import { openDatabase } from "../../server/store/db";
+import { type EventReceiver, expectedSignature, startEventReceiver } from "../support/event_receiver";
 import { DEMO } from "../support/harness";
 import { postData } from "../support/live_server";
 import { type StartedProcess, startProcess } from "../support/start_helper";
@@ -15,10 +13,10 @@ import { type StartedProcess, startProcess } from "../support/start_helper";
 const run = promisify(execFile);
 
 let running: StartedProcess | undefined;
-let receiver: Server | undefined;
+let receiver: EventReceiver | undefined;
 afterEach(async () => {
   await running?.close();
-  receiver?.close();
+  await receiver?.close();
   running = undefined;
   receiver = undefined;
 });
@@ -30,20 +28,9 @@ async function admin(database: string, ...args: string[]): Promise<string> {
 
 describe("events from the running server", () => {
   test("a message read on the TV reaches the integration's URL, signed with the secret printed once", async () => {
-    const got: { headers: IncomingHttpHeaders; body: string }[] = [];
-    receiver = createServer((request, response) => {
-      let body = "";
-      request.setEncoding("utf8");
-      request.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      request.on("end", () => {
-        got.push({ headers: request.headers, body });
-        response.end();
-      });
-    });
-    await new Promise<void>((resolve) => receiver?.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/events`;
+    const target = await startEventReceiver();
+    receiver = target;
+    const url = target.url;
 
     running = await startProcess(["--port", "0", "--no-build"]);
     const origin = running.origin as string;
@@ -80,18 +67,17 @@ describe("events from the running server", () => {
     });
     expect(read.json).toMatchObject({ code: "200" });
 
-    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(1);
-    const [post] = got;
-    const signed = createHmac("sha256", secret)
-      .update(`${post.headers["x-signature-timestamp"]}.${post.body}`)
-      .digest("hex");
-    expect(post.headers["x-signature"]).toBe(`sha256=${signed}`);
+    await expect.poll(() => target.got.length, { timeout: 10_000 }).toBe(1);
+    const [post] = target.got;
+    expect(post.headers["x-signature"]).toBe(expectedSignature(secret, post));
     expect(JSON.parse(post.body)).toMatchObject({
       type: "message.read",
       hotel: 1,
       data: { room: DEMO.room, messageId: "MSG-9" },
     });
-    // The secret is in no line the server printed.
-    expect(running.out.join("\n") + running.err.join("\n")).not.toContain(secret);
+    // The secret is in no line the server printed, nor the receiver's own key in its URL.
+    const printed = running.out.join("\n") + running.err.join("\n");
+    expect(printed).not.toContain(secret);
+    expect(printed).not.toContain("receiver-own");
   }, 60_000);
 });
