@@ -39,6 +39,24 @@ function declareLanguage(): Plugin {
   };
 }
 
+/**
+ * Replaces Vite's wrapper around dynamic imports with a plain call. The wrapper exists to preload a
+ * lazy chunk's own imports and style sheets; this build preloads nothing (modulePreload off) and has
+ * one style sheet, so every wrapped import has an empty list and the wrapper's 1.5 KB only catch and
+ * rethrow the import's error. A failed import still rejects the same way.
+ */
+function plainDynamicImports(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(loaded) {
+      if (loaded === id) return "export const __vitePreload = (load) => load();";
+    },
+  };
+}
+
 export default defineConfig(() => {
   let baseUrl: string;
   try {
@@ -50,7 +68,7 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [declareLanguage(), compileChunksEagerly()],
+    plugins: [declareLanguage(), compileChunksEagerly(), plainDynamicImports()],
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
       __LIVE_UPDATES__: JSON.stringify(process.env.LIVE_UPDATES !== "off"),
@@ -60,9 +78,13 @@ export default defineConfig(() => {
       outDir: "dist",
       emptyOutDir: true,
       assetsInlineLimit: 0,
-      modulePreload: { polyfill: false },
+      // A lazy chunk imports only the entry, which has run already: there is nothing to preload.
+      modulePreload: false,
       // One style sheet for every screen, so a screen whose code arrives later is styled already.
       cssCodeSplit: false,
+      // Class fields become plain assignments when lowered for old engines, instead of calls to a
+      // defineProperty helper: no class here has a setter that a field would bypass or trigger.
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   };
 });
