@@ -68,7 +68,18 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
+    // The app's classes compile with assignment semantics for their fields: lowered for old engines,
+    // a field is a plain assignment instead of a call to a defineProperty helper, and a field
+    // declared without a value writes nothing. No class here extends one with an accessor that a
+    // field could shadow, so both semantics behave the same.
+    tsconfig: "tsconfig.tv.json",
     plugins: [declareLanguage(), compileChunksEagerly(), plainDynamicImports()],
+    resolve: {
+      // The focus search's package names a prebuilt CommonJS file as its entry; its own module
+      // source beside it is the same code without the CommonJS wrapper and helpers (0.8 KB less).
+      // The types still come from the package's entry.
+      alias: { "@bbc/tv-lrud-spatial": "@bbc/tv-lrud-spatial/lib/lrud.js" },
+    },
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
       __LIVE_UPDATES__: JSON.stringify(process.env.LIVE_UPDATES !== "off"),
@@ -82,9 +93,6 @@ export default defineConfig(() => {
       modulePreload: false,
       // One style sheet for every screen, so a screen whose code arrives later is styled already.
       cssCodeSplit: false,
-      // Class fields become plain assignments when lowered for old engines, instead of calls to a
-      // defineProperty helper: no class here has a setter that a field would bypass or trigger.
-      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   };
 });
