@@ -111,6 +111,7 @@ export const SQL = {
     sessions.client_version AS client_version, ${ROOM_COLUMNS}
     JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
   insertSession: "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  roomSessionCount: "SELECT COUNT(*) FROM sessions WHERE room_id = ?",
   touchSession: "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",

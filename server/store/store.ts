@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { ContentCache } from "./content_cache";
+import { pgRoomCheck } from "./pg_room_check";
 import {
   type CartItemRow,
   cartOf,
@@ -45,6 +46,11 @@ export type RoomCheck =
 
 /** What the room check counts wrong codes with; it runs inside the check's transaction. */
 export interface FailureCounter {
+  /**
+   * The counter's limits, when it counts in the database's login_failures as FailureLimiter
+   * does: PostgreSQL then checks and counts inside its room check function.
+   */
+  readonly limit?: { perClient: number; overall: number; windowMs: number };
   /** Called first in the check's transaction: may take locks that make one client's checks take turns. */
   takeTurn?(tx: Sql, client: string): Promise<void>;
   blocked(tx: Sql, client: string, now: number): Promise<boolean>;
@@ -75,6 +81,15 @@ export class Store {
    */
   async checkRoomCode(code: string, client: string, now: Date, failures: FailureCounter): Promise<RoomCheck> {
     const at = now.getTime();
+    if (this.db.engine === "postgres" && failures.limit) {
+      const session = randomBytes(32).toString("base64url");
+      const checked = await pgRoomCheck(this.db, code, client, sessionDigest(session), at, {
+        ...failures.limit,
+        keep: MAX_SESSIONS_PER_ROOM,
+        unseenBefore: at - SESSION_IDLE_LIMIT_MS,
+      });
+      return checked.kind === "accepted" ? { kind: "accepted", room: checked.room, session } : checked;
+    }
     let outcome: RoomCheck = { kind: "wrong" };
     await this.writes.write(async (tx) => {
       await failures.takeTurn?.(tx, client);
@@ -90,7 +105,12 @@ export class Store {
       }
       const session = randomBytes(32).toString("base64url");
       await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at);
-      await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      // Most logins find the room within its limit: a count on the room's index costs far less
+      // than the pruning's sorted look at every session of the room.
+      const sessions = (await tx.value<number>(SQL.roomSessionCount, room.id)) ?? 0;
+      if (sessions > MAX_SESSIONS_PER_ROOM) {
+        await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      }
       await tx.run(SQL.expireSessions, at - SESSION_IDLE_LIMIT_MS);
       outcome = { kind: "accepted", room, session };
     }, true);

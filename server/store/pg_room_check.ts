@@ -1,0 +1,95 @@
+// The room check on PostgreSQL as one function in the database, so a login costs one round trip
+// instead of one per statement. It does what the check does on SQLite, statement for statement
+// (see Store.checkRoomCode and FailureLimiter): one client's checks take turns under the same
+// advisory lock on every node, a client or the whole server past its wrong codes is refused,
+// a wrong code is counted, and a right one opens a session, keeping the room's newest sessions
+// and removing long-unseen ones. Nothing in the answer tells a wrong code from a code of a room
+// whose hotel is gone.
+import type { RoomRow } from "./queries";
+import type { Sql } from "./sql";
+
+export const PG_ROOM_CHECK_MIGRATION = `
+  CREATE FUNCTION room_check(
+    p_code TEXT, p_client TEXT, p_digest TEXT, p_now BIGINT, p_window BIGINT,
+    p_per_client BIGINT, p_overall BIGINT, p_keep BIGINT, p_unseen_before BIGINT
+  ) RETURNS json LANGUAGE plpgsql AS $$
+  DECLARE
+    v_room json;
+    v_room_id BIGINT;
+    v_kept BIGINT;
+    v_address TEXT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('login:' || p_client, 0));
+    IF EXISTS (
+      SELECT 1 FROM login_failures
+      WHERE p_now - window_start < p_window
+        AND ((address = p_client AND failures >= p_per_client) OR (address = '*' AND failures >= p_overall))
+    ) THEN
+      RETURN json_build_object('kind', 'blocked');
+    END IF;
+    SELECT row_to_json(checked) INTO v_room FROM (
+      SELECT rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number, rooms.floor AS floor,
+        guests.name AS guest_name, guests.language AS guest_language, guests.welcome_stay AS welcome_stay
+      FROM rooms JOIN hotels ON hotels.id = rooms.hotel_id LEFT JOIN guests ON guests.room_id = rooms.id
+      WHERE rooms.code = p_code
+    ) checked;
+    IF v_room IS NULL THEN
+      FOREACH v_address IN ARRAY ARRAY[p_client, '*'] LOOP
+        INSERT INTO login_failures (address, window_start, failures) VALUES (v_address, p_now, 1)
+        ON CONFLICT (address) DO UPDATE SET
+          failures = CASE WHEN p_now - login_failures.window_start < p_window
+            THEN login_failures.failures + 1 ELSE 1 END,
+          window_start = CASE WHEN p_now - login_failures.window_start < p_window
+            THEN login_failures.window_start ELSE p_now END;
+      END LOOP;
+      DELETE FROM login_failures WHERE p_now - window_start >= p_window;
+      RETURN json_build_object('kind', 'wrong');
+    END IF;
+    v_room_id := (v_room->>'id')::BIGINT;
+    INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (p_digest, v_room_id, p_now, p_now);
+    SELECT COUNT(*) INTO v_kept FROM sessions WHERE room_id = v_room_id;
+    IF v_kept > p_keep THEN
+      DELETE FROM sessions WHERE room_id = v_room_id AND seq NOT IN
+        (SELECT seq FROM sessions WHERE room_id = v_room_id ORDER BY created_at DESC, seq DESC LIMIT p_keep);
+    END IF;
+    DELETE FROM sessions WHERE last_seen_at < p_unseen_before;
+    RETURN json_build_object('kind', 'accepted', 'room', v_room);
+  END $$;
+`;
+
+export interface RoomCheckLimits {
+  perClient: number;
+  overall: number;
+  windowMs: number;
+  /** Sessions kept per room. */
+  keep: number;
+  /** Sessions last seen before this moment have ended. */
+  unseenBefore: number;
+}
+
+export type PgRoomCheck = { kind: "accepted"; room: RoomRow } | { kind: "wrong" } | { kind: "blocked" };
+
+/** One statement, committed on its own before it answers. */
+export async function pgRoomCheck(
+  db: Sql,
+  code: string,
+  client: string,
+  digest: string,
+  now: number,
+  limits: RoomCheckLimits,
+): Promise<PgRoomCheck> {
+  const outcome = await db.value<PgRoomCheck>(
+    "SELECT room_check(?::text, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint)",
+    code,
+    client,
+    digest,
+    now,
+    limits.windowMs,
+    limits.perClient,
+    limits.overall,
+    limits.keep,
+    limits.unseenBefore,
+  );
+  if (!outcome) throw new Error("the room check answered nothing");
+  return outcome;
+}
