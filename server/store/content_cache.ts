@@ -45,13 +45,20 @@ export class ContentCache {
     this.drop();
   }
 
-  /** The room of a session id (by its digest), read once and kept. */
-  async sessionRoom(token: string, digest: () => string): Promise<SessionRoom | undefined> {
+  /**
+   * The room of a session id (by its digest), read once and kept; `read` may read more with it
+   * in the same statement.
+   */
+  async sessionRoom(
+    token: string,
+    digest: () => string,
+    read: (digest: string) => Promise<SessionRoom | undefined> = (d) => roomBySession(this.db, d),
+  ): Promise<SessionRoom | undefined> {
     const keep = await this.mayKeep();
     const kept = keep ? this.sessionRooms.get(token) : undefined;
     if (kept) return kept;
     const generation = this.generation;
-    const room = await roomBySession(this.db, digest());
+    const room = await read(digest());
     if (!room || !keep || generation !== this.generation) return room;
     // Ids are only kept once the database knows them, so made-up ids cannot fill memory.
     if (this.sessionRooms.size >= MAX_KEPT_SESSIONS) this.sessionRooms.clear();

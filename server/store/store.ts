@@ -12,6 +12,7 @@ import {
   hotelById,
   pruneRoomSessionsSql,
   type RoomRow,
+  roomAndCartBySession,
   roomByCode,
   SESSION_IDLE_LIMIT_MS,
   type SessionRoom,
@@ -126,6 +127,29 @@ export class Store {
     return content && { room, content };
   }
 
+  /**
+   * As `session`, with the room's cart: read together with the room when the room is not kept,
+   * so a set's first content request costs one statement.
+   */
+  async sessionWithCart(
+    token: string,
+    now: Date,
+  ): Promise<{ room: SessionRoom; content: HotelContent; cart: CartItemRow[] } | undefined> {
+    let cart: CartItemRow[] | undefined;
+    const room = await this.cache.sessionRoom(
+      token,
+      () => sessionDigest(token),
+      async (digest) => {
+        const found = await roomAndCartBySession(this.db, digest);
+        cart = found?.cart;
+        return found?.room;
+      },
+    );
+    if (!room || sessionEnded(room, now.getTime())) return undefined;
+    const content = await this.cache.hotelContent(room.hotel_id);
+    return content && { room, content, cart: cart ?? (await cartOf(this.db, room.id)) };
+  }
+
   /** Notes the session's last contact, when the note is a minute old or the version changed. */
   touchSession(session: SessionRoom, now: Date, clientVersion: string): void {
     const at = now.getTime();
@@ -133,17 +157,18 @@ export class Store {
       return;
     }
     const { token_hash } = session;
+    const failed = (error: unknown) => {
+      quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
+    };
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
-    this.writes
-      .write(async (tx) => {
-        // Nor need it wait for the database's disk: as on SQLite (synchronous NORMAL), a crash
-        // may lose the last moments of these notes, never a session.
-        if (tx.engine === "postgres") await tx.run("SET LOCAL synchronous_commit TO OFF");
-        await tx.run(SQL.touchSession, at, clientVersion, token_hash);
-      }, false)
-      .catch((error: unknown) => {
-        quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
-      });
+    // PostgreSQL takes it as one statement of its own; SQLite in the process's next batch.
+    if (this.db.engine === "postgres") {
+      this.db.run(SQL.touchSession, at, clientVersion, token_hash).catch(failed);
+    } else {
+      this.writes
+        .write((tx) => tx.run(SQL.touchSession, at, clientVersion, token_hash).then(() => {}), false)
+        .catch(failed);
+    }
     session.last_seen_at = at;
     session.client_version = clientVersion;
   }
