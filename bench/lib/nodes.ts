@@ -93,10 +93,11 @@ export function twoNodes(
   hotel: HotelFolder,
   workers: number,
   after?: () => Promise<void>,
+  root?: string,
 ): Promise<Deployment> {
   return behindBalancer(
     // As a hotel starts its nodes behind a balancer: each set counts as its own client.
-    () => startHotelServer(hotel, { workers, shared: true, trustedProxies: "127.0.0.1" }),
+    () => startHotelServer(hotel, { workers, shared: true, trustedProxies: "127.0.0.1", root }),
     async () => {
       hotel.remove();
       await after?.();
