@@ -1,5 +1,5 @@
-// The room check on PostgreSQL as one function in the database, so a login costs one round trip
-// instead of one per statement. It does what the check does on SQLite, statement for statement
+// The TV path's writes on PostgreSQL as functions in the database, so each costs one round trip:
+// the room check, and the note of a session's last contact. The room check does what the check does on SQLite, statement for statement
 // (see Store.checkRoomCode and FailureLimiter): one client's checks take turns under the same
 // advisory lock on every node, a client or the whole server past its wrong codes is refused,
 // a wrong code is counted, and a right one opens a session, keeping the room's newest sessions
@@ -55,7 +55,19 @@ export const PG_ROOM_CHECK_MIGRATION = `
     DELETE FROM sessions WHERE last_seen_at < p_unseen_before;
     RETURN json_build_object('kind', 'accepted', 'room', v_room);
   END $$;
+  -- A session's last contact, noted without waiting for the disk: as on SQLite (synchronous
+  -- NORMAL), a crash may lose the last moments of these notes, never a session. Called as a
+  -- statement of its own, so the setting lasts until its commit.
+  CREATE FUNCTION note_last_contact(p_digest TEXT, p_at BIGINT, p_version TEXT) RETURNS void
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    UPDATE sessions SET last_seen_at = p_at, client_version = p_version WHERE token_hash = p_digest;
+  END $$;
 `;
+
+/** The note of a session's last contact on PostgreSQL: one statement, committed on its own. */
+export const PG_NOTE_LAST_CONTACT = "SELECT note_last_contact(?::text, ?::bigint, ?::text)";
 
 export interface RoomCheckLimits {
   perClient: number;

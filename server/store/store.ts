@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { ContentCache } from "./content_cache";
-import { pgRoomCheck } from "./pg_room_check";
+import { PG_NOTE_LAST_CONTACT, pgRoomCheck } from "./pg_room_check";
 import {
   type CartItemRow,
   cartOf,
@@ -163,7 +163,7 @@ export class Store {
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
     // PostgreSQL takes it as one statement of its own; SQLite in the process's next batch.
     if (this.db.engine === "postgres") {
-      this.db.run(SQL.touchSession, at, clientVersion, token_hash).catch(failed);
+      this.db.run(PG_NOTE_LAST_CONTACT, token_hash, at, clientVersion).catch(failed);
     } else {
       this.writes
         .write((tx) => tx.run(SQL.touchSession, at, clientVersion, token_hash).then(() => {}), false)
