@@ -1,9 +1,9 @@
 // The TV path's writes on PostgreSQL as functions in the database, so each costs one round trip:
-// the room check, and the note of a session's last contact. The room check does what the check does on SQLite, statement for statement
-// (see Store.checkRoomCode and FailureLimiter): one client's checks take turns under the same
-// advisory lock on every node, a client or the whole server past its wrong codes is refused,
-// a wrong code is counted, and a right one opens a session, keeping the room's newest sessions
-// and removing long-unseen ones. Nothing in the answer tells a wrong code from a code of a room
+// the room check, and the note of a session's last contact. The room check does what the check
+// does on SQLite, statement for statement (see Store.checkRoomCode and FailureLimiter): one
+// client's checks take turns under the same advisory lock on every node, a client or the whole
+// server past its wrong codes is refused, a wrong code is counted, and a right one opens a
+// session, keeping the room's newest sessions and removing long-unseen ones. Nothing in the answer tells a wrong code from a code of a room
 // whose hotel is gone.
 import type { RoomRow } from "./queries";
 import type { Sql } from "./sql";
