@@ -89,9 +89,11 @@ export function seedHotel(rooms: number, options: SeedOptions = {}): HotelFolder
 
 /** One admin command on the hotel's database, through `npm run admin`'s command line. */
 export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> {
-  const child = spawn(TSX, [adminEntry(), "--db", hotel.dbPath, ...args], {
+  // A hotel on PostgreSQL is named by the environment: a command line is visible to every user.
+  const database = hotel.databaseUrl ? [] : ["--db", hotel.dbPath];
+  const child = spawn(TSX, [adminEntry(), ...database, ...args], {
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir },
+    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir, DATABASE_URL: hotel.databaseUrl },
   });
   return new Promise((done, reject) => {
     child.once("error", reject);
