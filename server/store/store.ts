@@ -120,7 +120,7 @@ export class Store {
 
   /** The room of a session, with its hotel's content; both kept between requests. */
   async session(token: string, now: Date): Promise<{ room: SessionRoom; content: HotelContent } | undefined> {
-    const room = await this.cache.sessionRoom(token, () => sessionDigest(token));
+    const room = await this.cache.sessionRoom(sessionDigest(token));
     // Not yet removed by a login's pruning, but over all the same.
     if (!room || sessionEnded(room, now.getTime())) return undefined;
     const content = await this.cache.hotelContent(room.hotel_id);
@@ -136,15 +136,11 @@ export class Store {
     now: Date,
   ): Promise<{ room: SessionRoom; content: HotelContent; cart: CartItemRow[] } | undefined> {
     let cart: CartItemRow[] | undefined;
-    const room = await this.cache.sessionRoom(
-      token,
-      () => sessionDigest(token),
-      async (digest) => {
-        const found = await roomAndCartBySession(this.db, digest);
-        cart = found?.cart;
-        return found?.room;
-      },
-    );
+    const room = await this.cache.sessionRoom(sessionDigest(token), async (digest) => {
+      const found = await roomAndCartBySession(this.db, digest);
+      cart = found?.cart;
+      return found?.room;
+    });
     if (!room || sessionEnded(room, now.getTime())) return undefined;
     const content = await this.cache.hotelContent(room.hotel_id);
     return content && { room, content, cart: cart ?? (await cartOf(this.db, room.id)) };
