@@ -3,13 +3,13 @@
 // written to the database until each stream has its "change" event.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, watch } from "node:fs";
-import { type ClientRequest, request } from "node:http";
 import { availableParallelism } from "node:os";
 import { basename, dirname, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import pg from "pg";
 import { CHANGE_CHANNEL } from "../../server/store/pg_migrations";
 import { adminCommand, type HotelServer, runnerText, seedHotel, startHotelServer } from "../lib/hotel_server";
+import { openStream, type Stream, ticketFor } from "../lib/live_client";
 import { type Deployment, openNodesStore, twoNodes } from "../lib/nodes";
 import { detailPayload, logIn, postEnvelope, recordOf } from "../lib/processes";
 import type { FigureResult } from "../lib/report";
@@ -21,74 +21,9 @@ const TARGET_MS = 1000;
 const SERVER_WORKERS = Math.min(availableParallelism(), 8);
 /** Logins and stream openings in flight at once while the streams are being set up. */
 const SETUP_PARALLEL = 50;
-const OPEN_TIMEOUT_MS = 10_000;
 /** How long the figure waits for the change to reach every stream. */
 const ARRIVAL_DEADLINE_MS = 30_000;
 const LABEL = "live updates";
-
-/** Logs the room in and asks for a stream ticket; a reason text when the server has no streams. */
-async function ticketFor(origin: string, room: number): Promise<string | { missing: string }> {
-  const session = await logIn(origin, `BENCH-${room}`);
-  const answer = await postEnvelope(origin, "/api/live/ticket", {
-    ID_SESSIONS: session.ID_SESSIONS,
-    ROOM_NUMBER: session.ROOM_NUMBER,
-    ID_MST_HOTEL: session.ID_MST_HOTEL,
-  });
-  const record = recordOf(answer);
-  if (answer.status !== 200 || record?.code !== "200" || typeof record.ticket !== "string") {
-    return { missing: `POST /api/live/ticket answered ${answer.status} ${answer.text.slice(0, 80)}` };
-  }
-  return record.ticket;
-}
-
-interface Stream {
-  req: ClientRequest;
-  /** performance.now() of the first "change" event, once it came. */
-  changedAt?: number;
-}
-
-/** Opens the event stream of a ticket; resolves once its answer's head says it is a stream. */
-function openStream(origin: string, ticket: string): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const stream: Stream = {} as Stream;
-    const req = request(`${origin}/api/live?ticket=${encodeURIComponent(ticket)}`, {
-      agent: false,
-      headers: { accept: "text/event-stream" },
-    });
-    stream.req = req;
-    const timer = setTimeout(
-      () => req.destroy(new Error("the stream did not open in time")),
-      OPEN_TIMEOUT_MS,
-    );
-    req.on("response", (res) => {
-      clearTimeout(timer);
-      const type = String(res.headers["content-type"] ?? "");
-      if (res.statusCode !== 200 || !type.startsWith("text/event-stream")) {
-        res.resume();
-        reject(new Error(`GET /api/live answered ${res.statusCode} ${type}`));
-        return;
-      }
-      let pending = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        pending += chunk;
-        const lines = pending.split(/\r\n|\r|\n/);
-        pending = lines.pop() ?? "";
-        for (const line of lines) {
-          if (stream.changedAt === undefined && /^event: ?change$/.test(line))
-            stream.changedAt = performance.now();
-        }
-      });
-      res.on("error", () => {});
-      resolve(stream);
-    });
-    req.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.end();
-  });
-}
 
 /** Runs `work` on 1…count with at most `parallel` in flight. */
 async function inParallel<T>(count: number, parallel: number, work: (i: number) => Promise<T>): Promise<T[]> {
@@ -102,6 +37,34 @@ async function inParallel<T>(count: number, parallel: number, work: (i: number) 
   };
   await Promise.all(Array.from({ length: Math.min(parallel, count) }, lane));
   return out;
+}
+
+/** The home record a room gets now: whether it carries the scrolling text. */
+async function recordCarries(origin: string, marquee: string): Promise<boolean> {
+  const record = recordOf(
+    await postEnvelope(
+      origin,
+      "/api/main/Merchantdetailtv",
+      detailPayload("", await logIn(origin, "BENCH-1")),
+    ),
+  );
+  return record?.textmarquee === marquee;
+}
+
+function streamsRow(
+  figure: string,
+  p99: number,
+  missing: number,
+  applied: boolean,
+): FigureResult["rows"][number] {
+  return {
+    figure,
+    system: Number.isFinite(p99) ? `p99 ${p99.toFixed(0)} ms` : `${missing} streams without the change`,
+    floor: "—",
+    ratio: "—",
+    target: "p99 ≤ 1 s",
+    met: Number.isFinite(p99) && p99 <= TARGET_MS && applied,
+  };
 }
 
 function notAvailable(reason: string): FigureResult {
@@ -191,27 +154,11 @@ async function liveOneNode(quick: boolean): Promise<FigureResult> {
     const beforeWrite = arrived.filter((at) => at < written).length;
     const delays = arrived.map((at) => Math.max(0, at - written));
     const p99 = missing > 0 || delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(delays, 99);
-    const record = recordOf(
-      await postEnvelope(
-        origin,
-        "/api/main/Merchantdetailtv",
-        detailPayload("", await logIn(origin, "BENCH-1")),
-      ),
-    );
-    const applied = record?.textmarquee === marquee;
+    const applied = await recordCarries(origin, marquee);
     const show = (p: number) => (delays.length ? percentile(delays, p).toFixed(0) : "—");
     return {
       name: "live",
-      rows: [
-        {
-          figure: `${LABEL} (${count} streams)`,
-          system: Number.isFinite(p99) ? `p99 ${p99.toFixed(0)} ms` : `${missing} streams without the change`,
-          floor: "—",
-          ratio: "—",
-          target: "p99 ≤ 1 s",
-          met: Number.isFinite(p99) && p99 <= TARGET_MS && applied,
-        },
-      ],
+      rows: [streamsRow(`${LABEL} (${count} streams)`, p99, missing, applied)],
       notes: [
         `${LABEL}: the reference server started as \`npm start\` starts it (${runnerText()}, no build, ${SERVER_WORKERS} ` +
           `worker processes) on a fresh SQLite file with ${count} rooms; each room logs in with its own ` +
@@ -324,27 +271,11 @@ async function liveTwoNodes(quick: boolean): Promise<FigureResult> {
     const delays = arrived.map((at) => Math.max(0, at - written));
     const p99 =
       missing > 0 || early > 0 || delays.length === 0 ? Number.POSITIVE_INFINITY : percentile(delays, 99);
-    const record = recordOf(
-      await postEnvelope(
-        nodes.origin,
-        "/api/main/Merchantdetailtv",
-        detailPayload("", await logIn(nodes.origin, "BENCH-1")),
-      ),
-    );
-    const applied = record?.textmarquee === marquee;
+    const applied = await recordCarries(nodes.origin, marquee);
     const show = (p: number) => (delays.length ? percentile(delays, p).toFixed(0) : "—");
     return {
       name: "live",
-      rows: [
-        {
-          figure: `${LABEL}, two PostgreSQL nodes (${count} streams)`,
-          system: Number.isFinite(p99) ? `p99 ${p99.toFixed(0)} ms` : `${missing} streams without the change`,
-          floor: "—",
-          ratio: "—",
-          target: "p99 ≤ 1 s",
-          met: Number.isFinite(p99) && p99 <= TARGET_MS && applied,
-        },
-      ],
+      rows: [streamsRow(`${LABEL}, two PostgreSQL nodes (${count} streams)`, p99, missing, applied)],
       notes: [
         `${LABEL}, two nodes: two nodes of the reference server, each started as \`npm start\` starts it with ` +
           `${NODE_WORKERS} worker processes, on ${store.description} with ${count} rooms, behind HAProxy as in ` +
