@@ -11,6 +11,16 @@ import type { Sql } from "./sql";
 /** Where each session opened is told, as JSON: its digest, when, and its room's row. */
 export const SESSION_CHANNEL = "hotel_sessions";
 
+/**
+ * Tells every node of a session the room check opened, once it is committed. A statement of its
+ * own, which writes nothing: a transaction that notifies commits in turn with every other one
+ * that does, so inside the room check it would make the logins' commits wait for each other's
+ * disk writes. Nothing waits for it; a node not told reads the session when first asked.
+ */
+export function tellSessionOpened(db: Sql, digest: string, at: number, room: RoomRow): Promise<unknown> {
+  return db.run("SELECT pg_notify(?, ?)", SESSION_CHANNEL, JSON.stringify({ digest, at, room }));
+}
+
 export const PG_ROOM_CHECK_MIGRATION = `
   CREATE FUNCTION room_check(
     p_code TEXT, p_client TEXT, p_digest TEXT, p_now BIGINT, p_window BIGINT,
@@ -56,8 +66,6 @@ export const PG_ROOM_CHECK_MIGRATION = `
         (SELECT seq FROM sessions WHERE room_id = v_room_id ORDER BY created_at DESC, seq DESC LIMIT p_keep);
     END IF;
     DELETE FROM sessions WHERE last_seen_at < p_unseen_before;
-    -- Told at commit to every node, after what the deletes above announced.
-    PERFORM pg_notify('${SESSION_CHANNEL}', json_build_object('digest', p_digest, 'at', p_now, 'room', v_room)::text);
     RETURN json_build_object('kind', 'accepted', 'room', v_room);
   END $$;
   -- A session's last contact, noted without waiting for the disk: as on SQLite (synchronous

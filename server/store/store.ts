@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { ContentCache } from "./content_cache";
-import { PG_NOTE_LAST_CONTACT, pgRoomCheck } from "./pg_room_check";
+import { PG_NOTE_LAST_CONTACT, pgRoomCheck, tellSessionOpened } from "./pg_room_check";
 import {
   type CartItemRow,
   cartOf,
@@ -84,12 +84,20 @@ export class Store {
     const at = now.getTime();
     if (this.db.engine === "postgres" && failures.limit) {
       const session = randomBytes(32).toString("base64url");
-      const checked = await pgRoomCheck(this.db, code, client, sessionDigest(session), at, {
+      const digest = sessionDigest(session);
+      const checked = await pgRoomCheck(this.db, code, client, digest, at, {
         ...failures.limit,
         keep: MAX_SESSIONS_PER_ROOM,
         unseenBefore: at - SESSION_IDLE_LIMIT_MS,
       });
-      return checked.kind === "accepted" ? { kind: "accepted", room: checked.room, session } : checked;
+      if (checked.kind !== "accepted") return checked;
+      tellSessionOpened(this.db, digest, at, checked.room).catch((error: unknown) => {
+        quietLog.note(
+          "session-told",
+          `could not tell the nodes of a new session: ${(error as Error).message}`,
+        );
+      });
+      return { kind: "accepted", room: checked.room, session };
     }
     let outcome: RoomCheck = { kind: "wrong" };
     await this.writes.write(async (tx) => {
