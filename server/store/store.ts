@@ -186,8 +186,4 @@ export class Store {
   close(): void {
     this.cache.close();
   }
-
-  cart(roomId: number): Promise<CartItemRow[]> {
-    return cartOf(this.db, roomId);
-  }
 }
