@@ -17,6 +17,7 @@ export const FIGURES = [
   "server-memory",
   "hourly",
   "live",
+  "growth",
   "server-start",
 ] as const;
 
