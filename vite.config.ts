@@ -42,8 +42,9 @@ function declareLanguage(): Plugin {
 /**
  * Replaces Vite's wrapper around dynamic imports with a plain call. The wrapper exists to preload a
  * lazy chunk's own imports and style sheets; this build preloads nothing (modulePreload off) and has
- * one style sheet, so every wrapped import has an empty list and the wrapper's 1.5 KB only catch and
- * rethrow the import's error. A failed import still rejects the same way.
+ * one style sheet, so every wrapped import has an empty list, and the wrapper (0.7 KB gzip) only
+ * announces a failed import as a `vite:preloadError` event, which nothing here listens for, before
+ * rethrowing it. A failed import still rejects with the same error.
  */
 function plainDynamicImports(): Plugin {
   const id = "\0vite/preload-helper.js";
