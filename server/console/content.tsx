@@ -112,8 +112,6 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
   const defaultLanguage = settings?.default_language ?? "id";
   // What each list of texts per language needs besides its item.
   const inLanguages = { viewer, defaultLanguage, refused };
-  /** Whether a refusal belongs to one of the banner's texts per language: its list opens. */
-  const refusedIn = (id: number) => refused?.form.startsWith(`banner-${id}-language-`) === true;
   const Hidden = ({ part }: { part: ContentPart }) => (
     <>
       <Csrf viewer={viewer} />
@@ -168,19 +166,6 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
                 <FormError form={`banner-${banner.id}`} refused={refused} fields={["link", "description"]} />
                 <button type="submit">Save banner {index + 1}</button>
               </form>
-              <details class="languages" open={refusedIn(banner.id)}>
-                <summary>
-                  {`Link of banner ${index + 1} in other languages (${Object.keys(readLanguageTexts(banner.link_urls)).length})`}
-                </summary>
-                <LanguageTexts
-                  {...inLanguages}
-                  version={versions.banners}
-                  item="banner"
-                  id={banner.id}
-                  what={`link of banner ${index + 1}`}
-                  texts={readLanguageTexts(banner.link_urls)}
-                />
-              </details>
               <div class="actions">
                 <Button
                   action="banner-up"
@@ -223,6 +208,18 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
             <button type="submit">Save when and where banner {index + 1} shows</button>
           </form>
+        ))}
+        {banners.length > 0 ? <h3>Banner links in other languages</h3> : null}
+        {banners.map((banner, index) => (
+          <LanguageTexts
+            {...inLanguages}
+            version={versions.banners}
+            item="banner"
+            id={banner.id}
+            legend={`Link of banner ${index + 1} in other languages`}
+            what="link"
+            texts={readLanguageTexts(banner.link_urls)}
+          />
         ))}
         <form method="post" action="/console/content/banner-order" id="banner-order" hidden>
           <Hidden part="banners" />
@@ -340,11 +337,11 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <button type="submit">Save the text and when it shows</button>
         </form>
-        <h3>The scrolling text in other languages</h3>
         <LanguageTexts
           {...inLanguages}
           version={versions.marquee}
           item="marquee"
+          legend="The scrolling text in other languages"
           what="scrolling text"
           texts={readLanguageTexts(settings?.marquee_texts)}
         />
@@ -446,11 +443,11 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <button type="submit">Save hotel</button>
         </form>
-        <h3>The welcome text in other languages</h3>
         <LanguageTexts
           {...inLanguages}
           version={versions.hotel}
           item="welcome"
+          legend="The welcome text in other languages"
           what="welcome text"
           texts={readLanguageTexts(settings?.welcome_texts)}
         />

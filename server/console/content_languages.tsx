@@ -68,13 +68,15 @@ export function LanguageTexts(props: {
   version: string;
   item: ItemName;
   id?: number;
-  /** What the item is called in labels: "scrolling text", "link of banner 2". */
+  /** The group's name: "The scrolling text in other languages". */
+  legend: string;
+  /** What the default is called in the note: "scrolling text", "link". */
   what: string;
   texts: Record<string, string>;
   defaultLanguage: string;
   refused?: Refused;
 }) {
-  const { viewer, item, id, what, refused } = props;
+  const { viewer, item, id, refused } = props;
   const Hidden = () => (
     <>
       <Csrf viewer={viewer} />
@@ -83,18 +85,21 @@ export function LanguageTexts(props: {
       {id === undefined ? null : <input type="hidden" name="id" value={String(id)} />}
     </>
   );
+  // Labels name the language only: the group's legend names the item, so that they stay
+  // apart from the item's own field.
+  const word = item === "banner" ? "link" : "text";
   const prefix = item === "banner" ? `banner-${id}` : item;
-  const entries = Object.entries(props.texts);
   const adding = languageForm(item, id, undefined);
   return (
-    <div class="languages">
+    <fieldset class="languages">
+      <legend>{props.legend}</legend>
       <p class="muted">
         In the hotel's default language ({props.defaultLanguage}) and in every language without its own, the
-        TV shows the {what} above.
+        TV shows the {props.what} above.
       </p>
-      {entries.length > 0 ? (
+      {Object.keys(props.texts).length > 0 ? (
         <ul class="languages__list">
-          {entries.map(([language, text]) => {
+          {Object.entries(props.texts).map(([language, text]) => {
             const form = languageForm(item, id, language);
             return (
               <li>
@@ -105,21 +110,21 @@ export function LanguageTexts(props: {
                     form={form}
                     id={`${form}-text`}
                     name="text"
-                    label={`${what.charAt(0).toUpperCase() + what.slice(1)} in ${languageName(language)}`}
+                    label={languageName(language)}
                     value={text}
                     refused={refused}
                     required
                   />
                   <FormError form={form} refused={refused} fields={["text"]} />
                   <button type="submit">
-                    Save the {what} in {language}
+                    Save the {word} in {language}
                   </button>
                 </form>
                 <form method="post" action="/console/content/language-remove" class="inline">
                   <Hidden />
                   <input type="hidden" name="language" value={language} />
                   <button type="submit">
-                    Remove the {what} in {language}
+                    Remove the {word} in {language}
                   </button>
                 </form>
               </li>
@@ -133,7 +138,7 @@ export function LanguageTexts(props: {
           form={adding}
           id={`${prefix}-language-add-language`}
           name="language"
-          label={`Language of the ${what} (a code such as en)`}
+          label="Language (a code such as en)"
           list={KNOWN_LANGUAGES_LIST}
           refused={refused}
           required
@@ -142,13 +147,13 @@ export function LanguageTexts(props: {
           form={adding}
           id={`${prefix}-language-add-text`}
           name="text"
-          label={`The ${what} in that language`}
+          label={`${word.charAt(0).toUpperCase()}${word.slice(1)} in that language`}
           refused={refused}
           required
         />
         <FormError form={adding} refused={refused} fields={["language", "text"]} />
-        <button type="submit">Add the {what} in a language</button>
+        <button type="submit">Add the {word} in a language</button>
       </form>
-    </div>
+    </fieldset>
   );
 }

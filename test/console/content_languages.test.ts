@@ -60,10 +60,8 @@ describe.each(ENGINES)("texts per language in the console on %s", (engine) => {
       { en: "https://hotel.example/en" },
     ]);
     const page = await visitor.request("/console/content");
-    expect(page.text).toContain(
-      '<label for="marquee-language-en-text">Scrolling text in English (en)</label>',
-    );
-    expect(page.text).toContain("Link of banner 1 in other languages (1)");
+    expect(page.text).toContain('<label for="marquee-language-en-text">English (en)</label>');
+    expect(page.text).toContain("<legend>Link of banner 1 in other languages</legend>");
     expect(page.text).toMatch(/<option value="de">German \(de\)<\/option>/);
 
     const edited = await send("language-text", "marquee", { text: "Welcome!" }, "en");
