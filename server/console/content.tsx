@@ -217,7 +217,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             item="banner"
             id={banner.id}
             legend={`Link of banner ${index + 1} in other languages`}
-            what="link"
+            what={`link of banner ${index + 1}`}
             texts={readLanguageTexts(banner.link_urls)}
           />
         ))}
