@@ -472,6 +472,17 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       );
   }
 
+  /** The item's texts with those given at once; the table and column are fixed words, never input. */
+  async function mergeLanguageTexts(tx: Sql, hotelId: number, item: LanguageItem, given: LanguageTexts) {
+    const where = languageColumn(item, hotelId);
+    const stored = await tx.value<string>(
+      `SELECT ${where.column} FROM ${where.table} WHERE id = ?`,
+      where.id,
+    );
+    const texts = languageTexts(item, given, stored ?? "", await defaultLanguageOf(tx, hotelId));
+    await tx.run(`UPDATE ${where.table} SET ${where.column} = ? WHERE id = ?`, texts, where.id);
+  }
+
   /** Changes one language's text of an item, after the version check, in one transaction. */
   async function changeLanguageText(
     actor: Actor,
@@ -577,15 +588,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const marquee = text(input.text, "text", "the scrolling text", { max: MARQUEE_MAX, required: false });
       await save(actor, input, "marquee", "scrolling text", async (tx) => {
         await tx.run("UPDATE hotels SET marquee = ? WHERE id = ?", marquee, input.hotelId);
-        if (input.texts) {
-          const stored = await tx.value<string>(
-            "SELECT marquee_texts FROM hotels WHERE id = ?",
-            input.hotelId,
-          );
-          const byDefault = await defaultLanguageOf(tx, input.hotelId);
-          const texts = languageTexts({ kind: "marquee" }, input.texts, stored ?? "", byDefault);
-          await tx.run("UPDATE hotels SET marquee_texts = ? WHERE id = ?", texts, input.hotelId);
-        }
+        if (input.texts) await mergeLanguageTexts(tx, input.hotelId, { kind: "marquee" }, input.texts);
         if (input.plan)
           await tx.run(
             "UPDATE hotels SET marquee_plan = ? WHERE id = ?",
@@ -676,15 +679,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             await tx.run("UPDATE hotels SET pms_languages = ? WHERE id = ?", pmsLanguages, input.hotelId);
           if (welcomeText !== undefined)
             await tx.run("UPDATE hotels SET welcome_text = ? WHERE id = ?", welcomeText, input.hotelId);
-          if (input.welcomeTexts) {
-            const stored = await tx.value<string>(
-              "SELECT welcome_texts FROM hotels WHERE id = ?",
-              input.hotelId,
-            );
-            const byDefault = await defaultLanguageOf(tx, input.hotelId);
-            const texts = languageTexts({ kind: "welcome" }, input.welcomeTexts, stored ?? "", byDefault);
-            await tx.run("UPDATE hotels SET welcome_texts = ? WHERE id = ?", texts, input.hotelId);
-          }
+          if (input.welcomeTexts)
+            await mergeLanguageTexts(tx, input.hotelId, { kind: "welcome" }, input.welcomeTexts);
         },
         logo,
       );
