@@ -483,28 +483,18 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     await tx.run(`UPDATE ${where.table} SET ${where.column} = ? WHERE id = ?`, texts, where.id);
   }
 
-  /** Changes one language's text of an item, after the version check, in one transaction. */
-  async function changeLanguageText(
+  /** Changes one item's texts per language, after the version check, in one transaction. */
+  async function changeLanguageTexts(
     actor: Actor,
-    input: Versioned & { item: LanguageItem; language: string },
+    input: Versioned & { item: LanguageItem },
     action: string,
-    change: (texts: Record<string, string>, language: string, byDefault: string) => void,
+    given: LanguageTexts,
   ): Promise<void> {
-    const language = textLanguageOf(input.language);
     const where = languageColumn(input.item, input.hotelId);
     await save(actor, input, where.part, action, async (tx) => {
+      // A banner of this hotel's, as the form saw it.
       if (where.table === "banners") await listed(tx, "banners", input.hotelId, where.id);
-      const stored = await tx.value<string>(
-        `SELECT ${where.column} FROM ${where.table} WHERE id = ?`,
-        where.id,
-      );
-      const texts = readLanguageTexts(stored);
-      change(texts, language, await defaultLanguageOf(tx, input.hotelId));
-      await tx.run(
-        `UPDATE ${where.table} SET ${where.column} = ? WHERE id = ?`,
-        writeLanguageTexts(texts),
-        where.id,
-      );
+      await mergeLanguageTexts(tx, input.hotelId, input.item, given);
     });
   }
 
@@ -599,18 +589,16 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     },
 
     async setLanguageText(actor, input) {
+      const language = textLanguageOf(input.language);
+      // Checked here: an empty text would remove the language's instead.
       const value = languageText(input.item, input.text);
-      await changeLanguageText(actor, input, "text in a language", (texts, language, byDefault) => {
-        notTheDefault(language, byDefault);
-        texts[language] = value;
-      });
+      await changeLanguageTexts(actor, input, "text in a language", { [language]: value });
     },
 
     async removeLanguageText(actor, input) {
-      await changeLanguageText(actor, input, "remove text in a language", (texts, language) => {
-        // Gone already, as another save may have done: the version check has seen it.
-        delete texts[language];
-      });
+      // Gone already, as another save may have done it: the version check has seen that.
+      const language = textLanguageOf(input.language);
+      await changeLanguageTexts(actor, input, "remove text in a language", { [language]: "" });
     },
 
     async setWeather(actor, input) {
