@@ -122,7 +122,12 @@ export async function startIntegrations(
   );
   runs.push(
     leadership(settings.database, EVENT_DELIVERY_LOCK, "the event delivery", clock, log, () => {
-      const delivery = startEventDelivery({ db, clock, log });
+      const delivery = startEventDelivery({
+        db,
+        clock,
+        log,
+        expireWakeups: (hotelId) => services.wakeups.expire(hotelId),
+      });
       return () => delivery.stop();
     }),
   );

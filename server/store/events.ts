@@ -145,6 +145,14 @@ export class EventOutbox {
     );
   }
 
+  /** The hotels for which some integration still takes events. */
+  hotelsTakingEvents(): Promise<number[]> {
+    return this.db.values<number>(
+      `SELECT DISTINCT i.hotel_id FROM event_targets t
+       JOIN integrations i ON i.id = t.integration_id AND i.revoked_at IS NULL ORDER BY 1`,
+    );
+  }
+
   /**
    * Events whose turn has come: the earliest undone event of each integration's stay, once its
    * next attempt is due, for integrations that still take events. A stay's later events wait.

@@ -135,6 +135,33 @@ describe.each(ENGINES)("events to an integration on %s", (engine) => {
     expect(target.got).toHaveLength(1);
   });
 
+  test("a call nobody reports is ended by the delivery's own sweep and sent as not answered", async () => {
+    await registered();
+    const { wakeups } = ops();
+    await wakeups.set(STAFF, { hotelId: HOTEL, room: "101", date: "2026-12-21", time: "06:30" });
+    const sweeping = startEventDelivery({
+      db,
+      clock,
+      log: () => {},
+      sweepMs: null,
+      expireWakeups: (hotelId) => ops().wakeups.expire(hotelId),
+    });
+    try {
+      await sweeping.sweep();
+      expect(target.got).toHaveLength(0);
+      // Past the call's minute and the time the set has to report it, with no report.
+      clock.advance(2 * 24 * HOUR);
+      await sweeping.sweep();
+      // The expiry writes the event; the next turn posts it.
+      await sweeping.sweep();
+      expect(target.got.map((post) => [eventOf(post).type, dataOf(post).outcome])).toEqual([
+        ["wakeup.outcome", "not answered"],
+      ]);
+    } finally {
+      await sweeping.stop();
+    }
+  });
+
   test("a refused post is tried again after the back-off, and the stay's next event waits for it", async () => {
     await registered();
     target.answers.push(500);

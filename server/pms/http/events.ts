@@ -25,6 +25,11 @@ const ANSWER_BYTES = 8 * 1024;
 export const SWEEP_MS = 1_000;
 /** How often old delivered and given-up events are removed. */
 const PRUNE_MS = 60 * 60 * 1000;
+/**
+ * How often the calls nobody reported are ended: a hotel without a PMS link has no other sweep
+ * that does it, and its integration waits for their `wakeup.outcome`.
+ */
+export const EXPIRE_WAKEUPS_MS = 15_000;
 
 /** The signature of a body sent at `timestamp` (seconds): hex HMAC-SHA256 of "<timestamp>.<body>". */
 export function signEvent(secret: string, timestamp: number, body: string): string {
@@ -92,6 +97,8 @@ export function startEventDelivery(options: {
   log: (line: string) => void;
   /** Looks at the outbox every sweepMs; without it, only sweep() does (tests). */
   sweepMs?: number | null;
+  /** Ends a hotel's wake-up calls that went unreported, so that their outcome is sent. */
+  expireWakeups?: (hotelId: number) => Promise<unknown>;
 }): EventDelivery {
   const { db, clock, log } = options;
   const outbox = new EventOutbox(db);
@@ -101,6 +108,7 @@ export function startEventDelivery(options: {
   /** The last failure logged, so a receiver that is down fills no log. */
   let lastFailure: string | undefined;
   let prunedAt = Number.NEGATIVE_INFINITY;
+  let expiredAt = Number.NEGATIVE_INFINITY;
   const say = (line: string) => {
     if (line !== lastFailure) log(line);
     lastFailure = line;
@@ -134,6 +142,10 @@ export function startEventDelivery(options: {
 
   async function sweep(): Promise<void> {
     const now = clock.now();
+    if (options.expireWakeups && now - expiredAt >= EXPIRE_WAKEUPS_MS) {
+      expiredAt = now;
+      for (const hotelId of await outbox.hotelsTakingEvents()) await options.expireWakeups(hotelId);
+    }
     const due = await outbox.due(now, 50);
     let next = 0;
     const worker = async () => {
