@@ -4,7 +4,7 @@
 // Each is a ratio to its own floor: the constant server answering through the same path (one
 // constant node directly; two constant nodes behind the same HAProxy configuration).
 import { loadavg } from "node:os";
-import { machineLoad, seedHotel } from "../lib/hotel_server";
+import { machineLoad, seedHotel, variantRoot } from "../lib/hotel_server";
 import {
   constantPair,
   constantSingle,
@@ -66,6 +66,8 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
   const rounds = quick ? 1 : 3;
   const single: Series = { system: [], floor: [] };
   const pair: Series = { system: [], floor: [] };
+  const variant = variantRoot();
+  const alternative: Cut[] = [];
   const load = loadavg()[0];
   const store = await openNodesStore();
   try {
@@ -77,6 +79,10 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
       const { hotel, after } = await store.newHotel(sets);
       const nodes: Deployment = await twoNodes(hotel, NODE_WORKERS, after);
       pair.system.push(await cut(nodes, sets));
+      if (variant) {
+        const other = await store.newHotel(sets, { root: variant });
+        alternative.push(await cut(await twoNodes(other.hotel, NODE_WORKERS, other.after, variant), sets));
+      }
     }
   } finally {
     store.stop();
@@ -92,6 +98,16 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
         true,
       ),
       row(`server: a power cut, one SQLite node in the same rounds (${sets} sets)`, single, "report", false),
+      ...(variant
+        ? [
+            row(
+              `server: a power cut, two ${engine} nodes of the variant (${sets} sets)`,
+              { system: alternative, floor: pair.floor },
+              "report",
+              false,
+            ),
+          ]
+        : []),
     ],
     notes: [
       `server, a power cut on two nodes: the cut of "server: a power cut" (${sets} sets over ${CLIENT_THREADS} ` +
@@ -107,7 +123,11 @@ export async function powerCutNodes(quick: boolean): Promise<FigureResult> {
         `Next to it, in the same ${rounds} round(s), the single SQLite node of ${SERVER_WORKERS} workers answering ` +
         `the sets directly, against the constant server of ${SERVER_WORKERS} workers, as "server: a power cut" ` +
         `measures it. Each row is the median p99 of its rounds. ${machineLoad(load)} ${roundText("Two nodes", pair)}. ` +
-        `${roundText("One node", single)}.`,
+        `${roundText("One node", single)}.` +
+        (variant
+          ? ` The variant: two nodes of the server of ${variant} on a database seeded by its own seeder, cut in ` +
+            `the same rounds right after this checkout's two nodes; ${roundText("its rounds", { system: alternative, floor: pair.floor })}.`
+          : ""),
     ],
   };
 }
