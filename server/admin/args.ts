@@ -60,6 +60,35 @@ export function parse(
   }
 }
 
+/**
+ * Texts in one language are given as --NAME-TAG, such as --text-en or --link-pt-BR, for each of
+ * `names`; the operation checks the tag. They are passed on to the parser as the option "NAME@" with the value "TAG=TEXT", so
+ * that they keep their place among the other words (a banner's link follows its image).
+ */
+export function languageArgs(args: string[], names: readonly string[]): string[] {
+  const given = new RegExp(`^--(${names.join("|")})-([A-Za-z0-9][A-Za-z0-9-]*)(?:=([\\s\\S]*))?$`);
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const match = given.exec(args[i]);
+    if (!match) {
+      out.push(args[i]);
+      continue;
+    }
+    const [, name, tag, inline] = match;
+    const value = inline ?? args[++i];
+    if (value === undefined) throw new UsageError(`--${name}-${tag} needs its text`);
+    out.push(`--${name}@=${tag}=${value}`);
+  }
+  return out;
+}
+
+/** The language and the text of a "NAME@" option that `languageArgs` wrote. */
+export function languageValue(value: string | undefined): [language: string, text: string] {
+  const text = value ?? "";
+  const at = text.indexOf("=");
+  return [text.slice(0, at), text.slice(at + 1)];
+}
+
 export function required(values: Values, name: string): string {
   const value = values[name];
   if (typeof value !== "string") throw new UsageError(`--${name} is required`);

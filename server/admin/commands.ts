@@ -32,10 +32,10 @@ Rooms and guests (--hotel may be left out while there is only one hotel):
   end-session [--hotel N] --room 305               the room's TVs log in again on their next start
 
 Content of the home screen:
-  set-banners [--hotel N] IMAGE [--link URL] [--description TEXT] [PLAN] [IMAGE ...] | --none
+  set-banners [--hotel N] IMAGE [--link URL] [--link-LANG URL]... [--description TEXT] [PLAN] [IMAGE ...] | --none
                                                    --description: what the banner shows, in words
   set-tiles [--hotel N] PACKAGE=ICON [--label TEXT] [PACKAGE=ICON [--label TEXT] ...] | --none
-  set-marquee [--hotel N] TEXT [PLAN]
+  set-marquee [--hotel N] [TEXT] [--text-LANG TEXT]... [PLAN]
     PLAN, when and where it shows (none: always, every room), in the hotel's time zone:
       [--from 06:00 --to 10:30] [--since 2026-12-24] [--until 2026-12-26] [--floor 3]... [--room 305]...
   set-weather [--hotel N] [--condition TEXT] [--celsius 28] [--icon IMAGE]
@@ -64,6 +64,11 @@ Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
             [--language id] [--pms-languages "EA=en, GE=de"]   the TV's default language, the PMS's codes
+            [--welcome TEXT] [--welcome-LANG TEXT]...       what the welcome screen says below the greeting
+
+A text in one language is --NAME-LANG, LANG a language code such as en or pt-BR (--text-en "Hello",
+--link-de URL, --welcome-en TEXT); an empty one ("") removes that language's. A guest whose
+language has no text of its own reads the one without a language, the hotel's default language's.
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file, which is checked by its bytes and copied into the uploads folder: PNG, JPEG, GIF or

@@ -1,13 +1,27 @@
 // What the home screen shows: banners, tiles, the scrolling text and the weather.
+import { readLanguageTexts } from "../core/languages";
 import { adminImage } from "../store/media";
 import { describePlan, type PlanInput, readPlan } from "../store/plans";
-import { ADMIN, type AdminCommand, hotelId, parse, UsageError } from "./args";
+import { ADMIN, type AdminCommand, hotelId, languageArgs, languageValue, parse, UsageError } from "./args";
 
 /** A banner as the admin commands print it: image, link, and what it shows in words. */
-export function bannerLine(banner: { image_url: string; link_url: string; description: string }): string {
+export function bannerLine(banner: {
+  image_url: string;
+  link_url: string;
+  link_urls?: string;
+  description: string;
+}): string {
   const link = banner.link_url ? ` -> ${banner.link_url}` : "";
+  const links = Object.entries(readLanguageTexts(banner.link_urls))
+    .map(([language, url]) => `, ${language} -> ${url}`)
+    .join("");
   const description = banner.description ? ` (${JSON.stringify(banner.description)})` : "";
-  return `${banner.image_url}${link}${description}`;
+  return `${banner.image_url}${link}${links}${description}`;
+}
+
+/** Each text in a language of its own, a line each, as the commands print them after the default. */
+export function languageLines(stored: string | undefined): string[] {
+  return Object.entries(readLanguageTexts(stored)).map(([language, text]) => `  in ${language}: "${text}"`);
 }
 
 /** When and where a banner or the scrolling text shows; --floor and --room may repeat. */
@@ -47,16 +61,36 @@ function planToken(plan: PlanInput, name: string, value: string | undefined): bo
 export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   async "set-banners"(ctx, args) {
     const { values, tokens } = parse(
-      args,
-      { hotel: "string", link: "string", description: "string", none: "boolean", ...PLAN_OPTIONS },
+      languageArgs(args, ["link"]),
+      {
+        hotel: "string",
+        link: "string",
+        "link@": "string",
+        description: "string",
+        none: "boolean",
+        ...PLAN_OPTIONS,
+      },
       true,
     );
     const hotel = await hotelId(ctx.db, values);
     // Each --link, --description and plan option belongs to the image just before it, so the
     // order of the words matters.
-    const banners: { image: string; link?: string; description?: string; plan: PlanInput }[] = [];
+    const banners: {
+      image: string;
+      link?: string;
+      description?: string;
+      plan: PlanInput;
+      links: Record<string, string>;
+    }[] = [];
     for (const token of tokens) {
-      if (token.kind === "positional") banners.push({ image: token.value, plan: {} });
+      if (token.kind === "positional") banners.push({ image: token.value, plan: {}, links: {} });
+      if (token.kind === "option" && token.name === "link@") {
+        const [language, link] = languageValue(token.value);
+        const last = banners[banners.length - 1];
+        if (last === undefined)
+          throw new UsageError(`each --link-${language} follows the image it belongs to`);
+        last.links[language] = link;
+      }
       if (token.kind === "option" && Object.hasOwn(PLAN_NAMES, token.name)) {
         const last = banners[banners.length - 1];
         if (last === undefined) throw new UsageError(`--${token.name} follows the image it belongs to`);
@@ -81,6 +115,7 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
         link: b.link,
         description: b.description,
         plan: b.plan,
+        links: b.links,
       })),
     });
     const stored = await ctx.content.banners(hotel);
@@ -121,15 +156,40 @@ export const CONTENT_COMMANDS: Record<string, AdminCommand> = {
   },
 
   async "set-marquee"(ctx, args) {
-    const { values, positionals, tokens } = parse(args, { hotel: "string", ...PLAN_OPTIONS }, true);
+    const { values, positionals, tokens } = parse(
+      languageArgs(args, ["text"]),
+      { hotel: "string", "text@": "string", ...PLAN_OPTIONS },
+      true,
+    );
     const hotel = await hotelId(ctx.db, values);
-    if (positionals.length === 0) throw new UsageError("give the scrolling text");
     const plan: PlanInput = {};
-    for (const token of tokens) if (token.kind === "option") planToken(plan, token.name, token.value);
+    const texts: Record<string, string> = {};
+    let planGiven = false;
+    for (const token of tokens) {
+      if (token.kind !== "option") continue;
+      if (token.name === "text@") {
+        const [language, text] = languageValue(token.value);
+        texts[language] = text;
+      } else if (planToken(plan, token.name, token.value)) planGiven = true;
+    }
+    if (positionals.length === 0 && Object.keys(texts).length === 0)
+      throw new UsageError("give the scrolling text, or its text in a language with --text-en TEXT");
+    const before = await ctx.content.settings(hotel);
+    // Texts in languages alone leave the default text and its plan as they are; a text given
+    // anew is planned by its options (none: always, everywhere).
+    const alone = positionals.length === 0 && !planGiven;
+    const text = positionals.length > 0 ? positionals.join(" ") : (before?.marquee ?? "");
     const version = (await ctx.content.versions(hotel)).marquee;
-    await ctx.content.setMarquee(ADMIN, { hotelId: hotel, version, text: positionals.join(" "), plan });
+    await ctx.content.setMarquee(ADMIN, {
+      hotelId: hotel,
+      version,
+      text,
+      plan: alone ? undefined : plan,
+      texts,
+    });
     const settings = await ctx.content.settings(hotel);
     ctx.print(`Hotel ${hotel}: scrolling text "${settings?.marquee}".${planned(settings?.marquee_plan)}`);
+    for (const line of languageLines(settings?.marquee_texts)) ctx.print(line);
   },
 
   async "set-weather"(ctx, args) {

@@ -2,8 +2,17 @@
 import { adminImage } from "../store/media";
 import { MIN_ROOM_CODE_LENGTH } from "../store/operations/room_operations";
 import { hotelById, hotelIds, readHotelContent, roomsOverview } from "../store/queries";
-import { ADMIN, type AdminCommand, hotelId, parse, required, UsageError } from "./args";
-import { bannerLine } from "./content";
+import {
+  ADMIN,
+  type AdminCommand,
+  hotelId,
+  languageArgs,
+  languageValue,
+  parse,
+  required,
+  UsageError,
+} from "./args";
+import { bannerLine, languageLines } from "./content";
 
 export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
   async list(ctx, args) {
@@ -20,6 +29,7 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
         `  weather: ${hotel.weather_condition || "-"}, ${hotel.celsius || "-"} °C, icon ${hotel.weather_icon_url || "-"}`,
       );
       print(`  scrolling text: ${hotel.marquee || "-"}`);
+      for (const line of languageLines(hotel.marquee_texts)) print(`  ${line}`);
       print(`  banners: ${banners.length === 0 ? "none" : ""}`);
       for (const b of banners) print(`    ${bannerLine(b)}`);
       print(`  tiles: ${tiles.length === 0 ? "none" : ""}`);
@@ -51,7 +61,7 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
   },
 
   async "set-hotel"(ctx, args) {
-    const { values } = parse(args, {
+    const { values, tokens } = parse(languageArgs(args, ["welcome"]), {
       hotel: "string",
       name: "string",
       logo: "string",
@@ -59,13 +69,27 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       parameter: "string",
       language: "string",
       "pms-languages": "string",
+      welcome: "string",
+      "welcome@": "string",
     });
     const id = await hotelId(ctx.db, values);
-    const { name, logo, timezone, parameter, language } = values;
+    const { name, logo, timezone, parameter, language, welcome } = values;
     const pmsLanguages = values["pms-languages"];
-    if ([name, logo, timezone, parameter, language, pmsLanguages].every((value) => typeof value !== "string"))
+    const welcomeTexts: Record<string, string> = {};
+    for (const token of tokens) {
+      if (token.kind !== "option" || token.name !== "welcome@") continue;
+      const [tag, text] = languageValue(token.value);
+      welcomeTexts[tag] = text;
+    }
+    const inLanguages = Object.keys(welcomeTexts).length > 0;
+    if (
+      !inLanguages &&
+      [name, logo, timezone, parameter, language, pmsLanguages, welcome].every(
+        (value) => typeof value !== "string",
+      )
+    )
       throw new UsageError(
-        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages",
+        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages, --welcome, --welcome-LANG",
       );
     const { content, db } = ctx;
     // What is not given stays as the hotel has it.
@@ -79,6 +103,8 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       parameter: typeof parameter === "string" ? parameter : undefined,
       defaultLanguage: typeof language === "string" ? language : undefined,
       pmsLanguages: typeof pmsLanguages === "string" ? pmsLanguages : undefined,
+      welcomeText: typeof welcome === "string" ? welcome : undefined,
+      welcomeTexts: inLanguages ? welcomeTexts : undefined,
     });
     const after = await hotelById(db, id);
     const shown = [
@@ -88,7 +114,10 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       typeof logo === "string" ? `logo ${after?.logo_url}` : "",
       typeof language === "string" ? `language ${after?.default_language}` : "",
       typeof pmsLanguages === "string" ? `PMS languages ${after?.pms_languages || "the usual"}` : "",
+      typeof welcome === "string" ? `welcome text "${after?.welcome_text}"` : "",
+      inLanguages ? "welcome text in languages" : "",
     ];
     ctx.print(`Hotel ${id}: set ${shown.filter(Boolean).join(", ")}.`);
+    if (inLanguages) for (const line of languageLines(after?.welcome_texts)) ctx.print(line);
   },
 };

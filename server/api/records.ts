@@ -2,6 +2,7 @@
 // string, and every image address is absolute on the server's public origin.
 
 import { recordTimeZone, sentText, tanggalText } from "../core/dates";
+import { textIn } from "../core/languages";
 import type { MessageRow } from "../store/messages";
 import { planApplies, readPlan } from "../store/plans";
 import type { CartItemRow, HotelContent, HotelRow, RoomRow } from "../store/store";
@@ -43,11 +44,13 @@ export function merchantDetail(
 ): AnswerRecord {
   // Only what is planned for this room at this moment; content without a plan always shows.
   const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
+  // The hotel's own texts in the language shown, else in its default language.
+  const language = shownLanguage(room, hotel);
   const banners = bannerRows
     .filter((banner) => applies(banner.plan))
     .map((banner) => ({
       image_url: absoluteUrl(banner.image_url, origin),
-      URL_MST_BANNER: banner.link_url,
+      URL_MST_BANNER: textIn(banner.link_urls, language, banner.link_url),
       // Newer than the record's other fields; a TV that does not know it passes over it.
       DESC_MST_BANNER: banner.description,
     }));
@@ -66,25 +69,28 @@ export function merchantDetail(
     icon_weather: absoluteUrl(hotel.weather_icon_url, origin),
     cuaca: hotel.weather_condition,
     celsius: hotel.celsius,
-    tanggal: tanggalText(now, hotel.time_zone, shownLanguage(room, hotel)),
+    tanggal: tanggalText(now, hotel.time_zone, language),
     // Read by the TV's clock, which would otherwise tell the set's own zone's time.
     time_zone: recordTimeZone(hotel.time_zone),
     LOGO_MST_HOTEL_URL: absoluteUrl(hotel.logo_url, origin),
-    textmarquee: applies(hotel.marquee_plan) ? hotel.marquee : "",
+    textmarquee: applies(hotel.marquee_plan) ? textIn(hotel.marquee_texts, language, hotel.marquee) : "",
     username: room.guest_name ?? "",
     ROOM_NUMBER: room.number,
     NAMA_MST_HOTEL: hotel.name,
     ID_MST_HOTEL: String(hotel.id),
     // The language of the TV's own texts, and the one to fall back on when it has none for it.
-    language: shownLanguage(room, hotel),
+    language,
     default_language: hotel.default_language,
     // The welcome the set shows once, over the home screen, while the stay has not had it.
     welcome:
       room.welcome_stay === null || room.welcome_stay === undefined
         ? ""
-        : { ID_STAY: String(room.welcome_stay), TEXT: hotel.welcome_text },
+        : {
+            ID_STAY: String(room.welcome_stay),
+            TEXT: textIn(hotel.welcome_texts, language, hotel.welcome_text),
+          },
     // Fields an older TV ignores: the room's messages, newest first, and how many are unread.
-    messages: inbox.messages.map((message) => messageRecord(message, hotel, shownLanguage(room, hotel))),
+    messages: inbox.messages.map((message) => messageRecord(message, hotel, language)),
     messages_unread: String(inbox.unread),
     // The room's wake-up calls. Each says how long until it rings rather than when: a set whose
     // own clock is wrong still rings at the hotel's minute.

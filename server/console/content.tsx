@@ -3,11 +3,12 @@
 // form carries the version of its part as it was opened, and every save is one operation.
 
 import type { Context, Hono } from "hono";
-import { pmsLanguageMap, pmsLanguagesText } from "../core/languages";
+import { pmsLanguageMap, pmsLanguagesText, readLanguageTexts } from "../core/languages";
 import type { ContentPart } from "../store/operations/content_operations";
 import type { WeatherOperations } from "../store/operations/weather_operations";
 import { describePlan, type Plan, type PlanInput, readPlan } from "../store/plans";
 import type { FeedRow } from "../store/weather_feeds";
+import { itemOf, KnownLanguages, LanguageTexts, languageForm } from "./content_languages";
 import {
   actorOf,
   attempt,
@@ -28,6 +29,8 @@ const DONE: Record<string, string> = {
   weather: "Weather saved.",
   "weather-auto": "Automatic weather saved; when on, the first weather arrives within a minute.",
   hotel: "Hotel saved.",
+  languages: "Saved; a guest in that language reads it from now on, the others the default text.",
+  "languages-removed": "Removed; guests in that language read the default text again.",
 };
 
 const PLAN_FIELDS = ["from", "to", "since", "until", "floors", "rooms"];
@@ -106,6 +109,9 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
   const { viewer, refused } = props;
   const { versions, banners, tiles, settings } = props.data;
   const zones = Intl.supportedValuesOf("timeZone");
+  const defaultLanguage = settings?.default_language ?? "id";
+  // What each list of texts per language needs besides its item.
+  const inLanguages = { viewer, defaultLanguage, refused };
   const Hidden = ({ part }: { part: ContentPart }) => (
     <>
       <Csrf viewer={viewer} />
@@ -129,6 +135,7 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
   );
   return (
     <Page title="Content" viewer={viewer} current="/console/content" notice={props.notice}>
+      <KnownLanguages defaultLanguage={defaultLanguage} pmsLanguages={settings?.pms_languages ?? ""} />
       <section class="card" id="banners">
         <h2>Banners</h2>
         <FormError form="banners" refused={refused} fields={["image", "link", "description"]} />
@@ -201,6 +208,18 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             <FormError form={`banner-${banner.id}-plan`} refused={refused} fields={PLAN_FIELDS} />
             <button type="submit">Save when and where banner {index + 1} shows</button>
           </form>
+        ))}
+        {banners.length > 0 ? <h3>Banner links in other languages</h3> : null}
+        {banners.map((banner, index) => (
+          <LanguageTexts
+            {...inLanguages}
+            version={versions.banners}
+            item="banner"
+            id={banner.id}
+            legend={`Link of banner ${index + 1} in other languages`}
+            what={`link of banner ${index + 1}`}
+            texts={readLanguageTexts(banner.link_urls)}
+          />
         ))}
         <form method="post" action="/console/content/banner-order" id="banner-order" hidden>
           <Hidden part="banners" />
@@ -318,6 +337,14 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <button type="submit">Save the text and when it shows</button>
         </form>
+        <LanguageTexts
+          {...inLanguages}
+          version={versions.marquee}
+          item="marquee"
+          legend="The scrolling text in other languages"
+          what="scrolling text"
+          texts={readLanguageTexts(settings?.marquee_texts)}
+        />
       </section>
 
       <section class="card">
@@ -416,6 +443,14 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
           />
           <button type="submit">Save hotel</button>
         </form>
+        <LanguageTexts
+          {...inLanguages}
+          version={versions.hotel}
+          item="welcome"
+          legend="The welcome text in other languages"
+          what="welcome text"
+          texts={readLanguageTexts(settings?.welcome_texts)}
+        />
       </section>
     </Page>
   );
@@ -513,7 +548,41 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
   type Save = (c: Context<ConsoleEnv>, base: { hotelId: number; version: string }) => Promise<void> | void;
   const id = (c: Context<ConsoleEnv>) => Number(field(c.get("form"), "id"));
   // Each action: the form it answers for (where a refusal is shown), the part it saves, the save.
-  const actions: Record<string, [form: (c: Context<ConsoleEnv>) => string, part: ContentPart, save: Save]> = {
+  const language = (c: Context<ConsoleEnv>) => field(c.get("form"), "language");
+  /** The form a text per language answers for: the language's own, or the adding one. */
+  const languageFormOf = (adding: boolean) => (c: Context<ConsoleEnv>) => {
+    const form = c.get("form");
+    const name = field(form, "item");
+    const item = name === "welcome" || name === "banner" ? name : "marquee";
+    return languageForm(item, Number(field(form, "id")), adding ? undefined : language(c));
+  };
+  const setLanguageText: Save = async (c, base) => {
+    await ops.content.setLanguageText(actorOf(c), {
+      ...base,
+      item: itemOf(c).item,
+      language: language(c),
+      text: field(c.get("form"), "text"),
+    });
+  };
+  // Each action: the form it answers for (where a refusal is shown), the notice of its save
+  // (its part's, as a rule), the save.
+  const actions: Record<
+    string,
+    [form: (c: Context<ConsoleEnv>) => string, done: ContentPart | keyof typeof DONE, save: Save]
+  > = {
+    "language-add": [languageFormOf(true), "languages", setLanguageText],
+    "language-text": [languageFormOf(false), "languages", setLanguageText],
+    "language-remove": [
+      languageFormOf(false),
+      "languages-removed",
+      async (c, base) => {
+        await ops.content.removeLanguageText(actorOf(c), {
+          ...base,
+          item: itemOf(c).item,
+          language: language(c),
+        });
+      },
+    ],
     "banner-add": [
       () => "banner-add",
       "banners",

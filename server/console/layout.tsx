@@ -159,6 +159,8 @@ export function Field(props: {
   accept?: string;
   autocomplete?: string;
   id?: string;
+  /** The id of a datalist of suggested values. */
+  list?: string;
 }) {
   const id = props.id ?? `${props.form}-${props.name}`;
   const error =
@@ -179,6 +181,7 @@ export function Field(props: {
         accept={props.accept}
         data-max-bytes={props.type === "file" ? String(MAX_IMAGE_BYTES) : undefined}
         autocomplete={props.autocomplete}
+        list={props.list}
         aria-invalid={error ? "true" : undefined}
         aria-describedby={error ? `${id}-error` : undefined}
         // A refused form opens again on the field to mend, its message read as its description.

@@ -4,8 +4,10 @@
 // minutes and is listed in preview_sessions, so the room's real session is never touched and
 // the preview never counts as the room's TV.
 import type { Hono } from "hono";
-import { greetedGuest, openPreviewSession, roomNumbers } from "../store/console_queries";
+import { textIn } from "../core/languages";
+import { greetedGuest, greetedLanguage, openPreviewSession, roomNumbers } from "../store/console_queries";
 import { localTime, planIsFor, planIsOnLocally, readPlan, roomsById } from "../store/plans";
+import { languageName } from "./content_languages";
 import { type ConsoleEnv, field, type Operations } from "./context";
 import { Csrf, Page, type Viewer } from "./layout";
 
@@ -13,8 +15,12 @@ import { Csrf, Page, type Viewer } from "./layout";
 interface Planned {
   /** "YYYY-MM-DDTHH:MM" on the hotel's clock. */
   moment: string;
-  banners: { image: string; index: number }[];
+  banners: { image: string; index: number; link: string }[];
   marquee: string;
+  /** The language the room's TV reads the hotel's texts in, and whether it is the guest's. */
+  language: string;
+  guests: boolean;
+  welcome: string;
 }
 
 const MOMENT = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)$/;
@@ -25,6 +31,9 @@ function PlannedAt({ room, planned }: { room: string; planned: Planned }) {
       <h2>
         Room {room} at {planned.moment.replace("T", " ")}
       </h2>
+      <p>
+        Language: {languageName(planned.language)}, {planned.guests ? "the guest's" : "the hotel's default"}
+      </p>
       {planned.banners.length === 0 ? (
         <p>No banner shows.</p>
       ) : (
@@ -32,12 +41,16 @@ function PlannedAt({ room, planned }: { room: string; planned: Planned }) {
           {planned.banners.map((banner) => (
             <li>
               <img src={banner.image} alt={`Banner ${banner.index}`} width="192" height="108" />
+              {banner.link ? <p class="muted">Links to {banner.link}</p> : null}
             </li>
           ))}
         </ul>
       )}
       <p>
         Scrolling text: {planned.marquee === "" ? <span class="muted">none</span> : <q>{planned.marquee}</q>}
+      </p>
+      <p>
+        Welcome text: {planned.welcome === "" ? <span class="muted">none</span> : <q>{planned.welcome}</q>}
       </p>
     </section>
   );
@@ -161,6 +174,9 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
       return planned !== undefined && planIsFor(plan, planned) && planIsOnLocally(plan, local);
     };
     const guest = (await greetedGuest(ops.db, room.id)) ?? "";
+    // The hotel's texts in the language the room's TV shows: its stay's, else the hotel's.
+    const stayLanguage = (await greetedLanguage(ops.db, room.id)) ?? null;
+    const language = stayLanguage ?? settings?.default_language ?? "id";
     const token = await openPreviewSession(ops.db, room.id, ops.now());
     return c.html(
       <PreviewPage
@@ -172,8 +188,17 @@ export function previewRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           banners: banners
             .map((banner, i) => ({ banner, index: i + 1 }))
             .filter(({ banner }) => shows(banner.plan))
-            .map(({ banner, index }) => ({ image: banner.image_url, index })),
-          marquee: shows(settings?.marquee_plan) ? (settings?.marquee ?? "") : "",
+            .map(({ banner, index }) => ({
+              image: banner.image_url,
+              index,
+              link: textIn(banner.link_urls, language, banner.link_url),
+            })),
+          marquee: shows(settings?.marquee_plan)
+            ? textIn(settings?.marquee_texts, language, settings?.marquee ?? "")
+            : "",
+          language,
+          guests: stayLanguage !== null,
+          welcome: textIn(settings?.welcome_texts, language, settings?.welcome_text ?? ""),
         }}
       />,
     );

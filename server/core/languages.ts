@@ -64,3 +64,48 @@ export function pmsLanguagesText(map: Record<string, string>): string {
     .map(([code, tag]) => `${code}=${tag}`)
     .join(", ");
 }
+
+/** Texts the hotel wrote per language, as stored (JSON of tag → text); none when it is no such map. */
+export function readLanguageTexts(stored: string | null | undefined): Record<string, string> {
+  if (!stored) return {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    const texts: Record<string, string> = {};
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) {
+        const tag = languageTag(key);
+        if (tag && typeof value === "string" && value !== "") texts[tag] = value;
+      }
+    }
+    return texts;
+  } catch {
+    return {};
+  }
+}
+
+/** Stored sorted by tag, so the same texts always give the same stored value. */
+export function writeLanguageTexts(texts: Record<string, string>): string {
+  const entries = Object.entries(texts)
+    .filter(([, value]) => value !== "")
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
+const readTexts = new Map<string, Record<string, string>>();
+
+/**
+ * The text in `language`: its own, else its base language's ("pt" for "pt-BR"), else the
+ * hotel's default one, which is the text kept without a language.
+ */
+export function textIn(stored: string | null | undefined, language: string, byDefault: string): string {
+  if (!stored || stored === "{}") return byDefault;
+  // Every set's record asks this of the same few stored texts: each is read once.
+  let texts = readTexts.get(stored);
+  if (!texts) {
+    if (readTexts.size >= 256) readTexts.clear();
+    texts = readLanguageTexts(stored);
+    readTexts.set(stored, texts);
+  }
+  const base = language.split("-")[0];
+  return texts[language] ?? texts[base] ?? byDefault;
+}

@@ -60,6 +60,11 @@ export function greetedGuest(db: Sql, roomId: number): Promise<string | undefine
   return db.value<string>("SELECT name FROM guests WHERE room_id = ?", roomId);
 }
 
+/** The language of the room's greeted stay; null or undefined: the hotel's default. */
+export function greetedLanguage(db: Sql, roomId: number): Promise<string | null | undefined> {
+  return db.value<string | null>("SELECT language FROM guests WHERE room_id = ?", roomId);
+}
+
 /** The hotel's time zone as its staff set it; null when none is set. */
 export async function hotelTimeZone(db: Sql, hotelId: number): Promise<string | null> {
   return (await db.value<string | null>("SELECT time_zone FROM hotels WHERE id = ?", hotelId)) ?? null;

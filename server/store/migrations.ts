@@ -2,6 +2,7 @@
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
 
+import { CONTENT_LANGUAGES_MIGRATION } from "./operations/content_language_schema";
 import { EVENTS_MIGRATION } from "./operations/events_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
@@ -262,4 +263,5 @@ export const MIGRATIONS: readonly string[] = [
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
   EVENTS_MIGRATION,
+  CONTENT_LANGUAGES_MIGRATION,
 ];

@@ -18,6 +18,9 @@ export interface HotelRow {
   default_language: string;
   pms_languages: string;
   welcome_text: string;
+  /** The scrolling and welcome texts in further languages, as JSON; see core/languages.ts. */
+  marquee_texts: string;
+  welcome_texts: string;
 }
 
 export interface RoomRow {
@@ -69,6 +72,8 @@ export interface HotelContent {
 export interface BannerRow {
   image_url: string;
   link_url: string;
+  /** The link in further languages, as JSON. */
+  link_urls: string;
   plan: string | null;
   description: string;
 }
@@ -123,7 +128,7 @@ export const SQL = {
   hotelIds: "SELECT id FROM hotels ORDER BY id",
   hotelById: "SELECT * FROM hotels WHERE id = ?",
   bannersOf:
-    "SELECT image_url, link_url, plan, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
+    "SELECT image_url, link_url, link_urls, plan, description FROM banners WHERE hotel_id = ? ORDER BY position, id",
   tilesOf: "SELECT package_name, icon_url, label FROM tiles WHERE hotel_id = ? ORDER BY position, id",
   cartOf: "SELECT id, name, quantity, unit_price FROM cart_items WHERE room_id = ? ORDER BY id",
   roomsOverview: `SELECT rooms.number AS number, rooms.code AS code, guests.name AS guest,

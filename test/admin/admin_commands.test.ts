@@ -180,6 +180,30 @@ describe.each(ENGINES)("on %s", (engine) => {
         }),
       message: "Remove the control characters from the hotel's name.",
     },
+    "a banner's link in a language that is no web link": {
+      admin: () => ["set-banners", "/media/banners/pool.svg", "--link-en", "ftp://files.example"],
+      operation: async () =>
+        content().setLanguageText(STAFF, {
+          hotelId: HOTEL,
+          version: await version("banners"),
+          item: { kind: "bannerLink", id: (await content().banners(HOTEL))[0].id },
+          language: "en",
+          text: "ftp://files.example",
+        }),
+      message: "Enter a link that starts with http:// or https://.",
+    },
+    "a welcome text in a language that is no language": {
+      admin: () => ["set-hotel", "--welcome-english", "Hello"],
+      operation: async () =>
+        content().setLanguageText(STAFF, {
+          hotelId: HOTEL,
+          version: await version("hotel"),
+          item: { kind: "welcome" },
+          language: "english",
+          text: "Hello",
+        }),
+      message: "Enter a language code such as en or pt-BR.",
+    },
   };
 
   describe("one set of operations", () => {
@@ -193,6 +217,71 @@ describe.each(ENGINES)("on %s", (engine) => {
         expect(byConsole.message).toBe(message);
       },
     );
+
+    test("texts in languages are given as --NAME-LANG, printed, and an empty one removes its language", async () => {
+      const lines: string[] = [];
+      const run = (...argv: string[]) =>
+        runAdminCommand(
+          adminContext({ db: f.db, uploadsDir: f.uploadsDir, print: (line) => lines.push(line) }),
+          argv,
+        );
+      await run(
+        "set-marquee",
+        "Selamat datang",
+        "--text-en",
+        "Welcome",
+        "--text-pt-br=Bem-vindo",
+        "--from",
+        "06:00",
+        "--to",
+        "10:00",
+      );
+      await run("set-marquee", "--text-pt-BR", "");
+      await run("set-hotel", "--welcome", "Selamat menginap", "--welcome-en", "Enjoy your stay");
+      await run(
+        "set-banners",
+        "/media/banners/pool.svg",
+        "--link",
+        "https://hotel.example/id",
+        "--link-en",
+        "https://hotel.example/en",
+        "/media/banners/lobby.svg",
+      );
+      const settings = await content().settings(HOTEL);
+      expect([
+        settings?.marquee,
+        settings?.marquee_plan,
+        settings?.marquee_texts,
+        settings?.welcome_text,
+        settings?.welcome_texts,
+      ]).toEqual([
+        "Selamat datang",
+        JSON.stringify({ from: "06:00", to: "10:00" }),
+        '{"en":"Welcome"}',
+        "Selamat menginap",
+        '{"en":"Enjoy your stay"}',
+      ]);
+      expect((await content().banners(HOTEL)).map((banner) => banner.link_urls)).toEqual([
+        '{"en":"https://hotel.example/en"}',
+        "{}",
+      ]);
+      expect(lines).toEqual([
+        'Hotel 1: scrolling text "Selamat datang". (06:00–10:00, every room)',
+        '  in en: "Welcome"',
+        '  in pt-BR: "Bem-vindo"',
+        'Hotel 1: scrolling text "Selamat datang". (06:00–10:00, every room)',
+        '  in en: "Welcome"',
+        'Hotel 1: set welcome text "Selamat menginap", welcome text in languages.',
+        '  in en: "Enjoy your stay"',
+        "Hotel 1: 2 banner(s).",
+        "  /media/banners/pool.svg -> https://hotel.example/id, en -> https://hotel.example/en",
+        "  /media/banners/lobby.svg",
+      ]);
+      // A language's text comes after the image it belongs to.
+      await expect(
+        run("set-banners", "--link-en", "https://a.example", "/media/banners/pool.svg"),
+      ).rejects.toThrow("each --link-en follows the image it belongs to");
+    });
 
     test.each([
       ["add-room", ["add-room", "--room", "401", "--code", "XYZ123"], "add room", "401"],

@@ -3,7 +3,7 @@
 // version is refused, so the later of two staff editing at once does not silently overwrite.
 import { createHash } from "node:crypto";
 import { isTimeZone } from "../../core/dates";
-import { languageTag, parsePmsLanguages } from "../../core/languages";
+import { languageTag, parsePmsLanguages, readLanguageTexts, writeLanguageTexts } from "../../core/languages";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
 import { type PlanInput, type PlannedRoom, planOf, writePlan } from "../plans";
@@ -18,6 +18,8 @@ export interface BannerRow {
   id: number;
   image_url: string;
   link_url: string;
+  /** The link in further languages, as JSON of tag → link; see core/languages.ts. */
+  link_urls: string;
   /** When and where it shows, as plans.ts reads it; null is always, everywhere. */
   plan: string | null;
   description: string;
@@ -43,7 +45,16 @@ export interface HotelSettingsRow {
   default_language: string;
   pms_languages: string;
   welcome_text: string;
+  /** The scrolling and welcome texts in further languages, as JSON of tag → text. */
+  marquee_texts: string;
+  welcome_texts: string;
 }
+
+/** A text of the hotel's that may be written in further languages. */
+export type LanguageItem = { kind: "marquee" } | { kind: "welcome" } | { kind: "bannerLink"; id: number };
+
+/** Texts per language tag, as the admin command line gives them; an empty text removes one. */
+export type LanguageTexts = Record<string, string>;
 
 interface Versioned {
   hotelId: number;
@@ -84,7 +95,20 @@ export interface ContentOperations {
   removeTile(actor: Actor, input: Versioned & { id: number }): Promise<void>;
   orderTiles(actor: Actor, input: Versioned & { ids: number[] }): Promise<void>;
   /** With a plan, it also becomes when and for which rooms the text shows. */
-  setMarquee(actor: Actor, input: Versioned & { text: string; plan?: PlanInput }): Promise<void>;
+  setMarquee(
+    actor: Actor,
+    input: Versioned & { text: string; plan?: PlanInput; texts?: LanguageTexts },
+  ): Promise<void>;
+  /** The item's text in one language besides the hotel's default; a second save replaces it. */
+  setLanguageText(
+    actor: Actor,
+    input: Versioned & { item: LanguageItem; language: string; text: string },
+  ): Promise<void>;
+  /** That language reads the hotel's default text again. */
+  removeLanguageText(
+    actor: Actor,
+    input: Versioned & { item: LanguageItem; language: string },
+  ): Promise<void>;
   /** Typed weather turns the hotel's weather feed off; answers whether it was on. */
   setWeather(
     actor: Actor,
@@ -104,13 +128,21 @@ export interface ContentOperations {
       pmsLanguages?: string;
       /** What the welcome screen says below the greeting. */
       welcomeText?: string;
+      /** The welcome text in further languages. */
+      welcomeTexts?: LanguageTexts;
     },
   ): Promise<void>;
   /** The hotel's banners become these, in this order; none clears them. */
   replaceBanners(
     actor: Actor,
     input: Replacing & {
-      banners: { image: ImageSource; link?: string; description?: string; plan?: PlanInput }[];
+      banners: {
+        image: ImageSource;
+        link?: string;
+        description?: string;
+        plan?: PlanInput;
+        links?: LanguageTexts;
+      }[];
     },
   ): Promise<void>;
   replaceTiles(
@@ -145,6 +177,8 @@ interface ListRow {
   description?: string;
   label?: string;
   plan?: PlanInput;
+  /** A banner's link in further languages, stored as JSON. */
+  links?: string;
 }
 
 function languageOf(value: string): string {
@@ -161,11 +195,30 @@ function pmsLanguagesOf(value: string): string {
   return JSON.stringify(map);
 }
 
+/** The language a text is written in; its field is "language". */
+function textLanguageOf(value: string): string {
+  const tag = languageTag(value);
+  if (!tag) throw new OperationError("language", "Enter a language code such as en or pt-BR.");
+  return tag;
+}
+
+const MARQUEE_MAX = 1000;
+const WELCOME_MAX = 500;
+
+/** Where an item's texts per language are kept: the table, its column and its row. */
+function languageColumn(item: LanguageItem, hotelId: number) {
+  if (item.kind === "bannerLink")
+    return { part: "banners", table: "banners", column: "link_urls", id: item.id } as const;
+  if (item.kind === "marquee")
+    return { part: "marquee", table: "hotels", column: "marquee_texts", id: hotelId } as const;
+  return { part: "hotel", table: "hotels", column: "welcome_texts", id: hotelId } as const;
+}
+
 export function createContentOperations(db: Sql, options: ContentOptions): ContentOperations {
   const now = options.now ?? (() => new Date());
   const bannersOf = (sql: Sql, hotelId: number) =>
     sql.all<BannerRow>(
-      "SELECT id, image_url, link_url, description, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
+      "SELECT id, image_url, link_url, link_urls, description, plan FROM banners WHERE hotel_id = ? ORDER BY position, id",
       hotelId,
     );
   const tilesOf = (sql: Sql, hotelId: number) =>
@@ -176,7 +229,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
       `SELECT name, logo_url, time_zone, parameter, marquee, marquee_plan, weather_condition, celsius,
-         weather_icon_url, default_language, pms_languages, welcome_text FROM hotels WHERE id = ?`,
+         weather_icon_url, default_language, pms_languages, welcome_text, marquee_texts, welcome_texts
+       FROM hotels WHERE id = ?`,
       hotelId,
     );
 
@@ -189,7 +243,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     return {
       banners: digest(await bannersOf(sql, hotelId)),
       tiles: digest(await tilesOf(sql, hotelId)),
-      marquee: digest([s?.marquee, s?.marquee_plan]),
+      marquee: digest([s?.marquee, s?.marquee_plan, s?.marquee_texts]),
       weather: digest([s?.weather_condition, s?.celsius, s?.weather_icon_url]),
       hotel: digest([
         s?.name,
@@ -198,6 +252,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         s?.default_language,
         s?.pms_languages,
         s?.welcome_text,
+        s?.welcome_texts,
       ]),
     };
   }
@@ -325,13 +380,13 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   // A tile has one text; a banner has its link and its description.
   const INSERT_ROW = {
     banners:
-      "INSERT INTO banners (hotel_id, position, image_url, link_url, description, plan) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO banners (hotel_id, position, image_url, link_url, description, plan, link_urls) VALUES (?, ?, ?, ?, ?, ?, ?)",
     tiles: "INSERT INTO tiles (hotel_id, position, icon_url, package_name, label) VALUES (?, ?, ?, ?, ?)",
   };
   // After the image and the text: a banner's description and plan, a tile's label.
   const rowValues = (table: "banners" | "tiles", row: ListRow, plan: string | null = null) =>
     table === "banners"
-      ? [row.image.address, row.text, row.description ?? "", plan]
+      ? [row.image.address, row.text, row.description ?? "", plan, row.links ?? "{}"]
       : [row.image.address, row.text, row.label ?? ""];
 
   /** The plan the fields give, checked against the hotel's rooms as they are in the transaction. */
@@ -375,6 +430,72 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       hotelId,
     );
     await tx.run(INSERT_ROW[table], hotelId, position ?? 0, ...rowValues(table, row));
+  }
+
+  /** One item's text as its own field checks it; a link may not be empty in a language of its own. */
+  function languageText(item: LanguageItem, value: string): string {
+    if (item.kind === "marquee") return text(value, "text", "the scrolling text", { max: MARQUEE_MAX });
+    if (item.kind === "welcome") return text(value, "text", "the welcome text", { max: WELCOME_MAX });
+    const link = httpLink(value, "text");
+    if (link === "") throw new OperationError("text", "Enter the link for this language.");
+    return link;
+  }
+
+  /** Texts per language as given at once: each checked, an empty one removing its language. */
+  function languageTexts(
+    item: LanguageItem,
+    given: LanguageTexts,
+    stored: string,
+    byDefault: string,
+  ): string {
+    const texts = readLanguageTexts(stored);
+    for (const [language, value] of Object.entries(given)) {
+      const tag = textLanguageOf(language);
+      if (value.trim() === "") delete texts[tag];
+      else {
+        notTheDefault(tag, byDefault);
+        texts[tag] = languageText(item, value);
+      }
+    }
+    return writeLanguageTexts(texts);
+  }
+
+  const defaultLanguageOf = async (tx: Sql, hotelId: number) =>
+    (await tx.value<string>("SELECT default_language FROM hotels WHERE id = ?", hotelId)) ?? "";
+
+  /** The default language's text is the item's own: a second one would hide it from every room. */
+  function notTheDefault(language: string, byDefault: string): void {
+    if (language === byDefault)
+      throw new OperationError(
+        "language",
+        `${language} is the hotel's default language: its text is the one without a language.`,
+      );
+  }
+
+  /** The item's texts with those given at once; the table and column are fixed words, never input. */
+  async function mergeLanguageTexts(tx: Sql, hotelId: number, item: LanguageItem, given: LanguageTexts) {
+    const where = languageColumn(item, hotelId);
+    const stored = await tx.value<string>(
+      `SELECT ${where.column} FROM ${where.table} WHERE id = ?`,
+      where.id,
+    );
+    const texts = languageTexts(item, given, stored ?? "", await defaultLanguageOf(tx, hotelId));
+    await tx.run(`UPDATE ${where.table} SET ${where.column} = ? WHERE id = ?`, texts, where.id);
+  }
+
+  /** Changes one item's texts per language, after the version check, in one transaction. */
+  async function changeLanguageTexts(
+    actor: Actor,
+    input: Versioned & { item: LanguageItem },
+    action: string,
+    given: LanguageTexts,
+  ): Promise<void> {
+    const where = languageColumn(input.item, input.hotelId);
+    await save(actor, input, where.part, action, async (tx) => {
+      // A banner of this hotel's, as the form saw it.
+      if (where.table === "banners") await listed(tx, "banners", input.hotelId, where.id);
+      await mergeLanguageTexts(tx, input.hotelId, input.item, given);
+    });
   }
 
   const tileLabel = (value: string | undefined) =>
@@ -454,9 +575,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     orderTiles: order("tiles", "order tiles"),
 
     async setMarquee(actor, input) {
-      const marquee = text(input.text, "text", "the scrolling text", { max: 1000, required: false });
+      const marquee = text(input.text, "text", "the scrolling text", { max: MARQUEE_MAX, required: false });
       await save(actor, input, "marquee", "scrolling text", async (tx) => {
         await tx.run("UPDATE hotels SET marquee = ? WHERE id = ?", marquee, input.hotelId);
+        if (input.texts) await mergeLanguageTexts(tx, input.hotelId, { kind: "marquee" }, input.texts);
         if (input.plan)
           await tx.run(
             "UPDATE hotels SET marquee_plan = ? WHERE id = ?",
@@ -464,6 +586,19 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             input.hotelId,
           );
       });
+    },
+
+    async setLanguageText(actor, input) {
+      const language = textLanguageOf(input.language);
+      // Checked here: an empty text would remove the language's instead.
+      const value = languageText(input.item, input.text);
+      await changeLanguageTexts(actor, input, "text in a language", { [language]: value });
+    },
+
+    async removeLanguageText(actor, input) {
+      // Gone already, as another save may have done it: the version check has seen that.
+      const language = textLanguageOf(input.language);
+      await changeLanguageTexts(actor, input, "remove text in a language", { [language]: "" });
     },
 
     async setWeather(actor, input) {
@@ -511,7 +646,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const welcomeText =
         input.welcomeText === undefined
           ? undefined
-          : text(input.welcomeText, "welcomeText", "the welcome text", { max: 500, required: false });
+          : text(input.welcomeText, "welcomeText", "the welcome text", { max: WELCOME_MAX, required: false });
       await save(
         actor,
         input,
@@ -532,17 +667,21 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             await tx.run("UPDATE hotels SET pms_languages = ? WHERE id = ?", pmsLanguages, input.hotelId);
           if (welcomeText !== undefined)
             await tx.run("UPDATE hotels SET welcome_text = ? WHERE id = ?", welcomeText, input.hotelId);
+          if (input.welcomeTexts)
+            await mergeLanguageTexts(tx, input.hotelId, { kind: "welcome" }, input.welcomeTexts);
         },
         logo,
       );
     },
 
     async replaceBanners(actor, input) {
+      const byDefault = await defaultLanguageOf(db, input.hotelId);
       const banners = input.banners.map((banner, i) => ({
         image: image(banner.image, "image", `banner ${i + 1}'s image`),
         text: httpLink(banner.link, "link"),
         description: bannerDescription(banner.description),
         plan: banner.plan,
+        links: languageTexts({ kind: "bannerLink", id: 0 }, banner.links ?? {}, "", byDefault),
       }));
       await replaceList(actor, input.hotelId, "banners", "set banners", banners);
     },
