@@ -2,6 +2,7 @@
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
 
+import { BILL_MIGRATION } from "./operations/bill_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PLANNING_MIGRATION } from "./operations/planning_schema";
@@ -260,4 +261,5 @@ export const MIGRATIONS: readonly string[] = [
   PLANNING_MIGRATION,
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
+  BILL_MIGRATION,
 ];
