@@ -64,6 +64,7 @@ Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
             [--language id] [--pms-languages "EA=en, GE=de"]   the TV's default language, the PMS's codes
+            [--currency IDR] [--money-decimals 0]   the bill's currency, decimals in the PMS's amounts
 
 IMAGE is an http(s) URL, a path on this server (/media/tiles/music.svg, /uploads/...) or a local
 image file, which is checked by its bytes and copied into the uploads folder: PNG, JPEG, GIF or

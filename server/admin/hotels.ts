@@ -1,4 +1,5 @@
 // Hotels, and the overview of everything the server holds.
+import { hotelMoney } from "../store/bills";
 import { adminImage } from "../store/media";
 import { MIN_ROOM_CODE_LENGTH } from "../store/operations/room_operations";
 import { hotelById, hotelIds, readHotelContent, roomsOverview } from "../store/queries";
@@ -59,13 +60,20 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       parameter: "string",
       language: "string",
       "pms-languages": "string",
+      currency: "string",
+      "money-decimals": "string",
     });
     const id = await hotelId(ctx.db, values);
-    const { name, logo, timezone, parameter, language } = values;
+    const { name, logo, timezone, parameter, language, currency } = values;
     const pmsLanguages = values["pms-languages"];
-    if ([name, logo, timezone, parameter, language, pmsLanguages].every((value) => typeof value !== "string"))
+    const decimals = values["money-decimals"];
+    if (
+      [name, logo, timezone, parameter, language, pmsLanguages, currency, decimals].every(
+        (value) => typeof value !== "string",
+      )
+    )
       throw new UsageError(
-        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages",
+        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages, --currency, --money-decimals",
       );
     const { content, db } = ctx;
     // What is not given stays as the hotel has it.
@@ -79,8 +87,11 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       parameter: typeof parameter === "string" ? parameter : undefined,
       defaultLanguage: typeof language === "string" ? language : undefined,
       pmsLanguages: typeof pmsLanguages === "string" ? pmsLanguages : undefined,
+      currency: typeof currency === "string" ? currency : undefined,
+      moneyDecimals: typeof decimals === "string" ? decimals : undefined,
     });
     const after = await hotelById(db, id);
+    const money = await hotelMoney(db, id);
     const shown = [
       typeof name === "string" ? `name "${after?.name}"` : "",
       typeof timezone === "string" ? `time zone ${after?.time_zone ?? "of the server"}` : "",
@@ -88,6 +99,8 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       typeof logo === "string" ? `logo ${after?.logo_url}` : "",
       typeof language === "string" ? `language ${after?.default_language}` : "",
       typeof pmsLanguages === "string" ? `PMS languages ${after?.pms_languages || "the usual"}` : "",
+      typeof currency === "string" ? `currency ${money.currency}` : "",
+      typeof decimals === "string" ? `${money.decimals} decimals in the PMS's amounts` : "",
     ];
     ctx.print(`Hotel ${id}: set ${shown.filter(Boolean).join(", ")}.`);
   },

@@ -2,6 +2,8 @@
 // The rooms page: every room with its guest in one query, its TV's presence in another, and
 // each room's actions.
 import type { Context, Hono } from "hono";
+import { moneyText } from "../core/money";
+import { type CheckoutRequest, hotelMoney, roomCheckouts } from "../store/bills";
 import {
   greetedGuest,
   type RoomListRow,
@@ -31,7 +33,7 @@ import {
   type Refused,
   type Viewer,
 } from "./layout";
-import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
+import { MessageTable, SendMessageForm, showUntilOf, When } from "./messages";
 import { SetWakeupForm, WakeupTable } from "./wakeups";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
@@ -247,12 +249,50 @@ function ImportForm(props: { viewer: Viewer; refused?: Refused; faults?: LineFau
   );
 }
 
+const CHECKOUT_STATE: Record<CheckoutRequest["state"], string> = {
+  pending: "waiting for the PMS",
+  accepted: "accepted",
+  refused: "refused",
+  unavailable: "no answer in time",
+};
+
+/** The guest's express check-outs and what the PMS answered; the bill's lines are never shown. */
+function CheckoutTable(props: {
+  checkouts: CheckoutRequest[];
+  zone: string | null;
+  money: (amount: number) => string;
+}) {
+  if (props.checkouts.length === 0) return <p class="muted">No check-out requests.</p>;
+  return (
+    <table class="checkouts">
+      <Head columns={["Asked", "Balance shown", "State", "The PMS's answer"]} />
+      <tbody>
+        {props.checkouts.map((request) => (
+          <tr
+            class={request.state === "refused" || request.state === "unavailable" ? "refused-row" : undefined}
+          >
+            <td>
+              <When at={request.askedAt} zone={props.zone} />
+            </td>
+            <td>{props.money(request.balance)}</td>
+            <td>{CHECKOUT_STATE[request.state]}</td>
+            <td>{request.text}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 function RoomPage(props: {
   viewer: Viewer;
   room: RoomRef;
   stays: StayRow[];
   messages: MessageRow[];
   calls: WakeupRow[];
+  checkouts: CheckoutRequest[];
+  /** Writes a PMS amount in the hotel's currency. */
+  money: (amount: number) => string;
   zone: string | null;
   refused?: Refused;
   notice?: string;
@@ -341,6 +381,10 @@ function RoomPage(props: {
       <section class="card stacked">
         <h2>Wake-up calls</h2>
         <WakeupTable viewer={viewer} calls={props.calls} withRoom={false} back={roomHref(room.number)} />
+      </section>
+      <section class="card stacked">
+        <h2>Check-out requests from the TV</h2>
+        <CheckoutTable checkouts={props.checkouts} zone={props.zone} money={props.money} />
       </section>
       <section class="card stacked">
         <h2>TV</h2>
@@ -442,10 +486,12 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0, language: null });
     await ops.wakeups.expire(hotelOf(c));
-    const [messages, calls, hotel] = await Promise.all([
+    const [messages, calls, hotel, checkouts, money] = await Promise.all([
       roomMessageList(db, room.id),
       roomWakeupList(db, room.id),
       hotelById(db, hotelOf(c)),
+      roomCheckouts(db, room.id, ops.now().getTime()),
+      hotelMoney(db, hotelOf(c)),
     ]);
     return c.html(
       <RoomPage
@@ -454,6 +500,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         stays={stays}
         messages={messages}
         calls={calls}
+        checkouts={checkouts}
+        money={(amount) => moneyText(amount, money.currency, money.decimals, "en")}
         zone={hotel?.time_zone ?? null}
         refused={refused}
         notice={doneText(c)}

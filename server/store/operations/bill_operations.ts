@@ -315,7 +315,7 @@ export function createBillOperations(db: Sql, options: OperationOptions = {}): B
         const stayId = await answeredStay(tx, hotelId, answer.room, answer.reservation);
         if (stayId === undefined) return false;
         const folio = await folioOfStay(tx, stayId);
-        if (!folio || folio.state !== "asked") return false;
+        if (folio?.state !== "asked") return false;
         const lines = answer.lines
           .slice(0, FOLIO_LINES_MAX)
           .map((line) => ({ ...line, description: folioText(line.description) }));

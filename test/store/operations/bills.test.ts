@@ -67,7 +67,9 @@ describe.each(ENGINES)("the bill on %s", (engine) => {
     expect(await bills.read({ hotelId: HOTEL, roomId: rooms["305"], id })).toBeUndefined();
     expect(await bills.read({ hotelId: 2, roomId: rooms["201"], id })).toBeUndefined();
     // Opening it is in the log without its lines.
-    const viewed = (await latestActivity(f.db, HOTEL, f.clock.now)).find((row) => row.action === "bill viewed");
+    const viewed = (await latestActivity(f.db, HOTEL, f.clock.now)).find(
+      (row) => row.action === "bill viewed",
+    );
     expect(viewed).toMatchObject({ subject: "201" });
     expect(JSON.stringify(await latestActivity(f.db, HOTEL, f.clock.now))).not.toContain("Laundry");
 
