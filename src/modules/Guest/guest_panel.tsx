@@ -162,6 +162,14 @@ function BillView({
   const words = texts();
   const view = bill.bill.value;
   const checkout = bill.checkout.value;
+  const root = useRef<HTMLDivElement>(null);
+  // The bill's views change on their own (an answer arrives), apart from the panel: a control
+  // that had the focus and is gone hands it to the view's first one, before the screen's own
+  // keeping of the focus gives it to a control behind the panel.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) root.current?.querySelector<HTMLElement>(CONTROL)?.focus();
+  });
   const back = (
     <button key="back" type="button" class="guest__item guest__close" onClick={() => bill.backToBill()}>
       {words.back}
@@ -170,14 +178,14 @@ function BillView({
   if (view?.at === "shown" && checkout) {
     if (checkout.at === "confirm") {
       return (
-        <>
+        <div ref={root}>
           <h2 class="guest__title">{words.checkout}</h2>
           <p class="guest__empty">{words.checkoutQuestion(view.bill.balance)}</p>
           <button key="confirm" type="button" class="guest__item" onClick={() => bill.confirmCheckout()}>
             {words.confirm}
           </button>
           {back}
-        </>
+        </div>
       );
     }
     let said: ComponentChildren;
@@ -197,11 +205,11 @@ function BillView({
     else if (checkout.at === "refused") said = <p class="guest__empty">{checkout.text}</p>;
     else said = <p class="guest__empty">{words.checkoutUnavailable}</p>;
     return (
-      <>
+      <div ref={root}>
         <h2 class="guest__title">{words.checkout}</h2>
         <div role="status">{said}</div>
         {back}
-      </>
+      </div>
     );
   }
   let body: ComponentChildren;
@@ -215,7 +223,7 @@ function BillView({
     );
   } else body = <p class="guest__empty">{words.billWaiting}</p>;
   return (
-    <>
+    <div ref={root}>
       <h2 class="guest__title">{words.bill}</h2>
       <div role="status">{body}</div>
       {view?.at === "shown" ? (
@@ -226,7 +234,7 @@ function BillView({
       <button key="close" type="button" class="guest__item guest__close" onClick={onBack}>
         {words.back}
       </button>
-    </>
+    </div>
   );
 }
 
@@ -350,11 +358,14 @@ export function GuestPanel({
   const box = useRef<HTMLDivElement>(null);
   const wasOpen = useRef(false);
   const noticeOpen = messages.notice.value !== null || alarm.ringing.value !== null;
+  // Read here so that the panel lays out again, and finds the focus a home, when the bill's view changes.
+  const [billView, checkoutView] = [bill.bill.value, bill.checkout.value];
+  const billShown = billView !== null || checkoutView !== null;
   // Before the next key arrives: the control that had the focus may be gone with the view (or
   // with a call the guest cancelled), and the panel keeps the focus while it is open.
   useLayoutEffect(() => {
     // The bill stays on the set only while the panel shows it.
-    if (view?.at !== "bill" && (bill.bill.value !== null || bill.checkout.value !== null)) bill.forget();
+    if (view?.at !== "bill" && billShown) bill.forget();
     if (view) {
       wasOpen.current = true;
       const inside = panel.current?.contains(document.activeElement) ?? false;
