@@ -676,8 +676,9 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           defaultLanguage: field(form, "defaultLanguage"),
           pmsLanguages: field(form, "pmsLanguages"),
           welcomeText: field(form, "welcomeText"),
-          currency: field(form, "currency"),
-          moneyDecimals: field(form, "moneyDecimals"),
+          // A form from before these fields keeps what the hotel has.
+          currency: typeof form.currency === "string" ? form.currency : undefined,
+          moneyDecimals: typeof form.moneyDecimals === "string" ? form.moneyDecimals : undefined,
         });
       },
     ],
