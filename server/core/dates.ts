@@ -151,22 +151,33 @@ export function recordTimeZone(timeZone: string | null): string {
   return format(undefined).resolvedOptions().timeZone;
 }
 
+/** A formatter kept by its key, made once; the store forgets all past a thousand keys. */
+export function keptFormatter<T>(kept: Map<string, T>, key: string, make: () => T): T {
+  let formatter = kept.get(key);
+  if (!formatter) {
+    formatter = make();
+    if (kept.size >= 1_000) kept.clear();
+    kept.set(key, formatter);
+  }
+  return formatter;
+}
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** A calendar day ("2026-12-20") as a bill line shows it: "20 Des 2026", "20 Dec 2026"; "" stays "". */
 export function dayText(day: string, language: string = FIRST_LANGUAGE): string {
   const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(day);
   if (!m) return "";
-  let formatter = dayFormats.get(language);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(dateLocale(language), {
-      day: "numeric",
-      month: "short",
-      year: "numeric",
-      timeZone: "UTC",
-    });
-    if (dayFormats.size >= 1_000) dayFormats.clear();
-    dayFormats.set(language, formatter);
-  }
+  const formatter = keptFormatter(
+    dayFormats,
+    language,
+    () =>
+      new Intl.DateTimeFormat(dateLocale(language), {
+        day: "numeric",
+        month: "short",
+        year: "numeric",
+        timeZone: "UTC",
+      }),
+  );
   return formatter.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))));
 }

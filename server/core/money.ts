@@ -1,7 +1,7 @@
 // Amounts as the guest reads them, in the stay's language and the hotel's currency: written by
 // the server, as dates are, so an old TV engine with few locales shows them alike. The PMS
 // sends whole numbers in its smallest unit; the hotel says how many of their digits are decimals.
-import { dateLocale } from "./dates";
+import { dateLocale, keptFormatter } from "./dates";
 
 /** The currencies a hotel may choose: what this runtime can write. */
 export function isCurrency(code: string): boolean {
@@ -21,17 +21,16 @@ const formats = new Map<string, Intl.NumberFormat>();
 
 /** `amount` in the smallest unit: 1250000 IDR with 0 decimals in Indonesian is "Rp 1.250.000". */
 export function moneyText(amount: number, currency: string, decimals: number, language: string): string {
-  const key = `${currency} ${decimals} ${language}`;
-  let formatter = formats.get(key);
-  if (!formatter) {
-    formatter = new Intl.NumberFormat(dateLocale(language), {
-      style: "currency",
-      currency,
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    });
-    if (formats.size >= 1_000) formats.clear();
-    formats.set(key, formatter);
-  }
+  const formatter = keptFormatter(
+    formats,
+    `${currency} ${decimals} ${language}`,
+    () =>
+      new Intl.NumberFormat(dateLocale(language), {
+        style: "currency",
+        currency,
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      }),
+  );
   return formatter.format(amount / 10 ** decimals);
 }

@@ -642,13 +642,23 @@ class FiasLink implements PmsLink {
   /** Every few seconds while the link is up: calls past their time end, and the PMS hears what it is owed. */
   private scheduleWakeups(): void {
     const { wakeups } = this.options;
-    if (!wakeups) return;
-    this.timers.after("wakeups", this.timings.wakeupsEveryMs, () => {
-      this.enqueue("the wake-up calls", [], async () => {
-        // Held while a resync runs: nothing may be sent between DR and DE.
-        if (this.report.state === "alive" && !this.resync) await this.tellWakeups(wakeups);
+    if (wakeups)
+      this.whileUp("wakeups", this.timings.wakeupsEveryMs, "the wake-up calls", () =>
+        this.tellWakeups(wakeups),
+      );
+  }
+
+  /**
+   * Runs `work` in the store's queue every `everyMs` for as long as the link is up; held while a
+   * resync runs, as nothing may be sent between DR and DE.
+   */
+  private whileUp(timer: string, everyMs: number, what: string, work: () => Promise<void>): void {
+    this.timers.after(timer, everyMs, () => {
+      this.enqueue(what, [], async () => {
+        if (this.report.state === "alive" && !this.resync) await work();
       });
-      if (this.report.state === "alive" || this.report.state === "resync") this.scheduleWakeups();
+      if (this.report.state === "alive" || this.report.state === "resync")
+        this.whileUp(timer, everyMs, what, work);
     });
   }
 
@@ -675,13 +685,8 @@ class FiasLink implements PmsLink {
 
   private scheduleBills(): void {
     const { bills } = this.options;
-    if (!bills) return;
-    this.timers.after("bills", this.timings.billsEveryMs, () => {
-      this.enqueue("the bill requests", [], async () => {
-        if (this.report.state === "alive" && !this.resync) await this.askForBills(bills);
-      });
-      if (this.report.state === "alive" || this.report.state === "resync") this.scheduleBills();
-    });
+    if (bills)
+      this.whileUp("bills", this.timings.billsEveryMs, "the bill requests", () => this.askForBills(bills));
   }
 
   private async askForBills(bills: BillOperations): Promise<void> {
