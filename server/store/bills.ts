@@ -112,6 +112,14 @@ export interface BillOperations {
   /** The PMS's XB (with the XI before it); false when no ask of that stay waits for it. */
   answerBill(hotelId: number, answer: PmsBillAnswer): Promise<boolean>;
   answerCheckout(hotelId: number, answer: PmsCheckoutAnswer): Promise<boolean>;
+  /**
+   * An integration's answer to the request it was told of, by the request's id; the same answer
+   * again changes nothing, another one after it is refused.
+   */
+  answerCheckoutById(
+    actor: Actor,
+    input: { hotelId: number; id: number; accepted: boolean; text: string },
+  ): Promise<{ changed: boolean }>;
 }
 
 interface CheckoutRow {

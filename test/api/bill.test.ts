@@ -126,4 +126,51 @@ describe.each(ENGINES)("the pushed folio on %s", (engine) => {
     expect(await bill(mine, id)).toMatchObject({ code: "404" });
     expect(await server.db.value<number>("SELECT COUNT(*) FROM folios")).toBe(0);
   });
+
+  test("the integration answers the guest's check-out request by its id, once", async () => {
+    await integration("PUT", "/folios/R-101", FOLIO);
+    const session = await server.login(DEMO.code);
+    const id = String((await bill(session, "")).ID_FOLIO);
+    const set = { ID_SESSIONS: session, ROOM_NUMBER: DEMO.room, ID_MST_HOTEL: DEMO.hotel };
+    const asked = await server.post("/api/bill/Checkout", { ...set, ID_FOLIO: id, BALANCE: "1290000" });
+    expect(asked.json).toMatchObject({ code: "200", STATE: "pending", BALANCE: "Rp\u00a01.290.000" });
+    const requestId = String(asked.json?.ID_CHECKOUT);
+    // A second one while it waits is refused politely.
+    expect(
+      (await server.post("/api/bill/Checkout", { ...set, ID_FOLIO: id, BALANCE: "1290000" })).json,
+    ).toMatchObject({
+      code: "409",
+    });
+
+    const answer = { accepted: true, text: "Terima kasih" };
+    expect(await integration("PUT", `/checkouts/${requestId}`, answer)).toEqual({
+      status: 200,
+      json: { changed: true },
+    });
+    expect(await integration("PUT", `/checkouts/${requestId}`, answer)).toEqual({
+      status: 200,
+      json: { changed: false },
+    });
+    const refused = await Promise.all([
+      integration("PUT", `/checkouts/${requestId}`, { accepted: false, text: "No" }),
+      integration("PUT", "/checkouts/999", answer),
+      integration("PUT", `/checkouts/${requestId}`, { text: "yes" }),
+    ]);
+    expect(refused.map(({ status, json }) => [status, json.field])).toEqual([
+      [422, "requestId"],
+      [422, "requestId"],
+      [400, "accepted"],
+    ]);
+    const state = await server.post("/api/bill/CheckoutState", { ...set, ID_CHECKOUT: requestId });
+    expect(state.json).toMatchObject({ code: "200", STATE: "accepted", TEXT: "Terima kasih" });
+    // Another room's set does not learn of it.
+    const neighbour = await server.login("DEMO102");
+    const theirs = await server.post("/api/bill/CheckoutState", {
+      ID_SESSIONS: neighbour,
+      ROOM_NUMBER: "102",
+      ID_MST_HOTEL: DEMO.hotel,
+      ID_CHECKOUT: requestId,
+    });
+    expect(theirs.json).toMatchObject({ code: "404" });
+  });
 });

@@ -147,6 +147,35 @@ export const OPENAPI = {
         },
       },
     },
+    "/checkouts/{requestId}": {
+      put: {
+        summary: "Answer a guest's check-out request",
+        description:
+          "The guest asked on the TV to check out with the balance the bill showed. `accepted` true: the TV says " +
+          "that the front desk confirms by the usual check-out (send /checkout as always); false: that it cannot be " +
+          "done from the TV. `text` is shown to the guest either way, as your words. The same answer again changes " +
+          "nothing; another answer after it is refused. Without an answer within 30 seconds the guest reads " +
+          '"not available now".',
+        parameters: [
+          {
+            name: "requestId",
+            in: "path",
+            required: true,
+            schema: { type: "integer" },
+            description: "The request's id, as the event about it gave it.",
+          },
+        ],
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/CheckoutAnswer" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
     "/wakeups/{id}": {
       delete: {
         summary: "Cancel a wake-up call",
@@ -252,6 +281,18 @@ export const OPENAPI = {
             },
           },
           balance: { type: "integer", description: "What the guest owes now, in the smallest unit." },
+        },
+      },
+      CheckoutAnswer: {
+        type: "object",
+        required: ["accepted"],
+        properties: {
+          accepted: { type: "boolean" },
+          text: {
+            type: "string",
+            maxLength: 200,
+            description: "Shown to the guest, such as a thank-you or the reason.",
+          },
         },
       },
       Outcome: { type: "object", required: ["changed"], properties: { changed: { type: "boolean" } } },

@@ -176,6 +176,26 @@ export function createIntegrationRoutes(services: Services, options: Integration
     }),
   );
   app.all("/folios/:reservation", (c) => refusal(c, new Refusal("wrong-method", "use PUT")));
+  // The answer to a guest's check-out request the integration was told of.
+  app.put(
+    "/checkouts/:requestId",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const id = c.req.param("requestId") ?? "";
+      if (!/^[1-9][0-9]{0,15}$/.test(id))
+        throw new Refusal("malformed", "requestId must be the request's id", "requestId");
+      if (typeof body.accepted !== "boolean")
+        throw new Refusal("malformed", "accepted must be true or false", "accepted");
+      return services.bills.answerCheckoutById(actor, {
+        hotelId,
+        id: Number(id),
+        accepted: body.accepted,
+        text: optionalText(body, "text") ?? "",
+      });
+    }),
+  );
+  app.all("/checkouts/:requestId", (c) => refusal(c, new Refusal("wrong-method", "use PUT")));
   app.all("/wakeups", (c) => refusal(c, new Refusal("wrong-method", "use POST")));
   app.all("/wakeups/:id", (c) => refusal(c, new Refusal("wrong-method", "use DELETE")));
   app.all("/messages", (c) => refusal(c, new Refusal("wrong-method", "use POST")));

@@ -331,6 +331,38 @@ export function createBillOperations(db: Sql, options: OperationOptions = {}): B
         return true;
       }),
 
+    answerCheckoutById: (actor, { hotelId, id, accepted, text }) =>
+      db.transaction(async (tx) => {
+        const row = await tx.get<{ state: string; text: string; room: string; stay_id: number }>(
+          `SELECT c.state, c.text, r.number AS room, c.stay_id FROM checkout_requests c
+           JOIN rooms r ON r.id = c.room_id WHERE c.id = ? AND c.hotel_id = ?`,
+          id,
+          hotelId,
+        );
+        if (!row) throw new OperationError("requestId", `There is no check-out request ${id}.`);
+        const state = accepted ? "accepted" : "refused";
+        const said = folioText(text);
+        if (row.state === state && row.text === said) return { changed: false };
+        if (row.state === "accepted" || row.state === "refused")
+          throw new OperationError("requestId", `Check-out request ${id} has been answered already.`);
+        const at = now();
+        await tx.run(
+          "UPDATE checkout_requests SET state = ?, answered_at = ?, code = ?, text = ? WHERE id = ?",
+          state,
+          at.getTime(),
+          accepted ? "OK" : "",
+          said,
+          id,
+        );
+        await recordActivity(tx, actor, at, {
+          hotelId,
+          action: `check-out ${state}`,
+          subject: row.room,
+          stayId: row.stay_id,
+        });
+        return { changed: true };
+      }),
+
     answerCheckout: (hotelId, answer) =>
       db.transaction(async (tx) => {
         const stayId = await answeredStay(tx, hotelId, answer.room, answer.reservation);
