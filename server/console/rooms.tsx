@@ -3,7 +3,7 @@
 // each room's actions.
 import type { Context, Hono } from "hono";
 import { moneyText } from "../core/money";
-import { type CheckoutRequest, hotelMoney, roomCheckouts } from "../store/bills";
+import { type CheckoutRequest, hotelMoney, latestCheckouts, roomCheckouts } from "../store/bills";
 import {
   greetedGuest,
   type RoomListRow,
@@ -81,6 +81,10 @@ function RoomsPage(props: {
   presence: Map<number, TvPresence>;
   reports: Map<number, TvReport>;
   unanswered: Map<number, WakeupRow>;
+  /** Each room's latest check-out request from the TV. */
+  checkouts: Map<number, CheckoutRequest>;
+  money: (amount: number) => string;
+  zone: string | null;
   now: number;
   floor: string;
   query: string;
@@ -130,6 +134,7 @@ function RoomsPage(props: {
             "Screen size",
             "Last start",
             "Wake-up",
+            "Check-out from the TV",
             "",
           ]}
         />
@@ -165,6 +170,13 @@ function RoomsPage(props: {
                       not answered at {props.unanswered.get(room.id)?.local_time}: phone the room
                     </strong>
                   ) : null}
+                </td>
+                <td>
+                  <CheckoutNote
+                    request={props.checkouts.get(Number(room.id))}
+                    zone={props.zone}
+                    money={props.money}
+                  />
                 </td>
                 <td>
                   <a href={roomHref(room.number)}>Manage room {room.number}</a>
@@ -255,6 +267,24 @@ const CHECKOUT_STATE: Record<CheckoutRequest["state"], string> = {
   refused: "refused",
   unavailable: "no answer in time",
 };
+
+/** A room's latest check-out request in a line: its state, the balance, when, and the PMS's words. */
+function CheckoutNote(props: {
+  request: CheckoutRequest | undefined;
+  zone: string | null;
+  money: (amount: number) => string;
+}) {
+  const { request } = props;
+  if (!request) return null;
+  const line = (
+    <>
+      {CHECKOUT_STATE[request.state]}, {props.money(request.balance)},{" "}
+      <When at={request.askedAt} zone={props.zone} />
+      {request.text ? ` – ${request.text}` : ""}
+    </>
+  );
+  return request.state === "pending" ? <strong>{line}</strong> : <span>{line}</span>;
+}
 
 /** The guest's express check-outs and what the PMS answered; the bill's lines are never shown. */
 function CheckoutTable(props: {
@@ -446,11 +476,14 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const hotelId = hotelOf(c);
     const at = ops.now();
     await ops.wakeups.expire(hotelId);
-    const [rooms, presence, unanswered, reports] = await Promise.all([
+    const [rooms, presence, unanswered, reports, checkouts, money, hotel] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
       unansweredRooms(db, hotelId),
       tvReports(db, hotelId),
+      latestCheckouts(db, hotelId, at.getTime()),
+      hotelMoney(db, hotelId),
+      hotelById(db, hotelId),
     ]);
     return c.html(
       <RoomsPage
@@ -459,6 +492,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         presence={presence}
         reports={reports}
         unanswered={unanswered}
+        checkouts={checkouts}
+        money={(amount) => moneyText(amount, money.currency, money.decimals, "en")}
+        zone={hotel?.time_zone ?? null}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}

@@ -159,6 +159,20 @@ export async function roomCheckouts(sql: Sql, roomId: number, now: number): Prom
   return rows.map((row) => checkoutOf(row, now));
 }
 
+/** Each room's latest check-out request, by room id, for the console's list of rooms. */
+export async function latestCheckouts(
+  sql: Sql,
+  hotelId: number,
+  now: number,
+): Promise<Map<number, CheckoutRequest>> {
+  const rows = await sql.all<CheckoutRow & { room_id: number }>(
+    `SELECT ${CHECKOUT_COLUMNS}, c.room_id FROM checkout_requests c JOIN rooms r ON r.id = c.room_id
+     WHERE c.id IN (SELECT MAX(id) FROM checkout_requests WHERE hotel_id = ? GROUP BY room_id)`,
+    hotelId,
+  );
+  return new Map(rows.map((row) => [Number(row.room_id), checkoutOf(row, now)]));
+}
+
 /** The hotel's currency and the decimals of its PMS's amounts. */
 export async function hotelMoney(sql: Sql, hotelId: number): Promise<{ currency: string; decimals: number }> {
   const row = await sql.get<{ currency: string; money_decimals: number }>(

@@ -173,6 +173,13 @@ for (const { plan, answer, then } of [
       await expect(row.locator("td").nth(1)).toHaveText("IDR\u00a0700,000");
       await expect(row.locator("td").nth(2)).toHaveText(plan.startsWith("xc ok") ? "accepted" : "refused");
       await expect(row.locator("td").nth(3)).toHaveText(answer);
+      // The list of rooms has each room's latest request in a line.
+      await desk.goto(`${hotel.url}/console/rooms`);
+      const listed = desk.locator("tbody tr", { has: desk.locator("th", { hasText: room }) });
+      await expect(listed).toContainText(
+        `${plan.startsWith("xc ok") ? "accepted" : "refused"}, IDR\u00a0700,000`,
+      );
+      await expect(listed).toContainText(answer);
     });
   });
 }
