@@ -1,5 +1,6 @@
 // The bill and express check-out over the link, against the simulated PMS: the guest's ask waits
-// in the database until the link sends XR, the XI lines and the XB balance become the folio, a
+// in the database (written on another connection than the link's, as on another node) until the
+// link sends XR, the XI lines and the XB balance become the folio, a
 // refusal keeps the PMS's reason, silence runs out; XC carries the balance shown and brings back
 // the PMS's answer. The link's log tells no amounts and no descriptions.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -7,6 +8,7 @@ import { type PmsLink, startPmsLink } from "../../server/pms/fias/link";
 import { runSimCommand } from "../../server/pms/fias/sim_commands";
 import { PmsSimulator } from "../../server/pms/fias/simulator";
 import type { BillOperations } from "../../server/store/bills";
+import { type Database, openDatabase } from "../../server/store/db";
 import { createBillOperations } from "../../server/store/operations/bill_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { type Fixture, fixture } from "../store/operations/fixture";
@@ -21,7 +23,9 @@ describe.each(ENGINES)("the bill over the link on %s", (engine) => {
   let sim: PmsSimulator;
   let link: PmsLink | undefined;
   let clock: FakeClock;
+  /** The sets' side: another connection than the link's, as another node's worker has. */
   let bills: BillOperations;
+  let linkDb: Database;
   let logged: string[];
   let roomId: number;
 
@@ -50,16 +54,17 @@ describe.each(ENGINES)("the bill over the link on %s", (engine) => {
     clock = new FakeClock();
     logged = [];
     bills = createBillOperations(f.db, { now: () => f.clock.now });
+    linkDb = (await openDatabase(f.target)).db;
     link = startPmsLink({
       hotelId: 1,
       host: "127.0.0.1",
       port: sim.port,
-      stays: createStayOperations(f.db),
+      stays: createStayOperations(linkDb),
       statusStore: { write: () => {} },
       log: (line) => logged.push(line),
       clock,
       hasStays: () => true,
-      bills,
+      bills: createBillOperations(linkDb, { now: () => f.clock.now }),
     });
     await sim.waitForHandshakes(1);
     sim.checkIn({ room: "201", last: "Putri", reservation: "R-201" });
@@ -69,6 +74,7 @@ describe.each(ENGINES)("the bill over the link on %s", (engine) => {
   afterEach(async () => {
     await link?.stop();
     await sim.close();
+    await linkDb.close();
     await f.close();
   });
 
