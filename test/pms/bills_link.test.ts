@@ -1,8 +1,8 @@
 // The bill and express check-out over the link, against the simulated PMS: the guest's ask waits
 // in the database (written on another connection than the link's, as on another node) until the
-// link sends XR, the XI lines and the XB balance become the folio, a
-// refusal keeps the PMS's reason, silence runs out; XC carries the balance shown and brings back
-// the PMS's answer. The link's log tells no amounts and no descriptions.
+// link sends XR; the XI lines and the XB balance become the folio, a refusal keeps the PMS's
+// reason, silence runs out; XC carries the balance shown and brings back the PMS's answer. The
+// link's log tells no amounts and no descriptions.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type PmsLink, startPmsLink } from "../../server/pms/fias/link";
 import { runSimCommand } from "../../server/pms/fias/sim_commands";
