@@ -1,6 +1,7 @@
 // `admin add-integration`, `list-integrations`, `revoke-integration`: the API tokens through
 // which a hotel's PMS checks guests in and out over HTTP, on the same operations as the console.
 import { parseArgs } from "node:util";
+import { EventOutbox } from "../store/events";
 import { Integrations } from "../store/integrations";
 import { NAME_RULES } from "../store/operations/integration_operations";
 import { OperationError } from "../store/stays";
@@ -11,7 +12,10 @@ type Command = AdminCommand;
 export const INTEGRATION_USAGE = `Integrations (a PMS that checks guests in and out over HTTP):
   add-integration [--hotel N] --name NAME          prints the new API token, once
   list-integrations [--hotel N]
-  revoke-integration --name NAME                   the token stops working at once`;
+  revoke-integration --name NAME                   the token stops working at once
+  set-event-url --name NAME --url URL              where its events are posted; prints the signing secret, once
+  renew-event-secret --name NAME                   prints a new signing secret, once; the old one stops at once
+  clear-event-url --name NAME                      no more events; those still waiting are given up`;
 
 function options(args: string[], names: string[]): Record<string, string | undefined> {
   try {
@@ -63,18 +67,22 @@ export const integrationCommands: Record<string, Command> = {
     const hotel = values.hotel === undefined ? undefined : await hotelId(ctx.db, values);
     const rows = await new Integrations(ctx.db).list(hotel);
     if (rows.length === 0) ctx.print("No integrations.");
+    const targets = new Map<number, Map<number, { url: string }>>();
     for (const row of rows) {
+      if (!targets.has(row.hotel_id))
+        targets.set(row.hotel_id, await new EventOutbox(ctx.db).targets(row.hotel_id));
+      const target = targets.get(row.hotel_id)?.get(row.id);
       const state = row.revoked_at === null ? "active" : `revoked ${when(row.revoked_at)}`;
       ctx.print(
-        `${row.name}  hotel ${row.hotel_id}  ${state}  added ${when(row.created_at)}  last used ${when(row.last_used_at)}`,
+        `${row.name}  hotel ${row.hotel_id}  ${state}  added ${when(row.created_at)}  last used ${when(row.last_used_at)}` +
+          `  events ${target ? target.url : "none"}`,
       );
     }
   },
 
   async "revoke-integration"(ctx, args) {
     const name = requiredName(options(args, ["name"]));
-    const found = await new Integrations(ctx.db).byName(name);
-    if (!found) throw new OperationError("name", `there is no integration named "${name}"`);
+    const found = await named(ctx, name);
     const row = await ctx.integrations.revoke(ADMIN, { hotelId: found.hotel_id, id: found.id });
     if (row.revoked_at !== null) {
       ctx.print(`Integration "${name}" was already revoked (${when(row.revoked_at)}).`);
@@ -82,4 +90,42 @@ export const integrationCommands: Record<string, Command> = {
     }
     ctx.print(`Revoked integration "${name}"; its token no longer works.`);
   },
+
+  async "set-event-url"(ctx, args) {
+    const values = options(args, ["name", "url"]);
+    const found = await named(ctx, requiredName(values));
+    if (values.url === undefined) throw new UsageError("--url is required");
+    const secret = await ctx.integrations.setEventUrl(ADMIN, {
+      hotelId: found.hotel_id,
+      id: found.id,
+      url: values.url,
+    });
+    ctx.print(`Events of hotel ${found.hotel_id} now go to ${values.url.trim()} for "${found.name}".`);
+    printSecret(ctx, secret);
+  },
+
+  async "renew-event-secret"(ctx, args) {
+    const found = await named(ctx, requiredName(options(args, ["name"])));
+    const secret = await ctx.integrations.renewEventSecret(ADMIN, { hotelId: found.hotel_id, id: found.id });
+    ctx.print(`A new signing secret for "${found.name}"; the old one no longer signs.`);
+    printSecret(ctx, secret);
+  },
+
+  async "clear-event-url"(ctx, args) {
+    const found = await named(ctx, requiredName(options(args, ["name"])));
+    const cleared = await ctx.integrations.clearEventUrl(ADMIN, { hotelId: found.hotel_id, id: found.id });
+    ctx.print(cleared ? `"${found.name}" gets no more events.` : `"${found.name}" had no event URL.`);
+  },
 };
+
+async function named(ctx: Parameters<Command>[0], name: string) {
+  const found = await new Integrations(ctx.db).byName(name);
+  if (!found) throw new OperationError("name", `there is no integration named "${name}"`);
+  return found;
+}
+
+function printSecret(ctx: Parameters<Command>[0], secret: string): void {
+  ctx.print("Its signing secret, shown only this once:");
+  ctx.print(`  ${secret}`);
+  ctx.print('Each event carries X-Signature: sha256=<HMAC-SHA256 of "<X-Signature-Timestamp>.<body>">.');
+}

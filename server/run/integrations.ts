@@ -1,10 +1,12 @@
-// What the server keeps up with outside its requests: the PMS's FIAS link and the weather feed.
-// Both run in the supervising primary, which answers no requests, over a database connection of
+// What the server keeps up with outside its requests: the PMS's FIAS link, the weather feed and
+// the events posted to the HTTP integrations.
+// All run in the supervising primary, which answers no requests, over a database connection of
 // its own: one link per hotel however many workers there are, since a PMS interface takes one
 // client, and one process fetching the weather. On PostgreSQL several nodes share the database,
 // and each runs on the one node that holds its lock (see leadership below).
 import { type Clock, systemClock } from "../core/clock";
 import { databaseStatusStore, type PmsFiasSettings, startPmsLink } from "../pms/fias";
+import { startEventDelivery } from "../pms/http/events";
 import { startWeatherFeed } from "../pms/weather/feed";
 import { isPostgresUrl, openDatabase } from "../store/db";
 import { holdLeadership } from "../store/leadership";
@@ -119,6 +121,17 @@ export async function startIntegrations(
       return () => weather.stop();
     }),
   );
+  runs.push(
+    leadership(settings.database, EVENT_DELIVERY_LOCK, "the event delivery", clock, log, () => {
+      const delivery = startEventDelivery({
+        db,
+        clock,
+        log,
+        expireWakeups: (hotelId) => services.wakeups.expire(hotelId),
+      });
+      return () => delivery.stop();
+    }),
+  );
   return {
     pmsHotel,
     weatherHotels,
@@ -140,6 +153,8 @@ interface Leading {
  * different hotels' links); one process fetches the weather for every hotel.
  */
 export const WEATHER_FEED_LOCK = "hotel-tv-weather-feed";
+/** One node posts every hotel's events, so that a stay's events leave in order. */
+export const EVENT_DELIVERY_LOCK = "hotel-tv-event-delivery";
 export function pmsLinkLock(hotelId: number): string {
   return `hotel-tv-pms-link ${hotelId}`;
 }

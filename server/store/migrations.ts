@@ -3,6 +3,7 @@
 // followed by a new one, so an older file is brought up to date on open.
 
 import { BILL_MIGRATION } from "./operations/bill_schema";
+import { EVENTS_MIGRATION } from "./operations/events_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PLANNING_MIGRATION } from "./operations/planning_schema";
@@ -261,5 +262,6 @@ export const MIGRATIONS: readonly string[] = [
   PLANNING_MIGRATION,
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
+  EVENTS_MIGRATION,
   BILL_MIGRATION,
 ];

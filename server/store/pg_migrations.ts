@@ -5,6 +5,7 @@
 // at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
 
 import { PG_BILL_MIGRATION } from "./operations/bill_schema";
+import { PG_EVENTS_MIGRATION } from "./operations/events_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
 import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_PLANNING_MIGRATION } from "./operations/planning_schema";
@@ -306,5 +307,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_PLANNING_MIGRATION,
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
+  PG_EVENTS_MIGRATION,
   PG_BILL_MIGRATION,
 ];

@@ -61,6 +61,10 @@ export const LEFT_OUT_TABLES: readonly string[] = [
   // Reloads asked for are due within minutes, and only sets that are on can follow them.
   "tv_reloads",
   "schema_version",
+  // The integrations' event URLs go with their signing secrets, which never leave the server: a
+  // moved hotel registers its URLs again, with new secrets. Events are about the running stays.
+  "event_targets",
+  "event_outbox",
   // SQLite's own note of AUTOINCREMENT's last id.
   "sqlite_sequence",
 ];

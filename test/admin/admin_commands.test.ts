@@ -229,6 +229,46 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(log.slice(0, 2)).toEqual(["admin revoke integration", "admin add integration"]);
     });
 
+    test("set-event-url prints the secret once, refuses what is not http(s), and clear-event-url ends the events", async () => {
+      const printed: string[] = [];
+      const run = (...argv: string[]) =>
+        runAdminCommand(
+          adminContext({ db: f.db, uploadsDir: f.uploadsDir, print: (line) => printed.push(line) }),
+          argv,
+        );
+      await run("add-integration", "--name", "Cloud PMS");
+      await expect(
+        run("set-event-url", "--name", "Cloud PMS", "--url", "file:///etc/passwd"),
+      ).rejects.toMatchObject({
+        field: "url",
+        message: "Use an http:// or https:// URL.",
+      });
+      await expect(run("renew-event-secret", "--name", "Cloud PMS")).rejects.toMatchObject({ field: "url" });
+      printed.length = 0;
+      await run("set-event-url", "--name", "Cloud PMS", "--url", "https://pms.example.com/events");
+      const secrets = printed.join("\n").match(/kvs_[A-Za-z0-9_-]{43}/g) ?? [];
+      expect(secrets).toHaveLength(1);
+      printed.length = 0;
+      await run("renew-event-secret", "--name", "Cloud PMS");
+      const [renewed] = printed.join("\n").match(/kvs_[A-Za-z0-9_-]{43}/g) ?? [];
+      expect(renewed).toBeDefined();
+      expect(renewed).not.toBe(secrets[0]);
+      printed.length = 0;
+      await run("list-integrations");
+      expect(printed.join("\n")).toContain("events https://pms.example.com/events");
+      expect(printed.join("\n")).not.toMatch(/kvs_/);
+      printed.length = 0;
+      await run("clear-event-url", "--name", "Cloud PMS");
+      await run("list-integrations");
+      expect(printed.join("\n")).toContain("events none");
+      const log = (await latestActivity(f.db, HOTEL, f.clock.now)).map((row) => `${row.actor} ${row.action}`);
+      expect(log.slice(0, 3)).toEqual([
+        "admin clear event URL",
+        "admin renew event secret",
+        "admin set event URL to https://pms.example.com",
+      ]);
+    });
+
     test("set-guest checks a walk-in in, a new name checks the last one out, and an empty name the room", async () => {
       await admin("set-guest", "--room", "201", "--name", "Ayu Lestari");
       await admin("set-guest", "--room", "201", "--name", "Dewi");

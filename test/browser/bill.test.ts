@@ -124,16 +124,16 @@ test('a PMS that refuses gives its reason, and a silent one "not available now" 
   });
 });
 
-for (const { plan, answer, then } of [
+for (const { plan, answer, after } of [
   {
     plan: "xc ok Terima kasih, sampai jumpa",
     answer: "Terima kasih, sampai jumpa",
-    then: "Resepsionis akan mengonfirmasi check-out Anda seperti biasa.",
+    after: "Resepsionis akan mengonfirmasi check-out Anda seperti biasa.",
   },
   {
     plan: "xc refuse DN Silakan ke resepsionis",
     answer: "Silakan ke resepsionis",
-    then: "Check-out belum dapat dilakukan dari TV.",
+    after: "Check-out belum dapat dilakukan dari TV.",
   },
 ]) {
   test(`an express check-out sends XC with the balance shown and shows the answer: ${plan}`, async ({
@@ -156,7 +156,7 @@ for (const { plan, answer, then } of [
       await expect(button(tv, "Konfirmasi")).toBeFocused();
       await expectNoAxeViolations(tv.page, "the check-out's confirmation");
       await keys(tv, "Enter");
-      await expect(panel(tv).getByRole("status")).toHaveText(`Resepsionis menjawab: ${answer}${then}`, {
+      await expect(panel(tv).getByRole("status")).toHaveText(`Resepsionis menjawab: ${answer}${after}`, {
         timeout: LIVE_MS,
       });
       const xc = sim.received.filter((record) => record.type === "XC");

@@ -2,6 +2,7 @@
 // asks for them: signed in with the form, every page a manager has answers, and the rooms come
 // in the order a person counts them, whatever the room numbers look like.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { EventOutbox, enqueueEvent } from "../../server/store/events";
 import { createStaffOperations } from "../../server/store/operations/staff_operations";
 import { byRoomNumber } from "../../server/store/room_order";
 import { ENGINES } from "../support/engines";
@@ -81,6 +82,67 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
     expect(
       await server.db.values("SELECT action FROM activity WHERE action LIKE '%integration' ORDER BY id"),
     ).toEqual(["add integration", "revoke integration"]);
+  });
+
+  test("an integration's event URL: the secret shown once, a wrong URL refused, the deliveries listed", async () => {
+    const pms = await visitor.request("/console/pms");
+    await visitor.request("/console/pms/integrations", { csrf: csrfOf(pms.text), name: "Cloud PMS" });
+    const id = Number(await server.db.value<number>("SELECT id FROM integrations WHERE name = 'Cloud PMS'"));
+    const refused = await visitor.request(`/console/pms/integrations/${id}/events`, {
+      csrf: csrfOf(pms.text),
+      url: "ftp://pms.example.com/events",
+    });
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain("Use an http:// or https:// URL.");
+
+    const set = await visitor.request(`/console/pms/integrations/${id}/events`, {
+      csrf: csrfOf(pms.text),
+      url: "https://pms.example.com/events",
+    });
+    expect(set.status).toBe(200);
+    const secret = /id="new-secret" value="(kvs_[A-Za-z0-9_-]{43})"/.exec(set.text)?.[1];
+    expect(secret).toBeDefined();
+    expect(set.text).toContain("Copy signing secret");
+
+    // Two events of one stay: the first given up after its tries, the second still waiting.
+    const outbox = new EventOutbox(server.db);
+    await server.db.transaction(async (tx) => {
+      for (const room of ["101", "102"])
+        await enqueueEvent(tx, {
+          hotelId: 1,
+          stayKey: 7,
+          type: "message.read",
+          at: new Date(),
+          data: { room, reservation: null, messageId: null, readAt: new Date().toISOString() },
+        });
+    });
+    const [first] = await outbox.due(Date.now(), 10);
+    await outbox.attemptFailed(
+      { ...first, createdAt: Date.now() - 25 * 3600_000, attempts: 11 },
+      { status: 502, error: "answered 502" },
+      Date.now(),
+    );
+
+    const page = await visitor.request("/console/pms");
+    expect(page.text).toContain("1 waiting to be sent.");
+    expect(page.text).toContain("1 of the latest could not be delivered.");
+    const rows = [...page.text.matchAll(/<tr( class="failed")?><td>.*?<\/tr>/g)].map((row) => row[0]);
+    expect(rows).toHaveLength(2);
+    const failed = rows.find((row) => row.includes('class="failed"'));
+    expect(failed).toMatch(/message\.read.*101.*Cloud PMS.*12.*answered 502.*failed/);
+    expect(rows.find((row) => !row.includes('class="failed"'))).toMatch(/102.*waiting, next try/);
+    expect(page.text).toContain('value="https://pms.example.com/events"');
+    // Shown once: no later page holds the secret.
+    expect(page.text).not.toContain(secret);
+
+    const cleared = await visitor.request(`/console/pms/integrations/${id}/events/clear`, {
+      csrf: csrfOf(pms.text),
+    });
+    expect([cleared.status, cleared.location]).toEqual([303, "/console/pms?done=clear-events"]);
+    expect(await outbox.pendingCount(1)).toBe(0);
+    expect(
+      await server.db.values("SELECT action FROM activity WHERE action LIKE '%event URL%' ORDER BY id"),
+    ).toEqual(["set event URL to https://pms.example.com", "clear event URL"]);
   });
 
   test("the check-in form takes the guest's language; the hotel form the default and the PMS's codes", async () => {

@@ -58,6 +58,9 @@ const RUNNING_TABLES = [
   "content_version",
   "schema_version",
   "tv_reloads",
+  // The signing secrets stay on the server; the events with them.
+  "event_targets",
+  "event_outbox",
 ];
 
 if (!POSTGRES_URL) console.info(`transfer: ${POSTGRES_SKIPPED}`);

@@ -41,8 +41,63 @@ const answers = {
   ),
 };
 
+const EVENTS_DESCRIPTION =
+  "An integration with an event URL (`admin set-event-url`, or the console's PMS page) is told what " +
+  "happens in its hotel's rooms: the server POSTs each event as JSON to that URL, signed with the " +
+  "integration's secret (shown once when the URL is set or the secret renewed). Verify " +
+  "`X-Signature` before trusting a body: it is `sha256=` and the hex HMAC-SHA256, keyed with the " +
+  "secret, of the `X-Signature-Timestamp` value, a dot and the body exactly as received; refuse a " +
+  "timestamp more than five minutes from your clock, so that an old post cannot be replayed. Answer " +
+  "any 2xx once the event is taken. Any other answer, no answer within 10 s or no connection is " +
+  "tried again after 10 s, doubling to at most an hour between tries, for 24 hours after the event " +
+  "was made; then it is given up. Delivery is at least once: the same `id` may arrive twice, so " +
+  "keep the ids you have seen. One stay's events arrive in the order they happened: the next is " +
+  "sent only once the one before was taken or given up. Redirects are not followed.";
+
+const eventHeaders = {
+  "X-Signature": {
+    required: true,
+    description: '`sha256=<hex HMAC-SHA256 of "<X-Signature-Timestamp>.<body>">`, keyed with the secret.',
+    schema: { type: "string", pattern: "^sha256=[0-9a-f]{64}$" },
+  },
+  "X-Signature-Timestamp": {
+    required: true,
+    description: "When the post was signed, in seconds since 1970 (UTC).",
+    schema: { type: "string", pattern: "^[0-9]+$" },
+  },
+  "X-Event-Id": { required: true, description: "The event's `id`, the same on every try.", schema: text },
+  "X-Event-Type": { required: true, description: "The event's `type`.", schema: text },
+};
+
+const webhook = (summary: string, description: string, data: string) => ({
+  post: {
+    summary,
+    description,
+    parameters: Object.entries(eventHeaders).map(([name, header]) => ({ name, in: "header", ...header })),
+    requestBody: {
+      required: true,
+      content: {
+        "application/json": {
+          schema: {
+            allOf: [
+              { $ref: "#/components/schemas/Event" },
+              { type: "object", properties: { data: { $ref: `#/components/schemas/${data}` } } },
+            ],
+          },
+        },
+      },
+    },
+    responses: {
+      "2XX": { description: "Taken: the event is not sent again." },
+      default: { description: "Not taken: the event is sent again after a pause, for 24 hours." },
+    },
+  },
+});
+
+const nullableText = (description: string) => ({ type: ["string", "null"], description });
+
 export const OPENAPI = {
-  openapi: "3.0.3",
+  openapi: "3.1.0",
   info: {
     title: "Hotel TV integration API",
     version: "1.0.0",
@@ -52,6 +107,23 @@ export const OPENAPI = {
       "reservation id; calling again with the same reservation changes nothing.",
   },
   servers: [{ url: "/integrations/v1" }],
+  webhooks: {
+    "wakeup.outcome": webhook(
+      "A wake-up call's outcome is known",
+      "The guest answered the call on the TV, or it rang out unanswered. A snooze is not an outcome: the call rings again.",
+      "WakeupOutcome",
+    ),
+    "message.read": webhook(
+      "The guest read a message",
+      "Sent once per message, the first time the guest opens it on the TV.",
+      "MessageRead",
+    ),
+    "checkout.requested": webhook(
+      "The guest asked to check out from the TV",
+      "The guest confirmed an express check-out on the TV, having been shown the balance. Check the guest out as usual (`/checkout`) once the front desk agrees.",
+      "CheckoutRequested",
+    ),
+  },
   security: [{ apiToken: [] }],
   paths: {
     "/checkin": call(
@@ -190,6 +262,62 @@ export const OPENAPI = {
   components: {
     securitySchemes: { apiToken: { type: "http", scheme: "bearer" } },
     schemas: {
+      Event: {
+        type: "object",
+        description: EVENTS_DESCRIPTION,
+        required: ["id", "type", "created", "hotel", "data"],
+        properties: {
+          id: { type: "string", format: "uuid", description: "The event's own id, the same on every try." },
+          type: { type: "string", enum: ["wakeup.outcome", "message.read", "checkout.requested"] },
+          created: { type: "string", format: "date-time", description: "When it happened (UTC)." },
+          hotel: { type: "integer", description: "The hotel it happened in, as the server numbers it." },
+          data: { type: "object", description: "What happened; its members depend on `type`." },
+        },
+      },
+      WakeupOutcome: {
+        type: "object",
+        required: ["room", "reservation", "date", "time", "outcome", "at", "callId"],
+        properties: {
+          room: { type: "string", description: "The room number." },
+          reservation: nullableText("The stay's reservation id, when the PMS gave one."),
+          date: { type: "string", format: "date", description: "The call's local date, as it was set." },
+          time: { type: "string", description: "The call's local time, as it was set (06:30)." },
+          outcome: { type: "string", enum: ["answered", "not answered"] },
+          at: { type: "string", format: "date-time", description: "When the outcome was known." },
+          callId: nullableText("Your own id of the call, when you set it; null for calls set by others."),
+        },
+      },
+      MessageRead: {
+        type: "object",
+        required: ["room", "reservation", "messageId", "readAt"],
+        properties: {
+          room: { type: "string", description: "The room number." },
+          reservation: nullableText("The stay's reservation id, when the PMS gave one."),
+          messageId: nullableText(
+            "Your own id of the message, when you sent it; null for messages from others.",
+          ),
+          readAt: { type: "string", format: "date-time", description: "When the guest opened it." },
+        },
+      },
+      CheckoutRequested: {
+        type: "object",
+        required: ["room", "reservation", "balance", "currency", "requestId", "at"],
+        properties: {
+          room: { type: "string", description: "The room number." },
+          reservation: nullableText("The stay's reservation id, when the PMS gave one."),
+          balance: {
+            type: "integer",
+            description:
+              "The balance the guest was shown and confirmed, in the currency's minor units (cents; whole rupiah for IDR).",
+          },
+          currency: { type: "string", description: "ISO 4217 code of the balance's currency, such as IDR." },
+          requestId: {
+            type: "string",
+            description: "The request's own id: one per check-out the guest asked for.",
+          },
+          at: { type: "string", format: "date-time", description: "When the guest confirmed." },
+        },
+      },
       Guest: {
         type: "object",
         description: "The TV greets title, first name and last name, each when given.",

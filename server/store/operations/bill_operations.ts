@@ -13,6 +13,7 @@ import {
   type FolioLine,
   type WaitingAsk,
 } from "../bills";
+import { enqueueEvent } from "../events";
 import { isUniqueViolation, type Sql, type SqlValue } from "../sql";
 import { type Actor, OperationError } from "../stays";
 import { heldHotel, type OperationOptions, recordActivity, withoutUnsafeCharacters } from "./common";
@@ -248,6 +249,23 @@ export function createBillOperations(db: Sql, options: OperationOptions = {}): B
               at + answerMs,
             ),
           );
+          // An integration that takes events hears of it in the same transaction; the FIAS link
+          // finds it waiting and sends XC.
+          const currency = await tx.value<string>("SELECT currency FROM hotels WHERE id = ?", hotelId);
+          await enqueueEvent(tx, {
+            hotelId,
+            stayKey: Number(stay.id),
+            type: "checkout.requested",
+            data: {
+              room: stay.room,
+              reservation: stay.reservation,
+              balance,
+              currency: currency ?? "IDR",
+              requestId: String(id),
+              at: new Date(at).toISOString(),
+            },
+            at: new Date(at),
+          });
           await recordActivity(tx, GUEST, new Date(at), {
             hotelId,
             action: "check-out requested",

@@ -1,6 +1,8 @@
 // Sending and withdrawing the messages to the rooms' TVs, and the TV's receipts. Whoever sends
 // (the console, the command line, the PMS link, the integration API) comes through here: the
 // same rules, one transaction, one line in the activity log per room reached.
+
+import { enqueueEvent } from "../events";
 import {
   MESSAGE_TEXT_MAX,
   MESSAGES_PER_STAY,
@@ -101,6 +103,39 @@ async function recipients(tx: Sql, hotelId: number, to: MessageTarget): Promise<
 /** The floor of a room number: all but its last two characters ("1203" → "12"); none for short ones. */
 export function floorOf(number: string): string | undefined {
   return number.length > 2 ? number.slice(0, -2) : undefined;
+}
+
+/** Queues the message.read event of a message the guest just read. */
+async function tellRead(tx: Sql, id: number, at: number): Promise<void> {
+  const message = await tx.get<{
+    hotel_id: number;
+    stay_id: number;
+    room: string;
+    reservation: string | null;
+    actor_kind: string;
+    actor: string;
+    external_id: string | null;
+  }>(
+    `SELECT m.hotel_id, m.stay_id, r.number AS room, s.reservation, m.actor_kind, m.actor, m.external_id
+     FROM room_messages m JOIN rooms r ON r.id = m.room_id LEFT JOIN stays s ON s.id = m.stay_id
+     WHERE m.id = ?`,
+    id,
+  );
+  if (!message) return;
+  await enqueueEvent(tx, {
+    hotelId: message.hotel_id,
+    stayKey: message.stay_id,
+    type: "message.read",
+    at: new Date(at),
+    data: (receiver) => ({
+      room: message.room,
+      reservation: message.reservation,
+      // The sender's own id goes only to the integration that sent the message.
+      messageId:
+        message.actor_kind === "integration" && message.actor === receiver.name ? message.external_id : null,
+      readAt: new Date(at).toISOString(),
+    }),
+  });
 }
 
 export function createMessageOperations(db: Sql, options: OperationOptions = {}): MessageOperations {
@@ -239,6 +274,7 @@ export function createMessageOperations(db: Sql, options: OperationOptions = {})
         if (kind === "read" && found.shown_at === null)
           await tx.run("UPDATE room_messages SET shown_at = ?, read_at = ? WHERE id = ?", at, at, id);
         else await tx.run(`UPDATE room_messages SET ${column} = ? WHERE id = ?`, at, id);
+        if (kind === "read") await tellRead(tx, id, at);
         return true;
       });
     },

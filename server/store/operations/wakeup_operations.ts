@@ -1,6 +1,7 @@
 // Setting and cancelling wake-up calls, and how they ended. Every setter (the console, the
 // command line, the PMS link, the integration API and the guest on the TV) comes through here.
 import { hotelInstant } from "../../core/dates";
+import { enqueueEvent } from "../events";
 import type { Sql } from "../sql";
 import { OperationError } from "../stays";
 import {
@@ -55,6 +56,48 @@ async function stayFor(tx: Sql, input: WakeupSet): Promise<Stay> {
   );
   if (!found) throw new OperationError("room", `Room ${room.number} has no guest to wake.`);
   return found;
+}
+
+/** Queues a wakeup.outcome event for each call whose outcome was just written. */
+async function tellOutcomes(tx: Sql, ids: number[], at: Date): Promise<void> {
+  for (const id of ids) {
+    const call = await tx.get<{
+      hotel_id: number;
+      stay_id: number;
+      room: string;
+      reservation: string | null;
+      local_date: string;
+      local_time: string;
+      state: string;
+      outcome_at: number;
+      actor_kind: string;
+      actor: string;
+      external_id: string | null;
+    }>(
+      `SELECT w.hotel_id, w.stay_id, r.number AS room, s.reservation, w.local_date, w.local_time, w.state,
+              w.outcome_at, w.actor_kind, w.actor, w.external_id
+       FROM wakeup_calls w JOIN rooms r ON r.id = w.room_id LEFT JOIN stays s ON s.id = w.stay_id
+       WHERE w.id = ?`,
+      id,
+    );
+    if (!call) continue;
+    await enqueueEvent(tx, {
+      hotelId: call.hotel_id,
+      stayKey: call.stay_id,
+      type: "wakeup.outcome",
+      at,
+      data: (receiver) => ({
+        room: call.room,
+        reservation: call.reservation,
+        date: call.local_date,
+        time: call.local_time,
+        outcome: call.state,
+        at: new Date(call.outcome_at).toISOString(),
+        // The call's own id goes only to the integration that set it.
+        callId: call.actor_kind === "integration" && call.actor === receiver.name ? call.external_id : null,
+      }),
+    });
+  }
 }
 
 export function createWakeupOperations(db: Sql, options: OperationOptions = {}): WakeupOperations {
@@ -165,18 +208,23 @@ export function createWakeupOperations(db: Sql, options: OperationOptions = {}):
       });
     },
 
-    async outcome({ hotelId, roomId, id, answered }) {
-      const result = await db.run(
-        `UPDATE wakeup_calls SET state = ?, outcome_at = ?,
-           pms_owed = CASE WHEN pms_date IS NOT NULL THEN 'WA' ELSE pms_owed END
-         WHERE id = ? AND hotel_id = ? AND room_id = ? AND state = 'set'`,
-        answered ? "answered" : "not answered",
-        now().getTime(),
-        id,
-        hotelId,
-        roomId,
-      );
-      return result.changes > 0;
+    outcome({ hotelId, roomId, id, answered }) {
+      const at = now();
+      return db.transaction(async (tx) => {
+        const result = await tx.run(
+          `UPDATE wakeup_calls SET state = ?, outcome_at = ?,
+             pms_owed = CASE WHEN pms_date IS NOT NULL THEN 'WA' ELSE pms_owed END
+           WHERE id = ? AND hotel_id = ? AND room_id = ? AND state = 'set'`,
+          answered ? "answered" : "not answered",
+          at.getTime(),
+          id,
+          hotelId,
+          roomId,
+        );
+        if (result.changes === 0) return false;
+        await tellOutcomes(tx, [id], at);
+        return true;
+      });
     },
 
     async snooze({ hotelId, roomId, id }) {
@@ -192,17 +240,26 @@ export function createWakeupOperations(db: Sql, options: OperationOptions = {}):
       return result.changes > 0;
     },
 
-    async expire(hotelId) {
-      const at = now().getTime();
-      const result = await db.run(
-        `UPDATE wakeup_calls SET state = 'not answered', outcome_at = ?,
-           pms_owed = CASE WHEN pms_date IS NOT NULL THEN 'WA' ELSE pms_owed END
-         WHERE hotel_id = ? AND state = 'set' AND wake_at <= ?`,
-        at,
-        hotelId,
-        at - REPORT_WITHIN_MS,
-      );
-      return result.changes;
+    expire(hotelId) {
+      const at = now();
+      return db.transaction(async (tx) => {
+        const ids = await tx.values<number>(
+          "SELECT id FROM wakeup_calls WHERE hotel_id = ? AND state = 'set' AND wake_at <= ? ORDER BY wake_at, id",
+          hotelId,
+          at.getTime() - REPORT_WITHIN_MS,
+        );
+        for (const id of ids) {
+          await tx.run(
+            `UPDATE wakeup_calls SET state = 'not answered', outcome_at = ?,
+               pms_owed = CASE WHEN pms_date IS NOT NULL THEN 'WA' ELSE pms_owed END
+             WHERE id = ?`,
+            at.getTime(),
+            id,
+          );
+        }
+        await tellOutcomes(tx, ids, at);
+        return ids.length;
+      });
     },
 
     async owedToPms(hotelId) {

@@ -1,5 +1,6 @@
 // The PMS page (the FIAS link's state and the HTTP integrations) and the automatic weather on
 // the content page.
+import { EventOutbox, enqueueEvent } from "../../../server/store/events";
 import { databaseStatusStore, emptyCounts } from "../../../server/store/link_status";
 import { expect, rowOf, signIn, test } from "./fixtures";
 
@@ -86,6 +87,51 @@ test("an integration added in the console checks guests in with its token, until
   await expect(page.getByRole("row", { name: /revoke integration Cloud PMS/ })).toBeVisible();
 });
 
+test("a manager sets an event URL: the secret opens focused once, and an undelivered event stands out", async ({
+  page,
+  hotel,
+}) => {
+  await signIn(page, hotel.origin, await hotel.account("rina", "manager"));
+  await page.goto(`${hotel.origin}/console/pms`);
+  await page.getByLabel("Integration name").fill("Cloud PMS");
+  await page.getByRole("button", { name: "Add integration" }).click();
+  await page.getByLabel("Event URL of Cloud PMS").fill("mailto:desk@example.com");
+  await page.getByRole("button", { name: "Set event URL" }).click();
+  await expect(page.getByLabel("Event URL of Cloud PMS")).toHaveAccessibleDescription(
+    "Use an http:// or https:// URL.",
+  );
+
+  await page.getByLabel("Event URL of Cloud PMS").fill("https://pms.example.com/tv-events");
+  await page.getByRole("button", { name: "Set event URL" }).click();
+  const secret = page.getByLabel("Signing secret of Cloud PMS");
+  await expect(secret).toBeFocused();
+  await expect(page.getByRole("button", { name: "Copy signing secret" })).toBeVisible();
+  const value = await secret.inputValue();
+  expect(value).toMatch(/^kvs_/);
+
+  const outbox = new EventOutbox(hotel.db);
+  await enqueueEvent(hotel.db, {
+    hotelId: 1,
+    stayKey: 1,
+    type: "wakeup.outcome",
+    at: new Date(Date.now() - 25 * 3600_000),
+    data: { room: "102", reservation: null, date: "2026-12-21", time: "06:30", outcome: "answered" },
+  });
+  const [due] = await outbox.due(Date.now(), 1);
+  await outbox.attemptFailed(due, { status: null, error: "connect ECONNREFUSED 10.0.0.9:443" }, Date.now());
+
+  await page.goto(`${hotel.origin}/console/pms`);
+  await expect(page.getByLabel("Signing secret of Cloud PMS")).toHaveCount(0);
+  expect(await page.content()).not.toContain(value);
+  const deliveries = page.getByRole("region", { name: "Events sent to integrations" });
+  await expect(deliveries).toContainText("1 of the latest could not be delivered.");
+  const row = deliveries.getByRole("row", { name: /wakeup\.outcome/ });
+  await expect(row).toContainText("102");
+  await expect(row).toContainText("connect ECONNREFUSED 10.0.0.9:443");
+  await expect(row).toContainText("failed");
+  await expect(row).toHaveCSS("background-color", "rgb(251, 238, 238)");
+});
+
 test("front desk sees the integrations but can neither add nor revoke one, also by direct POST", async ({
   page,
   hotel,
@@ -108,6 +154,9 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
   for (const [path, form] of [
     ["/console/pms/integrations", { csrf, name: "Sneaky" }],
     [`/console/pms/integrations/${id}/revoke`, { csrf }],
+    [`/console/pms/integrations/${id}/events`, { csrf, url: "https://sneaky.example.com/" }],
+    [`/console/pms/integrations/${id}/events/renew`, { csrf }],
+    [`/console/pms/integrations/${id}/events/clear`, { csrf }],
   ] as const) {
     const answer = await page.request.post(hotel.origin + path, { form });
     expect(answer.status(), path).toBe(403);
@@ -115,6 +164,7 @@ test("front desk sees the integrations but can neither add nor revoke one, also 
   expect(await hotel.db.all("SELECT name, revoked_at FROM integrations")).toEqual([
     { name: "Cloud PMS", revoked_at: null },
   ]);
+  expect(await hotel.db.value("SELECT COUNT(*) FROM event_targets")).toBe(0);
 });
 
 test("automatic weather stores the location, typed weather turns it off, bad degrees are refused", async ({
