@@ -36,15 +36,23 @@ const READY = {
   AT: "20 Des 09.15",
 };
 
+let lines: string[] = [];
+
 async function billOn(clock: ManualClock) {
   const ctx = testContext({ serverBaseUrl: server.origin, session: { ...LOGGED_SESSION }, clock });
+  lines = ctx.lines;
   const store = await ctx.openPreferences();
   return new Billcontroller(ctx, () => store);
 }
 
-/** Lets the set's request reach the scripted server and its answer come back. */
+/** Waits until the set has had `calls` answers: each closes its trace with this line. */
 async function answered(calls: number) {
-  await vi.waitFor(() => expect(server.calls()).toHaveLength(calls));
+  await vi.waitFor(
+    () => expect(lines.filter((line) => line === "======/ RESTSEND ======== ")).toHaveLength(calls),
+    {
+      timeout: 10_000,
+    },
+  );
   await settle(50);
 }
 
@@ -81,13 +89,15 @@ describe("the bill on the set", () => {
     const clock = new ManualClock("2026-12-20T09:15:00Z");
     const bill = await billOn(clock);
     bill.open();
-    await answered(1);
-    for (let waited = 0; waited < BILL_WAIT_MAX_MS; waited += BILL_POLL_MS) {
+    let calls = 1;
+    await answered(calls);
+    while (bill.bill.value?.at === "waiting") {
+      // Once a second for as long as the set's own limit, and no longer.
+      expect(calls).toBeLessThanOrEqual(BILL_WAIT_MAX_MS / BILL_POLL_MS + 1);
       await clock.advance(BILL_POLL_MS);
-      await settle(50);
-      await vi.waitFor(() => expect(server.calls().length).toBeGreaterThan(waited / BILL_POLL_MS));
-      await settle(50);
+      await answered(++calls);
     }
+    expect(calls).toBe(BILL_WAIT_MAX_MS / BILL_POLL_MS + 1);
     expect(bill.bill.value).toEqual({ at: "unavailable", reason: "" });
     const asked = server.calls().length;
     await clock.advance(10 * BILL_POLL_MS);
