@@ -6,6 +6,7 @@ import { animation } from "./figures/animation";
 import { bundleSize } from "./figures/bundle";
 import { clockTick } from "./figures/clock_tick";
 import { simulatedDay, simulatedWeek } from "./figures/day";
+import { growth } from "./figures/growth";
 import { hourlyLoad } from "./figures/hourly";
 import { liveUpdates } from "./figures/live";
 import { messageBurst } from "./figures/messages";
@@ -97,6 +98,12 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
     target: "p99 ≤ 1 s",
     browser: false,
     run: (_env, quick) => liveUpdates(quick),
+  },
+  growth: {
+    label: "growth: 1, 10 and 100 banners and tiles",
+    target: "report",
+    browser: true,
+    run: needsEnv(growth),
   },
   "server-start": {
     label: "server start: tsx or compiled",

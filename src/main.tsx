@@ -20,6 +20,7 @@ import { webPreferences } from "./platform/preferences";
 import { webPush } from "./platform/push_web";
 import { Registry } from "./platform/registry";
 import { installScreenScale } from "./platform/screen_scale";
+import { webStartupWait } from "./platform/startup_wait";
 import { ToastService } from "./platform/toast";
 import { webUrlLauncher } from "./platform/url_launcher_web";
 import { webVisibility } from "./platform/visibility";
@@ -47,6 +48,7 @@ export function createContext(): AppContext {
     visibility: webVisibility(document),
     tone: webAlarmTone(window, webClock),
     motion: webMotion(window),
+    startupWait: webStartupWait(window, webClock),
   };
 }
 
@@ -56,6 +58,8 @@ async function main(): Promise<void> {
   if (!root) throw new Error("no #app element to mount into");
   installScreenScale(window, root);
   render(<MyApp ctx={createContext()} />, root);
+  // The app's splash, drawn the same, now covers the page's own.
+  document.getElementById("boot-splash")?.remove();
   // The splash shows no text: the faces are declared and fetched once it is up and its start-up
   // check is counting, not before.
   afterThisTask(() => installFonts(document));

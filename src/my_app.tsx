@@ -68,6 +68,7 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   }, [language]);
 
   const stack = ctx.navigator.stack.value;
+  const ahead = ctx.navigator.prepared.value;
   const shown = screens.value;
   // A screen whose code never arrived would leave the set blank for good.
   const top = stack[stack.length - 1];
@@ -79,8 +80,17 @@ export function MyApp({ ctx }: { ctx: AppContext }) {
   return (
     <AppCtx.Provider value={ctx}>
       <div class="app">
-        {stack.map((route, index) => {
+        {/* One keyed list, the screen built ahead last: when it is shown, its element stays and
+            only becomes its route's. */}
+        {[...stack, ...(ahead ? [ahead] : [])].map((route, index) => {
           const Screen = shown[route.screen];
+          if (route === ahead) {
+            return (
+              <div key={route.id} class="route-ahead">
+                {Screen ? <Screen route={route} /> : null}
+              </div>
+            );
+          }
           const top = index === stack.length - 1;
           return (
             <div

@@ -276,10 +276,25 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
       phase = `the wake before ${label}`;
       wakeReloads += await settle(`the wake before ${label}`, 10_000);
     };
+    /**
+     * Runs fake time on by half an hour, then shows the page: a set is woken partway through an
+     * hour, not at the moment its hourly reload went out, so the wake's own reload is what counts.
+     */
+    const wakeMidHour = async (label: string) => {
+      const wakeAt = now + HOUR / 2;
+      while (now < wakeAt) {
+        phase = `the standby before ${label}`;
+        const step = Math.min(CHUNK, wakeAt - now);
+        await page.clock.runFor(step);
+        now += step;
+      }
+      await setHidden(false, label);
+    };
     for (let hour = 1; hour <= hours; hour++) {
       const hourOfDay = (hour - 1) % plan.hoursPerDay;
       const hidden = hourOfDay >= plan.hoursPerDay - plan.standbyHours;
-      await setHidden(hidden, `hour ${hour}`);
+      if (!hidden && pageHidden) await wakeMidHour(`hour ${hour}`);
+      else await setHidden(hidden, `hour ${hour}`);
       if (!hidden) visibleHours++;
       const reloadAt = loadedAt + hour * HOUR;
       while (now < reloadAt) {
@@ -301,7 +316,7 @@ async function simulate(env: BrowserEnv, plan: Plan): Promise<Simulated> {
       }
       if (hour % plan.sampleEvery === 0 || hour === hours) {
         // Samples are taken with the page visible, as a guest would come back to it.
-        await setHidden(false, `the sample after hour ${hour}`);
+        if (pageHidden) await wakeMidHour(`the sample after hour ${hour}`);
         phase = `the sample after hour ${hour}`;
         last = await sample(page, cdp);
         now += 400;
@@ -489,7 +504,8 @@ export async function simulatedWeek(env: BrowserEnv): Promise<FigureResult> {
         `and visible again after, hidden as a page can observe it: headless Chromium keeps every page ` +
         `visible (a background tab and a minimised window were tried), so document.hidden and ` +
         `visibilityState are overridden and a visibilitychange event is sent; timers, frames and ` +
-        `animations run on as they would in a visible page. A set shown again after more than 5 ` +
+        `animations run on as they would in a visible page. Each wake comes half an hour after the last ` +
+        `hourly reload, not at the moment of one (the standby runs on that half hour). A set shown again after more than 5 ` +
         `minutes hidden reloads at once: those reloads are counted in "reloads on waking", sent and ` +
         `answered before the clock goes on; "reloads while visible" counts the hourly ones of the ` +
         `visible hours alone. The page is shown again at the end of each day's standby (for the ` +

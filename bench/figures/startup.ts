@@ -2,13 +2,14 @@
 // tile images painted, at 6× CPU throttle, against a plain-DOM page doing the same work by hand.
 import { type BareBrowser, initScript, launchBare, paintProbe, THROTTLE } from "../lib/browser";
 import { type BrowserEnv, once } from "../lib/env";
-import { homeTexts, loggedInSession, ROOM_CODE, TILE_COUNT } from "../lib/hotel";
+import { homeTexts, loggedInSession, merchantDetail, ROOM_CODE, TILE_COUNT } from "../lib/hotel";
 import type { FigureResult, Row } from "../lib/report";
 import { median, ms, ratio, spread } from "../lib/stats";
 
 /** The start-up check waits this long before routing; it is the app's rule, not its cost. */
 const STARTUP_CHECK_MS = 1000;
 const TARGET = 1.25;
+const DETAIL_PATH = "/api/main/Merchantdetailtv";
 
 function runs(env: BrowserEnv): number {
   return env.quick ? 3 : 10;
@@ -42,12 +43,23 @@ function floorPage(env: BrowserEnv): StartPage {
   };
 }
 
-function homeProbe(page: StartPage): string {
+/** The app of BENCH_VARIANT_ROOT's checkout, served beside this one's, or null. */
+function variantPage(env: BrowserEnv): StartPage | null {
+  return env.variantAppPath ? { ...APP, path: env.variantAppPath } : null;
+}
+
+/** The variant's row, in the same rounds and against the same floor; none without a variant. */
+function variantRows(figure: string, variant: number[], floor: number[]): Row[] {
+  if (variant.length === 0) return [];
+  return [withinTarget(`${figure}, the variant (BENCH_VARIANT_ROOT)`, variant, floor)];
+}
+
+function homeProbe(page: StartPage, tiles = TILE_COUNT): string {
   return initScript(paintProbe, {
     texts: homeTexts(),
     rootSelector: page.home,
     needClock: true,
-    images: { selector: page.tiles, count: TILE_COUNT },
+    images: { selector: page.tiles, count: tiles },
   });
 }
 
@@ -128,11 +140,11 @@ interface ColdStart {
   beforeCheck: number;
 }
 
-async function coldStartOnce(env: BrowserEnv, page: StartPage): Promise<ColdStart> {
+async function coldStartOnce(env: BrowserEnv, page: StartPage, tiles = TILE_COUNT): Promise<ColdStart> {
   const { painted, texts, check } = await barePaintTime(env, page.path, [
     initScript(checkTimerProbe, STARTUP_CHECK_MS),
     storedSession(loggedInSession()),
-    homeProbe(page),
+    homeProbe(page, tiles),
   ]);
   if (!check) throw new Error(`the start-up check's timer was never set on ${page.path}`);
   return { ms: painted - STARTUP_CHECK_MS, texts: texts - STARTUP_CHECK_MS, beforeCheck: check.set };
@@ -165,16 +177,22 @@ const whole = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
 export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
   const system: ColdStart[] = [];
   const floor: ColdStart[] = [];
-  // Alternating the two spreads the machine's slow moments over both.
+  const variant: ColdStart[] = [];
+  const other = variantPage(env);
+  // Alternating spreads the machine's slow moments over all of them.
   for (let i = 0; i < runs(env); i++) {
     system.push(await coldStartOnce(env, APP));
     floor.push(await coldStartOnce(env, floorPage(env)));
+    if (other) variant.push(await coldStartOnce(env, other));
   }
   const times = (starts: ColdStart[]) => starts.map((start) => start.ms);
   const at = (starts: ColdStart[], pick: (start: ColdStart) => number) => median(starts.map(pick)).toFixed(0);
   return {
     name: "cold-start",
-    rows: [withinTarget("cold start", times(system), times(floor))],
+    rows: [
+      withinTarget("cold start", times(system), times(floor)),
+      ...variantRows("cold start", times(variant), times(floor)),
+    ],
     notes: [
       `cold start: fresh browser context (empty cache and storage) with a logged-in stored session, CPU ` +
         `throttled ${THROTTLE}× over the DevTools protocol, app built for and served by a loopback server ` +
@@ -187,6 +205,11 @@ export async function coldStart(env: BrowserEnv): Promise<FigureResult> {
         `set ${at(system, (s) => s.beforeCheck)} ms after navigation start (floor ${at(floor, (s) => s.beforeCheck)}); ` +
         `the texts are in ${at(system, (s) => s.texts)} ms after the check's second (floor ` +
         `${at(floor, (s) => s.texts)}), the tile images drawn at the figure's time. Floor: ${FLOOR_NOTE}. ` +
+        (other
+          ? `The variant's app (${env.variantAppPath}, built from BENCH_VARIANT_ROOT) ran in the same rounds: ` +
+            `${whole(times(variant))}; its check's timer set ${at(variant, (s) => s.beforeCheck)} ms after ` +
+            `navigation start, its texts in ${at(variant, (s) => s.texts)} ms after the second. `
+          : "") +
         `Spread is (max − min) / median.`,
     ],
   };
@@ -204,7 +227,22 @@ function enterKeyProbe(): void {
   );
 }
 
-async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
+interface Login {
+  /** The Enter key to the texts and tile images painted. */
+  ms: number;
+  /** The Enter key to the texts being in the page. */
+  texts: number;
+  /** The Enter key to the last byte of the room check's answer, and of the home record's. */
+  checked: number;
+  recorded: number;
+}
+
+/** When the answer of the last request to a path ending in `path` ended (resource timing). */
+const answeredAt = (path: string) =>
+  `(() => { const e = performance.getEntriesByType("resource").filter((r) => r.name.endsWith(${JSON.stringify(path)})); ` +
+  `return e.length ? e[e.length - 1].responseEnd : NaN; })()`;
+
+async function loginOnce(env: BrowserEnv, target: StartPage): Promise<Login> {
   const page = await (await bareBrowser(env)).newPage({
     throttle: THROTTLE,
     initScripts: [NAME_HELPER, homeProbe(target), `(${enterKeyProbe.toString()})();`],
@@ -222,23 +260,37 @@ async function loginOnce(env: BrowserEnv, target: StartPage): Promise<number> {
     await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
     const painted = await page.waitForNumber("window.__benchPainted");
     const key = await page.evaluate("window.__benchKey");
+    const texts = (await page.evaluate("window.__benchTexts")) as number;
     if (typeof key !== "number") throw new Error("the Enter key never reached the page");
-    return painted - key;
+    const checked = (await page.evaluate(answeredAt("/api/account/cekmeja"))) as number;
+    const recorded = (await page.evaluate(answeredAt("/api/main/Merchantdetailtv"))) as number;
+    return { ms: painted - key, texts: texts - key, checked: checked - key, recorded: recorded - key };
   } finally {
     await page.close();
   }
 }
 
 export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
-  const system: number[] = [];
-  const floor: number[] = [];
+  const systemRuns: Login[] = [];
+  const floorRuns: Login[] = [];
+  const variantRuns: Login[] = [];
+  const other = variantPage(env);
   for (let i = 0; i < runs(env); i++) {
-    system.push(await loginOnce(env, APP));
-    floor.push(await loginOnce(env, floorPage(env)));
+    systemRuns.push(await loginOnce(env, APP));
+    floorRuns.push(await loginOnce(env, floorPage(env)));
+    if (other) variantRuns.push(await loginOnce(env, other));
   }
+  const system = systemRuns.map((run) => run.ms);
+  const floor = floorRuns.map((run) => run.ms);
+  const variant = variantRuns.map((run) => run.ms);
+  const textsIn = (logins: Login[]) => median(logins.map((run) => run.texts)).toFixed(0);
+  const phases = (logins: Login[]) =>
+    `the room check answered ${median(logins.map((run) => run.checked)).toFixed(0)} ms after the key, ` +
+    `the home record ${median(logins.map((run) => run.recorded)).toFixed(0)} ms, the texts in ` +
+    `${textsIn(logins)} ms`;
   return {
     name: "login",
-    rows: [withinTarget("login to home", system, floor)],
+    rows: [withinTarget("login to home", system, floor), ...variantRows("login to home", variant, floor)],
     notes: [
       `login to home: fresh context, no stored session, ${THROTTLE}× throttle, driven over the same bare ` +
         `DevTools pipe as the cold start; once the login field is up the room code is entered as text, the ` +
@@ -246,9 +298,42 @@ export async function loginToHome(env: BrowserEnv): Promise<FigureResult> {
         `keydown's timestamp until the home texts and tile images are painted (same probe as the cold ` +
         `start): the room check's round trip, the session stored, the home screen built, the record's ` +
         `round trip and its texts and images laid out and drawn. Runs (ms): system ${whole(system)}; floor ` +
-        `${whole(floor)}, alternating. Floor: the same plain-DOM page driven from its own login field, which ` +
+        `${whole(floor)}, alternating. Medians: ${phases(systemRuns)} (floor: ${phases(floorRuns)}), ` +
+        `the tile images drawn at the figure's time (resource timing of the page's own requests). Floor: the same plain-DOM page driven from its own login field, which ` +
         `posts the room check with the same envelope, stores the answer as the app does, then fetches the ` +
-        `record and paints as at its cold start.`,
+        `record and paints as at its cold start.` +
+        (other
+          ? ` The variant's app (BENCH_VARIANT_ROOT), same rounds: ${whole(variant)}; ${phases(variantRuns)}.`
+          : ""),
     ],
   };
+}
+
+export interface GrowthStart {
+  count: number;
+  system: number[];
+  floor: number[];
+}
+
+/**
+ * Cold starts of the app and its plain-DOM floor with a home record of `count` banners and tiles
+ * for each count, alternating; the scripted record is the hotel's own again afterwards.
+ */
+export async function coldStartsWith(env: BrowserEnv, counts: readonly number[]): Promise<GrowthStart[]> {
+  const out: GrowthStart[] = [];
+  try {
+    for (const count of counts) {
+      env.server.on(DETAIL_PATH, { json: merchantDetail(env.server.origin, count, count) });
+      const system: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < runs(env); i++) {
+        system.push((await coldStartOnce(env, APP, count)).ms);
+        floor.push((await coldStartOnce(env, floorPage(env), count)).ms);
+      }
+      out.push({ count, system, floor });
+    }
+  } finally {
+    env.server.on(DETAIL_PATH, { json: merchantDetail(env.server.origin) });
+  }
+  return out;
 }

@@ -16,6 +16,7 @@ export const FIGURES = [
   "power-cut-nodes",
   "hourly",
   "live",
+  "growth",
   "server-start",
 ] as const;
 

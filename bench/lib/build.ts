@@ -48,6 +48,24 @@ export async function buildApp(origin: string, name: string): Promise<string> {
   return outDir;
 }
 
+/**
+ * The production build of another checkout's app (BENCH_VARIANT_ROOT), compiled for the same
+ * server into the floors' folder, so the start-up figures can load it at /variant/ next to this
+ * checkout's app in the same rounds. Built with that checkout's own Vite configuration.
+ */
+export async function buildVariantApp(root: string, origin: string): Promise<string> {
+  const outDir = join(FLOORS, "variant");
+  process.env.SERVER_BASE_URL = origin;
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    root,
+    logLevel: "error",
+    plugins: compileHints() ? [] : [withoutCompileHints()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return "/variant/index.html";
+}
+
 /** The smallest page made with the same UI library and signals, built the same way. */
 export async function buildPreactFloor(): Promise<string> {
   const outDir = join(FLOORS, "preact");

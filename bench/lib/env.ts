@@ -1,9 +1,11 @@
 // What the browser figures share: one scripted hotel server on loopback serving the production
 // app and the floor pages, and one browser.
+import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { ScriptedServer } from "../../testkit/scripted_server";
+import { benchSwitches } from "./args";
 import { launch } from "./browser";
-import { buildApp, buildPreactFloor, FLOORS, writePlainFloor } from "./build";
+import { buildApp, buildPreactFloor, buildVariantApp, FLOORS, writePlainFloor } from "./build";
 import { scriptHotel } from "./hotel";
 import type { HotelLive } from "./hotel_live";
 
@@ -16,6 +18,8 @@ export interface BrowserEnv {
   /** The plain-DOM page that does the start-up and login work by hand. */
   plainFloorPath: string;
   preactFloorPath: string;
+  /** Another checkout's app (BENCH_VARIANT_ROOT), served beside this one's; null without one. */
+  variantAppPath: string | null;
   quick: boolean;
   /** Memoised figures that several others compare with. */
   memo: Map<string, Promise<unknown>>;
@@ -28,6 +32,8 @@ export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
   const appDir = await buildApp(server.origin, "app");
   await buildPreactFloor();
   const plainFloorPath = writePlainFloor();
+  const variant = benchSwitches().variantRoot;
+  const variantAppPath = variant ? await buildVariantApp(resolve(variant), server.origin) : null;
   server.addStaticRoot(FLOORS);
   server.addStaticRoot(appDir);
   const browser = await launch();
@@ -38,6 +44,7 @@ export async function openBrowserEnv(quick: boolean): Promise<BrowserEnv> {
     appDir,
     plainFloorPath,
     preactFloorPath: "/preact/index.html",
+    variantAppPath,
     quick,
     memo: new Map(),
     async close() {

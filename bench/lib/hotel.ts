@@ -49,15 +49,26 @@ export function homeTexts(): string[] {
   ];
 }
 
-export function merchantDetail(origin: string): Record<string, unknown> {
+/**
+ * The record with `banners` banners and `tiles` tiles. Past the hotel's own four banners and eight
+ * tiles the same files are named again with a query of their own, so each is a fetch of its own.
+ */
+export function merchantDetail(
+  origin: string,
+  banners = BANNER_COUNT,
+  tiles = TILE_COUNT,
+): Record<string, unknown> {
+  const again = (path: string, i: number, own: number) => (i <= own ? path : `${path}?copy=${i}`);
   const banner = [];
-  for (let i = 1; i <= BANNER_COUNT; i++) {
-    banner.push({ image_url: `${origin}/img/banner-${i}.png`, URL_MST_BANNER: "" });
+  for (let i = 1; i <= banners; i++) {
+    const file = `/img/banner-${((i - 1) % BANNER_COUNT) + 1}.png`;
+    banner.push({ image_url: `${origin}${again(file, i, BANNER_COUNT)}`, URL_MST_BANNER: "" });
   }
   const nav = [];
-  for (let i = 1; i <= TILE_COUNT; i++) {
+  for (let i = 1; i <= tiles; i++) {
+    const file = `/img/tile-${((i - 1) % TILE_COUNT) + 1}.png`;
     nav.push({
-      URL_ACTION_MST_NAV_BOTTOM2: `${origin}/img/tile-${i}.png`,
+      URL_ACTION_MST_NAV_BOTTOM2: `${origin}${again(file, i, TILE_COUNT)}`,
       URL_ACTION_MST_NAV_BOTTOM: `com.example.app${i}`,
     });
   }

@@ -13,6 +13,7 @@ import type { Navigator } from "./navigation";
 import type { OpenPreferences } from "./preferences";
 import type { PushMessages } from "./push";
 import type { Registry } from "./registry";
+import type { StartupWait } from "./startup_wait";
 import type { ToastService } from "./toast";
 import type { UrlLauncher } from "./url_launcher";
 import type { Visibility } from "./visibility";
@@ -41,18 +42,20 @@ export interface AppContext {
   /** The wake-up alarm's sound; a context without one rings silently. */
   readonly tone?: AlarmTone;
   readonly motion: MotionPreference;
+  /** The start-up check's second; a context without one waits it on its clock. */
+  readonly startupWait?: StartupWait;
 }
 
 /**
  * A value made once per application context: it outlives the screens that use it, and a second
  * context (a test's) starts with its own.
  */
-export function perContext<T>(make: () => T): (ctx: AppContext) => T {
+export function perContext<T>(make: (ctx: AppContext) => T): (ctx: AppContext) => T {
   const made = new WeakMap<AppContext, T>();
   return (ctx) => {
     let value = made.get(ctx);
     if (value === undefined) {
-      value = make();
+      value = make(ctx);
       made.set(ctx, value);
     }
     return value;

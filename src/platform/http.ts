@@ -14,14 +14,25 @@ export interface HttpClient {
     fields: ReadonlyArray<readonly [string, string]>,
     timeoutMs: number,
   ): Promise<HttpAnswer>;
+  /**
+   * Tells `listener` as each call is about to be sent (images make way for it); answers how to
+   * stop. A client without it tells nothing.
+   */
+  onCall?(listener: () => void): () => void;
 }
 
 export function fetchHttpClient(
   clock: TvClock,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): HttpClient {
+  const listeners = new Set<() => void>();
   return {
+    onCall(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     async postForm(url, fields, timeoutMs) {
+      for (const listener of listeners) listener();
       const body = new FormData();
       for (const [name, value] of fields) body.append(name, value);
       const abort = new AbortController();

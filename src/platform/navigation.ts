@@ -13,6 +13,11 @@ export interface Route extends BindableRoute {
 
 export class Navigator {
   readonly stack: Observable<readonly Route[]>;
+  /**
+   * A screen built ahead, out of sight beneath the top one, so that it is laid out before it is
+   * needed; the next push or replace-all of that screen shows it instead of building a new one.
+   */
+  readonly prepared: Observable<Route | null> = observable<Route | null>(null);
   private nextId = 1;
 
   constructor(
@@ -36,12 +41,23 @@ export class Navigator {
   /** Pushes a route for the screen and removes every route beneath it. */
   replaceAll(screen: string): void {
     const removed = this.stack.value;
-    this.stack.value = [this.route(screen, true)];
+    this.stack.value = [this.pushed(screen)];
     for (const route of [...removed].reverse()) this.dispose(route);
   }
 
   push(screen: string): void {
-    this.stack.value = [...this.stack.value, this.route(screen, true)];
+    this.stack.value = [...this.stack.value, this.pushed(screen)];
+  }
+
+  /**
+   * Builds the screen ahead, beneath the top one, unless it is prepared already. A screen
+   * prepared earlier for another name leaves first.
+   */
+  prepare(screen: string): void {
+    const earlier = this.prepared.value;
+    if (earlier?.screen === screen) return;
+    this.prepared.value = this.route(screen, true);
+    if (earlier) this.dispose(earlier);
   }
 
   /** Pushes the screen unless the current route already is that screen's route. */
@@ -57,6 +73,16 @@ export class Navigator {
     const top = stack[stack.length - 1];
     this.stack.value = stack.slice(0, -1);
     this.dispose(top);
+  }
+
+  /** The prepared route when it is this screen's, else a new one; a prepared other one leaves. */
+  private pushed(screen: string): Route {
+    const prepared = this.prepared.value;
+    if (!prepared) return this.route(screen, true);
+    this.prepared.value = null;
+    if (prepared.screen === screen) return prepared;
+    this.dispose(prepared);
+    return this.route(screen, true);
   }
 
   private route(screen: string, pushedByNavigator: boolean): Route {

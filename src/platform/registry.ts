@@ -22,10 +22,26 @@ interface Entry {
 export class Registry {
   private readonly entries = new Map<unknown, Entry>();
   private currentRoute: () => BindableRoute | null = () => null;
+  /** The route whose screen is being built out of sight, while `buildFor` runs. */
+  private building: BindableRoute | null = null;
 
   /** The navigator tells the registry which route is current, once both exist. */
   attach(currentRoute: () => BindableRoute | null): void {
     this.currentRoute = currentRoute;
+  }
+
+  /**
+   * Runs `make` with `route` taken as the current route, so that what a screen built ahead of
+   * being shown registers is bound to that screen's route, as it would be were it on top.
+   */
+  buildFor<T>(route: BindableRoute, make: () => T): T {
+    const outer = this.building;
+    this.building = route;
+    try {
+      return make();
+    } finally {
+      this.building = outer;
+    }
   }
 
   /**
@@ -42,7 +58,7 @@ export class Registry {
     }
     if (!entry.initialised) {
       entry.initialised = true;
-      const route = this.currentRoute();
+      const route = this.building ?? this.currentRoute();
       // A route that the navigator did not push (the first screen) owns no controllers.
       entry.route = route?.pushedByNavigator ? route : null;
       (entry.instance as Controller).onInit?.();

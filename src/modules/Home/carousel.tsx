@@ -17,8 +17,6 @@ export interface CarouselProps {
   pages: readonly BannerPage[];
   /** Asked at every tick: a paused carousel does not move. */
   paused: () => boolean;
-  /** False while the pages' images are held back (see the home layout); they load once it is true. */
-  showImages?: boolean;
   /** Changes with every record applied (see NetImage). */
   reloads: Readable<unknown>;
 }
@@ -31,7 +29,7 @@ function slide(element: HTMLElement | null, from: string, to: string): void {
   });
 }
 
-export function Carousel({ pages, paused, showImages = true, reloads }: CarouselProps) {
+export function Carousel({ pages, paused, reloads }: CarouselProps) {
   const { clock, motion } = useContext(AppCtx);
   // A single banner still slides in again: two copies of it take turns.
   const slots = pages.length === 1 ? [pages[0], pages[0]] : pages;
@@ -71,12 +69,7 @@ export function Carousel({ pages, paused, showImages = true, reloads }: Carousel
           // Only the page in view is read out; the others wait outside the screen.
           aria-hidden={index === shown ? undefined : "true"}
         >
-          <NetImage
-            class="carousel__image"
-            src={showImages ? page.image : undefined}
-            alt={page.description}
-            reloads={reloads}
-          />
+          <NetImage class="carousel__image" src={page.image} alt={page.description} reloads={reloads} />
         </div>
       ))}
     </div>

@@ -2,13 +2,13 @@
 // component that reads the values it shows, so a clock tick lays out the clock and the greeting,
 // and a record lays out what it changes; the carousel, the scrolling text and the images survive.
 import "./home.css";
-import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import bell from "../../assets/bell.png";
 import { AppCtx } from "../../platform/app_context";
 import { unawaited } from "../../platform/console";
 import type { Route } from "../../platform/navigation";
 import { type Observable, observable } from "../../platform/observable";
-import { usePainted } from "../../platform/painted";
+import { whenPainted } from "../../platform/painted";
 import { Pressable } from "../../platform/pressable";
 import { Spinner } from "../../platform/spinner";
 import { texts } from "../../shown_language";
@@ -26,8 +26,6 @@ import { ScrollingText } from "./scrolling_text";
 
 interface RegionProps {
   home: Homecontroller;
-  /** False holds the images' addresses back; the elements are there, drawing nothing yet. */
-  showImages: boolean;
 }
 
 /** The state's plain texts, read again whenever the state has been updated. */
@@ -36,30 +34,21 @@ interface TextProps {
   updates: Observable<number>;
 }
 
-function Background({ home, showImages, paused }: RegionProps & { paused: () => boolean }) {
+function Background({ home, paused }: RegionProps & { paused: () => boolean }) {
   return (
     <div class="home__layer home__background">
-      <Carousel
-        pages={home.banners.value.value}
-        paused={paused}
-        showImages={showImages}
-        reloads={home.applied}
-      />
+      <Carousel pages={home.banners.value.value} paused={paused} reloads={home.applied} />
       <div class="home__veil" />
     </div>
   );
 }
 
-function WeatherArea({ home, showImages }: RegionProps) {
+function WeatherArea({ home }: RegionProps) {
   const header = home.header.value;
   return (
     <Pressable class="home__weather" focusKey="weather">
       {header.weatherIcon ? (
-        <NetImage
-          class="home__weather-icon"
-          src={showImages ? header.weatherIcon : undefined}
-          reloads={home.applied}
-        />
+        <NetImage class="home__weather-icon" src={header.weatherIcon} reloads={home.applied} />
       ) : null}
       <span class="home__column home__column--start home__fit">
         <span class="home__condition">{header.condition}</span>
@@ -83,19 +72,18 @@ function DateAndClock({ home, state, updates }: { home: Homecontroller } & TextP
 const BELL_NAME = "bell";
 const LOGO_FALLBACK_NAME = "Logo";
 
-function LogoArea({ home, showImages, onSelect }: RegionProps & { onSelect: () => void }) {
+function LogoArea({ home, started, onSelect }: RegionProps & { started: boolean; onSelect: () => void }) {
   const { registry } = useContext(AppCtx);
   const header = home.header.value;
   const logo = header.logo;
   // The home record names the hotel on this system's server; the hotel summary, which every
   // server answers, names it too, a moment later.
-  const summaryName = registry.find(Bucketcontroller)?.hotelname.value ?? "";
+  // The summary's controller is there once the screen has started.
+  const summaryName = started ? (registry.find(Bucketcontroller)?.hotelname.value ?? "") : "";
   const name = header.hotelName || summaryName || LOGO_FALLBACK_NAME;
   return (
     <Pressable class="home__logo" focusKey="logo" label={name} onSelect={onSelect}>
-      {logo ? (
-        <NetImage class="home__logo-image" src={showImages ? logo : undefined} reloads={home.applied} />
-      ) : null}
+      {logo ? <NetImage class="home__logo-image" src={logo} reloads={home.applied} /> : null}
     </Pressable>
   );
 }
@@ -124,15 +112,7 @@ function Greeting({ state, updates }: TextProps) {
 }
 
 /** The bell opens the guest panel; its badge counts the unread messages. */
-function Bell({
-  messages,
-  showImages,
-  onLongPress,
-}: {
-  messages: Messagecontroller;
-  showImages: boolean;
-  onLongPress: () => void;
-}) {
+function Bell({ messages, onLongPress }: { messages: Messagecontroller; onLongPress: () => void }) {
   const unread = messages.unread.value;
   // The count stands beside the button, not in it: the button's name stays "bell", and the count
   // is its description.
@@ -148,7 +128,7 @@ function Bell({
         }}
         onLongPress={onLongPress}
       >
-        <img class="home__bell-image" src={showImages ? bell : undefined} alt="" />
+        <img class="home__bell-image" src={bell} alt="" />
       </Pressable>
       {unread > 0 ? (
         <>
@@ -170,9 +150,8 @@ function Welcome({
   updates,
   home,
   route,
-  showImages,
   onClosed,
-}: TextProps & { home: Homecontroller; route: Route; showImages: boolean; onClosed: () => void }) {
+}: TextProps & { home: Homecontroller; route: Route; onClosed: () => void }) {
   void updates.value;
   const ctx = useContext(AppCtx);
   const header = home.header.value;
@@ -183,7 +162,7 @@ function Welcome({
       visible={ctx.navigator.isTop(route)}
       guest={state.username}
       hotelName={header.hotelName || summaryName}
-      logo={showImages ? header.logo : null}
+      logo={header.logo}
       onClosed={onClosed}
     />
   );
@@ -195,7 +174,7 @@ function AlarmGreeting({ state, updates }: TextProps) {
   return <AlarmScreen alarm={state.alarmcontroller} guest={state.username} />;
 }
 
-function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageName: string) => void }) {
+function Tiles({ home, openApp }: RegionProps & { openApp: (packageName: string) => void }) {
   return (
     <div class="home__tiles" data-row="launcher">
       {home.tiles.value.value.map((tile, index) => (
@@ -210,11 +189,7 @@ function Tiles({ home, showImages, openApp }: RegionProps & { openApp: (packageN
         >
           <span class="home__tile-box">
             {tile.image ? (
-              <NetImage
-                class="home__tile-image"
-                src={showImages ? tile.image : undefined}
-                reloads={home.applied}
-              />
+              <NetImage class="home__tile-image" src={tile.image} reloads={home.applied} />
             ) : null}
           </span>
           {tile.label ? <span class="home__tile-label">{tile.label}</span> : null}
@@ -253,32 +228,37 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
       },
     };
   });
-  // The images are asked for once the texts have been on screen: a banner is a large file whose
-  // arrival keeps the page's thread busy, and the frame with the texts should not wait for it.
   const front = useRef<HTMLDivElement>(null);
-  const showImages = usePainted(front);
+  // Once the first record's screen has been drawn on top, the state may open the live stream.
+  const top = ctx.navigator.isTop(route);
+  const loaded = state.firstLoaded.value;
+  useLayoutEffect(() => {
+    const element = front.current;
+    if (!top || !loaded || !element) return;
+    return whenPainted(element, () => state.screenShown());
+  }, [top, loaded]);
 
   return (
     <>
-      <Background home={home} showImages={showImages} paused={paused} />
+      <Background home={home} paused={paused} />
       <div class="home__layer home__front" ref={front}>
         <div class="home__header" data-row="header">
           <div class="home__region home__region--left">
-            <WeatherArea home={home} showImages={showImages} />
+            <WeatherArea home={home} />
             <span class="home__divider" />
             <DateAndClock home={home} state={state} updates={updates} />
           </div>
-          <LogoArea home={home} showImages={showImages} onSelect={actions.reload} />
+          <LogoArea home={home} started={state.started.value} onSelect={actions.reload} />
           <div class="home__region home__region--right">
             <Greeting state={state} updates={updates} />
             <span class="home__divider" />
-            <Bell messages={state.messagecontroller} showImages={showImages} onLongPress={actions.bell} />
+            <Bell messages={state.messagecontroller} onLongPress={actions.bell} />
             <span class="home__end" />
           </div>
         </div>
         <div class="home__bottom">
           <div class="home__launcher">
-            <Tiles home={home} showImages={showImages} openApp={actions.openApp} />
+            <Tiles home={home} openApp={actions.openApp} />
           </div>
           <Marquee home={home} />
         </div>
@@ -290,14 +270,7 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
         onClosed={actions.focusBell}
       />
       <MessageNotice messages={state.messagecontroller} />
-      <Welcome
-        state={state}
-        updates={updates}
-        home={home}
-        route={route}
-        showImages={showImages}
-        onClosed={actions.afterWelcome}
-      />
+      <Welcome state={state} updates={updates} home={home} route={route} onClosed={actions.afterWelcome} />
       <AlarmGreeting state={state} updates={updates} />
     </>
   );
@@ -313,14 +286,24 @@ function Loading() {
 
 export function Homepage({ route }: { route: Route }) {
   const ctx = useContext(AppCtx);
-  const [{ state, updates }] = useState(() => {
-    const count = observable(0);
-    const created = new _HomepageState(ctx, route, () => {
-      count.value++;
+  // A screen built ahead binds what it registers to its own route, as a shown one does.
+  const [{ state, updates }] = useState(() =>
+    ctx.registry.buildFor(route, () => {
+      const count = observable(0);
+      const created = new _HomepageState(ctx, route, () => {
+        count.value++;
+      });
+      return { state: created, updates: count };
+    }),
+  );
+  // Built out of sight, it shows what was stored and waits. It starts (once) as the navigator puts
+  // it on top, in that same task: its requests go out before the screen is drawn again.
+  useLayoutEffect(() => {
+    if (!ctx.navigator.isTop(route)) unawaited(ctx.console, state.preview());
+    return ctx.navigator.stack.subscribe(() => {
+      if (ctx.navigator.isTop(route)) state.initState();
     });
-    created.initState();
-    return { state: created, updates: count };
-  });
+  }, []);
   useEffect(() => () => state.dispose(), []);
 
   return (

@@ -14,6 +14,7 @@ import {
 import { isAllowedLink, parseLink } from "../../platform/link";
 import { openLiveUpdates } from "../../platform/live";
 import type { Route } from "../../platform/navigation";
+import { type Observable, observable } from "../../platform/observable";
 import type { PreferenceStore } from "../../platform/preferences";
 import { languageFor, shownLanguage } from "../../shown_language";
 import { Baseutil, CLIENT_VERSION, maskSessionIds, SessionKeys } from "../../utils/base_util";
@@ -35,6 +36,8 @@ import {
   sameLayout,
   shownText,
 } from "./home_record";
+import { imageQueueOf } from "./image_queue";
+import { IMAGE_TIMEOUT_MS } from "./net_image";
 import { renewalPacerOf } from "./session_renewal";
 
 export const CLOCK_TICK_MS = 1000;
@@ -99,6 +102,11 @@ export class _HomepageState extends Baseutil {
   /** True while the screen shows the stored answer of an earlier start. */
   private showingStored = false;
   private firstLoadDone = false;
+  /** True once the first load has applied a record: the layout then tells when it is drawn. */
+  readonly firstLoaded: Observable<boolean> = observable(false);
+  /** True once `initState` ran: the screen is shown and sends its requests. */
+  readonly started: Observable<boolean> = observable(false);
+  private liveAsked = false;
   private readonly afterFirstLoad: (() => Stop)[] = [];
   private readonly stops: Stop[] = [];
   private disposed = false;
@@ -118,8 +126,6 @@ export class _HomepageState extends Baseutil {
     this.retryTimer = new TimerSlot(this.timers);
     this.renewalTimer = new TimerSlot(this.timers);
     const { registry } = ctx;
-    registry.put(new Chatcontroller(ctx));
-    registry.put(new Bucketcontroller(ctx));
     registry.put(new Logincontroller(ctx));
     this.homecontroller = registry.put(new Homecontroller(ctx));
     this.messagecontroller = new Messagecontroller(ctx, () => this.store);
@@ -138,14 +144,44 @@ export class _HomepageState extends Baseutil {
     if (!this.disposed) this.render();
   }
 
+  /**
+   * Shows the answer stored at the last start, if there is one, and sends nothing: the screen is
+   * being built out of sight, and its requests wait until it is shown (`initState`).
+   */
+  async preview(): Promise<void> {
+    const store = await this.ctx.openPreferences();
+    if (this.disposed || this.started.value) return;
+    this.store = store;
+    if (!this.showingStored) this.showingStored = this.showStored(store);
+  }
+
   initState(): void {
+    if (this.started.value) return;
+    this.started.value = true;
+    const { registry } = this.ctx;
+    // The content controllers send their requests as they are registered, before the home record's.
+    registry.put(new Chatcontroller(this.ctx));
+    registry.put(new Bucketcontroller(this.ctx));
     this.start(this.Merchantdetailget());
     this.lastTick = this.ctx.clock.now().getTime();
     this.clocktext = this._formatDateTime(this.hotelTime());
     this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
     this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
-    // Opened only once the first load is done, so the first screen's requests keep their order.
-    this.whenFirstLoaded(() => this.openLive());
+  }
+
+  /**
+   * The layout tells the state once the first record's screen has been drawn; the live stream is
+   * opened when its images are in too (or have had their time), so that its ticket and stream
+   * take nothing from the first screen's requests, images and frames.
+   */
+  screenShown(): void {
+    if (this.liveAsked || this.disposed) return;
+    this.liveAsked = true;
+    this.stops.push(
+      imageQueueOf(this.ctx).whenIdle(() => {
+        if (!this.disposed) this.stops.push(this.openLive());
+      }, IMAGE_TIMEOUT_MS),
+    );
   }
 
   /** Told that something on the screen changed, the state loads the record again. */
@@ -286,6 +322,7 @@ export class _HomepageState extends Baseutil {
     this.reloadTimer.interval(() => this.start(this.Reloadmerchant()), RELOAD_PERIOD_MS);
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
+      this.firstLoaded.value = true;
       for (const begin of this.afterFirstLoad.splice(0)) this.stops.push(begin());
     }
   }

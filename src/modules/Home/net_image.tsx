@@ -1,7 +1,8 @@
-// An image from the network that does not give up. It waits for a place in the image queue, is
-// abandoned when it has not arrived within 20 s (its connection is given back), and one that
-// failed (a 503 while every set starts after a power cut, a dropped connection) is tried again
-// with a growing pause, and at once when the record is reloaded.
+// An image from the network that does not give up. It waits for a place in the image queue (which
+// may take the place back while it loads), is abandoned when it has not arrived within 20 s (its
+// connection is given back), and one that failed (a 503 while every set starts after a power cut,
+// a dropped connection) is tried again with a growing pause, and at once when the record is
+// reloaded.
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
 import { TimerGroup, TimerSlot } from "../../platform/clock";
@@ -40,6 +41,14 @@ export function NetImage({ class: className, src, alt = "", reloads }: NetImageP
     let release = () => {};
     let loading = false;
 
+    // The queue wants the place back: the fetch stops, and starts over when a place is free.
+    const putBack = () => {
+      loading = false;
+      image.onload = null;
+      image.onerror = null;
+      timeout.cancel();
+      image.removeAttribute("src");
+    };
     const attempt = () => {
       retry.cancel();
       release = imageQueueOf(ctx).request((free) => {
@@ -62,7 +71,7 @@ export function NetImage({ class: className, src, alt = "", reloads }: NetImageP
         timeout.timeout(() => end(image.complete && image.naturalWidth > 0), IMAGE_TIMEOUT_MS);
         loading = true;
         image.src = src;
-      });
+      }, putBack);
     };
     attempt();
     let first = true;

@@ -7,6 +7,7 @@
 import { useContext, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppCtx } from "../../platform/app_context";
 import { TimerGroup } from "../../platform/clock";
+import { watchWidth } from "../../platform/measure";
 
 export const GAP_PX = 20;
 export const START_PX = 10;
@@ -97,29 +98,26 @@ function MovingText({ text }: { text: string }) {
     let animation: Animation | null = null;
     let distance = 0;
     let ended = false;
-    const run = () => {
-      const lineEl = line.current;
+    // `measured` is one repetition's width with its gap, read where the layout is known already.
+    const run = (measured: number, lineWidth: number) => {
       const trackEl = track.current;
-      const first = trackEl?.firstElementChild;
-      if (ended || !lineEl || !trackEl || !first || text === "") return;
-      const measured = first.getBoundingClientRect().width;
+      if (ended || !trackEl || text === "") return;
       if (measured <= 0 || Math.abs(measured - distance) < 0.5) return;
       distance = measured;
-      setCopies(Math.ceil(lineEl.clientWidth / distance) + 1);
+      setCopies(Math.ceil(lineWidth / distance) + 1);
       if (typeof trackEl.animate !== "function") return;
       if (animation) animation.cancel();
       const round = roundOf(distance);
       animation = trackEl.animate(round.keyframes, { duration: round.duration, iterations: Infinity });
     };
-    run();
-    // The width is known for certain only once the font has arrived, which may be after this
-    // first measure: measure again whenever fonts finish loading.
-    const fonts = line.current ? line.current.ownerDocument.fonts : undefined;
-    if (fonts?.ready) void fonts.ready.then(run);
-    if (fonts) fonts.addEventListener("loadingdone", run);
+    const lineEl = line.current;
+    const first = track.current?.firstElementChild;
+    if (!lineEl || !first) return;
+    // The gap is the repetition's right padding, so a round is the content's width and the gap.
+    const stop = watchWidth(first, lineEl, (width, lineWidth) => run(width + GAP_PX, lineWidth));
     return () => {
       ended = true;
-      if (fonts) fonts.removeEventListener("loadingdone", run);
+      stop();
       if (animation) animation.cancel();
     };
   }, [text]);

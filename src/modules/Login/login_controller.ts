@@ -3,24 +3,30 @@
 import { Endpoints, ROOM_CHECK_STORED_FIELDS, roomCheckPayload } from "../../apis/main_api";
 import { decodeObject, equalsText, member, textForm } from "../../platform/json";
 import { type Observable, observable } from "../../platform/observable";
+import { clockStartupWait, STARTUP_WAIT_MS } from "../../platform/startup_wait";
 import { Baseutil, SessionKeys } from "../../utils/base_util";
 
-export const STARTUP_CHECK_DELAY_MS = 1000;
+export const STARTUP_CHECK_DELAY_MS = STARTUP_WAIT_MS;
 
 export class Logincontroller extends Baseutil {
   /** True from the moment a room check is sent until its outcome is known. */
   readonly loading: Observable<boolean> = observable(false);
 
-  /** One second after the store has opened, routes to home when the set is logged in, else to login. */
+  /**
+   * When the start-up second is over, routes to home when the set is logged in, else to login. A
+   * logged-in set's home screen is built meanwhile, out of sight, so that it is ready then.
+   */
   async islogin(): Promise<void> {
     const store = await this.ctx.openPreferences();
-    this.ctx.clock.setTimeout(() => {
+    if (store.getBool(SessionKeys.logged) === true) this.ctx.navigator.prepare("Homepage");
+    const wait = this.ctx.startupWait ?? clockStartupWait(this.ctx.clock);
+    wait(() => {
       if (store.getBool(SessionKeys.logged) === true) {
         this.ctx.navigator.replaceAll("Homepage");
       } else {
         this.ctx.navigator.replaceAll("Loginpage");
       }
-    }, STARTUP_CHECK_DELAY_MS);
+    });
   }
 
   /**

@@ -132,3 +132,47 @@ describe("navigator", () => {
     expect(inits).toEqual(["init first", "close first", "init second", "close second"]);
   });
 });
+
+describe("a screen built ahead", () => {
+  it.each([
+    ["replace-all", (navigator: Navigator) => navigator.replaceAll("Homepage")],
+    ["push", (navigator: Navigator) => navigator.push("Homepage")],
+  ])("is the route a %s of its screen shows, its controllers bound to it", (_name, show) => {
+    const { registry, navigator } = setup();
+    navigator.replaceAll("Loginpage");
+    navigator.prepare("Homepage");
+    const ahead = navigator.prepared.value;
+    if (!ahead) throw new Error("nothing was prepared");
+    expect(navigator.current?.name).toBe("/Loginpage");
+    const built = registry.buildFor(ahead, () => registry.put(new Closing("ahead")));
+    // Built out of sight, it is not what registrations made on top are bound to.
+    const onLogin = registry.put(new Alpha("login"));
+    show(navigator);
+    expect(navigator.current).toBe(ahead);
+    expect(navigator.prepared.value).toBeNull();
+    expect(registry.put(new Closing("again"))).toBe(built);
+    navigator.replaceAll("Loginpage");
+    expect(inits).toEqual(["init ahead", "Alpha login", "close ahead"]);
+    expect(registry.find(Alpha)).not.toBe(onLogin);
+  });
+
+  it("leaves with its controllers when another screen is shown, or another is prepared", () => {
+    const { registry, navigator } = setup();
+    navigator.prepare("Homepage");
+    const first = navigator.prepared.value;
+    if (!first) throw new Error("nothing was prepared");
+    registry.buildFor(first, () => registry.put(new Closing("home")));
+    navigator.prepare("Homepage");
+    expect(navigator.prepared.value).toBe(first);
+    navigator.replaceAll("Loginpage");
+    expect(navigator.prepared.value).toBeNull();
+    expect(navigator.current?.name).toBe("/Loginpage");
+    expect(inits).toEqual(["init home", "close home"]);
+    navigator.prepare("Homepage");
+    const second = navigator.prepared.value;
+    if (!second) throw new Error("nothing was prepared");
+    registry.buildFor(second, () => registry.put(new Closing("home 2")));
+    navigator.prepare("Settings");
+    expect(inits).toEqual(["init home", "close home", "init home 2", "close home 2"]);
+  });
+});
