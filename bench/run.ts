@@ -12,6 +12,7 @@ import { liveUpdates } from "./figures/live";
 import { messageBurst } from "./figures/messages";
 import { powerCut } from "./figures/power_cut";
 import { powerCutNodes } from "./figures/power_cut_nodes";
+import { serverMemory } from "./figures/server_memory";
 import { serverOne } from "./figures/server_one";
 import { serverStart } from "./figures/server_start";
 import { coldStart, loginToHome } from "./figures/startup";
@@ -68,6 +69,12 @@ const FIGURE_TABLE: Record<FigureName, Figure> = {
     target: "p99 ≤ 1.25× floor, no error",
     browser: false,
     run: (_env, quick) => powerCutNodes(quick),
+  },
+  "server-memory": {
+    label: "server memory with 100, 2,000 and 50,000 rooms",
+    target: "report; no error",
+    browser: false,
+    run: (_env, quick) => serverMemory(quick),
   },
   hourly: {
     label: "server: hourly load, 50,000 sets",

@@ -37,7 +37,7 @@ export interface Cut {
 
 /** The reference server as `npm start` runs it, on a fresh hotel of `sets` rooms. */
 function referenceServer(sets: number, root?: string): Promise<Deployment> {
-  return singleNode(seedHotel(sets), SERVER_WORKERS, root);
+  return singleNode(seedHotel(sets, { root }), SERVER_WORKERS, root);
 }
 
 /** Resident memory of each process of the deployment that answers requests. */

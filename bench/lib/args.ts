@@ -14,6 +14,7 @@ export const FIGURES = [
   "server-one",
   "power-cut",
   "power-cut-nodes",
+  "server-memory",
   "hourly",
   "live",
   "growth",

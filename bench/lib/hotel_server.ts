@@ -50,13 +50,21 @@ export interface SeedOptions {
   sessionKey?: string;
   /** Seed this PostgreSQL database instead of a new SQLite file. */
   databaseUrl?: string;
+  /** The checkout whose seeder writes it (its own schema): a variant's server needs its own. */
+  root?: string;
 }
 
 /** A fresh database with the demo hotel and `rooms` more rooms, codes BENCH-1 … BENCH-N. */
 export function seedHotel(rooms: number, options: SeedOptions = {}): HotelFolder {
   const folder = mkdtempSync(join(tmpdir(), "kavori-bench-db-"));
   const dbPath = join(folder, "kavori.db");
-  const args = ["bench/servers/seed_rooms.ts", "--db", dbPath, "--rooms", String(rooms)];
+  const args = [
+    resolve(options.root ?? ".", "bench/servers/seed_rooms.ts"),
+    "--db",
+    dbPath,
+    "--rooms",
+    String(rooms),
+  ];
   if (options.sessionKey) args.push("--session-key", options.sessionKey);
   // The address goes by the environment: a command line is visible to every user of the machine.
   const env = { ...process.env, DATABASE_URL: options.databaseUrl };
@@ -81,9 +89,11 @@ export function seedHotel(rooms: number, options: SeedOptions = {}): HotelFolder
 
 /** One admin command on the hotel's database, through `npm run admin`'s command line. */
 export function adminCommand(hotel: HotelFolder, args: string[]): Promise<void> {
-  const child = spawn(TSX, [adminEntry(), "--db", hotel.dbPath, ...args], {
+  // A hotel on PostgreSQL is named by the environment: a command line is visible to every user.
+  const database = hotel.databaseUrl ? [] : ["--db", hotel.dbPath];
+  const child = spawn(TSX, [adminEntry(), ...database, ...args], {
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir },
+    env: { ...process.env, UPLOADS_DIR: hotel.uploadsDir, DATABASE_URL: hotel.databaseUrl },
   });
   return new Promise((done, reject) => {
     child.once("error", reject);

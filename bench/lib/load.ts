@@ -132,6 +132,8 @@ interface Answer {
   ok: boolean;
   ms: number;
   record: Record<string, unknown> | null;
+  /** The HTTP status, or what went wrong before one came. */
+  status: number | string;
 }
 
 export function post(
@@ -143,10 +145,10 @@ export function post(
 ) {
   return new Promise<Answer>((resolve) => {
     let done = false;
-    const finish = (ok: boolean, record: Record<string, unknown> | null) => {
+    const finish = (ok: boolean, record: Record<string, unknown> | null, status: number | string) => {
       if (done) return;
       done = true;
-      resolve({ ok, ms: performance.now() - sentAt, record });
+      resolve({ ok, ms: performance.now() - sentAt, record, status });
     };
     const req = request(
       url,
@@ -166,13 +168,13 @@ export function post(
           } catch {
             record = null;
           }
-          finish(res.statusCode === 200 && record !== null, record);
+          finish(res.statusCode === 200 && record !== null, record, res.statusCode ?? "no status");
         });
-        res.on("error", () => finish(false, null));
+        res.on("error", (error) => finish(false, null, error.message));
       },
     );
     req.on("timeout", () => req.destroy(new Error("timeout")));
-    req.on("error", () => finish(false, null));
+    req.on("error", (error) => finish(false, null, error.message));
     req.end(envelope.body);
   });
 }
@@ -257,7 +259,13 @@ async function runThread(job: ThreadJob): Promise<void> {
     ]);
     for (const answer of answers) result.homeMs.push(answer.ms);
     result.lastSetMs = Math.max(result.lastSetMs, performance.now() - startAt);
-    if (answers.some((answer) => !answer.ok)) result.errors.push(`home requests of ${code} failed`);
+    const names = ["Merchantdetail", "Cart", "Merchantdetailtv"];
+    const failed = answers.flatMap((answer, i) =>
+      answer.ok
+        ? []
+        : [`${names[i]}: ${answer.status}${answer.record ? ` ${String(answer.record.code)}` : ""}`],
+    );
+    if (failed.length) result.errors.push(`home requests of ${code} failed (${failed.join(", ")})`);
     else if (answers[2].record?.sessionfound === "false") result.errors.push(`${code}: session not found`);
   };
   await Promise.all(checks.map(oneSet));

@@ -23,6 +23,8 @@ export interface Deployment {
   nodes(): ProcessMemory[][];
   /** Processes that serve every node: HAProxy, when there is one. */
   helpers(): ProcessMemory[];
+  /** Behind a balancer: each node's own address, for what must not pass through it. */
+  nodeOrigins?: string[];
   /** How many answers each node gave through the balancer ("a 4012 ok, 0 failed; b …"). */
   served?(): Promise<string>;
   stop(): Promise<void>;
@@ -74,6 +76,7 @@ async function behindBalancer(start: () => Promise<Node>, after?: () => Promise<
     started.push(balancer);
     return {
       origin: balancer.origin,
+      nodeOrigins: [a.origin, b.origin],
       nodes: () => [treeOf(a.child.pid), treeOf(b.child.pid)],
       helpers: () => treeOf(balancer.child.pid),
       served: () => servedText(balancer),
@@ -93,10 +96,11 @@ export function twoNodes(
   hotel: HotelFolder,
   workers: number,
   after?: () => Promise<void>,
+  root?: string,
 ): Promise<Deployment> {
   return behindBalancer(
     // As a hotel starts its nodes behind a balancer: each set counts as its own client.
-    () => startHotelServer(hotel, { workers, shared: true, trustedProxies: "127.0.0.1" }),
+    () => startHotelServer(hotel, { workers, shared: true, trustedProxies: "127.0.0.1", root }),
     async () => {
       hotel.remove();
       await after?.();

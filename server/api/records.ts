@@ -4,7 +4,7 @@
 import { recordTimeZone, sentText, tanggalText } from "../core/dates";
 import type { MessageRow } from "../store/messages";
 import { planApplies, readPlan } from "../store/plans";
-import type { HotelContent, HotelRow, RoomRow, Store } from "../store/store";
+import type { CartItemRow, HotelContent, HotelRow, RoomRow } from "../store/store";
 import type { WakeupRow } from "../store/wakeups";
 
 export type AnswerRecord = Record<string, unknown>;
@@ -131,22 +131,17 @@ export function contentSessionNotFound(): AnswerRecord {
   return { code: "401", sessionfound: "false", message: "No session for this room; log in again" };
 }
 
-export async function hotelSummary(store: Store, room: RoomRow, hotel: HotelRow): Promise<AnswerRecord> {
+export function hotelSummary(items: CartItemRow[], room: RoomRow, hotel: HotelRow): AnswerRecord {
   return {
     code: "200",
     NAMA_MST_HOTEL: hotel.name,
-    count: String(await cartCount(store, room)),
+    count: String(items.reduce((sum, item) => sum + item.quantity, 0)),
     ROOM_NUMBER: room.number,
     ID_MST_HOTEL: String(hotel.id),
   };
 }
 
-async function cartCount(store: Store, room: RoomRow): Promise<number> {
-  return (await store.cart(room.id)).reduce((sum, item) => sum + item.quantity, 0);
-}
-
-export async function cartRecord(store: Store, room: RoomRow, hotel: HotelRow): Promise<AnswerRecord> {
-  const items = await store.cart(room.id);
+export function cartRecord(items: CartItemRow[], room: RoomRow, hotel: HotelRow): AnswerRecord {
   return {
     code: "200",
     count: String(items.reduce((sum, item) => sum + item.quantity, 0)),

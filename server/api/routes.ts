@@ -7,7 +7,7 @@ import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/l
 import { roomMessages } from "../store/messages";
 import type { Services } from "../store/services";
 import type { Actor } from "../store/stays";
-import type { HotelRow, RoomRow, Store } from "../store/store";
+import type { CartItemRow, HotelRow, RoomRow, Store } from "../store/store";
 import { roomWakeups } from "../store/wakeups";
 import { BILL_PATHS, billRoutes } from "./bill";
 import { requestClientKey, type TrustedProxies } from "./client_address";
@@ -132,7 +132,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     "/api/main/Merchantdetail",
     answer(async (c) => {
       const found = await contentSession(store, await readPayload(c), now());
-      return found ? hotelSummary(store, found.room, found.hotel) : contentSessionNotFound();
+      return found ? hotelSummary(found.cart, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
 
@@ -270,7 +270,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     "/api/service/Cart",
     answer(async (c) => {
       const found = await contentSession(store, await readPayload(c), now());
-      return found ? cartRecord(store, found.room, found.hotel) : contentSessionNotFound();
+      return found ? cartRecord(found.cart, found.room, found.hotel) : contentSessionNotFound();
     }),
   );
 
@@ -350,14 +350,14 @@ async function contentSession(
   store: Store,
   payload: Payload,
   now: Date,
-): Promise<{ room: RoomRow; hotel: HotelRow } | undefined> {
+): Promise<{ room: RoomRow; hotel: HotelRow; cart: CartItemRow[] } | undefined> {
   const hotelId = textMember(payload, "ID_MST_HOTEL");
   const token = textMember(payload, "ID_SESSIONS");
   const merchantHotel = textOrNullMember(objectMember(payload, "setmerchant"), "ID_MST_HOTEL");
-  const session = await store.session(token, now);
+  const session = await store.sessionWithCart(token, now);
   const hotel = session?.content.hotel;
   if (!session || !hotel || String(hotel.id) !== hotelId || merchantHotel !== hotelId) return undefined;
-  return { room: session.room, hotel };
+  return { room: session.room, hotel, cart: session.cart };
 }
 
 /** The address this request's connection reached: the listening address, as the client sees it. */

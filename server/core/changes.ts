@@ -28,4 +28,17 @@ export interface ChangeNews extends ChangeFeed {
    * to now and tells it before resolving. Absent where the database sends it (PostgreSQL).
    */
   catchUp?(): Promise<void>;
+  /**
+   * Where the database tells every process of each session opened on any node (PostgreSQL):
+   * `listener` gets its digest and the room as the room check read it, so the set's next
+   * request, wherever it lands, need not read the session again. The answer unsubscribes.
+   */
+  onSessionOpened?(listener: (opened: OpenedSession) => void): () => void;
+}
+
+/** A session as the room check opened it: the digest of its id, when, and the room's row as told. */
+export interface OpenedSession {
+  digest: string;
+  at: number;
+  room: Record<string, unknown>;
 }

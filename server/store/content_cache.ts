@@ -7,9 +7,15 @@
 //   the very next request.
 // - PostgreSQL: the database tells every node of each change (LISTEN); a change or a reconnect
 //   drops everything, and while the listening connection is down nothing kept is used at all.
-import type { ChangeNews } from "../core/changes";
+import type { ChangeNews, OpenedSession } from "../core/changes";
 import type { Clock } from "../core/clock";
-import { type HotelContent, readHotelContent, roomBySession, type SessionRoom } from "./queries";
+import {
+  type HotelContent,
+  type RoomRow,
+  readHotelContent,
+  roomBySession,
+  type SessionRoom,
+} from "./queries";
 import type { Sql } from "./sql";
 
 // A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
@@ -32,11 +38,13 @@ export class ContentCache {
     private readonly clock: Clock,
     private readonly news?: ChangeNews,
   ) {
-    if (news)
+    if (news) {
       this.unsubscribe.push(
         news.subscribe(() => this.drop()),
         news.onReconnect(() => this.drop()),
       );
+      if (news.onSessionOpened) this.unsubscribe.push(news.onSessionOpened((opened) => this.opened(opened)));
+    }
   }
 
   /** Stops hearing of changes; what is kept is dropped. */
@@ -45,18 +53,40 @@ export class ContentCache {
     this.drop();
   }
 
-  /** The room of a session id (by its digest), read once and kept. */
-  async sessionRoom(token: string, digest: () => string): Promise<SessionRoom | undefined> {
+  /**
+   * The room of a session, by the digest of its id, read once and kept; `read` may read more
+   * with it in the same statement.
+   */
+  async sessionRoom(
+    digest: string,
+    read: (digest: string) => Promise<SessionRoom | undefined> = (d) => roomBySession(this.db, d),
+  ): Promise<SessionRoom | undefined> {
     const keep = await this.mayKeep();
-    const kept = keep ? this.sessionRooms.get(token) : undefined;
+    const kept = keep ? this.sessionRooms.get(digest) : undefined;
     if (kept) return kept;
     const generation = this.generation;
-    const room = await roomBySession(this.db, digest());
+    const room = await read(digest);
     if (!room || !keep || generation !== this.generation) return room;
-    // Ids are only kept once the database knows them, so made-up ids cannot fill memory.
-    if (this.sessionRooms.size >= MAX_KEPT_SESSIONS) this.sessionRooms.clear();
-    this.sessionRooms.set(token, room);
+    this.keepSession(digest, room);
     return room;
+  }
+
+  // Ids are only kept once the database knows them, so made-up ids cannot fill memory.
+  private keepSession(digest: string, room: SessionRoom): void {
+    if (this.sessionRooms.size >= MAX_KEPT_SESSIONS) this.sessionRooms.clear();
+    this.sessionRooms.set(digest, room);
+  }
+
+  /** A session another process opened, as the database told it: kept as if read. */
+  private opened({ digest, at, room }: OpenedSession): void {
+    if (!this.news?.listening) return;
+    this.keepSession(digest, {
+      ...(room as unknown as RoomRow),
+      token_hash: digest,
+      last_seen_at: at,
+      preview_expires_at: null,
+      client_version: "",
+    });
   }
 
   async hotelContent(hotelId: number): Promise<HotelContent | undefined> {

@@ -4,16 +4,19 @@
 // the node says when it is not listening (nothing cached may be trusted then), and after it is
 // back it reads the rows the triggers wrote into `changes` meanwhile.
 import pg from "pg";
-import type { Change, ChangeFeed, ChangeListener } from "../core/changes";
+import type { Change, ChangeFeed, ChangeListener, OpenedSession } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { displayTarget } from "./db";
 import { CHANGE_CHANNEL } from "./pg_migrations";
+import { SESSION_CHANNEL } from "./pg_room_check";
 
 export interface ChangeListening extends ChangeFeed {
   /** True while the LISTEN connection is up; while false, nothing cached may be trusted. */
   readonly listening: boolean;
   /** Called after the connection was lost and came back; caches drop everything. */
   onReconnect(callback: () => void): () => void;
+  /** Each session opened on any node, as the database told it. */
+  onSessionOpened(listener: (opened: OpenedSession) => void): () => void;
   /**
    * Resolves after the first attempt to listen, whether or not it succeeded: a node whose
    * database is away at start comes up all the same and keeps trying, as after a loss.
@@ -164,6 +167,18 @@ export function failureLine(error: unknown): string {
 
 const PAYLOAD = /^(\d{1,15}):(\d{1,15})?$/;
 
+/** The session a notification tells of, or undefined when it is not one as the room check tells it. */
+export function parseOpenedSession(payload: string): OpenedSession | undefined {
+  try {
+    const told = JSON.parse(payload) as Partial<OpenedSession> | null;
+    if (typeof told?.digest !== "string" || typeof told.at !== "number") return undefined;
+    if (typeof told.room !== "object" || told.room === null) return undefined;
+    return { digest: told.digest, at: told.at, room: told.room };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The change a notification tells of, or undefined when it is not "hotelId:roomId". */
 export function parseChange(payload: string): Change | undefined {
   const match = PAYLOAD.exec(payload);
@@ -185,6 +200,7 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
   const clock = options.clock ?? systemClock;
 
   const listeners = new Set<ChangeListener>();
+  const sessionListeners = new Set<(opened: OpenedSession) => void>();
   const reconnectCallbacks = new Set<() => void>();
   const pending = new Map<string, Change>();
   let flushTimer: unknown;
@@ -218,8 +234,25 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
     pending.set(`${change.hotelId}:${change.roomId ?? ""}`, change);
   };
 
+  const sessionOpened = (payload: string) => {
+    const opened = parseOpenedSession(payload);
+    if (!opened) return;
+    // What the same commit deleted was told just before (a room's oldest session): told now,
+    // so nothing kept outlives it while the new session is kept.
+    flush();
+    for (const listener of [...sessionListeners]) {
+      try {
+        listener(opened);
+      } catch (error) {
+        log(`a session subscriber failed: ${failureLine(error)}`);
+      }
+    }
+  };
+
   const notified = (message: pg.Notification) => {
-    if (message.channel !== CHANGE_CHANNEL || stopped) return;
+    if (stopped) return;
+    if (message.channel === SESSION_CHANNEL) return sessionOpened(message.payload ?? "");
+    if (message.channel !== CHANGE_CHANNEL) return;
     const change = parseChange(message.payload ?? "");
     if (!change) {
       log(
@@ -276,7 +309,7 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
         },
       });
       opened.client.on("notification", notified);
-      await opened.client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      await opened.client.query(`LISTEN ${CHANGE_CHANNEL}; LISTEN ${SESSION_CHANNEL}`);
       // Listening first, then reading back: a change committed in between is told twice at worst.
       const missed =
         missedSince === undefined
@@ -325,6 +358,12 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
+      };
+    },
+    onSessionOpened(listener) {
+      sessionListeners.add(listener);
+      return () => {
+        sessionListeners.delete(listener);
       };
     },
     onReconnect(callback) {

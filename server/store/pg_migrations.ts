@@ -11,6 +11,7 @@ import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_PLANNING_MIGRATION } from "./operations/planning_schema";
 import { PG_WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 import { WELCOME_MIGRATION } from "./operations/welcome_schema";
+import { PG_ROOM_CHECK_MIGRATION } from "./pg_room_check";
 export const CHANGE_CHANNEL = "hotel_changes";
 
 /** Tables with an identity column, whose next value must follow ids written by hand. */
@@ -308,5 +309,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   LANGUAGE_MIGRATION,
   WELCOME_MIGRATION,
   PG_EVENTS_MIGRATION,
+  PG_ROOM_CHECK_MIGRATION,
   PG_BILL_MIGRATION,
 ];

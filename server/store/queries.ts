@@ -110,7 +110,14 @@ export const SQL = {
   roomBySession: `SELECT sessions.token_hash AS token_hash, ${SESSION_TIMES},
     sessions.client_version AS client_version, ${ROOM_COLUMNS}
     JOIN sessions ON sessions.room_id = rooms.id WHERE sessions.token_hash = ?`,
+  /** The session's room as roomBySession has it, once per item of its cart (once, empty, with none). */
+  roomBySessionWithCart: `SELECT sessions.token_hash AS token_hash, ${SESSION_TIMES},
+    sessions.client_version AS client_version, cart_items.id AS cart_id, cart_items.name AS cart_name,
+    cart_items.quantity AS cart_quantity, cart_items.unit_price AS cart_unit_price, ${ROOM_COLUMNS}
+    JOIN sessions ON sessions.room_id = rooms.id LEFT JOIN cart_items ON cart_items.room_id = rooms.id
+    WHERE sessions.token_hash = ? ORDER BY cart_items.id`,
   insertSession: "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  roomSessionCount: "SELECT COUNT(*) FROM sessions WHERE room_id = ?",
   touchSession: "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",
   hotelIds: "SELECT id FROM hotels ORDER BY id",
@@ -142,6 +149,34 @@ export function roomByCode(db: Sql, code: string): Promise<RoomRow | undefined> 
 
 export function roomBySession(db: Sql, digest: string): Promise<SessionRoom | undefined> {
   return db.get<SessionRoom>(SQL.roomBySession, digest);
+}
+
+interface SessionCartRow extends SessionRoom {
+  cart_id: number | null;
+  cart_name: string | null;
+  cart_quantity: number | null;
+  cart_unit_price: number | null;
+}
+
+/** The room of a session and the room's cart, in one read. */
+export async function roomAndCartBySession(
+  db: Sql,
+  digest: string,
+): Promise<{ room: SessionRoom; cart: CartItemRow[] } | undefined> {
+  const rows = await db.all<SessionCartRow>(SQL.roomBySessionWithCart, digest);
+  if (rows.length === 0) return undefined;
+  const cart: CartItemRow[] = [];
+  for (const row of rows) {
+    if (row.cart_id === null) continue;
+    cart.push({
+      id: row.cart_id,
+      name: row.cart_name ?? "",
+      quantity: row.cart_quantity ?? 0,
+      unit_price: row.cart_unit_price ?? 0,
+    });
+  }
+  const { cart_id, cart_name, cart_quantity, cart_unit_price, ...room } = rows[0];
+  return { room, cart };
 }
 
 export function hotelById(db: Sql, id: number): Promise<HotelRow | undefined> {

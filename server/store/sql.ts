@@ -131,6 +131,8 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
   /** The turn of the transaction now running; statements outside one wait for it. */
   private turn: Promise<void> | undefined;
+  /** The last transaction of this process in line for the write lock. */
+  private asking: Promise<void> | undefined;
   private readonly noWait: BetterSqlite3.Statement;
   private readonly wait: BetterSqlite3.Statement;
 
@@ -228,28 +230,55 @@ export class SqliteDatabase implements Database {
    * Takes the write lock once no transaction of this connection runs, and with it the
    * connection's turn (in the same step, so no other transaction can begin in between; the
    * answer gives the turn back). While another process holds the lock, this connection stays
-   * free for reads: the turn is only taken once begun.
+   * free for reads: the turn is only taken once begun. Only one transaction of the process asks
+   * for the lock at a time; the others wait behind it instead of each trying every moment.
    */
   private async begin(): Promise<() => void> {
     const started = Date.now();
-    for (;;) {
-      while (this.turn) await this.turn;
-      this.noWait.get();
-      try {
-        this.raw.exec("BEGIN IMMEDIATE");
-        let release = () => {};
-        this.turn = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        return release;
-      } catch (error) {
-        if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() - started >= BUSY_GIVE_UP_MS) {
-          throw error;
+    const ahead = this.asking;
+    let asked = () => {};
+    const mine = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    this.asking = mine;
+    try {
+      await ahead;
+      for (;;) {
+        while (this.turn) await this.turn;
+        // The last try, past the wait, fails with the engine's own error and its stack.
+        if (this.tryBegin(Date.now() - started >= BUSY_GIVE_UP_MS)) {
+          let release = () => {};
+          this.turn = new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          return release;
         }
-      } finally {
-        this.wait.get();
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
       }
-      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    } finally {
+      if (this.asking === mine) this.asking = undefined;
+      asked();
+    }
+  }
+
+  /**
+   * One try at the write lock without SQLite's wait: true once begun. A busy file is the common
+   * answer while other processes write, so until the `last` try its error is made without a
+   * stack trace, which is most of what a refusal costs, and not thrown on.
+   */
+  private tryBegin(last: boolean): boolean {
+    const limit = Error.stackTraceLimit;
+    if (!last) Error.stackTraceLimit = 0;
+    this.noWait.get();
+    try {
+      this.raw.exec("BEGIN IMMEDIATE");
+      return true;
+    } catch (error) {
+      if (last || (error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+      return false;
+    } finally {
+      Error.stackTraceLimit = limit;
+      this.wait.get();
     }
   }
 

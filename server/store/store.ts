@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { ContentCache } from "./content_cache";
+import { PG_NOTE_LAST_CONTACT, pgRoomCheck, tellSessionOpened } from "./pg_room_check";
 import {
   type CartItemRow,
   cartOf,
@@ -11,6 +12,7 @@ import {
   hotelById,
   pruneRoomSessionsSql,
   type RoomRow,
+  roomAndCartBySession,
   roomByCode,
   SESSION_IDLE_LIMIT_MS,
   type SessionRoom,
@@ -45,6 +47,11 @@ export type RoomCheck =
 
 /** What the room check counts wrong codes with; it runs inside the check's transaction. */
 export interface FailureCounter {
+  /**
+   * The counter's limits, when it counts in the database's login_failures as FailureLimiter
+   * does: PostgreSQL then checks and counts inside its room check function.
+   */
+  readonly limit?: { perClient: number; overall: number; windowMs: number };
   /** Called first in the check's transaction: may take locks that make one client's checks take turns. */
   takeTurn?(tx: Sql, client: string): Promise<void>;
   blocked(tx: Sql, client: string, now: number): Promise<boolean>;
@@ -75,6 +82,23 @@ export class Store {
    */
   async checkRoomCode(code: string, client: string, now: Date, failures: FailureCounter): Promise<RoomCheck> {
     const at = now.getTime();
+    if (this.db.engine === "postgres" && failures.limit) {
+      const session = randomBytes(32).toString("base64url");
+      const digest = sessionDigest(session);
+      const checked = await pgRoomCheck(this.db, code, client, digest, at, {
+        ...failures.limit,
+        keep: MAX_SESSIONS_PER_ROOM,
+        unseenBefore: at - SESSION_IDLE_LIMIT_MS,
+      });
+      if (checked.kind !== "accepted") return checked;
+      tellSessionOpened(this.db, digest, at, checked.room).catch((error: unknown) => {
+        quietLog.note(
+          "session-told",
+          `could not tell the nodes of a new session: ${(error as Error).message}`,
+        );
+      });
+      return { kind: "accepted", room: checked.room, session };
+    }
     let outcome: RoomCheck = { kind: "wrong" };
     await this.writes.write(async (tx) => {
       await failures.takeTurn?.(tx, client);
@@ -90,7 +114,12 @@ export class Store {
       }
       const session = randomBytes(32).toString("base64url");
       await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at);
-      await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      // Most logins find the room within its limit: a count on the room's index costs far less
+      // than the pruning's sorted look at every session of the room.
+      const sessions = (await tx.value<number>(SQL.roomSessionCount, room.id)) ?? 0;
+      if (sessions > MAX_SESSIONS_PER_ROOM) {
+        await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      }
       await tx.run(SQL.expireSessions, at - SESSION_IDLE_LIMIT_MS);
       outcome = { kind: "accepted", room, session };
     }, true);
@@ -99,11 +128,30 @@ export class Store {
 
   /** The room of a session, with its hotel's content; both kept between requests. */
   async session(token: string, now: Date): Promise<{ room: SessionRoom; content: HotelContent } | undefined> {
-    const room = await this.cache.sessionRoom(token, () => sessionDigest(token));
+    const room = await this.cache.sessionRoom(sessionDigest(token));
     // Not yet removed by a login's pruning, but over all the same.
     if (!room || sessionEnded(room, now.getTime())) return undefined;
     const content = await this.cache.hotelContent(room.hotel_id);
     return content && { room, content };
+  }
+
+  /**
+   * As `session`, with the room's cart: read together with the room when the room is not kept,
+   * so a set's first content request costs one statement.
+   */
+  async sessionWithCart(
+    token: string,
+    now: Date,
+  ): Promise<{ room: SessionRoom; content: HotelContent; cart: CartItemRow[] } | undefined> {
+    let cart: CartItemRow[] | undefined;
+    const room = await this.cache.sessionRoom(sessionDigest(token), async (digest) => {
+      const found = await roomAndCartBySession(this.db, digest);
+      cart = found?.cart;
+      return found?.room;
+    });
+    if (!room || sessionEnded(room, now.getTime())) return undefined;
+    const content = await this.cache.hotelContent(room.hotel_id);
+    return content && { room, content, cart: cart ?? (await cartOf(this.db, room.id)) };
   }
 
   /** Notes the session's last contact, when the note is a minute old or the version changed. */
@@ -113,17 +161,18 @@ export class Store {
       return;
     }
     const { token_hash } = session;
+    const failed = (error: unknown) => {
+      quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
+    };
     // Nothing waits for the note; a note that could not be written is only bookkeeping lost.
-    this.writes
-      .write(async (tx) => {
-        // Nor need it wait for the database's disk: as on SQLite (synchronous NORMAL), a crash
-        // may lose the last moments of these notes, never a session.
-        if (tx.engine === "postgres") await tx.run("SET LOCAL synchronous_commit TO OFF");
-        await tx.run(SQL.touchSession, at, clientVersion, token_hash);
-      }, false)
-      .catch((error: unknown) => {
-        quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
-      });
+    // PostgreSQL takes it as one statement of its own; SQLite in the process's next batch.
+    if (this.db.engine === "postgres") {
+      this.db.run(PG_NOTE_LAST_CONTACT, token_hash, at, clientVersion).catch(failed);
+    } else {
+      this.writes
+        .write((tx) => tx.run(SQL.touchSession, at, clientVersion, token_hash).then(() => {}), false)
+        .catch(failed);
+    }
     session.last_seen_at = at;
     session.client_version = clientVersion;
   }
@@ -136,9 +185,5 @@ export class Store {
   /** Stops the kept content from listening for changes. */
   close(): void {
     this.cache.close();
-  }
-
-  cart(roomId: number): Promise<CartItemRow[]> {
-    return cartOf(this.db, roomId);
   }
 }

@@ -44,20 +44,29 @@ export class WriteBatcher {
   }
 
   private async flush(): Promise<void> {
-    // Changes asked for from here on make the next batch.
-    this.flushScheduled = false;
-    const batch = this.pending;
-    const done = this.pendingDone;
-    this.pending = [];
-    this.pendingDone = [];
+    let batch: Change[] = [];
+    let done: { resolve(): void; reject(error: unknown): void }[] = [];
+    /** Changes asked for from here on make the next batch. */
+    const take = () => {
+      this.flushScheduled = false;
+      batch = this.pending;
+      done = this.pendingDone;
+      this.pending = [];
+      this.pendingDone = [];
+    };
     let failure: { error: unknown } | undefined;
     try {
+      // The batch is taken once the lock is held: what is asked for while another process
+      // writes joins it, rather than waiting for a lock of its own after it.
       await this.db.transaction(async (tx) => {
+        take();
         for (const change of batch) await change(tx);
       });
       this.lastCommit = this.clock.monotonic();
     } catch (error) {
       failure = { error };
+      // Never begun: the changes waiting fail with it.
+      if (this.flushScheduled && batch.length === 0) take();
     }
     for (const waiting of done) {
       if (failure) waiting.reject(failure.error);

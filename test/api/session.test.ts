@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
+import { MAX_SESSIONS_PER_ROOM } from "../../server/store/store";
 import { ENGINES } from "../support/engines";
 import {
   contentPayload,
   DEMO,
   merchantDetailPayload,
   nextAnswer,
+  startTestServer,
   startTestServerOn,
   type TestServer,
 } from "../support/harness";
@@ -81,5 +83,44 @@ describe.each(ENGINES)("session life cycle on %s", (engine) => {
     const session = await server.login("DEMO102");
     await admin("remove-room", "--room", "102");
     await ended(session, "102");
+  });
+
+  describe("a second server on the same database", () => {
+    let other: TestServer | undefined;
+    afterEach(async () => {
+      await other?.close();
+      other = undefined;
+    });
+    const foundOnOther = async (session: string) =>
+      (await other?.post("/api/main/Merchantdetailtv", merchantDetailPayload(session)))?.json?.sessionfound;
+
+    test("knows a session opened through the first, and ends it when the room's later logins prune it", async () => {
+      other = await startTestServer({ database: server.database });
+      const first = await server.login(DEMO.code);
+      expect(await foundOnOther(first)).toBe("true");
+      for (let i = 0; i < MAX_SESSIONS_PER_ROOM; i++) await server.login(DEMO.code);
+      await nextAnswer(
+        engine,
+        async () =>
+          (await other?.post("/api/main/Merchantdetailtv", merchantDetailPayload(first)))?.json ?? {},
+        (record) => expect(record.sessionfound).toBe("false"),
+      );
+    });
+
+    test.runIf(engine === "postgres")(
+      "is told of the session at login, so it answers without reading the session's row",
+      async () => {
+        other = await startTestServer({ database: server.database });
+        const session = await server.login(DEMO.code);
+        // The row goes without the announcement a session's end makes: only what the other
+        // server was told at login can still answer for it.
+        await server.db.transaction(async (tx) => {
+          await tx.run("ALTER TABLE sessions DISABLE TRIGGER USER");
+          await tx.run("DELETE FROM sessions");
+          await tx.run("ALTER TABLE sessions ENABLE TRIGGER USER");
+        });
+        await expect.poll(() => foundOnOther(session)).toBe("true");
+      },
+    );
   });
 });

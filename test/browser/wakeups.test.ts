@@ -31,7 +31,8 @@ async function guestTv(
   });
   // The arriving guest is welcomed first, and OK dismisses the welcome.
   const welcome = tv.page.locator(".guest__welcome");
-  await expect(welcome).toBeVisible();
+  // It comes with the same record as the name; a loaded machine may draw it a frame or two later.
+  await expect(welcome).toBeVisible({ timeout: LIVE_MS });
   await tv.page.keyboard.press("Enter");
   await expect(welcome).toHaveCount(0);
   return { tv, room: room.number };
