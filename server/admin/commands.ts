@@ -64,6 +64,7 @@ Hotels:
   add-hotel --name NAME [--logo IMAGE] [--timezone Asia/Jakarta]
   set-hotel [--hotel N] [--name NAME] [--logo IMAGE] [--timezone ZONE] [--parameter TEXT]
             [--language id] [--pms-languages "EA=en, GE=de"]   the TV's default language, the PMS's codes
+            [--currency IDR] [--money-decimals 0]   the bill's currency, decimals in the PMS's amounts
             [--welcome TEXT] [--welcome-LANG TEXT]...       what the welcome screen says below the greeting
 
 A text in one language is --NAME-LANG, LANG a language code such as en or pt-BR (--text-en "Hello",

@@ -1,4 +1,5 @@
 // Hotels, and the overview of everything the server holds.
+import { hotelMoney } from "../store/bills";
 import { adminImage } from "../store/media";
 import { MIN_ROOM_CODE_LENGTH } from "../store/operations/room_operations";
 import { hotelById, hotelIds, readHotelContent, roomsOverview } from "../store/queries";
@@ -71,10 +72,13 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       "pms-languages": "string",
       welcome: "string",
       "welcome@": "string",
+      currency: "string",
+      "money-decimals": "string",
     });
     const id = await hotelId(ctx.db, values);
-    const { name, logo, timezone, parameter, language, welcome } = values;
+    const { name, logo, timezone, parameter, language, welcome, currency } = values;
     const pmsLanguages = values["pms-languages"];
+    const decimals = values["money-decimals"];
     const welcomeTexts: Record<string, string> = {};
     for (const token of tokens) {
       if (token.kind !== "option" || token.name !== "welcome@") continue;
@@ -84,12 +88,12 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
     const inLanguages = Object.keys(welcomeTexts).length > 0;
     if (
       !inLanguages &&
-      [name, logo, timezone, parameter, language, pmsLanguages, welcome].every(
+      [name, logo, timezone, parameter, language, pmsLanguages, welcome, currency, decimals].every(
         (value) => typeof value !== "string",
       )
     )
       throw new UsageError(
-        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages, --welcome, --welcome-LANG",
+        "set-hotel needs at least one of --name, --logo, --timezone, --parameter, --language, --pms-languages, --welcome, --welcome-LANG, --currency, --money-decimals",
       );
     const { content, db } = ctx;
     // What is not given stays as the hotel has it.
@@ -105,8 +109,11 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       pmsLanguages: typeof pmsLanguages === "string" ? pmsLanguages : undefined,
       welcomeText: typeof welcome === "string" ? welcome : undefined,
       welcomeTexts: inLanguages ? welcomeTexts : undefined,
+      currency: typeof currency === "string" ? currency : undefined,
+      moneyDecimals: typeof decimals === "string" ? decimals : undefined,
     });
     const after = await hotelById(db, id);
+    const money = await hotelMoney(db, id);
     const shown = [
       typeof name === "string" ? `name "${after?.name}"` : "",
       typeof timezone === "string" ? `time zone ${after?.time_zone ?? "of the server"}` : "",
@@ -116,6 +123,8 @@ export const HOTEL_COMMANDS: Record<string, AdminCommand> = {
       typeof pmsLanguages === "string" ? `PMS languages ${after?.pms_languages || "the usual"}` : "",
       typeof welcome === "string" ? `welcome text "${after?.welcome_text}"` : "",
       inLanguages ? "welcome text in languages" : "",
+      typeof currency === "string" ? `currency ${money.currency}` : "",
+      typeof decimals === "string" ? `${money.decimals} decimals in the PMS's amounts` : "",
     ];
     ctx.print(`Hotel ${id}: set ${shown.filter(Boolean).join(", ")}.`);
     if (inLanguages) for (const line of languageLines(after?.welcome_texts)) ctx.print(line);

@@ -9,6 +9,7 @@ import type { Services } from "../store/services";
 import type { Actor } from "../store/stays";
 import type { CartItemRow, HotelRow, RoomRow, Store } from "../store/store";
 import { roomWakeups } from "../store/wakeups";
+import { BILL_PATHS, billRoutes } from "./bill";
 import { requestClientKey, type TrustedProxies } from "./client_address";
 import {
   objectMember,
@@ -43,6 +44,8 @@ export interface ApiSettings {
   maxBodyBytes?: number;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES). */
   trustedProxies?: TrustedProxies;
+  /** How long the PMS has to answer the guest's bill or check-out request. */
+  pmsAnswerMs?: number;
 }
 
 export { DEFAULT_LOGIN_LIMIT };
@@ -251,6 +254,18 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     }),
   );
 
+  app.route(
+    "/",
+    billRoutes({
+      services,
+      readPayload,
+      setSession,
+      answer,
+      sessionNotFound: contentSessionNotFound,
+      pmsAnswerMs: options.pmsAnswerMs,
+    }),
+  );
+
   app.post(
     "/api/service/Cart",
     answer(async (c) => {
@@ -274,6 +289,7 @@ const API_PATHS = new Set([
   "/api/wakeup/Set",
   "/api/wakeup/Cancel",
   "/api/wakeup/Outcome",
+  ...BILL_PATHS,
 ]);
 
 /** The answer for a path that no route took. */

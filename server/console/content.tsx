@@ -436,10 +436,34 @@ function ContentPage(props: { viewer: Viewer; data: ContentData; refused?: Refus
             value={settings?.welcome_text ?? ""}
             refused={refused}
           />
+          <Field
+            form="hotel"
+            name="currency"
+            label="Currency of the bill (a code such as IDR or EUR)"
+            value={settings?.currency ?? "IDR"}
+            refused={refused}
+            required
+          />
+          <Field
+            form="hotel"
+            name="moneyDecimals"
+            label="Decimals in the PMS's amounts (0 for IDR, 2 for EUR)"
+            value={String(settings?.money_decimals ?? 0)}
+            refused={refused}
+            required
+          />
           <FormError
             form="hotel"
             refused={refused}
-            fields={["name", "logo", "defaultLanguage", "pmsLanguages", "welcomeText"]}
+            fields={[
+              "name",
+              "logo",
+              "defaultLanguage",
+              "pmsLanguages",
+              "welcomeText",
+              "currency",
+              "moneyDecimals",
+            ]}
           />
           <button type="submit">Save hotel</button>
         </form>
@@ -721,6 +745,9 @@ export function contentRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
           defaultLanguage: field(form, "defaultLanguage"),
           pmsLanguages: field(form, "pmsLanguages"),
           welcomeText: field(form, "welcomeText"),
+          // A form from before these fields keeps what the hotel has.
+          currency: typeof form.currency === "string" ? form.currency : undefined,
+          moneyDecimals: typeof form.moneyDecimals === "string" ? form.moneyDecimals : undefined,
         });
       },
     ],

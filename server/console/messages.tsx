@@ -17,7 +17,7 @@ const WHO: Record<string, string> = {
   integration: "integration",
 };
 
-function When({ at, zone }: { at: number | null; zone: string | null }) {
+export function When({ at, zone }: { at: number | null; zone: string | null }) {
   if (at === null) return <span class="muted">not yet</span>;
   return <time datetime={new Date(at).toISOString()}>{hotelClockText(new Date(at), zone)}</time>;
 }

@@ -2,6 +2,8 @@
 // The rooms page: every room with its guest in one query, its TV's presence in another, and
 // each room's actions.
 import type { Context, Hono } from "hono";
+import { moneyText } from "../core/money";
+import { type CheckoutRequest, hotelMoney, latestCheckouts, roomCheckouts } from "../store/bills";
 import {
   greetedGuest,
   type RoomListRow,
@@ -31,7 +33,7 @@ import {
   type Refused,
   type Viewer,
 } from "./layout";
-import { MessageTable, SendMessageForm, showUntilOf } from "./messages";
+import { MessageTable, SendMessageForm, showUntilOf, When } from "./messages";
 import { SetWakeupForm, WakeupTable } from "./wakeups";
 
 // Texts for the ?done= of a redirect after success; the key is checked, never shown as given.
@@ -79,6 +81,10 @@ function RoomsPage(props: {
   presence: Map<number, TvPresence>;
   reports: Map<number, TvReport>;
   unanswered: Map<number, WakeupRow>;
+  /** Each room's latest check-out request from the TV. */
+  checkouts: Map<number, CheckoutRequest>;
+  money: (amount: number) => string;
+  zone: string | null;
   now: number;
   floor: string;
   query: string;
@@ -128,6 +134,7 @@ function RoomsPage(props: {
             "Screen size",
             "Last start",
             "Wake-up",
+            "Check-out from the TV",
             "",
           ]}
         />
@@ -163,6 +170,13 @@ function RoomsPage(props: {
                       not answered at {props.unanswered.get(room.id)?.local_time}: phone the room
                     </strong>
                   ) : null}
+                </td>
+                <td>
+                  <CheckoutNote
+                    request={props.checkouts.get(Number(room.id))}
+                    zone={props.zone}
+                    money={props.money}
+                  />
                 </td>
                 <td>
                   <a href={roomHref(room.number)}>Manage room {room.number}</a>
@@ -247,12 +261,68 @@ function ImportForm(props: { viewer: Viewer; refused?: Refused; faults?: LineFau
   );
 }
 
+const CHECKOUT_STATE: Record<CheckoutRequest["state"], string> = {
+  pending: "waiting for the PMS",
+  accepted: "accepted",
+  refused: "refused",
+  unavailable: "no answer in time",
+};
+
+/** A room's latest check-out request in a line: its state, the balance, when, and the PMS's words. */
+function CheckoutNote(props: {
+  request: CheckoutRequest | undefined;
+  zone: string | null;
+  money: (amount: number) => string;
+}) {
+  const { request } = props;
+  if (!request) return null;
+  const line = (
+    <>
+      {CHECKOUT_STATE[request.state]}, {props.money(request.balance)},{" "}
+      <When at={request.askedAt} zone={props.zone} />
+      {request.text ? ` – ${request.text}` : ""}
+    </>
+  );
+  return request.state === "pending" ? <strong>{line}</strong> : <span>{line}</span>;
+}
+
+/** The guest's express check-outs and what the PMS answered; the bill's lines are never shown. */
+function CheckoutTable(props: {
+  checkouts: CheckoutRequest[];
+  zone: string | null;
+  money: (amount: number) => string;
+}) {
+  if (props.checkouts.length === 0) return <p class="muted">No check-out requests.</p>;
+  return (
+    <table class="checkouts">
+      <Head columns={["Asked", "Balance shown", "State", "The PMS's answer"]} />
+      <tbody>
+        {props.checkouts.map((request) => (
+          <tr
+            class={request.state === "refused" || request.state === "unavailable" ? "refused-row" : undefined}
+          >
+            <td>
+              <When at={request.askedAt} zone={props.zone} />
+            </td>
+            <td>{props.money(request.balance)}</td>
+            <td>{CHECKOUT_STATE[request.state]}</td>
+            <td>{request.text}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 function RoomPage(props: {
   viewer: Viewer;
   room: RoomRef;
   stays: StayRow[];
   messages: MessageRow[];
   calls: WakeupRow[];
+  checkouts: CheckoutRequest[];
+  /** Writes a PMS amount in the hotel's currency. */
+  money: (amount: number) => string;
   zone: string | null;
   refused?: Refused;
   notice?: string;
@@ -343,6 +413,10 @@ function RoomPage(props: {
         <WakeupTable viewer={viewer} calls={props.calls} withRoom={false} back={roomHref(room.number)} />
       </section>
       <section class="card stacked">
+        <h2>Check-out requests from the TV</h2>
+        <CheckoutTable checkouts={props.checkouts} zone={props.zone} money={props.money} />
+      </section>
+      <section class="card stacked">
         <h2>TV</h2>
         {viewer.role === "manager" ? (
           <div class="stacked">
@@ -402,11 +476,14 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     const hotelId = hotelOf(c);
     const at = ops.now();
     await ops.wakeups.expire(hotelId);
-    const [rooms, presence, unanswered, reports] = await Promise.all([
+    const [rooms, presence, unanswered, reports, checkouts, money, hotel] = await Promise.all([
       roomList(db, hotelId),
       tvPresence(db, hotelId, at.getTime()),
       unansweredRooms(db, hotelId),
       tvReports(db, hotelId),
+      latestCheckouts(db, hotelId, at.getTime()),
+      hotelMoney(db, hotelId),
+      hotelById(db, hotelId),
     ]);
     return c.html(
       <RoomsPage
@@ -415,6 +492,9 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         presence={presence}
         reports={reports}
         unanswered={unanswered}
+        checkouts={checkouts}
+        money={(amount) => moneyText(amount, money.currency, money.decimals, "en")}
+        zone={hotel?.time_zone ?? null}
         now={at.getTime()}
         floor={c.req.query("floor") ?? ""}
         query={(c.req.query("q") ?? "").trim()}
@@ -442,10 +522,12 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
     if (stays.length === 0 && greeted !== undefined)
       stays.push({ guest_name: greeted, reservation: null, arrived_at: 0, language: null });
     await ops.wakeups.expire(hotelOf(c));
-    const [messages, calls, hotel] = await Promise.all([
+    const [messages, calls, hotel, checkouts, money] = await Promise.all([
       roomMessageList(db, room.id),
       roomWakeupList(db, room.id),
       hotelById(db, hotelOf(c)),
+      roomCheckouts(db, room.id, ops.now().getTime()),
+      hotelMoney(db, hotelOf(c)),
     ]);
     return c.html(
       <RoomPage
@@ -454,6 +536,8 @@ export function roomRoutes(app: Hono<ConsoleEnv>, ops: Operations): void {
         stays={stays}
         messages={messages}
         calls={calls}
+        checkouts={checkouts}
+        money={(amount) => moneyText(amount, money.currency, money.decimals, "en")}
         zone={hotel?.time_zone ?? null}
         refused={refused}
         notice={doneText(c)}

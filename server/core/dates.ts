@@ -9,7 +9,7 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 const WRITTEN_AS: Readonly<Record<string, string>> = { id: "id-ID", en: "en-GB" };
 
 /** The locale a date in `language` is written in; the first language when this runtime lacks it. */
-function dateLocale(language: string): string {
+export function dateLocale(language: string): string {
   const locale = WRITTEN_AS[language] ?? language;
   try {
     if (Intl.DateTimeFormat.supportedLocalesOf([locale]).length > 0) return locale;
@@ -149,4 +149,35 @@ export function nextLocalTime(now: Date, timeZone: string | null, hour: number, 
 export function recordTimeZone(timeZone: string | null): string {
   if (timeZone !== null && isTimeZone(timeZone)) return timeZone;
   return format(undefined).resolvedOptions().timeZone;
+}
+
+/** A formatter kept by its key, made once; the store forgets all past a thousand keys. */
+export function keptFormatter<T>(kept: Map<string, T>, key: string, make: () => T): T {
+  let formatter = kept.get(key);
+  if (!formatter) {
+    formatter = make();
+    if (kept.size >= 1_000) kept.clear();
+    kept.set(key, formatter);
+  }
+  return formatter;
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A calendar day ("2026-12-20") as a bill line shows it: "20 Des 2026", "20 Dec 2026"; "" stays "". */
+export function dayText(day: string, language: string = FIRST_LANGUAGE): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(day);
+  if (!m) return "";
+  const formatter = keptFormatter(
+    dayFormats,
+    language,
+    () =>
+      new Intl.DateTimeFormat(dateLocale(language), {
+        day: "numeric",
+        month: "short",
+        year: "numeric",
+        timeZone: "UTC",
+      }),
+  );
+  return formatter.format(new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))));
 }

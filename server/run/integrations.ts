@@ -106,6 +106,7 @@ export async function startIntegrations(
             messages: services.messages,
             wakeups: services.wakeups,
             wakeupFailureCode: fias.wakeupFailureCode,
+            bills: services.bills,
             occupied: () => occupiedStays(db, hotelId),
             clock,
           });

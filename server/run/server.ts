@@ -31,6 +31,8 @@ export interface ServerSettings {
   build: boolean;
   /** How long a live-update stream lasts; the default suits a hotel, a test shortens it. */
   streamLifetime?: { ms: number; spreadMs: number };
+  /** How long the PMS has to answer a guest's bill or check-out request. */
+  pmsAnswerMs?: number;
 }
 
 export interface RunningServer {
@@ -210,6 +212,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       uploadsDir: settings.uploadsDir,
       publicUrl: settings.publicUrl,
       lifetime: settings.streamLifetime,
+      pmsAnswerMs: settings.pmsAnswerMs,
     });
     await services.start();
     const listening = await listen(app, settings.host, settings.port, CONNECTION_LIMITS, trustedProxies);

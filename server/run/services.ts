@@ -8,6 +8,7 @@ import { Teardown } from "../core/teardown";
 import { pollChanges } from "../store/change_feed";
 import { startChangeNews } from "../store/change_news";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
+import { createBillOperations } from "../store/operations/bill_operations";
 import { keepForgettingGuestNames } from "../store/operations/common";
 import { createContentOperations } from "../store/operations/content_operations";
 import { createIntegrationOperations } from "../store/operations/integration_operations";
@@ -85,6 +86,7 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     weather: createWeatherOperations(db, now),
     messages: createMessageOperations(db, { now }),
     wakeups: createWakeupOperations(db, { now }),
+    bills: createBillOperations(db, { now }),
     tvs: createTvOperations(db, { now }),
     probes,
     changes: built?.news ?? given?.feed ?? given?.news,

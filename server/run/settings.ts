@@ -27,6 +27,8 @@ export interface StartSettings extends ServerSettings {
   weatherUrl: string;
   /** PostgreSQL connections for the whole node (DB_POOL_SIZE), shared out among its processes. */
   nodePoolSize: number;
+  /** How long the PMS has to answer a bill or check-out request (PMS_ANSWER_SECONDS). */
+  pmsAnswerMs?: number;
 }
 
 export const DEFAULT_NODE_POOL_SIZE = 16;
@@ -73,7 +75,10 @@ Also read from the environment:
   LIVE_STREAM_SECONDS
                   how long the server keeps a set's live-update stream before ending it, so that
                   behind a balancer the sets spread over the nodes again; each stream lasts up to
-                  half as long again (default 600)`;
+                  half as long again (default 600)
+  PMS_ANSWER_SECONDS
+                  how long the PMS has to answer a guest's bill or check-out request before the
+                  TV says "not available now" (default 30)`;
 
 export function parsePort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -112,6 +117,12 @@ function parseStreamLifetime(text: string): { ms: number; spreadMs: number } {
   return { ms: Number(text) * 1000, spreadMs: Number(text) * 500 };
 }
 
+function parseAnswerSeconds(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1)
+    throw new Error(`PMS answer seconds "${text}" is not a whole number from 1 up`);
+  return Number(text) * 1000;
+}
+
 function parseHotel(text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`hotel "${text}" is not a hotel number`);
   return Number(text);
@@ -137,6 +148,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : undefined,
     nodePoolSize: env.DB_POOL_SIZE ? parsePoolSize(env.DB_POOL_SIZE) : DEFAULT_NODE_POOL_SIZE,
     streamLifetime: env.LIVE_STREAM_SECONDS ? parseStreamLifetime(env.LIVE_STREAM_SECONDS) : undefined,
+    pmsAnswerMs: env.PMS_ANSWER_SECONDS ? parseAnswerSeconds(env.PMS_ANSWER_SECONDS) : undefined,
   };
   let pmsFias: string | undefined;
   for (let i = 0; i < argv.length; i++) {

@@ -49,6 +49,7 @@ function serverSettings(settings: StartSettings): ServerSettings {
     trustedProxies,
     build,
     streamLifetime,
+    pmsAnswerMs,
   } = settings;
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
   return {
@@ -63,6 +64,7 @@ function serverSettings(settings: StartSettings): ServerSettings {
     trustedProxies,
     build,
     streamLifetime,
+    pmsAnswerMs,
   };
 }
 

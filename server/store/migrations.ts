@@ -2,6 +2,7 @@
 // Each entry moves the schema one version forward; a shipped entry is never edited, only
 // followed by a new one, so an older file is brought up to date on open.
 
+import { BILL_MIGRATION } from "./operations/bill_schema";
 import { CONTENT_LANGUAGES_MIGRATION } from "./operations/content_language_schema";
 import { EVENTS_MIGRATION } from "./operations/events_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
@@ -264,4 +265,5 @@ export const MIGRATIONS: readonly string[] = [
   WELCOME_MIGRATION,
   EVENTS_MIGRATION,
   CONTENT_LANGUAGES_MIGRATION,
+  BILL_MIGRATION,
 ];

@@ -4,6 +4,7 @@
 // announcing differs: every row of the changes table is also told to the listening server nodes
 // at commit with NOTIFY on CHANGE_CHANNEL ("hotel id:room id", room empty for the hotel).
 
+import { PG_BILL_MIGRATION } from "./operations/bill_schema";
 import { CONTENT_LANGUAGES_MIGRATION } from "./operations/content_language_schema";
 import { PG_EVENTS_MIGRATION } from "./operations/events_schema";
 import { LANGUAGE_MIGRATION } from "./operations/language_schema";
@@ -311,4 +312,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_EVENTS_MIGRATION,
   PG_ROOM_CHECK_MIGRATION,
   CONTENT_LANGUAGES_MIGRATION,
+  PG_BILL_MIGRATION,
 ];

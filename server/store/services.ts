@@ -3,6 +3,7 @@
 // builds them; everything built on them registers its end with onClose.
 import type { ChangeFeed, ChangeNews } from "../core/changes";
 import type { Clock } from "../core/clock";
+import type { BillOperations } from "./bills";
 import type { MessageOperations } from "./messages";
 import type { ContentOperations } from "./operations/content_operations";
 import type { IntegrationOperations } from "./operations/integration_operations";
@@ -32,6 +33,8 @@ export interface Services {
   readonly messages: MessageOperations;
   /** Wake-up calls, their outcomes and what the PMS is owed of them. */
   readonly wakeups: WakeupOperations;
+  /** The guest's bill and express check-out. */
+  readonly bills: BillOperations;
   /** The rooms' sets: reloads and alerts. */
   readonly tvs: TvOperations;
   /** Counts the refusals that tell of other hotels' codes and names, with the TVs' wrong codes. */

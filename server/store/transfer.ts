@@ -40,6 +40,8 @@ export const EXPORTED_TABLES: readonly TableSpec[] = [
   { name: "preview_sessions", key: "token_hash" },
   { name: "room_messages", key: "id" },
   { name: "wakeup_calls", key: "id" },
+  { name: "folios", key: "id" },
+  { name: "checkout_requests", key: "id" },
   { name: "login_failures", key: "address" },
   { name: "staff_signin_failures", key: "key" },
   { name: "alerts", key: "id" },

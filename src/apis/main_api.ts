@@ -14,6 +14,9 @@ export const Endpoints = {
   WakeupSet: "/api/wakeup/Set",
   WakeupCancel: "/api/wakeup/Cancel",
   WakeupOutcome: "/api/wakeup/Outcome",
+  Bill: "/api/bill/Bill",
+  Checkout: "/api/bill/Checkout",
+  CheckoutState: "/api/bill/CheckoutState",
 } as const;
 
 /** A stored value in text form: a missing one becomes the four letters null. */

@@ -59,6 +59,21 @@ test.describe("the guest's services", () => {
     },
   ];
 
+  const bill = {
+    code: "200",
+    message: "OK",
+    ID_FOLIO: "5",
+    STATE: "ready",
+    LINES: [
+      { DATE: "19 Des 2026", DESCRIPTION: "Kamar Deluxe, 1 malam", AMOUNT: "Rp\u00a01.250.000" },
+      { DATE: "20 Des 2026", DESCRIPTION: "Minibar", AMOUNT: "Rp\u00a085.000" },
+    ],
+    BALANCE: "Rp\u00a01.335.000",
+    BALANCE_AMOUNT: "1335000",
+    AT: "20 Des 07.05",
+    REASON: "",
+  };
+
   for (const viewport of SIZES) {
     const size = `${viewport.width}x${viewport.height}`;
 
@@ -67,6 +82,7 @@ test.describe("the guest's services", () => {
       server,
     }) => {
       scriptHome(server, { ...FULL_RECORD, NAMA_MST_HOTEL: "Hotel Kavori", messages, messages_unread: "1" });
+      server.on("/api/bill/Bill", { json: bill });
       await tv.open({ session: { ...LOGGED_SESSION }, viewport });
       await tv.passSplash();
       const { page } = tv;
@@ -94,6 +110,15 @@ test.describe("the guest's services", () => {
       await tv.press("Enter");
       await expect(panel.getByRole("heading", { name: "Alarm" })).toBeVisible();
       await expectNoAxeViolations(page, `alarm setting at ${size}`, { fakeClock: true });
+      await tv.press("Escape");
+      await page.getByRole("button", { name: "Tagihan" }).focus();
+      await tv.press("Enter");
+      await expect(panel.locator(".guest__bill-line")).toHaveCount(2);
+      await expectNoAxeViolations(page, `the bill at ${size}`, { fakeClock: true });
+      await page.getByRole("button", { name: "Check-out" }).focus();
+      await tv.press("Enter");
+      await expect(panel.getByRole("button", { name: "Konfirmasi" })).toBeVisible();
+      await expectNoAxeViolations(page, `the check-out's confirmation at ${size}`, { fakeClock: true });
     });
 
     test(`the ringing alarm at ${size} breaks no rule`, async ({ tv, server }) => {

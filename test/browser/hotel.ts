@@ -96,6 +96,7 @@ async function startHotel(
   liveUpdates: boolean,
   databaseUrl: string | undefined,
   streamSeconds?: number,
+  env: Record<string, string> = {},
 ): Promise<{ hotel: Hotel; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "kavori-tv-hotel-"));
   const dbPath = join(dir, "data", "kavori.db");
@@ -110,6 +111,7 @@ async function startHotel(
       UPLOADS_DIR: uploadsDir,
       APP_DIR: appDir,
       ...(streamSeconds ? { LIVE_STREAM_SECONDS: String(streamSeconds) } : {}),
+      ...env,
     },
     [],
     databaseUrl ?? dbPath,
@@ -272,13 +274,14 @@ export async function openTv(
 function hotelPerWorker(
   liveUpdates: boolean,
   streamSeconds?: number,
+  env?: Record<string, string>,
 ): [
   (args: { databaseUrl: string | undefined }, use: (hotel: Hotel) => Promise<void>) => Promise<void>,
   { scope: "worker"; timeout: number },
 ] {
   return [
     async ({ databaseUrl }, use: (hotel: Hotel) => Promise<void>) => {
-      const started = await startHotel(liveUpdates, databaseUrl, streamSeconds);
+      const started = await startHotel(liveUpdates, databaseUrl, streamSeconds, env);
       await use(started.hotel);
       await started.close();
     },
@@ -288,7 +291,13 @@ function hotelPerWorker(
 
 export const test = base.extend<
   { anotherPage: (viewport: { width: number; height: number }) => Promise<Page> },
-  { hotel: Hotel; hotelWithoutLive: Hotel; hotelShortStreams: Hotel; databaseUrl: string | undefined }
+  {
+    hotel: Hotel;
+    hotelWithoutLive: Hotel;
+    hotelShortStreams: Hotel;
+    hotelQuickPms: Hotel;
+    databaseUrl: string | undefined;
+  }
 >({
   /** A PostgreSQL database for the worker's server instead of a new file. */
   databaseUrl: [undefined, { scope: "worker", option: true }],
@@ -306,4 +315,6 @@ export const test = base.extend<
   hotelWithoutLive: hotelPerWorker(false),
   /** Its server ends every live-update stream after 3 to 4.5 s, as a hotel's does after 10 to 15 minutes. */
   hotelShortStreams: hotelPerWorker(true, 3),
+  /** Its server gives the PMS 3 s rather than 30 to answer a guest's bill or check-out. */
+  hotelQuickPms: hotelPerWorker(true, undefined, { PMS_ANSWER_SECONDS: "3" }),
 });

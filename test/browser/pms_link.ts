@@ -3,6 +3,7 @@
 import { startPmsLink } from "../../server/pms/fias";
 import { PmsSimulator } from "../../server/pms/fias/simulator";
 import { databaseStatusStore } from "../../server/store/link_status";
+import { createBillOperations } from "../../server/store/operations/bill_operations";
 import { createMessageOperations } from "../../server/store/operations/message_operations";
 import { createStayOperations } from "../../server/store/operations/stay_operations";
 import { createWakeupOperations } from "../../server/store/operations/wakeup_operations";
@@ -22,6 +23,7 @@ export async function withPmsLink(hotel: Hotel, run: (sim: PmsSimulator) => Prom
     hasStays: () => true,
     messages: createMessageOperations(db),
     wakeups: createWakeupOperations(db),
+    bills: createBillOperations(db),
     occupied: () => occupiedStays(db, 1),
   });
   try {

@@ -183,6 +183,45 @@ describe.each(ENGINES)("console pages on %s", (engine) => {
     expect((await visitor.request("/console/content")).text).toContain('value="XX=fr"');
   });
 
+  test("the hotel form sets the bill's currency and the PMS's decimals, and refuses what it cannot write", async () => {
+    const hotelForm = async () => {
+      const page = await visitor.request("/console/content");
+      expect(page.text).toContain('name="currency"');
+      const version = /action="\/console\/content\/hotel"[\s\S]*?name="version" value="([^"]+)"/.exec(
+        page.text,
+      );
+      return {
+        csrf: csrfOf(page.text),
+        version: version?.[1] ?? "",
+        name: "Hotel Kavori",
+        timeZone: "",
+        defaultLanguage: "id",
+      };
+    };
+    const money = () => server.db.get("SELECT currency, money_decimals FROM hotels WHERE id = 1");
+    expect(await money()).toEqual({ currency: "IDR", money_decimals: 0 });
+    for (const [currency, moneyDecimals, said] of [
+      ["Rupiah", "0", "Enter the currency as its code"],
+      ["EUR", "9", "amounts have, 0 to 4."],
+    ]) {
+      const refused = await visitor.request("/console/content/hotel", {
+        ...(await hotelForm()),
+        currency,
+        moneyDecimals,
+      });
+      expect(refused.status).toBe(422);
+      expect(refused.text).toContain(said);
+    }
+    expect(await money()).toEqual({ currency: "IDR", money_decimals: 0 });
+    const saved = await visitor.request("/console/content/hotel", {
+      ...(await hotelForm()),
+      currency: "eur",
+      moneyDecimals: "2",
+    });
+    expect(saved.status).toBe(303);
+    expect(await money()).toEqual({ currency: "EUR", money_decimals: 2 });
+  });
+
   test("a manager imports a CSV file: a faulty one lists each line and adds nothing, a good one adds all", async () => {
     const page = await visitor.request("/console/rooms");
     const send = (csv: string) => {

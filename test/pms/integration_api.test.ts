@@ -456,6 +456,8 @@ describe.each(ENGINES)("on %s", (engine) => {
       expect(Object.keys(doc.paths).sort()).toEqual([
         "/checkin",
         "/checkout",
+        "/checkouts/{requestId}",
+        "/folios/{reservation}",
         "/messages",
         "/messages/{id}",
         "/move",

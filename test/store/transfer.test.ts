@@ -43,6 +43,8 @@ const HOTEL_TABLES = [
   "preview_sessions",
   "room_messages",
   "wakeup_calls",
+  "folios",
+  "checkout_requests",
   "login_failures",
   "staff_signin_failures",
   "alerts",

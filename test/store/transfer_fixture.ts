@@ -274,6 +274,45 @@ export const FIXTURE: ReadonlyArray<readonly [table: string, rows: FixtureRow[]]
     ],
   ],
   [
+    "folios",
+    [
+      {
+        id: 90,
+        hotel_id: FIXTURE_HOTEL,
+        room_id: 40,
+        stay_id: 50,
+        source: "pms",
+        state: "ready",
+        asked_at: T + 5,
+        deadline_at: T + 30_005,
+        sent_at: T + 6,
+        answered_at: T + 7,
+        balance: -1_250_050,
+        reason: "",
+        lines: '[{"date":"2026-12-20","description":"Kamar \\"Deluxe\\"","amount":-1250050}]',
+      },
+    ],
+  ],
+  [
+    "checkout_requests",
+    [
+      {
+        id: 95,
+        hotel_id: FIXTURE_HOTEL,
+        room_id: 40,
+        stay_id: 50,
+        balance: -1_250_050,
+        asked_at: T + 8,
+        deadline_at: T + 30_008,
+        sent_at: T + 9,
+        state: "refused",
+        answered_at: T + 10,
+        code: "DN",
+        text: "Silakan ke resepsionis",
+      },
+    ],
+  ],
+  [
     "login_failures",
     Array.from({ length: MANY }, (_, i) => ({
       address: `10.${(i * 7919) % 256}.${i % 256}.${i}`,

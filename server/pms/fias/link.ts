@@ -4,6 +4,7 @@
 // order they came; a full resync is asked for only when our stays are empty or known lost.
 
 import { type Clock, NamedTimers, systemClock } from "../../core/clock";
+import type { BillOperations, FolioLine } from "../../store/bills";
 import type { LinkStatus, StatusStore } from "../../store/link_status";
 import type { MessageOperations } from "../../store/messages";
 import type { CheckIn, StayOperations } from "../../store/stays";
@@ -49,6 +50,8 @@ export interface LinkTimings {
   statusEveryMs: number;
   /** How often the wake-up calls' outcomes and the guest's own calls are looked for, to tell the PMS. */
   wakeupsEveryMs: number;
+  /** How often the guests' bill and check-out requests are looked for, to ask the PMS. */
+  billsEveryMs: number;
 }
 
 export const DEFAULT_TIMINGS: LinkTimings = {
@@ -62,6 +65,7 @@ export const DEFAULT_TIMINGS: LinkTimings = {
   steadyMs: 60_000,
   statusEveryMs: 5_000,
   wakeupsEveryMs: 5_000,
+  billsEveryMs: 1_000,
 };
 
 export interface PmsLinkOptions {
@@ -94,6 +98,8 @@ export interface PmsLinkOptions {
   wakeups?: WakeupOperations;
   /** AS of the WA for a call that was not answered; the PMSs differ (UR, NR …). */
   wakeupFailureCode?: string;
+  /** The guests' bills (XR, answered by XI and XB) and express check-outs (XC both ways). */
+  bills?: BillOperations;
   /** The stays we hold, whose waiting messages are asked for (XM) once the link is up. */
   occupied?: () => Promise<{ room: string; reservation: string | null }[]>;
 }
@@ -131,6 +137,13 @@ const WAKEUP_RECORDS: [type: string, fields: string][] = [
   ["WA", "RNDATIAS"],
 ];
 
+const BILL_RECORDS: [type: string, fields: string][] = [
+  ["XR", "RNG#DATI"],
+  ["XI", "RNG#BDBIDCF#FDDATI"],
+  ["XB", "RNG#BAASCT"],
+  ["XC", "RNG#BADATIASCT"],
+];
+
 type Waiting = "opening" | "answer-to-ls" | "description" | "alive-check" | "nothing";
 
 interface Resync {
@@ -165,6 +178,8 @@ class FiasLink implements PmsLink {
   private faults = new Map<string, { times: number; bytes: number }>();
   /** The kinds of fault already logged once in this interval. */
   private faultsLogged = new Set<string>();
+  /** The XI lines of each folio being answered, by room and reservation, until its XB. */
+  private readonly folioLines = new Map<string, FolioLine[]>();
 
   constructor(private readonly options: PmsLinkOptions) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
@@ -355,6 +370,15 @@ class FiasLink implements PmsLink {
         }
         this.report.count("ignored");
         return;
+      case "XI":
+      case "XB":
+      case "XC":
+        if (this.options.bills) {
+          this.billRecord(record, this.options.bills);
+          return;
+        }
+        this.report.count("ignored");
+        return;
       case "XL":
       case "XT":
       case "XD":
@@ -387,6 +411,7 @@ class FiasLink implements PmsLink {
       ...LINK_RECORDS,
       ...(this.options.messages ? MESSAGE_RECORDS : []),
       ...(this.options.wakeups ? WAKEUP_RECORDS : []),
+      ...(this.options.bills ? BILL_RECORDS : []),
     ];
     for (const [type, fields] of records) {
       this.send("LR", [
@@ -416,6 +441,7 @@ class FiasLink implements PmsLink {
         this.report.enter("alive");
         this.scheduleAliveCheck();
         this.scheduleWakeups();
+        this.scheduleBills();
         this.maybeResync();
         // The resync's end asks for them once its stays are in.
         if (!this.resync && !this.resyncWanted) this.askForMessages();
@@ -616,13 +642,23 @@ class FiasLink implements PmsLink {
   /** Every few seconds while the link is up: calls past their time end, and the PMS hears what it is owed. */
   private scheduleWakeups(): void {
     const { wakeups } = this.options;
-    if (!wakeups) return;
-    this.timers.after("wakeups", this.timings.wakeupsEveryMs, () => {
-      this.enqueue("the wake-up calls", [], async () => {
-        // Held while a resync runs: nothing may be sent between DR and DE.
-        if (this.report.state === "alive" && !this.resync) await this.tellWakeups(wakeups);
+    if (wakeups)
+      this.whileUp("wakeups", this.timings.wakeupsEveryMs, "the wake-up calls", () =>
+        this.tellWakeups(wakeups),
+      );
+  }
+
+  /**
+   * Runs `work` in the store's queue every `everyMs` for as long as the link is up; held while a
+   * resync runs, as nothing may be sent between DR and DE.
+   */
+  private whileUp(timer: string, everyMs: number, what: string, work: () => Promise<void>): void {
+    this.timers.after(timer, everyMs, () => {
+      this.enqueue(what, [], async () => {
+        if (this.report.state === "alive" && !this.resync) await work();
       });
-      if (this.report.state === "alive" || this.report.state === "resync") this.scheduleWakeups();
+      if (this.report.state === "alive" || this.report.state === "resync")
+        this.whileUp(timer, everyMs, what, work);
     });
   }
 
@@ -642,6 +678,98 @@ class FiasLink implements PmsLink {
       this.send(owed.type, fields);
       await wakeups.toldPms(owed.id, owed.type);
     }
+  }
+
+  // The bill and express check-out. The asks come from the guests' sets through the database,
+  // whichever node took the set's request; the answers go back the same way.
+
+  private scheduleBills(): void {
+    const { bills } = this.options;
+    if (bills)
+      this.whileUp("bills", this.timings.billsEveryMs, "the bill requests", () => this.askForBills(bills));
+  }
+
+  private async askForBills(bills: BillOperations): Promise<void> {
+    const hotelId = this.options.hotelId;
+    const asks = [
+      ...(await bills.waitingBills(hotelId)).map((ask) => ({ ...ask, kind: "bill" as const })),
+      ...(await bills.waitingCheckouts(hotelId)).map((ask) => ({ ...ask, kind: "checkout" as const })),
+    ];
+    for (const ask of asks) {
+      if (!this.connection || this.report.state !== "alive") return;
+      const fields: Field[] = [["RN", ask.room]];
+      if (ask.reservation !== null) fields.push(["G#", ask.reservation]);
+      if (ask.kind === "checkout") fields.push(["BA", String(ask.balance ?? 0)]);
+      fields.push(...stamp(new Date(this.clock.now())));
+      if (ask.kind === "bill") this.folioLines.delete(this.folioKey(ask.room, ask.reservation ?? undefined));
+      this.send(ask.kind === "bill" ? "XR" : "XC", fields);
+      await bills.sent(ask.kind, Number(ask.id));
+    }
+  }
+
+  private folioKey(room: string, reservation: string | undefined): string {
+    return `${room.trim()}|${reservation?.trim() ?? ""}`;
+  }
+
+  private billRecord(record: FiasRecord, bills: BillOperations): void {
+    const room = present(record, "RN");
+    if (room === undefined) {
+      this.report.error(`${record.type} ignored: no room number`);
+      return;
+    }
+    const reservation = present(record, "G#")?.trim();
+    const key = this.folioKey(room, reservation);
+    const hotelId = this.options.hotelId;
+    if (record.type === "XI") {
+      const amount = present(record, "BI")?.trim() ?? "";
+      if (!/^-?\d{1,15}$/.test(amount)) {
+        this.report.error(`XI for room ${room} ignored: its amount is not a whole number`);
+        return;
+      }
+      const da = present(record, "DA")?.trim() ?? "";
+      const lines = this.folioLines.get(key) ?? [];
+      // Bounded: a PMS that never ends the folio must not fill the memory.
+      if (lines.length < 500) {
+        lines.push({
+          date: /^\d{6}$/.test(da) ? `20${da.slice(0, 2)}-${da.slice(2, 4)}-${da.slice(4, 6)}` : "",
+          description: field(record, "BD") ?? "",
+          amount: Number(amount),
+        });
+      }
+      this.folioLines.set(key, lines);
+      this.report.count("applied");
+      return;
+    }
+    const code = present(record, "AS")?.trim().toUpperCase() ?? "";
+    const text = field(record, "CT") ?? "";
+    if (record.type === "XB") {
+      const lines = this.folioLines.get(key) ?? [];
+      this.folioLines.delete(key);
+      const balance = present(record, "BA")?.trim() ?? "";
+      const ok = code === "OK" && /^-?\d{1,15}$/.test(balance);
+      this.enqueue(`XB for room ${room}`, [], async () => {
+        const taken = await bills.answerBill(hotelId, {
+          room,
+          reservation,
+          lines,
+          balance: ok ? Number(balance) : null,
+          ok,
+          reason: text,
+        });
+        this.report.count(taken ? "applied" : "unchanged");
+      });
+      return;
+    }
+    this.enqueue(`XC for room ${room}`, [], async () => {
+      const taken = await bills.answerCheckout(hotelId, {
+        room,
+        reservation,
+        accepted: code === "OK",
+        code,
+        text,
+      });
+      this.report.count(taken ? "applied" : "unchanged");
+    });
   }
 
   // Messages.
@@ -708,7 +836,8 @@ class FiasLink implements PmsLink {
   private send(type: string, fields: Field[]): void {
     const text = buildRecord(type, fields);
     if (type === "LS" || type === "LA") this.lastControlSentAt = this.clock.now();
-    this.options.log(`pms: -> ${text}`);
+    // Masked as what comes in is: an XC carries the guest's balance.
+    this.options.log(`pms: -> ${describeRecord({ type, fields })}`);
     this.connection?.write(frame(this.codec.encode(text)));
   }
 

@@ -92,14 +92,17 @@ function printable(text: string): string {
   return text.replace(UNPRINTABLE, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }
 
-// A message's text is the guest's business: the log tells only how long it is.
-const TEXT_FIELDS = new Set(["MT"]);
+// A message's text and the bill's descriptions are the guest's business: the log tells only
+// how long they are. Amounts are not told at all.
+const TEXT_FIELDS = new Set(["MT", "BD", "FD"]);
+const AMOUNT_FIELDS = new Set(["BI", "BA"]);
 
 /** One log line's worth of a record, with names and texts masked and control characters made visible. */
 export function describeRecord(record: FiasRecord): string {
   const fields = record.fields.map(([id, value]) => {
     if (NAME_FIELDS.has(id) && value !== "") return `${id}${printable(value.trim().charAt(0))}***`;
     if (TEXT_FIELDS.has(id)) return `${id}(${value.length} characters)`;
+    if (AMOUNT_FIELDS.has(id)) return `${id}(amount)`;
     return `${id}${printable(value)}`;
   });
   return [record.type, ...fields].join("|");

@@ -1,7 +1,7 @@
 // The typed commands of `npm run pms-sim`, one line each, so an integrator can play the front
 // desk against a running server and watch what goes over the link.
 import { stamp } from "./records";
-import type { PmsSimulator } from "./simulator";
+import type { PmsSimulator, SimAnswer } from "./simulator";
 
 export const SIM_HELP = `Commands:
   gi ROOM LAST [FIRST] [TITLE] [res=N] [gl=EA] [share]
@@ -16,6 +16,12 @@ export const SIM_HELP = `Commands:
   ml ROOM Y|N                                    the room's message lamp on or off (RE with ML)
   wr ROOM HHMM [YYMMDD]                          set a wake-up call (WR), today unless a date is given
   wc ROOM HHMM [YYMMDD]                          cancel it (WC); the WA, WR, WC and XM received are printed
+  bill RES add AMOUNT TEXT                       add a line to the folio of reservation RES (or a room
+                                                 without one), AMOUNT with no decimal point
+  bill RES balance AMOUNT | bill RES clear       set its balance (else the sum of the lines); empty it
+  bill ok | bill refuse CODE TEXT | bill silent  answer XR with the folio, with XB AS CODE and CT TEXT,
+                                                 or not at all
+  xc ok [TEXT] | xc refuse CODE TEXT | xc silent answer XC accepting (CT TEXT), refusing, or not at all
   list                                           the guests the PMS holds
   split N | split off                            write frames in pieces of N bytes
   garbage                                        send junk between frames and an over-long frame
@@ -100,6 +106,14 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
       else sim.clearWakeup(room, day, `${time}00`);
       return "";
     }
+    case "bill":
+      return billCommand(sim, line, args);
+    case "xc": {
+      const answer = planned(line, args, "xc");
+      if (typeof answer === "string") return answer;
+      sim.checkoutAnswer = answer;
+      return "";
+    }
     case "list":
       return (
         [...sim.guests.values()]
@@ -150,4 +164,47 @@ export async function runSimCommand(sim: PmsSimulator, line: string): Promise<st
     default:
       return `unknown command "${command}"; try help`;
   }
+}
+
+/** The words after the first `skip` words of the line, as typed. */
+function restOf(line: string, skip: number): string {
+  let rest = line.trim();
+  for (let i = 0; i < skip; i++) rest = rest.replace(/^\S+\s*/, "");
+  return rest;
+}
+
+/** ok [TEXT], refuse CODE TEXT or silent; a string is the complaint. */
+function planned(line: string, args: string[], command: string): SimAnswer | string {
+  const [how, code] = args;
+  if (how === "ok") return { kind: "answer", text: restOf(line, 2) || undefined };
+  if (how === "silent") return { kind: "silent" };
+  if (how === "refuse" && code && /^[A-Z0-9]{2}$/.test(code))
+    return { kind: "refuse", code, text: restOf(line, 3) };
+  return `${command} needs ok [TEXT], refuse CODE TEXT (CODE such as NG or DN) or silent`;
+}
+
+function billCommand(sim: PmsSimulator, line: string, args: string[]): string {
+  const [first, what, amount] = args;
+  if (first === "ok" || first === "refuse" || first === "silent") {
+    const answer = planned(line, args, "bill");
+    if (typeof answer === "string") return answer;
+    sim.billAnswer = answer;
+    return "";
+  }
+  const usage =
+    "bill needs RES add AMOUNT TEXT, RES balance AMOUNT, RES clear, ok, refuse CODE TEXT or silent";
+  if (!first) return usage;
+  const folio = sim.folios.get(first) ?? { lines: [] };
+  if (what === "clear") {
+    sim.folios.delete(first);
+    return "";
+  }
+  if (!/^-?\d{1,15}$/.test(amount ?? "")) return usage;
+  if (what === "balance") folio.balance = Number(amount);
+  else if (what === "add" && restOf(line, 4) !== "")
+    folio.lines.push({ amount: Number(amount), description: restOf(line, 4) });
+  else return usage;
+  sim.folios.set(first, folio);
+  const balance = folio.balance ?? folio.lines.reduce((sum, each) => sum + each.amount, 0);
+  return `folio ${first}: ${folio.lines.length} line(s), balance ${balance}`;
 }

@@ -40,6 +40,24 @@ export interface SimMessage {
   at: Date;
 }
 
+export interface SimFolioLine {
+  description: string;
+  /** In the smallest unit, no decimal point, as FIAS sends money. */
+  amount: number;
+  /** YYMMDD; today when not given. */
+  date?: string;
+}
+
+export interface SimFolio {
+  lines: SimFolioLine[];
+  /** The sum of the lines when not given. */
+  balance?: number;
+}
+
+/** How the PMS answers an XR or an XC: as asked, refusing with AS and CT, or not at all. */
+export type SimAnswer =
+  { kind: "answer"; text?: string } | { kind: "refuse"; code: string; text: string } | { kind: "silent" };
+
 interface Waiter {
   ready(): boolean;
   resolve(): void;
@@ -59,6 +77,10 @@ export class PmsSimulator {
   /** The messages left at the desk and not yet withdrawn, by id. */
   readonly messages = new Map<string, SimMessage>();
   private nextMessage = 1;
+  /** The folio of each reservation (or room, for a guest without one) that XR is answered with. */
+  readonly folios = new Map<string, SimFolio>();
+  billAnswer: SimAnswer = { kind: "answer" };
+  checkoutAnswer: SimAnswer = { kind: "answer", text: "Thank you for staying with us." };
 
   private server: Server;
   private client: Socket | undefined;
@@ -451,7 +473,52 @@ export class PmsSimulator {
         return;
       case "XM":
         this.answerMessageRequest(record);
+        return;
+      case "XR":
+        this.answerBill(record);
+        return;
+      case "XC":
+        this.answerCheckout(record);
     }
+  }
+
+  /** The lines of the folio one XI each, then XB with the balance; or the refusal, or nothing. */
+  private answerBill(record: FiasRecord): void {
+    const room = record.fields.find(([id]) => id === "RN")?.[1] ?? "";
+    const reservation = record.fields.find(([id]) => id === "G#")?.[1];
+    const plan = this.billAnswer;
+    if (plan.kind === "silent") return;
+    const who: Field[] = [["RN", room], ...(reservation === undefined ? [] : [["G#", reservation] as Field])];
+    if (plan.kind === "refuse") {
+      this.send("XB", [...who, ["BA", "0"], ["AS", plan.code], ["CT", plan.text]]);
+      return;
+    }
+    const folio =
+      (reservation !== undefined ? this.folios.get(reservation) : undefined) ?? this.folios.get(room);
+    const lines = folio?.lines ?? [];
+    const [da, ti] = stamp(new Date());
+    const records = lines.map((line) =>
+      buildRecord("XI", [
+        ...who,
+        ["BD", line.description],
+        ["BI", String(line.amount)],
+        ["DC", "1"],
+        ["F#", "1"],
+        ["DA", line.date ?? da[1]],
+        ti,
+      ]),
+    );
+    const balance = folio?.balance ?? lines.reduce((sum, line) => sum + line.amount, 0);
+    records.push(buildRecord("XB", [...who, ["BA", String(balance)], ["AS", "OK"]]));
+    this.write(records);
+  }
+
+  private answerCheckout(record: FiasRecord): void {
+    const plan = this.checkoutAnswer;
+    if (plan.kind === "silent") return;
+    const fields = record.fields.filter(([id]) => id !== "AS" && id !== "CT");
+    if (plan.kind === "refuse") this.send("XC", [...fields, ["AS", plan.code], ["CT", plan.text]]);
+    else this.send("XC", [...fields, ["AS", "OK"], ["CT", plan.text ?? ""]]);
   }
 
   /** One XT per message waiting for the room; none when there is none. */

@@ -1,6 +1,7 @@
 // Reading an integration call's JSON body. Every refusal names the field it is about, so the
 // PMS's integrator sees at once what to fix.
 import { Refusal } from "../../core/errors";
+import type { FolioLine } from "../../store/bills";
 
 export type Body = Record<string, unknown>;
 
@@ -83,4 +84,35 @@ export function optionalInstant(body: Body, name: string): Date | undefined {
     );
   }
   return at;
+}
+
+function wholeNumber(value: unknown, path: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value))
+    throw new Refusal(
+      "malformed",
+      `${path} must be a whole number in the smallest unit, with no decimal point`,
+      path,
+    );
+  return value;
+}
+
+/** A pushed folio: its lines (date, description, amount) and its balance. */
+export function folioOf(body: Body): { lines: FolioLine[]; balance: number } {
+  const lines = body.lines;
+  if (!Array.isArray(lines))
+    throw new Refusal("malformed", "lines must be a list of the folio's lines", "lines");
+  return {
+    balance: wholeNumber(body.balance, "balance"),
+    lines: lines.map((line, at) => {
+      const path = `lines[${at}]`;
+      if (typeof line !== "object" || line === null || Array.isArray(line))
+        throw new Refusal("malformed", `${path} must be an object`, path);
+      const member = line as Body;
+      return {
+        date: optionalText(member, "date", `${path}.date`) ?? "",
+        description: optionalText(member, "description", `${path}.description`) ?? "",
+        amount: wholeNumber(member.amount, `${path}.amount`),
+      };
+    }),
+  };
 }

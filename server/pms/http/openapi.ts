@@ -189,6 +189,65 @@ export const OPENAPI = {
         },
       },
     },
+    "/folios/{reservation}": {
+      put: {
+        summary: "Push a stay's folio",
+        description:
+          "The guest's bill as the TV shows it when the guest opens it: the last folio pushed, with the time it came. " +
+          "Push the whole folio whenever it changes; the same folio again changes nothing. " +
+          "Amounts are whole numbers in the smallest unit the hotel's PMS counts in, as FIAS sends them " +
+          "(the hotel sets the currency and how many of the digits are decimals: IDR 0, EUR 2). " +
+          "The folio belongs to the stay: a move carries it, check-out deletes it.",
+        parameters: [
+          {
+            name: "reservation",
+            in: "path",
+            required: true,
+            schema: text,
+            description: "The stay's reservation id, as given at check-in.",
+          },
+        ],
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/Folio" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "413": refusal("The body is larger than 256 KB."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
+    "/checkouts/{requestId}": {
+      put: {
+        summary: "Answer a guest's check-out request",
+        description:
+          "The guest asked on the TV to check out with the balance the bill showed. `accepted` true: the TV says " +
+          "that the front desk confirms by the usual check-out (send /checkout as always); false: that it cannot be " +
+          "done from the TV. `text` is shown to the guest either way, as your words. The same answer again changes " +
+          "nothing; another answer after it is refused. Without an answer within 30 seconds the guest reads " +
+          '"not available now".',
+        parameters: [
+          {
+            name: "requestId",
+            in: "path",
+            required: true,
+            schema: { type: "integer" },
+            description: "The request's id, as the event about it gave it.",
+          },
+        ],
+        requestBody: {
+          required: true,
+          content: { "application/json": { schema: { $ref: "#/components/schemas/CheckoutAnswer" } } },
+        },
+        responses: {
+          ...answers,
+          "400": refusal("The body is not JSON, not an object, or a member is missing or of the wrong type."),
+          "415": refusal("The body is not sent as application/json."),
+        },
+      },
+    },
     "/wakeups/{id}": {
       delete: {
         summary: "Cancel a wake-up call",
@@ -331,6 +390,38 @@ export const OPENAPI = {
           time: { type: "string", description: "The hotel's local time, 06:30." },
         },
         anyOf: [{ required: ["reservation"] }, { required: ["room"] }],
+      },
+      Folio: {
+        type: "object",
+        required: ["lines", "balance"],
+        properties: {
+          lines: {
+            type: "array",
+            maxItems: 500,
+            items: {
+              type: "object",
+              required: ["amount"],
+              properties: {
+                date: { type: "string", format: "date", description: "The day of the charge, 2026-12-20." },
+                description: { type: "string", maxLength: 200 },
+                amount: { type: "integer", description: "In the smallest unit; negative for a payment." },
+              },
+            },
+          },
+          balance: { type: "integer", description: "What the guest owes now, in the smallest unit." },
+        },
+      },
+      CheckoutAnswer: {
+        type: "object",
+        required: ["accepted"],
+        properties: {
+          accepted: { type: "boolean" },
+          text: {
+            type: "string",
+            maxLength: 200,
+            description: "Shown to the guest, such as a thank-you or the reason.",
+          },
+        },
       },
       Outcome: { type: "object", required: ["changed"], properties: { changed: { type: "boolean" } } },
       Refusal: {

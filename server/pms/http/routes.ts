@@ -10,6 +10,7 @@ import type { Services } from "../../store/services";
 import type { Actor, StayOperations, StayOutcome } from "../../store/stays";
 import {
   type Body,
+  folioOf,
   greetingName,
   oneOf,
   optionalInstant,
@@ -26,6 +27,8 @@ export interface IntegrationRouteSettings {
 
 // A call is a few hundred bytes; this leaves room and refuses a flood at once.
 export const DEFAULT_MAX_CALL_BYTES = 16 * 1024;
+/** A folio of the most lines a stay keeps, with long descriptions. */
+export const FOLIO_MAX_BYTES = 256 * 1024;
 
 // Store operations name the greeting `guestName`; the call names it `guest`.
 const CALL_FIELD: Record<string, string> = { guestName: "guest" };
@@ -154,6 +157,45 @@ export function createIntegrationRoutes(services: Services, options: Integration
     "/wakeups/:id",
     handled((c, actor, hotelId) => wakeups.cancel(actor, { hotelId, externalId: c.req.param("id") ?? "" })),
   );
+  // The folio of a stay, pushed whole each time it changes: the TV shows the last one with its
+  // time. A folio is longer than a call, so it has a limit of its own.
+  const folioLimit = bodyLimit({
+    maxSize: FOLIO_MAX_BYTES,
+    onError: (c) => refusal(c, new Refusal("too-large", "the folio is too large")),
+  });
+  app.put(
+    "/folios/:reservation",
+    folioLimit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      return services.bills.push(actor, {
+        hotelId,
+        reservation: c.req.param("reservation") ?? "",
+        ...folioOf(body),
+      });
+    }),
+  );
+  app.all("/folios/:reservation", (c) => refusal(c, new Refusal("wrong-method", "use PUT")));
+  // The answer to a guest's check-out request the integration was told of.
+  app.put(
+    "/checkouts/:requestId",
+    limit,
+    handled(async (c, actor, hotelId) => {
+      const body = parseBody(c.req.header("content-type"), await c.req.text());
+      const id = c.req.param("requestId") ?? "";
+      if (!/^[1-9][0-9]{0,15}$/.test(id))
+        throw new Refusal("malformed", "requestId must be the request's id", "requestId");
+      if (typeof body.accepted !== "boolean")
+        throw new Refusal("malformed", "accepted must be true or false", "accepted");
+      return services.bills.answerCheckoutById(actor, {
+        hotelId,
+        id: Number(id),
+        accepted: body.accepted,
+        text: optionalText(body, "text") ?? "",
+      });
+    }),
+  );
+  app.all("/checkouts/:requestId", (c) => refusal(c, new Refusal("wrong-method", "use PUT")));
   app.all("/wakeups", (c) => refusal(c, new Refusal("wrong-method", "use POST")));
   app.all("/wakeups/:id", (c) => refusal(c, new Refusal("wrong-method", "use DELETE")));
   app.all("/messages", (c) => refusal(c, new Refusal("wrong-method", "use POST")));

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { isTimeZone } from "../../core/dates";
 import { languageTag, parsePmsLanguages, readLanguageTexts, writeLanguageTexts } from "../../core/languages";
+import { isCurrency, MONEY_DECIMALS_MAX } from "../../core/money";
 import { checkImage, ImageRefusal } from "../images";
 import { type ImageSource, PendingUploads, storedAddress } from "../media";
 import { type PlanInput, type PlannedRoom, planOf, writePlan } from "../plans";
@@ -48,6 +49,8 @@ export interface HotelSettingsRow {
   /** The scrolling and welcome texts in further languages, as JSON of tag → text. */
   marquee_texts: string;
   welcome_texts: string;
+  currency: string;
+  money_decimals: number;
 }
 
 /** A text of the hotel's that may be written in further languages. */
@@ -130,6 +133,9 @@ export interface ContentOperations {
       welcomeText?: string;
       /** The welcome text in further languages. */
       welcomeTexts?: LanguageTexts;
+      /** The currency of the bill (ISO code such as IDR) and how many digits of the PMS's amounts are decimals. */
+      currency?: string;
+      moneyDecimals?: string;
     },
   ): Promise<void>;
   /** The hotel's banners become these, in this order; none clears them. */
@@ -188,6 +194,23 @@ function languageOf(value: string): string {
 }
 
 /** Stored as JSON, or empty for the usual codes (so a hotel that never chose follows them). */
+function currencyOf(value: string): string {
+  const code = value.trim().toUpperCase();
+  if (!isCurrency(code))
+    throw new OperationError("currency", "Enter the currency as its code, such as IDR or EUR.");
+  return code;
+}
+
+function moneyDecimalsOf(value: string): number {
+  const text = value.trim();
+  if (!/^\d$/.test(text) || Number(text) > MONEY_DECIMALS_MAX)
+    throw new OperationError(
+      "moneyDecimals",
+      `Enter how many decimals the PMS's amounts have, 0 to ${MONEY_DECIMALS_MAX}.`,
+    );
+  return Number(text);
+}
+
 function pmsLanguagesOf(value: string): string {
   if (value.trim() === "") return "";
   const map = parsePmsLanguages(value);
@@ -230,6 +253,7 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
     sql.get<HotelSettingsRow>(
       `SELECT name, logo_url, time_zone, parameter, marquee, marquee_plan, weather_condition, celsius,
          weather_icon_url, default_language, pms_languages, welcome_text, marquee_texts, welcome_texts
+         weather_icon_url, default_language, pms_languages, welcome_text, currency, money_decimals
        FROM hotels WHERE id = ?`,
       hotelId,
     );
@@ -253,6 +277,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
         s?.pms_languages,
         s?.welcome_text,
         s?.welcome_texts,
+        s?.currency,
+        s?.money_decimals,
       ]),
     };
   }
@@ -643,6 +669,9 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
       const defaultLanguage =
         input.defaultLanguage === undefined ? undefined : languageOf(input.defaultLanguage);
       const pmsLanguages = input.pmsLanguages === undefined ? undefined : pmsLanguagesOf(input.pmsLanguages);
+      const currency = input.currency === undefined ? undefined : currencyOf(input.currency);
+      const moneyDecimals =
+        input.moneyDecimals === undefined ? undefined : moneyDecimalsOf(input.moneyDecimals);
       const welcomeText =
         input.welcomeText === undefined
           ? undefined
@@ -669,6 +698,10 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
             await tx.run("UPDATE hotels SET welcome_text = ? WHERE id = ?", welcomeText, input.hotelId);
           if (input.welcomeTexts)
             await mergeLanguageTexts(tx, input.hotelId, { kind: "welcome" }, input.welcomeTexts);
+          if (currency !== undefined)
+            await tx.run("UPDATE hotels SET currency = ? WHERE id = ?", currency, input.hotelId);
+          if (moneyDecimals !== undefined)
+            await tx.run("UPDATE hotels SET money_decimals = ? WHERE id = ?", moneyDecimals, input.hotelId);
         },
         logo,
       );

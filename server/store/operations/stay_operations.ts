@@ -93,9 +93,9 @@ async function languageOfInput(
   return undefined;
 }
 
-/** A stay's messages and wake-up calls follow it into the room it moved to. */
+/** A stay's messages, wake-up calls, folio and check-out requests follow it into the room it moved to. */
 async function carryMessages(tx: Sql, stayId: number, roomId: number): Promise<void> {
-  for (const table of ["room_messages", "wakeup_calls"]) {
+  for (const table of ["room_messages", "wakeup_calls", "folios", "checkout_requests"]) {
     await tx.run(
       `UPDATE ${table} SET room_id = ? WHERE stay_id = ? AND room_id <> ?`,
       roomId,

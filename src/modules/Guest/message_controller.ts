@@ -12,7 +12,7 @@ export type Receipt = "shown" | "read";
 
 /** Where the guest panel is: its list of services, the list of messages, or one message in full. */
 export type PanelView =
-  { at: "services" } | { at: "messages" } | { at: "message"; id: string } | { at: "alarm" };
+  { at: "services" } | { at: "messages" } | { at: "message"; id: string } | { at: "alarm" } | { at: "bill" };
 
 export class Messagecontroller extends Baseutil {
   readonly inbox: Observable<Inbox> = observable<Inbox>({ messages: [], unread: 0 });

@@ -266,6 +266,7 @@ function HomeLayout({ state, route, updates }: TextProps & { route: Route }) {
       <GuestPanel
         messages={state.messagecontroller}
         alarm={state.alarmcontroller}
+        bill={state.billcontroller}
         onClosed={actions.focusBell}
       />
       <MessageNotice messages={state.messagecontroller} />

@@ -21,6 +21,7 @@ import { Baseutil, CLIENT_VERSION, maskSessionIds, SessionKeys } from "../../uti
 import { Bucketcontroller } from "../Content/bucket_controller";
 import { Chatcontroller } from "../Content/chat_controller";
 import { Alarmcontroller } from "../Guest/alarm_controller";
+import { Billcontroller } from "../Guest/bill_controller";
 import { Messagecontroller } from "../Guest/message_controller";
 import { Welcomecontroller } from "../Guest/welcome_controller";
 import { Logincontroller } from "../Login/login_controller";
@@ -88,6 +89,8 @@ export class _HomepageState extends Baseutil {
   readonly welcomecontroller: Welcomecontroller;
   /** The room's wake-up calls, rung by this set's clock. */
   readonly alarmcontroller: Alarmcontroller;
+  /** The guest's bill and express check-out, held only while the panel shows them. */
+  readonly billcontroller: Billcontroller;
 
   private readonly timers: TimerGroup;
   private readonly reloadTimer: TimerSlot;
@@ -127,6 +130,7 @@ export class _HomepageState extends Baseutil {
     this.homecontroller = registry.put(new Homecontroller(ctx));
     this.messagecontroller = new Messagecontroller(ctx, () => this.store);
     this.welcomecontroller = new Welcomecontroller(ctx, () => this.store);
+    this.billcontroller = new Billcontroller(ctx, () => this.store);
     this.alarmcontroller = new Alarmcontroller(
       ctx,
       () => this.store,
@@ -254,6 +258,7 @@ export class _HomepageState extends Baseutil {
     this.disposed = true;
     this.timers.clear();
     this.alarmcontroller.dispose();
+    this.billcontroller.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
