@@ -10,8 +10,14 @@ import { createWakeupOperations } from "../../server/store/operations/wakeup_ope
 import { occupiedStays } from "../../server/store/queries";
 import type { Hotel } from "./hotel";
 
+/**
+ * Each link's simulator numbers its reservations from a block of its own: one worker's tests share
+ * a hotel, and a reservation a test before checked in elsewhere would make a check-in a move.
+ */
+let reservationBlock = 0;
+
 export async function withPmsLink(hotel: Hotel, run: (sim: PmsSimulator) => Promise<void>): Promise<void> {
-  const sim = await PmsSimulator.start();
+  const sim = await PmsSimulator.start({ firstReservation: 60_000 + 1_000 * reservationBlock++ });
   const db = hotel.db;
   const link = startPmsLink({
     hotelId: 1,

@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   encoding?: "latin1" | "utf8";
   /** Sees every record in and out, and notes such as a connect or a drop. */
   traffic?: (line: string) => void;
+  /** The reservation number of the first check-in that names none; 50001 by default. */
+  firstReservation?: number;
 }
 
 export interface ResyncPlan {
@@ -89,7 +91,7 @@ export class PmsSimulator {
   private alive = false;
   private silent = false;
   private emptied = new Set<string>();
-  private nextReservation = 50001;
+  private nextReservation: number;
   private waiters: Waiter[] = [];
   // Guest records made while no link was alive, sent once one is: a PMS queues check-ins/outs.
   private held: string[] = [];
@@ -99,6 +101,7 @@ export class PmsSimulator {
 
   private constructor(private readonly options: SimulatorOptions) {
     this.encoding = options.encoding ?? "latin1";
+    this.nextReservation = options.firstReservation ?? 50001;
     this.host = options.host ?? "127.0.0.1";
     this.server = this.newServer();
   }

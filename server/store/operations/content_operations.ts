@@ -252,8 +252,8 @@ export function createContentOperations(db: Sql, options: ContentOptions): Conte
   const settingsOf = (sql: Sql, hotelId: number) =>
     sql.get<HotelSettingsRow>(
       `SELECT name, logo_url, time_zone, parameter, marquee, marquee_plan, weather_condition, celsius,
-         weather_icon_url, default_language, pms_languages, welcome_text, marquee_texts, welcome_texts
-         weather_icon_url, default_language, pms_languages, welcome_text, currency, money_decimals
+         weather_icon_url, default_language, pms_languages, welcome_text, marquee_texts, welcome_texts,
+         currency, money_decimals
        FROM hotels WHERE id = ?`,
       hotelId,
     );
