@@ -39,6 +39,25 @@ function declareLanguage(): Plugin {
   };
 }
 
+/**
+ * Replaces Vite's wrapper around dynamic imports with a plain call. The wrapper exists to preload a
+ * lazy chunk's own imports and style sheets; this build preloads nothing (modulePreload off) and has
+ * one style sheet, so every wrapped import has an empty list, and the wrapper (0.7 KB gzip) only
+ * announces a failed import as a `vite:preloadError` event, which nothing here listens for, before
+ * rethrowing it. A failed import still rejects with the same error.
+ */
+function plainDynamicImports(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(loaded) {
+      if (loaded === id) return "export const __vitePreload = (load) => load();";
+    },
+  };
+}
+
 export default defineConfig(() => {
   let baseUrl: string;
   try {
@@ -50,7 +69,18 @@ export default defineConfig(() => {
   }
   return {
     base: "./",
-    plugins: [declareLanguage(), compileChunksEagerly()],
+    // The app's classes compile with assignment semantics for their fields: lowered for old engines,
+    // a field is a plain assignment instead of a call to a defineProperty helper, and a field
+    // declared without a value writes nothing. No class here extends one with an accessor that a
+    // field could shadow, so both semantics behave the same.
+    tsconfig: "tsconfig.tv.json",
+    plugins: [declareLanguage(), compileChunksEagerly(), plainDynamicImports()],
+    resolve: {
+      // The focus search's package names a prebuilt CommonJS file as its entry; its own module
+      // source beside it is the same code without the CommonJS wrapper and helpers (0.8 KB less).
+      // The types still come from the package's entry.
+      alias: { "@bbc/tv-lrud-spatial": "@bbc/tv-lrud-spatial/lib/lrud.js" },
+    },
     define: {
       __SERVER_BASE_URL__: JSON.stringify(baseUrl),
       __LIVE_UPDATES__: JSON.stringify(process.env.LIVE_UPDATES !== "off"),
@@ -60,7 +90,8 @@ export default defineConfig(() => {
       outDir: "dist",
       emptyOutDir: true,
       assetsInlineLimit: 0,
-      modulePreload: { polyfill: false },
+      // A lazy chunk imports only the entry, which has run already: there is nothing to preload.
+      modulePreload: false,
       // One style sheet for every screen, so a screen whose code arrives later is styled already.
       cssCodeSplit: false,
     },
