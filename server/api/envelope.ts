@@ -8,38 +8,52 @@ import { readNodeForm } from "./form";
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Payload = { [key: string]: Json };
 
-/** The "data" field as text, or what kept it from being read. */
-async function readDataField(c: Context, maxBytes: number): Promise<string> {
+/** The payload with the envelope's own client version (its "versi" field; empty when absent). */
+export interface Envelope {
+  payload: Payload;
+  version: string;
+}
+
+/** The "data" field as text with the "versi" field, or what kept them from being read. */
+async function readFields(c: Context, maxBytes: number): Promise<{ data: string; version: string }> {
   const declared = Number(c.req.header("content-length") ?? "0");
   if (declared > maxBytes) throw new Refusal("too-large", "the request body is too large");
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   let data: string | File | undefined;
+  let version: unknown;
   if (incoming) {
     try {
       const form = await readNodeForm(incoming, maxBytes);
       data = form.fields.get("data") ?? (form.files.has("data") ? new File([], "data") : undefined);
+      version = form.fields.get("versi");
     } catch (error) {
       throw error instanceof Refusal ? error : new Refusal("malformed", "the form could not be read");
     }
   } else {
     // A request handed to the app without a Node socket (a script's app.request).
     try {
-      data = (await c.req.parseBody()).data;
+      const body = await c.req.parseBody();
+      data = body.data;
+      version = body.versi;
     } catch {
       throw new Refusal("malformed", "the form could not be read");
     }
   }
   if (data === undefined) throw new Refusal("malformed", 'the form has no "data" field');
   if (typeof data !== "string") throw new Refusal("malformed", 'the "data" field must be text, not a file');
-  return data;
+  return { data, version: typeof version === "string" ? version : "" };
 }
 
 export async function readPayload(c: Context, maxBytes: number): Promise<Payload> {
+  return (await readEnvelope(c, maxBytes)).payload;
+}
+
+export async function readEnvelope(c: Context, maxBytes: number): Promise<Envelope> {
   const type = c.req.header("content-type") ?? "";
   if (!/^multipart\/form-data|^application\/x-www-form-urlencoded/i.test(type)) {
     throw new Refusal("wrong-type", 'expected a multipart form with a "data" field');
   }
-  const data = await readDataField(c, maxBytes);
+  const { data, version } = await readFields(c, maxBytes);
   let payload: unknown;
   try {
     payload = JSON.parse(data);
@@ -49,7 +63,7 @@ export async function readPayload(c: Context, maxBytes: number): Promise<Payload
   if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
     throw new Refusal("malformed", 'the "data" field must be a JSON object');
   }
-  return payload as Payload;
+  return { payload: payload as Payload, version };
 }
 
 // Own members only: a payload member named like an Object.prototype property is just absent.

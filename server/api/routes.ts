@@ -15,7 +15,7 @@ import {
   objectMember,
   optionalTextMember,
   type Payload,
-  readPayload as readEnvelope,
+  readEnvelope,
   textMember,
   textOrNullMember,
 } from "./envelope";
@@ -76,12 +76,14 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     });
   }
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const readPayload = (c: Context) => readEnvelope(c, maxBodyBytes);
+  const readPayload = async (c: Context) => (await readEnvelope(c, maxBodyBytes)).payload;
 
   app.post(
     "/api/account/cekmeja",
     answer(async (c) => {
-      const payload = await readPayload(c);
+      // The envelope's client version is the one the set's home records carry: noted with the
+      // session, the first record after a login writes nothing.
+      const { payload, version } = await readEnvelope(c, maxBodyBytes);
       const code = textMember(payload, "room_number");
       optionalTextMember(payload, "token");
       const check = await store.checkRoomCode(
@@ -89,6 +91,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
         requestClientKey(c, options.trustedProxies),
         now(),
         limiter,
+        version,
       );
       // A 200 answer with a refusal keeps the TV's login screen usable and shows the reason.
       if (check.kind === "blocked") {

@@ -36,9 +36,13 @@ export interface ChangeNews extends ChangeFeed {
   onSessionOpened?(listener: (opened: OpenedSession) => void): () => void;
 }
 
-/** A session as the room check opened it: the digest of its id, when, and the room's row as told. */
+/**
+ * A session as the room check opened it: the digest of its id, when, the room's row as told,
+ * and the client version it was opened with.
+ */
 export interface OpenedSession {
   digest: string;
   at: number;
   room: Record<string, unknown>;
+  version: string;
 }

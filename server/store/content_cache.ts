@@ -78,14 +78,14 @@ export class ContentCache {
   }
 
   /** A session another process opened, as the database told it: kept as if read. */
-  private opened({ digest, at, room }: OpenedSession): void {
+  private opened({ digest, at, room, version }: OpenedSession): void {
     if (!this.news?.listening) return;
     this.keepSession(digest, {
       ...(room as unknown as RoomRow),
       token_hash: digest,
       last_seen_at: at,
       preview_expires_at: null,
-      client_version: "",
+      client_version: version,
     });
   }
 

@@ -173,7 +173,9 @@ export function parseOpenedSession(payload: string): OpenedSession | undefined {
     const told = JSON.parse(payload) as Partial<OpenedSession> | null;
     if (typeof told?.digest !== "string" || typeof told.at !== "number") return undefined;
     if (typeof told.room !== "object" || told.room === null) return undefined;
-    return { digest: told.digest, at: told.at, room: told.room };
+    // A version not told (an older node's news) is one no record carries: its first record notes it.
+    const version = typeof told.version === "string" ? told.version : "";
+    return { digest: told.digest, at: told.at, room: told.room, version };
   } catch {
     return undefined;
   }

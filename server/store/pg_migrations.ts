@@ -12,7 +12,7 @@ import { PG_MESSAGES_MIGRATION } from "./operations/message_schema";
 import { PG_PLANNING_MIGRATION } from "./operations/planning_schema";
 import { PG_WAKEUPS_MIGRATION } from "./operations/wakeup_schema";
 import { WELCOME_MIGRATION } from "./operations/welcome_schema";
-import { PG_ROOM_CHECK_MIGRATION } from "./pg_room_check";
+import { PG_ROOM_CHECK_MIGRATION, PG_ROOM_CHECK_VERSION_MIGRATION } from "./pg_room_check";
 export const CHANGE_CHANNEL = "hotel_changes";
 
 /** Tables with an identity column, whose next value must follow ids written by hand. */
@@ -313,4 +313,5 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_ROOM_CHECK_MIGRATION,
   CONTENT_LANGUAGES_MIGRATION,
   PG_BILL_MIGRATION,
+  PG_ROOM_CHECK_VERSION_MIGRATION,
 ];

@@ -5,6 +5,7 @@
 // server past its wrong codes is refused, a wrong code is counted, and a right one opens a
 // session, keeping the room's newest sessions and removing long-unseen ones. Nothing in the answer tells a wrong code from a code of a room
 // whose hotel is gone.
+import type { OpenedSession } from "../core/changes";
 import type { RoomRow } from "./queries";
 import type { Sql } from "./sql";
 
@@ -17,8 +18,11 @@ export const SESSION_CHANNEL = "hotel_sessions";
  * that does, so inside the room check it would make the logins' commits wait for each other's
  * disk writes. Nothing waits for it; a node not told reads the session when first asked.
  */
-export function tellSessionOpened(db: Sql, digest: string, at: number, room: RoomRow): Promise<unknown> {
-  return db.run("SELECT pg_notify(?, ?)", SESSION_CHANNEL, JSON.stringify({ digest, at, room }));
+export function tellSessionOpened(
+  db: Sql,
+  opened: Omit<OpenedSession, "room"> & { room: RoomRow },
+): Promise<unknown> {
+  return db.run("SELECT pg_notify(?, ?)", SESSION_CHANNEL, JSON.stringify(opened));
 }
 
 export const PG_ROOM_CHECK_MIGRATION = `
@@ -79,6 +83,61 @@ export const PG_ROOM_CHECK_MIGRATION = `
   END $$;
 `;
 
+/**
+ * The room check opens the session with the client version the set called with, so the set's
+ * first home record finds its contact already noted. The same check otherwise.
+ */
+export const PG_ROOM_CHECK_VERSION_MIGRATION = `
+  DROP FUNCTION room_check(TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
+  CREATE FUNCTION room_check(
+    p_code TEXT, p_client TEXT, p_digest TEXT, p_now BIGINT, p_window BIGINT,
+    p_per_client BIGINT, p_overall BIGINT, p_keep BIGINT, p_unseen_before BIGINT, p_version TEXT
+  ) RETURNS json LANGUAGE plpgsql AS $$
+  DECLARE
+    v_room json;
+    v_room_id BIGINT;
+    v_kept BIGINT;
+    v_address TEXT;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('login:' || p_client, 0));
+    IF EXISTS (
+      SELECT 1 FROM login_failures
+      WHERE p_now - window_start < p_window
+        AND ((address = p_client AND failures >= p_per_client) OR (address = '*' AND failures >= p_overall))
+    ) THEN
+      RETURN json_build_object('kind', 'blocked');
+    END IF;
+    SELECT row_to_json(checked) INTO v_room FROM (
+      SELECT rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number, rooms.floor AS floor,
+        guests.name AS guest_name, guests.language AS guest_language, guests.welcome_stay AS welcome_stay
+      FROM rooms JOIN hotels ON hotels.id = rooms.hotel_id LEFT JOIN guests ON guests.room_id = rooms.id
+      WHERE rooms.code = p_code
+    ) checked;
+    IF v_room IS NULL THEN
+      FOREACH v_address IN ARRAY ARRAY[p_client, '*'] LOOP
+        INSERT INTO login_failures (address, window_start, failures) VALUES (v_address, p_now, 1)
+        ON CONFLICT (address) DO UPDATE SET
+          failures = CASE WHEN p_now - login_failures.window_start < p_window
+            THEN login_failures.failures + 1 ELSE 1 END,
+          window_start = CASE WHEN p_now - login_failures.window_start < p_window
+            THEN login_failures.window_start ELSE p_now END;
+      END LOOP;
+      DELETE FROM login_failures WHERE p_now - window_start >= p_window;
+      RETURN json_build_object('kind', 'wrong');
+    END IF;
+    v_room_id := (v_room->>'id')::BIGINT;
+    INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at, client_version)
+      VALUES (p_digest, v_room_id, p_now, p_now, p_version);
+    SELECT COUNT(*) INTO v_kept FROM sessions WHERE room_id = v_room_id;
+    IF v_kept > p_keep THEN
+      DELETE FROM sessions WHERE room_id = v_room_id AND seq NOT IN
+        (SELECT seq FROM sessions WHERE room_id = v_room_id ORDER BY created_at DESC, seq DESC LIMIT p_keep);
+    END IF;
+    DELETE FROM sessions WHERE last_seen_at < p_unseen_before;
+    RETURN json_build_object('kind', 'accepted', 'room', v_room);
+  END $$;
+`;
+
 /** The note of a session's last contact on PostgreSQL: one statement, committed on its own. */
 export const PG_NOTE_LAST_CONTACT = "SELECT note_last_contact(?::text, ?::bigint, ?::text)";
 
@@ -90,6 +149,8 @@ export interface RoomCheckLimits {
   keep: number;
   /** Sessions last seen before this moment have ended. */
   unseenBefore: number;
+  /** The client version the session opens with. */
+  clientVersion: string;
 }
 
 export type PgRoomCheck = { kind: "accepted"; room: RoomRow } | { kind: "wrong" } | { kind: "blocked" };
@@ -104,7 +165,7 @@ export async function pgRoomCheck(
   limits: RoomCheckLimits,
 ): Promise<PgRoomCheck> {
   const outcome = await db.value<PgRoomCheck>(
-    "SELECT room_check(?::text, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint)",
+    "SELECT room_check(?::text, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::bigint, ?::text)",
     code,
     client,
     digest,
@@ -114,6 +175,7 @@ export async function pgRoomCheck(
     limits.overall,
     limits.keep,
     limits.unseenBefore,
+    limits.clientVersion,
   );
   if (!outcome) throw new Error("the room check answered nothing");
   return outcome;

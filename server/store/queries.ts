@@ -121,7 +121,8 @@ export const SQL = {
     cart_items.quantity AS cart_quantity, cart_items.unit_price AS cart_unit_price, ${ROOM_COLUMNS}
     JOIN sessions ON sessions.room_id = rooms.id LEFT JOIN cart_items ON cart_items.room_id = rooms.id
     WHERE sessions.token_hash = ? ORDER BY cart_items.id`,
-  insertSession: "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)",
+  insertSession:
+    "INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at, client_version) VALUES (?, ?, ?, ?, ?)",
   roomSessionCount: "SELECT COUNT(*) FROM sessions WHERE room_id = ?",
   touchSession: "UPDATE sessions SET last_seen_at = ?, client_version = ? WHERE token_hash = ?",
   expireSessions: "DELETE FROM sessions WHERE last_seen_at < ?",

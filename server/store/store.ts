@@ -79,8 +79,15 @@ export class Store {
    * server has too many wrong codes, counted when wrong, and on success a new session whose id
    * is stored only as a digest, with the room's oldest sessions and every long-unseen one
    * removed. Answered only once committed: the set's next request may reach another process.
+   * The session starts with the client version the set called with, as its first contact.
    */
-  async checkRoomCode(code: string, client: string, now: Date, failures: FailureCounter): Promise<RoomCheck> {
+  async checkRoomCode(
+    code: string,
+    client: string,
+    now: Date,
+    failures: FailureCounter,
+    clientVersion = "",
+  ): Promise<RoomCheck> {
     const at = now.getTime();
     if (this.db.engine === "postgres" && failures.limit) {
       const session = randomBytes(32).toString("base64url");
@@ -89,14 +96,17 @@ export class Store {
         ...failures.limit,
         keep: MAX_SESSIONS_PER_ROOM,
         unseenBefore: at - SESSION_IDLE_LIMIT_MS,
+        clientVersion,
       });
       if (checked.kind !== "accepted") return checked;
-      tellSessionOpened(this.db, digest, at, checked.room).catch((error: unknown) => {
-        quietLog.note(
-          "session-told",
-          `could not tell the nodes of a new session: ${(error as Error).message}`,
-        );
-      });
+      tellSessionOpened(this.db, { digest, at, room: checked.room, version: clientVersion }).catch(
+        (error: unknown) => {
+          quietLog.note(
+            "session-told",
+            `could not tell the nodes of a new session: ${(error as Error).message}`,
+          );
+        },
+      );
       return { kind: "accepted", room: checked.room, session };
     }
     let outcome: RoomCheck = { kind: "wrong" };
@@ -113,7 +123,7 @@ export class Store {
         return;
       }
       const session = randomBytes(32).toString("base64url");
-      await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at);
+      await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at, clientVersion);
       // Most logins find the room within its limit: a count on the room's index costs far less
       // than the pruning's sorted look at every session of the room.
       const sessions = (await tx.value<number>(SQL.roomSessionCount, room.id)) ?? 0;

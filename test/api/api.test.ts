@@ -186,13 +186,16 @@ describe.each(ENGINES)("on %s", (engine) => {
       const session = await server.login(DEMO.code);
       const loggedIn = clock.getTime();
       const noted = async () => await server.db.get("SELECT last_seen_at, client_version FROM sessions");
+      // The login notes the first contact with the envelope's client version, so the records
+      // that follow it within the minute with that version write nothing.
+      expect(await noted()).toEqual({ last_seen_at: loggedIn, client_version: "1.0.4" });
       const steps: [
         offsetMs: number,
         versi: string,
         expected: { last_seen_at: number; client_version: string },
       ][] = [
-        [1_000, "1.0.4", { last_seen_at: loggedIn + 1_000, client_version: "1.0.4" }],
-        [30_000, "1.0.4", { last_seen_at: loggedIn + 1_000, client_version: "1.0.4" }],
+        [1_000, "1.0.4", { last_seen_at: loggedIn, client_version: "1.0.4" }],
+        [30_000, "1.0.4", { last_seen_at: loggedIn, client_version: "1.0.4" }],
         [40_000, "1.0.5", { last_seen_at: loggedIn + 40_000, client_version: "1.0.5" }],
         [99_000, "1.0.5", { last_seen_at: loggedIn + 40_000, client_version: "1.0.5" }],
         [100_000, "1.0.5", { last_seen_at: loggedIn + 100_000, client_version: "1.0.5" }],

@@ -122,5 +122,36 @@ describe.each(ENGINES)("session life cycle on %s", (engine) => {
         await expect.poll(() => foundOnOther(session)).toBe("true");
       },
     );
+
+    test.runIf(engine === "postgres")(
+      "is told the session's client version at login, so its first home record writes nothing",
+      async () => {
+        other = await startTestServer({ database: server.database });
+        const told = new Promise<void>((resolve) => {
+          const stop = other?.news?.onSessionOpened?.(() => {
+            stop?.();
+            resolve();
+          });
+        });
+        const session = await server.login(DEMO.code);
+        await told;
+        // The row now holds a version no record carries: only what the other server was told
+        // can spare its first record the note.
+        await server.db.exec(`
+          UPDATE sessions SET client_version = 'stale';
+          CREATE TABLE contact_notes (version TEXT NOT NULL);
+          CREATE FUNCTION contact_noted() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN INSERT INTO contact_notes VALUES (NEW.client_version); RETURN NULL; END $$;
+          CREATE TRIGGER contact_noted AFTER UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION contact_noted();
+        `);
+        expect(await foundOnOther(session)).toBe("true");
+        const newer = { ...merchantDetailPayload(session), versi: "1.0.5" };
+        expect((await other?.post("/api/main/Merchantdetailtv", newer))?.json?.sessionfound).toBe("true");
+        // The newer version is noted at once; a note of the first record would have come before it.
+        await expect
+          .poll(() => server.db.all("SELECT version FROM contact_notes"))
+          .toEqual([{ version: "1.0.5" }]);
+      },
+    );
   });
 });
