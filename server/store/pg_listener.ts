@@ -167,17 +167,26 @@ export function failureLine(error: unknown): string {
 
 const PAYLOAD = /^(\d{1,15}):(\d{1,15})?$/;
 
-/** The session a notification tells of, or undefined when it is not one as the room check tells it. */
-export function parseOpenedSession(payload: string): OpenedSession | undefined {
+/** One told session, or undefined when it is not one as the room check tells it. */
+function openedSession(told: Partial<OpenedSession> | null): OpenedSession | undefined {
+  if (typeof told?.digest !== "string" || typeof told.at !== "number") return undefined;
+  if (typeof told.room !== "object" || told.room === null) return undefined;
+  // A version not told (an older node's news) is one no record carries: its first record notes it.
+  const version = typeof told.version === "string" ? told.version : "";
+  return { digest: told.digest, at: told.at, room: told.room, version };
+}
+
+/**
+ * The sessions a notification tells of: a list of them, or one alone as an older node tells
+ * it. Entries that are not sessions are left out.
+ */
+export function parseOpenedSessions(payload: string): OpenedSession[] {
   try {
-    const told = JSON.parse(payload) as Partial<OpenedSession> | null;
-    if (typeof told?.digest !== "string" || typeof told.at !== "number") return undefined;
-    if (typeof told.room !== "object" || told.room === null) return undefined;
-    // A version not told (an older node's news) is one no record carries: its first record notes it.
-    const version = typeof told.version === "string" ? told.version : "";
-    return { digest: told.digest, at: told.at, room: told.room, version };
+    const told = JSON.parse(payload) as unknown;
+    const list = Array.isArray(told) ? told : [told];
+    return list.flatMap((entry) => openedSession(entry as Partial<OpenedSession> | null) ?? []);
   } catch {
-    return undefined;
+    return [];
   }
 }
 
@@ -237,16 +246,18 @@ export function listenForChanges(url: string, options: ListenOptions = {}): Chan
   };
 
   const sessionOpened = (payload: string) => {
-    const opened = parseOpenedSession(payload);
-    if (!opened) return;
-    // What the same commit deleted was told just before (a room's oldest session): told now,
-    // so nothing kept outlives it while the new session is kept.
+    const told = parseOpenedSessions(payload);
+    if (told.length === 0) return;
+    // What the same commits deleted was told before (a room's oldest session): told now, so
+    // nothing kept outlives it while the new session is kept.
     flush();
-    for (const listener of [...sessionListeners]) {
-      try {
-        listener(opened);
-      } catch (error) {
-        log(`a session subscriber failed: ${failureLine(error)}`);
+    for (const opened of told) {
+      for (const listener of [...sessionListeners]) {
+        try {
+          listener(opened);
+        } catch (error) {
+          log(`a session subscriber failed: ${failureLine(error)}`);
+        }
       }
     }
   };

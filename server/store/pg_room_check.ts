@@ -12,17 +12,59 @@ import type { Sql } from "./sql";
 /** Where each session opened is told, as JSON: its digest, when, and its room's row. */
 export const SESSION_CHANNEL = "hotel_sessions";
 
+/** A notification's payload is limited to 8000 bytes; a batch stays clear of that. */
+const MOST_TOLD_BYTES = 7_000;
+
+export type TellableSession = Omit<OpenedSession, "room"> & { room: RoomRow };
+
 /**
- * Tells every node of a session the room check opened, once it is committed. A statement of its
+ * Tells every node of the sessions the room checks opened, once committed. A statement of its
  * own, which writes nothing: a transaction that notifies commits in turn with every other one
  * that does, so inside the room check it would make the logins' commits wait for each other's
- * disk writes. Nothing waits for it; a node not told reads the session when first asked.
+ * disk writes. One notification at a time per process: the sessions opened while one is on its
+ * way go together in the next, so a burst of logins costs a few statements, not one each.
+ * Nothing waits for it; a node not told reads the session when first asked.
  */
-export function tellSessionOpened(
-  db: Sql,
-  opened: Omit<OpenedSession, "room"> & { room: RoomRow },
-): Promise<unknown> {
-  return db.run("SELECT pg_notify(?, ?)", SESSION_CHANNEL, JSON.stringify(opened));
+export class SessionAnnouncer {
+  private waiting: string[] = [];
+  private sending = false;
+
+  constructor(
+    private readonly db: Sql,
+    private readonly failed: (error: Error) => void,
+  ) {}
+
+  tell(opened: TellableSession): void {
+    const entry = JSON.stringify(opened);
+    // One that alone would not fit is not told: that node reads the session when asked.
+    if (Buffer.byteLength(entry) > MOST_TOLD_BYTES) return;
+    this.waiting.push(entry);
+    if (!this.sending) void this.send();
+  }
+
+  private async send(): Promise<void> {
+    this.sending = true;
+    try {
+      while (this.waiting.length > 0) {
+        let bytes = 2;
+        let count = 0;
+        while (count < this.waiting.length) {
+          const more = Buffer.byteLength(this.waiting[count]) + 1;
+          if (bytes + more > MOST_TOLD_BYTES) break;
+          bytes += more;
+          count++;
+        }
+        const batch = this.waiting.splice(0, count);
+        try {
+          await this.db.run("SELECT pg_notify(?, ?)", SESSION_CHANNEL, `[${batch.join(",")}]`);
+        } catch (error) {
+          this.failed(error as Error);
+        }
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
 }
 
 export const PG_ROOM_CHECK_MIGRATION = `

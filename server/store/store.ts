@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
 import { ContentCache } from "./content_cache";
-import { PG_NOTE_LAST_CONTACT, pgRoomCheck, tellSessionOpened } from "./pg_room_check";
+import { PG_NOTE_LAST_CONTACT, pgRoomCheck, SessionAnnouncer } from "./pg_room_check";
 import {
   type CartItemRow,
   cartOf,
@@ -62,6 +62,7 @@ export class Store {
   private readonly cache: ContentCache;
   private readonly writes: WriteBatcher;
   private readonly pruneRoomSessions: string;
+  private readonly announcer: SessionAnnouncer;
 
   /** `news` tells of changes on PostgreSQL; without it nothing is kept there. */
   constructor(
@@ -72,6 +73,9 @@ export class Store {
     this.cache = new ContentCache(db, clock, news);
     this.writes = new WriteBatcher(db, clock);
     this.pruneRoomSessions = pruneRoomSessionsSql(db.engine);
+    this.announcer = new SessionAnnouncer(db, (error) => {
+      quietLog.note("session-told", `could not tell the nodes of new sessions: ${error.message}`);
+    });
   }
 
   /**
@@ -99,14 +103,7 @@ export class Store {
         clientVersion,
       });
       if (checked.kind !== "accepted") return checked;
-      tellSessionOpened(this.db, { digest, at, room: checked.room, version: clientVersion }).catch(
-        (error: unknown) => {
-          quietLog.note(
-            "session-told",
-            `could not tell the nodes of a new session: ${(error as Error).message}`,
-          );
-        },
-      );
+      this.announcer.tell({ digest, at, room: checked.room, version: clientVersion });
       return { kind: "accepted", room: checked.room, session };
     }
     let outcome: RoomCheck = { kind: "wrong" };

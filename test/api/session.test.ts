@@ -1,6 +1,7 @@
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runAdminCommand } from "../../server/admin/commands";
-import { MAX_SESSIONS_PER_ROOM } from "../../server/store/store";
+import { MAX_SESSIONS_PER_ROOM, sessionDigest } from "../../server/store/store";
 import { ENGINES } from "../support/engines";
 import {
   contentPayload,
@@ -120,6 +121,29 @@ describe.each(ENGINES)("session life cycle on %s", (engine) => {
           await tx.run("ALTER TABLE sessions ENABLE TRIGGER USER");
         });
         await expect.poll(() => foundOnOther(session)).toBe("true");
+      },
+    );
+
+    test.runIf(engine === "postgres")(
+      "is told of every session of a burst of logins, several to a notification",
+      async () => {
+        other = await startTestServer({ database: server.database });
+        const told: string[] = [];
+        let notifications = 0;
+        const stop = other.news?.onSessionOpened?.((opened) => told.push(opened.digest));
+        const counting = new pg.Client({ connectionString: server.database });
+        await counting.connect();
+        counting.on("notification", () => notifications++);
+        await counting.query("LISTEN hotel_sessions");
+        try {
+          const sessions = await Promise.all(Array.from({ length: 40 }, () => server.login(DEMO.code)));
+          await expect.poll(() => told.length).toBe(sessions.length);
+          expect(new Set(told)).toEqual(new Set(sessions.map(sessionDigest)));
+          expect(notifications).toBeLessThan(sessions.length);
+        } finally {
+          stop?.();
+          await counting.end();
+        }
       },
     );
 
