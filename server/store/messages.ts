@@ -102,6 +102,10 @@ export async function roomMessages(
     at,
     MESSAGES_IN_RECORD,
   );
+  // Fewer than a record holds are all the room's shown messages: they give the count themselves.
+  if (messages.length < MESSAGES_IN_RECORD) {
+    return { messages, unread: messages.filter((m) => m.read_at === null).length };
+  }
   const unread = await sql.value<number>(
     `SELECT COUNT(*) FROM room_messages m WHERE ${shown} AND m.read_at IS NULL`,
     roomId,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MessageOperations } from "../../../server/store/messages";
-import { MESSAGES_PER_STAY, roomMessages } from "../../../server/store/messages";
+import { MESSAGES_IN_RECORD, MESSAGES_PER_STAY, roomMessages } from "../../../server/store/messages";
 import { latestActivity } from "../../../server/store/operations/common";
 import { createMessageOperations } from "../../../server/store/operations/message_operations";
 import { createStayOperations } from "../../../server/store/operations/stay_operations";
@@ -99,6 +99,30 @@ describe.each(ENGINES)("messages on %s", (engine) => {
       expect(bodies).toHaveLength(MESSAGES_PER_STAY);
       expect(bodies[0]).toBe("Message 1");
     });
+
+    // The record shows the newest few; its unread count is of every shown message.
+    test.each([
+      { sent: 3, read: 1, unread: 2 },
+      { sent: MESSAGES_IN_RECORD - 1, read: 0, unread: MESSAGES_IN_RECORD - 1 },
+      { sent: MESSAGES_IN_RECORD, read: 2, unread: MESSAGES_IN_RECORD - 2 },
+      { sent: MESSAGES_IN_RECORD + 7, read: 3, unread: MESSAGES_IN_RECORD + 4 },
+    ])(
+      "of $sent shown with the $read oldest read, $unread are counted unread",
+      async ({ sent, read, unread }) => {
+        for (let n = 0; n < sent; n++) {
+          f.clock.advance(1);
+          await messages.send(STAFF, { hotelId: HOTEL, to: { room: "201" }, text: `Message ${n}` });
+        }
+        await f.db.run(
+          "UPDATE room_messages SET read_at = ? WHERE id IN (SELECT id FROM room_messages ORDER BY sent_at LIMIT ?)",
+          f.clock.now.getTime(),
+          read,
+        );
+        const shown = await inbox("201");
+        expect(shown.messages).toHaveLength(Math.min(sent, MESSAGES_IN_RECORD));
+        expect(shown.unread).toBe(unread);
+      },
+    );
 
     test.each([
       {
