@@ -126,57 +126,23 @@ export const PG_ROOM_CHECK_MIGRATION = `
 `;
 
 /**
- * The room check opens the session with the client version the set called with, so the set's
- * first home record finds its contact already noted. The same check otherwise.
+ * The room check that opens the session with the client version the set called with, so the
+ * set's first home record finds its contact already noted: the check above, with the version
+ * written in the same transaction.
  */
 export const PG_ROOM_CHECK_VERSION_MIGRATION = `
-  DROP FUNCTION room_check(TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
   CREATE FUNCTION room_check(
     p_code TEXT, p_client TEXT, p_digest TEXT, p_now BIGINT, p_window BIGINT,
     p_per_client BIGINT, p_overall BIGINT, p_keep BIGINT, p_unseen_before BIGINT, p_version TEXT
   ) RETURNS json LANGUAGE plpgsql AS $$
   DECLARE
-    v_room json;
-    v_room_id BIGINT;
-    v_kept BIGINT;
-    v_address TEXT;
+    v_outcome json;
   BEGIN
-    PERFORM pg_advisory_xact_lock(hashtextextended('login:' || p_client, 0));
-    IF EXISTS (
-      SELECT 1 FROM login_failures
-      WHERE p_now - window_start < p_window
-        AND ((address = p_client AND failures >= p_per_client) OR (address = '*' AND failures >= p_overall))
-    ) THEN
-      RETURN json_build_object('kind', 'blocked');
+    v_outcome := room_check(p_code, p_client, p_digest, p_now, p_window, p_per_client, p_overall, p_keep, p_unseen_before);
+    IF v_outcome->>'kind' = 'accepted' THEN
+      UPDATE sessions SET client_version = p_version WHERE token_hash = p_digest;
     END IF;
-    SELECT row_to_json(checked) INTO v_room FROM (
-      SELECT rooms.id AS id, rooms.hotel_id AS hotel_id, rooms.number AS number, rooms.floor AS floor,
-        guests.name AS guest_name, guests.language AS guest_language, guests.welcome_stay AS welcome_stay
-      FROM rooms JOIN hotels ON hotels.id = rooms.hotel_id LEFT JOIN guests ON guests.room_id = rooms.id
-      WHERE rooms.code = p_code
-    ) checked;
-    IF v_room IS NULL THEN
-      FOREACH v_address IN ARRAY ARRAY[p_client, '*'] LOOP
-        INSERT INTO login_failures (address, window_start, failures) VALUES (v_address, p_now, 1)
-        ON CONFLICT (address) DO UPDATE SET
-          failures = CASE WHEN p_now - login_failures.window_start < p_window
-            THEN login_failures.failures + 1 ELSE 1 END,
-          window_start = CASE WHEN p_now - login_failures.window_start < p_window
-            THEN login_failures.window_start ELSE p_now END;
-      END LOOP;
-      DELETE FROM login_failures WHERE p_now - window_start >= p_window;
-      RETURN json_build_object('kind', 'wrong');
-    END IF;
-    v_room_id := (v_room->>'id')::BIGINT;
-    INSERT INTO sessions (token_hash, room_id, created_at, last_seen_at, client_version)
-      VALUES (p_digest, v_room_id, p_now, p_now, p_version);
-    SELECT COUNT(*) INTO v_kept FROM sessions WHERE room_id = v_room_id;
-    IF v_kept > p_keep THEN
-      DELETE FROM sessions WHERE room_id = v_room_id AND seq NOT IN
-        (SELECT seq FROM sessions WHERE room_id = v_room_id ORDER BY created_at DESC, seq DESC LIMIT p_keep);
-    END IF;
-    DELETE FROM sessions WHERE last_seen_at < p_unseen_before;
-    RETURN json_build_object('kind', 'accepted', 'room', v_room);
+    RETURN v_outcome;
   END $$;
 `;
 
