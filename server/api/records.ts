@@ -4,7 +4,7 @@
 import { recordTimeZone, sentText, tanggalText } from "../core/dates";
 import { textIn } from "../core/languages";
 import type { MessageRow } from "../store/messages";
-import { planApplies, readPlan } from "../store/plans";
+import { planApplies, storedPlan } from "../store/plans";
 import type { CartItemRow, HotelContent, HotelRow, RoomRow } from "../store/store";
 import type { WakeupRow } from "../store/wakeups";
 
@@ -43,7 +43,7 @@ export function merchantDetail(
   calls: WakeupRow[] = [],
 ): AnswerRecord {
   // Only what is planned for this room at this moment; content without a plan always shows.
-  const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
+  const applies = (plan: string | null) => planApplies(storedPlan(plan), room, now, hotel.time_zone);
   // The hotel's own texts in the language shown, else in its default language.
   const language = shownLanguage(room, hotel);
   const banners = bannerRows

@@ -4,7 +4,6 @@ import { type Context, Hono } from "hono";
 import { nextLocalTime } from "../core/dates";
 import { isRefusal, Refusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
-import { roomMessages } from "../store/messages";
 import type { Services } from "../store/services";
 import type { Actor } from "../store/stays";
 import type { CartItemRow, HotelRow, RoomRow, Store } from "../store/store";
@@ -118,10 +117,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      const [inbox, calls] = await Promise.all([
-        roomMessages(services.db, room.id, at.getTime()),
-        roomWakeups(services.db, room.id, at.getTime()),
-      ]);
+      const { inbox, calls } = await store.roomNews(room.id, at);
       return merchantDetail(content, room, origin(c), at, inbox, calls);
     }),
   );

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
-import { ContentCache } from "./content_cache";
+import { ContentCache, type RoomNews } from "./content_cache";
 import { PG_NOTE_LAST_CONTACT, pgRoomCheck, tellSessionOpened } from "./pg_room_check";
 import {
   type CartItemRow,
@@ -25,6 +25,7 @@ import type { Database, Sql } from "./sql";
 import { WriteBatcher } from "./write_batcher";
 
 export type { ChangeNews } from "../core/changes";
+export type { RoomNews } from "./content_cache";
 export type {
   BannerRow,
   CartItemRow,
@@ -175,6 +176,11 @@ export class Store {
     }
     session.last_seen_at = at;
     session.client_version = clientVersion;
+  }
+
+  /** The room's messages and wake-up calls as its TV record shows them; kept like the content. */
+  roomNews(roomId: number, now: Date): Promise<RoomNews> {
+    return this.cache.roomNews(roomId, now.getTime());
   }
 
   /** The hotel with its banners and tiles; kept like the sessions' rooms. */
