@@ -22,10 +22,11 @@ import { noteUnavailable, statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
+  AnswerText,
   cartRecord,
   contentSessionNotFound,
   hotelSummary,
-  merchantDetail,
+  merchantDetailText,
   roomCheckAccepted,
   sessionNotFound,
 } from "./records";
@@ -118,7 +119,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
       const { room, content } = session;
       store.touchSession(room, at, version);
       const { inbox, calls } = await store.roomNews(room.id, at);
-      return merchantDetail(content, room, origin(c), at, inbox, calls);
+      return merchantDetailText(content, room, origin(c), at, inbox, calls);
     }),
   );
 
@@ -304,11 +305,12 @@ const API_HEADERS = { "content-type": "application/json", "cache-control": "no-s
  * straight to the socket; going through the context copies the headers twice.
  */
 export function jsonAnswer(
-  record: AnswerRecord,
+  record: AnswerRecord | AnswerText,
   status: number,
   headers: Record<string, string> = API_HEADERS,
 ): Response {
-  return new Response(JSON.stringify(record), { status, headers });
+  const body = record instanceof AnswerText ? record.json : JSON.stringify(record);
+  return new Response(body, { status, headers });
 }
 
 /**
@@ -322,7 +324,7 @@ function answering(publicOrigin: string | undefined) {
     "access-control-allow-origin": publicOrigin,
     vary: "Origin",
   };
-  return (handler: (c: Context) => Promise<AnswerRecord>) => async (c: Context) => {
+  return (handler: (c: Context) => Promise<AnswerRecord | AnswerText>) => async (c: Context) => {
     const headers = crossHeaders && c.req.header("origin") === publicOrigin ? crossHeaders : API_HEADERS;
     try {
       return jsonAnswer(await handler(c), 200, headers);
