@@ -7,6 +7,7 @@ import cluster, { type Worker } from "node:cluster";
 import { type Clock, systemClock } from "../core/clock";
 import type { LoginLimit } from "../store/login_limits";
 import { FailureLimiter } from "../store/login_limits";
+import { quietLog } from "../store/quiet_log";
 import type { Database } from "../store/sql";
 import { StoreUnavailable } from "../store/sql";
 import { BatchedTvWriter, type CheckedRoom, type FailureCounter, type TvWriter } from "../store/store";
@@ -16,6 +17,7 @@ type WriteAsk =
   | { op: "note"; digest: string; at: number; version: string };
 
 interface WriteRequest {
+  /** 0 when no answer is wanted. */
   kavoriWrite: number;
   ask: WriteAsk;
 }
@@ -30,6 +32,10 @@ function isRequest(message: unknown): message is WriteRequest {
 
 function isAnswer(message: unknown): message is WriteAnswer {
   return typeof (message as WriteAnswer | null)?.kavoriWritten === "number";
+}
+
+function noteFailed(error: unknown): void {
+  quietLog.note("last-contact", `could not note a session's last contact: ${(error as Error).message}`);
 }
 
 /**
@@ -56,6 +62,10 @@ export function serveWorkerWrites(db: Database, clock: Clock = systemClock): () 
   const onMessage = (worker: Worker, message: unknown) => {
     if (!isRequest(message)) return;
     const { kavoriWrite: id, ask } = message;
+    if (id === 0 && ask.op === "note") {
+      writer.noteLastContact(ask.digest, ask.at, ask.version).catch(noteFailed);
+      return;
+    }
     const done =
       ask.op === "check"
         ? writer.roomCheck(ask.code, ask.client, ask.digest, ask.at, limiterFor(ask.limit))
@@ -135,7 +145,13 @@ export class PrimaryTvWriter implements TvWriter {
     return checked;
   }
 
+  /**
+   * Sent without waiting for an answer: nothing waits for the note, and half the messages of a
+   * burst are these. The primary logs a note it could not write.
+   */
   async noteLastContact(digest: string, at: number, clientVersion: string): Promise<void> {
-    await this.ask({ op: "note", digest, at, version: clientVersion });
+    const request: WriteRequest = { kavoriWrite: 0, ask: { op: "note", digest, at, version: clientVersion } };
+    if (!process.connected) throw new StoreUnavailable("the writing process has stopped");
+    process.send?.(request, undefined, {}, () => {});
   }
 }
