@@ -11,7 +11,11 @@ export default defineConfig({
     "system/**/*.test.ts",
     "console/browser/**/*.test.ts",
   ],
-  globalSetup: ["./test/support/postgres_notice.ts", "./test/support/compiled_server.ts"],
+  globalSetup: [
+    "./test/support/postgres_notice.ts",
+    "./test/support/run_scratch.ts",
+    "./test/support/compiled_server.ts",
+  ],
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { transform } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
 import { checkServerBaseUrl } from "./build/base_url.ts";
 import { FIRST_LANGUAGE } from "./src/texts/first_language.ts";
@@ -58,6 +61,70 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/** A member the app keeps to its own class: a lower-case name with one trailing underscore. */
+const PRIVATE_MEMBER = /^[a-z][A-Za-z0-9]*_$/;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? sourceFiles(join(dir, entry.name))
+      : /\.tsx?$/.test(entry.name)
+        ? [join(dir, entry.name)]
+        : [],
+  );
+}
+
+/**
+ * Short names for the app's private members (`name_`), by how often the source uses them. Each
+ * name is fixed before any chunk is written, so a member read in one chunk and written in another
+ * gets the same name in both; the names start with an underscore and a letter or digit, a shape
+ * that neither the libraries' nor the platform's properties use.
+ */
+function privateNames(root: string): Record<string, string> {
+  const counts = new Map<string, number>();
+  for (const file of sourceFiles(root)) {
+    for (const [name] of readFileSync(file, "utf8").matchAll(/\b[a-z][A-Za-z0-9]*_\b/g)) {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+  }
+  const letters = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  const shortName = (index: number): string =>
+    index < letters.length
+      ? `_${letters[index]}`
+      : `_${letters[Math.floor(index / letters.length) - 1]}${letters[index % letters.length]}`;
+  const byUse = [...counts].sort((a, b) => b[1] - a[1]).map(([name]) => name);
+  return Object.fromEntries(byUse.map((name, index) => [name, shortName(index)]));
+}
+
+/**
+ * Renames the app's private members (`name_`) to short names before the chunks are minified: the
+ * minifier shortens variables but never properties, and a private member is a property. Only
+ * names of that shape are touched, so the platform's, the libraries' and the server's names (all
+ * of other shapes) stay as they are; a `name_` the table does not know stops the build.
+ */
+function shortPrivateMembers(): Plugin {
+  let names: Record<string, string> = {};
+  return {
+    name: "short-private-members",
+    apply: "build",
+    buildStart() {
+      names = privateNames("src");
+    },
+    async renderChunk(code) {
+      const result = await transform(code, {
+        loader: "js",
+        format: "esm",
+        target: "esnext",
+        mangleProps: PRIVATE_MEMBER,
+        mangleCache: names,
+      });
+      const unknown = Object.keys(result.mangleCache ?? {}).filter((name) => !(name in names));
+      if (unknown.length > 0) throw new Error(`private members without a fixed name: ${unknown.join(", ")}`);
+      return { code: result.code, map: null };
+    },
+  };
+}
+
 export default defineConfig(() => {
   let baseUrl: string;
   try {
@@ -74,7 +141,7 @@ export default defineConfig(() => {
     // declared without a value writes nothing. No class here extends one with an accessor that a
     // field could shadow, so both semantics behave the same.
     tsconfig: "tsconfig.tv.json",
-    plugins: [declareLanguage(), compileChunksEagerly(), plainDynamicImports()],
+    plugins: [declareLanguage(), compileChunksEagerly(), plainDynamicImports(), shortPrivateMembers()],
     resolve: {
       // The focus search's package names a prebuilt CommonJS file as its entry; its own module
       // source beside it is the same code without the CommonJS wrapper and helpers (0.8 KB less).

@@ -16,6 +16,10 @@ export default defineConfig({
       "test/run/**/*.test.ts",
     ],
     environment: "node",
-    globalSetup: ["test/support/postgres_notice.ts", "test/support/compiled_server.ts"],
+    globalSetup: [
+      "test/support/postgres_notice.ts",
+      "test/support/run_scratch.ts",
+      "test/support/compiled_server.ts",
+    ],
   },
 });

@@ -1,20 +1,19 @@
 // The three font families, packed with the app from OFL-licensed packages; never fetched from
 // the internet at run time.
 
-import firaBoldWoff from "@fontsource/fira-sans/files/fira-sans-latin-700-normal.woff?url";
+// Only WOFF2: every engine the app runs on (Chromium 69 and later) reads it and has the font
+// loading API, so neither a WOFF copy nor a style-sheet declaration would ever be used.
 import firaBold from "@fontsource/fira-sans/files/fira-sans-latin-700-normal.woff2?url";
-import mulishRegularWoff from "@fontsource/mulish/files/mulish-latin-400-normal.woff?url";
 import mulishRegular from "@fontsource/mulish/files/mulish-latin-400-normal.woff2?url";
-import mulishBoldWoff from "@fontsource/mulish/files/mulish-latin-700-normal.woff?url";
 import mulishBold from "@fontsource/mulish/files/mulish-latin-700-normal.woff2?url";
 
 // Each family is one face, declared at the normal weight: "mulibold" is bold by its glyphs, so
 // screens never ask for a synthetic bold.
 // With the sizes (CSS pixels) at which the screens set each family.
-const FACES: ReadonlyArray<readonly [family: string, woff2: string, woff: string, sizes: number[]]> = [
-  ["muli", mulishRegular, mulishRegularWoff, [13, 14, 20]],
-  ["mulibold", mulishBold, mulishBoldWoff, [14, 16]],
-  ["neosansbold", firaBold, firaBoldWoff, [16]],
+const FACES: ReadonlyArray<readonly [family: string, woff2: string, sizes: number[]]> = [
+  ["muli", mulishRegular, [13, 14, 20]],
+  ["mulibold", mulishBold, [14, 16]],
+  ["neosansbold", firaBold, [16]],
 ];
 
 /** Letters, digits and signs of the screens' texts, laid out once per face to prepare it. */
@@ -46,10 +45,6 @@ function prepare(doc: Document, family: string, sizes: readonly number[]): void 
 const LATIN =
   "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD";
 
-function source(woff2: string, woff: string): string {
-  return `url("${woff2}") format("woff2"),url("${woff}") format("woff")`;
-}
-
 /**
  * Declares the families and starts loading them at once. A face declared in CSS is fetched only
  * when some text first needs it, which on a cold start is the home screen's first layout: the
@@ -58,27 +53,18 @@ function source(woff2: string, woff: string): string {
  */
 export function installFonts(doc: Document): void {
   const fonts = doc.fonts as (FontFaceSet & { add?: (face: FontFace) => void }) | undefined;
-  if (typeof FontFace === "function" && fonts && typeof fonts.add === "function") {
-    for (const [family, woff2, woff, sizes] of FACES) {
-      const face = new FontFace(family, source(woff2, woff), {
-        weight: "400",
-        style: "normal",
-        display: "swap",
-        unicodeRange: LATIN,
-      });
-      fonts.add(face);
-      // A face that fails to load leaves its text in the fallback font, as a CSS face would.
-      face.load().then(
-        () => prepare(doc, family, sizes),
-        () => {},
-      );
-    }
-    return;
+  if (typeof FontFace !== "function" || !fonts || typeof fonts.add !== "function") return;
+  for (const [family, woff2, sizes] of FACES) {
+    // Weight and style keep their defaults, 400 and normal.
+    const face = new FontFace(family, `url("${woff2}") format("woff2")`, {
+      display: "swap",
+      unicodeRange: LATIN,
+    });
+    fonts.add(face);
+    // A face that fails to load leaves its text in the fallback font, as a CSS face would.
+    face.load().then(
+      () => prepare(doc, family, sizes),
+      () => {},
+    );
   }
-  const style = doc.createElement("style");
-  style.textContent = FACES.map(
-    ([family, woff2, woff]) =>
-      `@font-face{font-family:"${family}";src:${source(woff2, woff)};font-weight:400;font-style:normal;font-display:swap;unicode-range:${LATIN}}`,
-  ).join("");
-  doc.head.appendChild(style);
 }

@@ -73,45 +73,45 @@ export function wallTime(time: Date, timeZone?: string): WallTime {
  * `clear()` has nothing left to do, because it is gone.
  */
 export class TimerGroup {
-  private readonly timeouts = new Set<TimerHandle>();
-  private readonly intervals = new Set<TimerHandle>();
-  private cleared = false;
+  private readonly timeouts_ = new Set<TimerHandle>();
+  private readonly intervals_ = new Set<TimerHandle>();
+  private cleared_ = false;
 
-  constructor(private readonly clock: TvClock) {}
+  constructor(private readonly clock_: TvClock) {}
 
   get isCleared(): boolean {
-    return this.cleared;
+    return this.cleared_;
   }
 
   timeout(fn: () => void, ms: number): TimerHandle | undefined {
-    if (this.cleared) return undefined;
-    const handle = this.clock.setTimeout(() => {
-      this.timeouts.delete(handle);
+    if (this.cleared_) return undefined;
+    const handle = this.clock_.setTimeout(() => {
+      this.timeouts_.delete(handle);
       fn();
     }, ms);
-    this.timeouts.add(handle);
+    this.timeouts_.add(handle);
     return handle;
   }
 
   interval(fn: () => void, ms: number): TimerHandle | undefined {
-    if (this.cleared) return undefined;
-    const handle = this.clock.setInterval(fn, ms);
-    this.intervals.add(handle);
+    if (this.cleared_) return undefined;
+    const handle = this.clock_.setInterval(fn, ms);
+    this.intervals_.add(handle);
     return handle;
   }
 
   cancel(handle: TimerHandle | undefined): void {
     if (handle === undefined) return;
-    if (this.timeouts.delete(handle)) this.clock.clearTimeout(handle);
-    if (this.intervals.delete(handle)) this.clock.clearInterval(handle);
+    if (this.timeouts_.delete(handle)) this.clock_.clearTimeout(handle);
+    if (this.intervals_.delete(handle)) this.clock_.clearInterval(handle);
   }
 
   clear(): void {
-    this.cleared = true;
-    for (const handle of this.timeouts) this.clock.clearTimeout(handle);
-    for (const handle of this.intervals) this.clock.clearInterval(handle);
-    this.timeouts.clear();
-    this.intervals.clear();
+    this.cleared_ = true;
+    for (const handle of this.timeouts_) this.clock_.clearTimeout(handle);
+    for (const handle of this.intervals_) this.clock_.clearInterval(handle);
+    this.timeouts_.clear();
+    this.intervals_.clear();
   }
 }
 
@@ -120,31 +120,31 @@ export class TimerGroup {
  * an owner never keeps two of the same kind by mistake.
  */
 export class TimerSlot {
-  private handle: TimerHandle | undefined;
+  private handle_: TimerHandle | undefined;
 
-  constructor(private readonly group: TimerGroup) {}
+  constructor(private readonly group_: TimerGroup) {}
 
   get isSet(): boolean {
-    return this.handle !== undefined;
+    return this.handle_ !== undefined;
   }
 
   timeout(fn: () => void, ms: number): void {
     this.cancel();
-    const handle = this.group.timeout(() => {
-      if (this.handle === handle) this.handle = undefined;
+    const handle = this.group_.timeout(() => {
+      if (this.handle_ === handle) this.handle_ = undefined;
       fn();
     }, ms);
-    this.handle = handle;
+    this.handle_ = handle;
   }
 
   interval(fn: () => void, ms: number): void {
     this.cancel();
-    this.handle = this.group.interval(fn, ms);
+    this.handle_ = this.group_.interval(fn, ms);
   }
 
   cancel(): void {
-    this.group.cancel(this.handle);
-    this.handle = undefined;
+    this.group_.cancel(this.handle_);
+    this.handle_ = undefined;
   }
 }
 

@@ -18,15 +18,15 @@ export class Navigator {
    * needed; the next push or replace-all of that screen shows it instead of building a new one.
    */
   readonly prepared: Observable<Route | null> = observable<Route | null>(null);
-  private nextId = 1;
+  private nextId_ = 1;
 
   constructor(
-    private readonly registry: Registry,
+    private readonly registry_: Registry,
     firstScreen: string,
   ) {
     // The first screen is shown by the navigator but was not pushed by it.
-    this.stack = observable<readonly Route[]>([this.route(firstScreen, false)]);
-    registry.attach(() => this.current);
+    this.stack = observable<readonly Route[]>([this.route_(firstScreen, false)]);
+    registry_.attach(() => this.current);
   }
 
   get current(): Route | null {
@@ -41,12 +41,12 @@ export class Navigator {
   /** Pushes a route for the screen and removes every route beneath it. */
   replaceAll(screen: string): void {
     const removed = this.stack.value;
-    this.stack.value = [this.pushed(screen)];
-    for (const route of [...removed].reverse()) this.dispose(route);
+    this.stack.value = [this.pushed_(screen)];
+    for (const route of [...removed].reverse()) this.dispose_(route);
   }
 
   push(screen: string): void {
-    this.stack.value = [...this.stack.value, this.pushed(screen)];
+    this.stack.value = [...this.stack.value, this.pushed_(screen)];
   }
 
   /**
@@ -56,8 +56,8 @@ export class Navigator {
   prepare(screen: string): void {
     const earlier = this.prepared.value;
     if (earlier?.screen === screen) return;
-    this.prepared.value = this.route(screen, true);
-    if (earlier) this.dispose(earlier);
+    this.prepared.value = this.route_(screen, true);
+    if (earlier) this.dispose_(earlier);
   }
 
   /** Pushes the screen unless the current route already is that screen's route. */
@@ -72,25 +72,25 @@ export class Navigator {
     if (stack.length < 2) return;
     const top = stack[stack.length - 1];
     this.stack.value = stack.slice(0, -1);
-    this.dispose(top);
+    this.dispose_(top);
   }
 
   /** The prepared route when it is this screen's, else a new one; a prepared other one leaves. */
-  private pushed(screen: string): Route {
+  private pushed_(screen: string): Route {
     const prepared = this.prepared.value;
-    if (!prepared) return this.route(screen, true);
+    if (!prepared) return this.route_(screen, true);
     this.prepared.value = null;
     if (prepared.screen === screen) return prepared;
-    this.dispose(prepared);
-    return this.route(screen, true);
+    this.dispose_(prepared);
+    return this.route_(screen, true);
   }
 
-  private route(screen: string, pushedByNavigator: boolean): Route {
-    return { id: this.nextId++, name: `/${screen}`, screen, pushedByNavigator };
+  private route_(screen: string, pushedByNavigator: boolean): Route {
+    return { id: this.nextId_++, name: `/${screen}`, screen, pushedByNavigator };
   }
 
-  private dispose(route: Route): void {
-    this.registry.routeRemoved(route);
-    this.registry.routeDisposed(route);
+  private dispose_(route: Route): void {
+    this.registry_.routeRemoved(route);
+    this.registry_.routeDisposed(route);
   }
 }

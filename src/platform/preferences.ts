@@ -20,21 +20,21 @@ export type OpenPreferences = () => Promise<PreferenceStore>;
 const PREFIX = "kavori.";
 
 class MemoryStore implements PreferenceStore {
-  private readonly values = new Map<string, string | boolean>();
+  private readonly values_ = new Map<string, string | boolean>();
 
   constructor(
-    private readonly backing: Backing | null,
-    private readonly schedule: (work: () => void) => void,
+    private readonly backing_: Backing | null,
+    private readonly schedule_: (work: () => void) => void,
   ) {
-    if (!backing) return;
-    for (const name of backing.keys()) {
+    if (!backing_) return;
+    for (const name of backing_.keys()) {
       if (!name.startsWith(PREFIX)) continue;
-      const stored = backing.get(name);
+      const stored = backing_.get(name);
       if (stored === null) continue;
       try {
         const value: unknown = JSON.parse(stored);
         if (typeof value === "string" || typeof value === "boolean") {
-          this.values.set(name.slice(PREFIX.length), value);
+          this.values_.set(name.slice(PREFIX.length), value);
         }
       } catch {
         // A damaged entry is skipped; the key then reads as missing.
@@ -43,28 +43,28 @@ class MemoryStore implements PreferenceStore {
   }
 
   getString(key: string): string | undefined {
-    const value = this.values.get(key);
+    const value = this.values_.get(key);
     return typeof value === "string" ? value : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
+    const value = this.values_.get(key);
     return typeof value === "boolean" ? value : undefined;
   }
 
   setString(key: string, value: string): void {
-    this.write(key, value);
+    this.write_(key, value);
   }
 
   setBool(key: string, value: boolean): void {
-    this.write(key, value);
+    this.write_(key, value);
   }
 
-  private write(key: string, value: string | boolean): void {
-    this.values.set(key, value);
-    const backing = this.backing;
+  private write_(key: string, value: string | boolean): void {
+    this.values_.set(key, value);
+    const backing = this.backing_;
     if (!backing) return;
-    this.schedule(() => {
+    this.schedule_(() => {
       try {
         backing.set(PREFIX + key, JSON.stringify(value));
       } catch {

@@ -20,14 +20,14 @@ interface Entry {
 }
 
 export class Registry {
-  private readonly entries = new Map<unknown, Entry>();
-  private currentRoute: () => BindableRoute | null = () => null;
+  private readonly entries_ = new Map<unknown, Entry>();
+  private currentRoute_: () => BindableRoute | null = () => null;
   /** The route whose screen is being built out of sight, while `buildFor` runs. */
-  private building: BindableRoute | null = null;
+  private building_: BindableRoute | null = null;
 
   /** The navigator tells the registry which route is current, once both exist. */
   attach(currentRoute: () => BindableRoute | null): void {
-    this.currentRoute = currentRoute;
+    this.currentRoute_ = currentRoute;
   }
 
   /**
@@ -35,12 +35,12 @@ export class Registry {
    * being shown registers is bound to that screen's route, as it would be were it on top.
    */
   buildFor<T>(route: BindableRoute, make: () => T): T {
-    const outer = this.building;
-    this.building = route;
+    const outer = this.building_;
+    this.building_ = route;
     try {
       return make();
     } finally {
-      this.building = outer;
+      this.building_ = outer;
     }
   }
 
@@ -50,15 +50,15 @@ export class Registry {
    */
   put<T extends object>(instance: T): T {
     const type = instance.constructor;
-    let entry = this.entries.get(type);
+    let entry = this.entries_.get(type);
     if (!entry || entry.marked) {
       if (entry) close(entry);
       entry = { instance, initialised: false, route: null, marked: false };
-      this.entries.set(type, entry);
+      this.entries_.set(type, entry);
     }
     if (!entry.initialised) {
       entry.initialised = true;
-      const route = this.building ?? this.currentRoute();
+      const route = this.building_ ?? this.currentRoute_();
       // A route that the navigator did not push (the first screen) owns no controllers.
       entry.route = route?.pushedByNavigator ? route : null;
       (entry.instance as Controller).onInit?.();
@@ -68,13 +68,13 @@ export class Registry {
 
   /** The registered instance of a type, if any; starts nothing. */
   find<T extends object>(type: abstract new (...args: never[]) => T): T | undefined {
-    const entry = this.entries.get(type);
+    const entry = this.entries_.get(type);
     return entry && !entry.marked ? (entry.instance as T) : undefined;
   }
 
   /** A route was removed or replaced: its controllers may be replaced by the next registration. */
   routeRemoved(route: BindableRoute): void {
-    for (const entry of this.entries.values()) {
+    for (const entry of this.entries_.values()) {
       if (entry.route === route) entry.marked = true;
     }
   }
@@ -82,9 +82,9 @@ export class Registry {
   /** A pushed route was disposed: its controllers are deleted. Holders keep their objects. */
   routeDisposed(route: BindableRoute): void {
     if (!route.pushedByNavigator) return;
-    for (const [type, entry] of this.entries) {
+    for (const [type, entry] of this.entries_) {
       if (entry.route === route && entry.marked) {
-        this.entries.delete(type);
+        this.entries_.delete(type);
         close(entry);
       }
     }

@@ -15,10 +15,10 @@ export interface Toast {
 
 export class ToastService {
   readonly current: Observable<Toast | null> = observable<Toast | null>(null);
-  private nextId = 1;
+  private nextId_ = 1;
 
   show(text: string): void {
-    this.current.value = { id: this.nextId++, text };
+    this.current.value = { id: this.nextId_++, text };
   }
 
   dismiss(id: number): void {

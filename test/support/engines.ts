@@ -14,12 +14,15 @@ export const POSTGRES_URL = process.env.TEST_DATABASE_URL || undefined;
 /** The engines to run on here: PostgreSQL only when a test server was given. */
 export const ENGINES: readonly EngineName[] = POSTGRES_URL ? ["sqlite", "postgres"] : ["sqlite"];
 
+/** Set by the runners' global setup: the run's own part of the database names it creates. */
+export const TEST_RUN_ENV = "KAVORI_TEST_RUN";
+
 export const POSTGRES_SKIPPED = "PostgreSQL side skipped: set TEST_DATABASE_URL (see deploy/pg-throwaway)";
 
 /** A new, empty PostgreSQL database on the test server, as a URL. */
 export async function freshPostgresUrl(): Promise<string> {
   if (!POSTGRES_URL) throw new Error(POSTGRES_SKIPPED);
-  const name = `t_${randomBytes(6).toString("hex")}`;
+  const name = `t_${process.env[TEST_RUN_ENV] ?? "x"}_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
   await admin.connect();
   try {

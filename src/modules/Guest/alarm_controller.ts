@@ -28,93 +28,93 @@ export class Alarmcontroller extends Baseutil {
   /** The call ringing now, or null. */
   readonly ringing: Observable<HeldCall | null> = observable<HeldCall | null>(null);
   /** Calls that have ended on this set, or wait for their snooze. */
-  private readonly ended = new Set<string>();
-  private readonly snoozed = new Map<string, number>();
-  private readonly timers: TimerGroup;
-  private readonly ringTimer: TimerSlot;
+  private readonly ended_ = new Set<string>();
+  private readonly snoozed_ = new Map<string, number>();
+  private readonly timers_: TimerGroup;
+  private readonly ringTimer_: TimerSlot;
 
   constructor(
     ctx: AppContext,
-    private readonly store: () => PreferenceStore | undefined,
+    private readonly store_: () => PreferenceStore | undefined,
     /** Loads the home record again, after the guest changed a call. */
-    private readonly reload: () => void,
+    private readonly reload_: () => void,
   ) {
     super(ctx);
-    this.timers = new TimerGroup(ctx.clock);
-    this.ringTimer = new TimerSlot(this.timers);
+    this.timers_ = new TimerGroup(ctx.clock);
+    this.ringTimer_ = new TimerSlot(this.timers_);
   }
 
-  private now(): number {
+  private now_(): number {
     return this.ctx.clock.now().getTime();
   }
 
   received(record: WakeupCall[]): void {
-    const arrived = this.now();
+    const arrived = this.now_();
     const calls = record.map((call) => ({ ...call, at: arrived + call.inMs }));
     // A snoozed call is kept: the record leaves out calls whose own minute is long past.
     const kept = this.calls.value.filter(
-      (call) => this.snoozed.has(call.id) && !calls.some((each) => each.id === call.id),
+      (call) => this.snoozed_.has(call.id) && !calls.some((each) => each.id === call.id),
     );
     this.calls.value = [...calls, ...kept];
     // A call cancelled while it rings stops ringing.
     const ringing = this.ringing.value;
-    if (ringing && !calls.some((call) => call.id === ringing.id)) this.stop();
+    if (ringing && !calls.some((call) => call.id === ringing.id)) this.stop_();
     this.tick();
   }
 
   /** Called every second: rings a call whose minute has come. */
   tick(): void {
     if (this.ringing.value) return;
-    const now = this.now();
+    const now = this.now_();
     for (const call of this.calls.value) {
-      if (this.ended.has(call.id)) continue;
-      const due = this.snoozed.get(call.id) ?? call.at;
+      if (this.ended_.has(call.id)) continue;
+      const due = this.snoozed_.get(call.id) ?? call.at;
       if (due > now || now - due > TOO_LATE_MS) continue;
-      this.ring(call);
+      this.ring_(call);
       return;
     }
   }
 
-  private ring(call: HeldCall): void {
+  private ring_(call: HeldCall): void {
     this.ringing.value = call;
     // Where the host can turn the screen on, it does so first; where it cannot, nothing fails.
     this.start(this.ctx.channel.invokeMethod(WAKE_SCREEN_METHOD, null).catch(() => undefined));
     this.ctx.tone?.start();
-    this.ringTimer.timeout(() => this.finish(false), RING_MS);
+    this.ringTimer_.timeout(() => this.finish_(false), RING_MS);
   }
 
-  private stop(): void {
-    this.ringTimer.cancel();
+  private stop_(): void {
+    this.ringTimer_.cancel();
     this.ctx.tone?.stop();
     this.ringing.value = null;
   }
 
   /** OK while it rings. */
   answer(): void {
-    this.finish(true);
+    this.finish_(true);
   }
 
   /** Any other key while it rings: again in 10 minutes. */
   snooze(): void {
     const call = this.ringing.value;
     if (!call) return;
-    this.snoozed.set(call.id, this.now() + SNOOZE_MS);
-    this.stop();
+    this.snoozed_.set(call.id, this.now_() + SNOOZE_MS);
+    this.stop_();
     // The server then waits for the second ring's answer before it counts the call as missed.
-    this.report(call, "snoozed");
+    this.report_(call, "snoozed");
   }
 
-  private finish(answered: boolean): void {
+  private finish_(answered: boolean): void {
     const call = this.ringing.value;
     if (!call) return;
-    this.ended.add(call.id);
-    this.snoozed.delete(call.id);
-    this.stop();
-    this.report(call, answered ? "answered" : "not answered");
+    this.ended_.add(call.id);
+    this.snoozed_.delete(call.id);
+    this.stop_();
+    this.report_(call, answered ? "answered" : "not answered");
   }
 
-  private report(call: HeldCall, outcome: "answered" | "snoozed" | "not answered"): void {
-    const store = this.store();
+  private report_(call: HeldCall, outcome: "answered" | "snoozed" | "not answered"): void {
+    const store = this.store_();
     if (store)
       this.start(
         this.restapi(
@@ -127,25 +127,25 @@ export class Alarmcontroller extends Baseutil {
 
   /** The guest sets a call for the next hour:minute, today or tomorrow. */
   async set(hour: number, minute: number): Promise<void> {
-    const store = this.store();
+    const store = this.store_();
     if (!store) return;
     await this.restapi(
       Endpoints.WakeupSet,
       guestPayload(store, { HOUR: String(hour), MINUTE: String(minute) }),
       "",
     );
-    this.reload();
+    this.reload_();
   }
 
   async cancel(call: HeldCall): Promise<void> {
-    const store = this.store();
+    const store = this.store_();
     if (!store) return;
     await this.restapi(Endpoints.WakeupCancel, guestPayload(store, { ID_WAKEUP: call.id }), "");
-    this.reload();
+    this.reload_();
   }
 
   dispose(): void {
     this.ctx.tone?.stop();
-    this.timers.clear();
+    this.timers_.clear();
   }
 }

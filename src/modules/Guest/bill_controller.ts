@@ -56,44 +56,44 @@ function field(record: JsonObject, key: string): string {
 export class Billcontroller extends Baseutil {
   readonly bill: Observable<BillView | null> = observable<BillView | null>(null);
   readonly checkout: Observable<CheckoutView | null> = observable<CheckoutView | null>(null);
-  private readonly timers: TimerGroup;
-  private readonly poll: TimerSlot;
+  private readonly timers_: TimerGroup;
+  private readonly poll_: TimerSlot;
   /** Bumped by every new ask and by forgetting, so that a late answer of an old one is dropped. */
-  private turn = 0;
-  private waitingSince = 0;
+  private turn_ = 0;
+  private waitingSince_ = 0;
 
   constructor(
     ctx: AppContext,
-    private readonly store: () => PreferenceStore | undefined,
+    private readonly store_: () => PreferenceStore | undefined,
   ) {
     super(ctx);
-    this.timers = new TimerGroup(ctx.clock);
-    this.poll = new TimerSlot(this.timers);
+    this.timers_ = new TimerGroup(ctx.clock);
+    this.poll_ = new TimerSlot(this.timers_);
   }
 
-  private now(): number {
+  private now_(): number {
     return this.ctx.clock.now().getTime();
   }
 
   /** The guest opened the bill. */
   open(): void {
     this.forget();
-    const turn = this.turn;
+    const turn = this.turn_;
     this.bill.value = { at: "waiting" };
-    this.waitingSince = this.now();
-    this.start(this.readBill(turn, ""));
+    this.waitingSince_ = this.now_();
+    this.start(this.readBill_(turn, ""));
   }
 
   /** The panel closed: nothing of the bill stays on the set. */
   forget(): void {
-    this.turn++;
-    this.poll.cancel();
+    this.turn_++;
+    this.poll_.cancel();
     this.bill.value = null;
     this.checkout.value = null;
   }
 
-  private async ask(path: string, extra: Record<string, string>): Promise<JsonObject | null> {
-    const store = this.store();
+  private async ask_(path: string, extra: Record<string, string>): Promise<JsonObject | null> {
+    const store = this.store_();
     if (!store) return null;
     const text = await this.restapi(path, guestPayload(store, extra), "");
     if (text === null) return null;
@@ -104,9 +104,9 @@ export class Billcontroller extends Baseutil {
     }
   }
 
-  private async readBill(turn: number, id: string): Promise<void> {
-    const record = await this.ask(Endpoints.Bill, { ID_FOLIO: id });
-    if (turn !== this.turn) return;
+  private async readBill_(turn: number, id: string): Promise<void> {
+    const record = await this.ask_(Endpoints.Bill, { ID_FOLIO: id });
+    if (turn !== this.turn_) return;
     const state = record && field(record, "code") === "200" ? field(record, "STATE") : "";
     if (record && state === "ready") {
       const lines = member(record, "LINES");
@@ -126,9 +126,9 @@ export class Billcontroller extends Baseutil {
       };
       return;
     }
-    if (record && state === "waiting" && this.now() - this.waitingSince < BILL_WAIT_MAX_MS) {
+    if (record && state === "waiting" && this.now_() - this.waitingSince_ < BILL_WAIT_MAX_MS) {
       const folio = field(record, "ID_FOLIO");
-      this.poll.timeout(() => this.start(this.readBill(turn, folio)), BILL_POLL_MS);
+      this.poll_.timeout(() => this.start(this.readBill_(turn, folio)), BILL_POLL_MS);
       return;
     }
     this.bill.value = { at: "unavailable", reason: record ? field(record, "REASON") : "" };
@@ -143,43 +143,43 @@ export class Billcontroller extends Baseutil {
   confirmCheckout(): void {
     const view = this.bill.value;
     if (view?.at !== "shown") return;
-    const turn = this.turn;
+    const turn = this.turn_;
     this.checkout.value = { at: "waiting" };
-    this.waitingSince = this.now();
+    this.waitingSince_ = this.now_();
     this.start(
       (async () => {
-        const record = await this.ask(Endpoints.Checkout, {
+        const record = await this.ask_(Endpoints.Checkout, {
           ID_FOLIO: view.bill.id,
           BALANCE: view.bill.balanceAmount,
         });
-        if (turn !== this.turn) return;
+        if (turn !== this.turn_) return;
         const code = record ? field(record, "code") : "";
         if (record && code === "409") this.checkout.value = { at: "pending" };
         else if (record && code === "422")
           this.checkout.value = { at: "refused", text: field(record, "message") };
-        else if (record && code === "200") this.checkoutAnswered(turn, record);
+        else if (record && code === "200") this.checkoutAnswered_(turn, record);
         else this.checkout.value = { at: "unavailable" };
       })(),
     );
   }
 
-  private checkoutAnswered(turn: number, record: JsonObject): void {
+  private checkoutAnswered_(turn: number, record: JsonObject): void {
     const state = field(record, "STATE");
     if (state === "accepted" || state === "refused") {
       this.checkout.value = { at: "answered", accepted: state === "accepted", text: field(record, "TEXT") };
       return;
     }
-    if (state !== "pending" || this.now() - this.waitingSince >= BILL_WAIT_MAX_MS) {
+    if (state !== "pending" || this.now_() - this.waitingSince_ >= BILL_WAIT_MAX_MS) {
       this.checkout.value = { at: "unavailable" };
       return;
     }
     const id = field(record, "ID_CHECKOUT");
-    this.poll.timeout(() => {
+    this.poll_.timeout(() => {
       this.start(
         (async () => {
-          const next = await this.ask(Endpoints.CheckoutState, { ID_CHECKOUT: id });
-          if (turn !== this.turn) return;
-          if (next && field(next, "code") === "200") this.checkoutAnswered(turn, next);
+          const next = await this.ask_(Endpoints.CheckoutState, { ID_CHECKOUT: id });
+          if (turn !== this.turn_) return;
+          if (next && field(next, "code") === "200") this.checkoutAnswered_(turn, next);
           else this.checkout.value = { at: "unavailable" };
         })(),
       );
@@ -193,6 +193,6 @@ export class Billcontroller extends Baseutil {
 
   dispose(): void {
     this.forget();
-    this.timers.clear();
+    this.timers_.clear();
   }
 }

@@ -19,48 +19,48 @@ export class Messagecontroller extends Baseutil {
   /** The message the notification shows over the home screen, or null. */
   readonly notice: Observable<RoomMessage | null> = observable<RoomMessage | null>(null);
   /** Messages read on this set whose read the record does not carry yet. */
-  private readonly readHere: Observable<ReadonlySet<string>> = observable<ReadonlySet<string>>(new Set());
+  private readonly readHere_: Observable<ReadonlySet<string>> = observable<ReadonlySet<string>>(new Set());
   /** The guest panel that the bell opens, or null while it is closed. */
   readonly panel: Observable<PanelView | null> = observable<PanelView | null>(null);
   readonly unread: Readable<number>;
   /** Every message the notification has offered since the set started: each pops up once. */
-  private readonly offered = new Set<string>();
-  private readonly reported = new Set<string>();
+  private readonly offered_ = new Set<string>();
+  private readonly reported_ = new Set<string>();
 
   constructor(
     ctx: AppContext,
-    private readonly store: () => PreferenceStore | undefined,
+    private readonly store_: () => PreferenceStore | undefined,
   ) {
     super(ctx);
     this.unread = readable(() => {
       const { messages, unread } = this.inbox.value;
-      const here = this.readHere.value;
+      const here = this.readHere_.value;
       const pending = messages.filter((message) => !message.read && here.has(message.id)).length;
       return Math.max(0, unread - pending);
     });
   }
 
   isRead(message: RoomMessage): boolean {
-    return message.read || this.readHere.value.has(message.id);
+    return message.read || this.readHere_.value.has(message.id);
   }
 
   /** A record arrived: the newest unread message not offered yet is shown. */
   received(inbox: Inbox): void {
     this.inbox.value = inbox;
     // Reads the record now carries need no local mark any more.
-    const here = this.readHere.value;
+    const here = this.readHere_.value;
     if (here.size > 0) {
       const kept = new Set([...here].filter((id) => inbox.messages.some((m) => m.id === id && !m.read)));
-      if (kept.size !== here.size) this.readHere.value = kept;
+      if (kept.size !== here.size) this.readHere_.value = kept;
     }
     // A withdrawn message leaves the screen.
     const shown = this.notice.value;
     if (shown && !inbox.messages.some((message) => message.id === shown.id)) this.notice.value = null;
     const newest = inbox.messages.find((message) => !this.isRead(message));
-    if (!newest || this.offered.has(newest.id)) return;
-    for (const message of inbox.messages) this.offered.add(message.id);
+    if (!newest || this.offered_.has(newest.id)) return;
+    for (const message of inbox.messages) this.offered_.add(message.id);
     this.notice.value = newest;
-    this.report(newest.id, "shown");
+    this.report_(newest.id, "shown");
   }
 
   /** OK on the notification: it closes and counts as read. */
@@ -83,15 +83,15 @@ export class Messagecontroller extends Baseutil {
 
   markRead(message: RoomMessage): void {
     if (this.isRead(message)) return;
-    this.readHere.value = new Set([...this.readHere.value, message.id]);
-    this.report(message.id, "read");
+    this.readHere_.value = new Set([...this.readHere_.value, message.id]);
+    this.report_(message.id, "read");
   }
 
-  private report(id: string, status: Receipt): void {
+  private report_(id: string, status: Receipt): void {
     const key = `${status} ${id}`;
-    const store = this.store();
-    if (!store || this.reported.has(key)) return;
-    this.reported.add(key);
+    const store = this.store_();
+    if (!store || this.reported_.has(key)) return;
+    this.reported_.add(key);
     this.start(this.restapi(Endpoints.Receipt, receiptPayload(store, id, status), ""));
   }
 }

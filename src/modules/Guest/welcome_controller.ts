@@ -11,26 +11,26 @@ export class Welcomecontroller extends Baseutil {
   /** The welcome to show over the home screen, or null. */
   readonly due: Observable<StayWelcome | null> = observable<StayWelcome | null>(null);
   // Dismissed on this set: a record sent before the server heard of it does not bring it back.
-  private readonly dismissed = new Set<string>();
+  private readonly dismissed_ = new Set<string>();
 
   constructor(
     ctx: AppContext,
-    private readonly store: () => PreferenceStore | undefined,
+    private readonly store_: () => PreferenceStore | undefined,
   ) {
     super(ctx);
   }
 
   received(welcome: StayWelcome | null): void {
-    this.due.value = welcome && !this.dismissed.has(welcome.stay) ? welcome : null;
+    this.due.value = welcome && !this.dismissed_.has(welcome.stay) ? welcome : null;
   }
 
   /** OK on the welcome. */
   dismiss(): void {
     const welcome = this.due.value;
     this.due.value = null;
-    const store = this.store();
-    if (!welcome || !store || this.dismissed.has(welcome.stay)) return;
-    this.dismissed.add(welcome.stay);
+    const store = this.store_();
+    if (!welcome || !store || this.dismissed_.has(welcome.stay)) return;
+    this.dismissed_.add(welcome.stay);
     this.start(this.restapi(Endpoints.Welcomed, welcomedPayload(store, welcome.stay), ""));
   }
 }

@@ -33,10 +33,10 @@ export class Homecontroller {
   readonly banners: Readable<Readout<BannerPage[]>>;
   readonly tiles: Readable<Readout<LauncherTile[]>>;
   readonly header: Readable<HeaderTexts>;
-  private unsubscribe: (() => void) | null = null;
+  private unsubscribe_: (() => void) | null = null;
 
-  constructor(private readonly ctx: AppContext) {
-    this.login = ctx.registry.put(new Logincontroller(ctx));
+  constructor(private readonly ctx_: AppContext) {
+    this.login = ctx_.registry.put(new Logincontroller(ctx_));
     this.homeload = observable(true);
     this.bannermap = observable<JsonObject>({});
     this.detailmap = observable<JsonObject>({});
@@ -47,22 +47,22 @@ export class Homecontroller {
   }
 
   onInit(): void {
-    this.unsubscribe = this.ctx.push.onForegroundMessage((message) => {
+    this.unsubscribe_ = this.ctx_.push.onForegroundMessage((message) => {
       try {
-        this.onPush(message);
+        this.onPush_(message);
       } catch (error) {
-        this.ctx.console.uncaught(error);
+        this.ctx_.console.uncaught(error);
       }
     });
   }
 
   onClose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.unsubscribe_?.();
+    this.unsubscribe_ = null;
   }
 
   /** Decodes what a foreground message carries; nothing uses it yet. */
-  private onPush(message: PushMessage): void {
+  private onPush_(message: PushMessage): void {
     const notification = message.notification;
     if (!notification || notification.android === undefined || notification.android === null) return;
     const data = message.data ? message.data.data : undefined;

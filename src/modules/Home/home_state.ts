@@ -63,19 +63,19 @@ function twoDigits(value: number): string {
 
 /** Runs one operation at a time: a call while one runs is answered with the running one. */
 class OneAtATime {
-  private running: Promise<void> | null = null;
+  private running_: Promise<void> | null = null;
 
   run(operation: () => Promise<void>): Promise<void> {
-    if (!this.running) {
+    if (!this.running_) {
       const done = () => {
-        this.running = null;
+        this.running_ = null;
       };
-      this.running = operation().then(done, (error: unknown) => {
+      this.running_ = operation().then(done, (error: unknown) => {
         done();
         throw error;
       });
     }
-    return this.running;
+    return this.running_;
   }
 }
 
@@ -92,48 +92,48 @@ export class _HomepageState extends Baseutil {
   /** The guest's bill and express check-out, held only while the panel shows them. */
   readonly billcontroller: Billcontroller;
 
-  private readonly timers: TimerGroup;
-  private readonly reloadTimer: TimerSlot;
-  private readonly retryTimer: TimerSlot;
-  private readonly renewalTimer: TimerSlot;
-  private retryDelay = FIRST_RETRY_MS;
-  private readonly firstLoads = new OneAtATime();
-  private readonly reloads = new OneAtATime();
+  private readonly timers_: TimerGroup;
+  private readonly reloadTimer_: TimerSlot;
+  private readonly retryTimer_: TimerSlot;
+  private readonly renewalTimer_: TimerSlot;
+  private retryDelay_ = FIRST_RETRY_MS;
+  private readonly firstLoads_ = new OneAtATime();
+  private readonly reloads_ = new OneAtATime();
   /** True while the screen shows the stored answer of an earlier start. */
-  private showingStored = false;
-  private firstLoadDone = false;
+  private showingStored_ = false;
+  private firstLoadDone_ = false;
   /** True once the first load has applied a record: the layout then tells when it is drawn. */
   readonly firstLoaded: Observable<boolean> = observable(false);
   /** True once `initState` ran: the screen is shown and sends its requests. */
   readonly started: Observable<boolean> = observable(false);
-  private liveAsked = false;
-  private readonly afterFirstLoad: (() => Stop)[] = [];
-  private readonly stops: Stop[] = [];
-  private disposed = false;
-  private lastTick = 0;
-  private hiddenAt: number | null = null;
+  private liveAsked_ = false;
+  private readonly afterFirstLoad_: (() => Stop)[] = [];
+  private readonly stops_: Stop[] = [];
+  private disposed_ = false;
+  private lastTick_ = 0;
+  private hiddenAt_: number | null = null;
   /** The opened preference store, once a first load has opened it. */
-  private store: PreferenceStore | undefined;
+  private store_: PreferenceStore | undefined;
 
   constructor(
     ctx: AppContext,
-    private readonly route: Route,
-    private readonly render: () => void = () => {},
+    private readonly route_: Route,
+    private readonly render_: () => void = () => {},
   ) {
     super(ctx);
-    this.timers = new TimerGroup(ctx.clock);
-    this.reloadTimer = new TimerSlot(this.timers);
-    this.retryTimer = new TimerSlot(this.timers);
-    this.renewalTimer = new TimerSlot(this.timers);
+    this.timers_ = new TimerGroup(ctx.clock);
+    this.reloadTimer_ = new TimerSlot(this.timers_);
+    this.retryTimer_ = new TimerSlot(this.timers_);
+    this.renewalTimer_ = new TimerSlot(this.timers_);
     const { registry } = ctx;
     registry.put(new Logincontroller(ctx));
     this.homecontroller = registry.put(new Homecontroller(ctx));
-    this.messagecontroller = new Messagecontroller(ctx, () => this.store);
-    this.welcomecontroller = new Welcomecontroller(ctx, () => this.store);
-    this.billcontroller = new Billcontroller(ctx, () => this.store);
+    this.messagecontroller = new Messagecontroller(ctx, () => this.store_);
+    this.welcomecontroller = new Welcomecontroller(ctx, () => this.store_);
+    this.billcontroller = new Billcontroller(ctx, () => this.store_);
     this.alarmcontroller = new Alarmcontroller(
       ctx,
-      () => this.store,
+      () => this.store_,
       () => this.start(this.refreshNow()),
     );
   }
@@ -141,7 +141,7 @@ export class _HomepageState extends Baseutil {
   /** Runs `update`, then lays the whole screen out again. */
   setState(update: () => void): void {
     update();
-    if (!this.disposed) this.render();
+    if (!this.disposed_) this.render_();
   }
 
   /**
@@ -150,9 +150,9 @@ export class _HomepageState extends Baseutil {
    */
   async preview(): Promise<void> {
     const store = await this.ctx.openPreferences();
-    if (this.disposed || this.started.value) return;
-    this.store = store;
-    if (!this.showingStored) this.showingStored = this.showStored(store);
+    if (this.disposed_ || this.started.value) return;
+    this.store_ = store;
+    if (!this.showingStored_) this.showingStored_ = this.showStored_(store);
   }
 
   initState(): void {
@@ -163,10 +163,10 @@ export class _HomepageState extends Baseutil {
     registry.put(new Chatcontroller(this.ctx));
     registry.put(new Bucketcontroller(this.ctx));
     this.start(this.Merchantdetailget());
-    this.lastTick = this.ctx.clock.now().getTime();
-    this.clocktext = this._formatDateTime(this.hotelTime());
-    this.timers.interval(() => this.tick(), CLOCK_TICK_MS);
-    this.stops.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged(visible)));
+    this.lastTick_ = this.ctx.clock.now().getTime();
+    this.clocktext = this._formatDateTime(this.hotelTime_());
+    this.timers_.interval(() => this.tick_(), CLOCK_TICK_MS);
+    this.stops_.push(this.ctx.visibility.onChange((visible) => this.visibilityChanged_(visible)));
   }
 
   /**
@@ -175,22 +175,22 @@ export class _HomepageState extends Baseutil {
    * take nothing from the first screen's requests, images and frames.
    */
   screenShown(): void {
-    if (this.liveAsked || this.disposed) return;
-    this.liveAsked = true;
-    this.stops.push(
+    if (this.liveAsked_ || this.disposed_) return;
+    this.liveAsked_ = true;
+    this.stops_.push(
       imageQueueOf(this.ctx).whenIdle(() => {
-        if (!this.disposed) this.stops.push(this.openLive());
+        if (!this.disposed_) this.stops_.push(this.openLive_());
       }, IMAGE_TIMEOUT_MS),
     );
   }
 
   /** Told that something on the screen changed, the state loads the record again. */
-  private openLive(): Stop {
+  private openLive_(): Stop {
     const { ctx } = this;
     return openLiveUpdates({
       baseUrl: ctx.config.serverBaseUrl,
       // Read before each ticket, so a session renewed meanwhile is the one offered.
-      credentials: () => (this.store ? liveCredentials(this.store) : undefined),
+      credentials: () => (this.store_ ? liveCredentials(this.store_) : undefined),
       onChange: () => this.start(this.refreshNow()),
       onReload: () => ctx.reloader.reloadNow(),
       onAlert: (alert) => ctx.alerts.set(alert),
@@ -225,41 +225,41 @@ export class _HomepageState extends Baseutil {
     });
   }
 
-  private tick(): void {
+  private tick_(): void {
     const now = this.ctx.clock.now().getTime();
-    const jumped = Math.abs(now - this.lastTick) > STALE_AFTER_MS;
-    this.lastTick = now;
+    const jumped = Math.abs(now - this.lastTick_) > STALE_AFTER_MS;
+    this.lastTick_ = now;
     this._getTime();
     this.alarmcontroller.tick();
-    if (jumped) this.wake();
+    if (jumped) this.wake_();
   }
 
   /** Back from standby: the clock is right at once, and content that may be stale is loaded again. */
-  private visibilityChanged(visible: boolean): void {
+  private visibilityChanged_(visible: boolean): void {
     const now = this.ctx.clock.now().getTime();
     if (!visible) {
-      this.hiddenAt = now;
+      this.hiddenAt_ = now;
       return;
     }
-    const hiddenFor = this.hiddenAt === null ? 0 : now - this.hiddenAt;
-    this.hiddenAt = null;
-    this.lastTick = now;
+    const hiddenFor = this.hiddenAt_ === null ? 0 : now - this.hiddenAt_;
+    this.hiddenAt_ = null;
+    this.lastTick_ = now;
     this._getTime();
-    if (hiddenFor > STALE_AFTER_MS) this.wake();
+    if (hiddenFor > STALE_AFTER_MS) this.wake_();
   }
 
-  private wake(): void {
-    if (this.disposed) return;
-    this.start(this.filled() ? this.Reloadmerchant() : this.Merchantdetailget());
+  private wake_(): void {
+    if (this.disposed_) return;
+    this.start(this.filled_() ? this.Reloadmerchant() : this.Merchantdetailget());
   }
 
   /** The screen left the navigation stack: its timers and subscriptions stop, its loads apply nothing more. */
   dispose(): void {
-    this.disposed = true;
-    this.timers.clear();
+    this.disposed_ = true;
+    this.timers_.clear();
     this.alarmcontroller.dispose();
     this.billcontroller.dispose();
-    for (const stop of this.stops.splice(0)) stop();
+    for (const stop of this.stops_.splice(0)) stop();
   }
 
   /**
@@ -267,9 +267,9 @@ export class _HomepageState extends Baseutil {
    * runs what it returns when the state is disposed. Live updates subscribe here.
    */
   whenFirstLoaded(begin: () => Stop): void {
-    if (this.disposed) return;
-    if (this.firstLoadDone) this.stops.push(begin());
-    else this.afterFirstLoad.push(begin);
+    if (this.disposed_) return;
+    if (this.firstLoadDone_) this.stops_.push(begin());
+    else this.afterFirstLoad_.push(begin);
   }
 
   /** Loads the home record now, as the hourly reload does. */
@@ -283,12 +283,12 @@ export class _HomepageState extends Baseutil {
   }
 
   /** The time now in the hotel's zone that the record names (the date is in it too). */
-  private hotelTime(): WallTime {
+  private hotelTime_(): WallTime {
     return wallTime(this.ctx.clock.now(), hotelTimeZone(this.homecontroller.detailmap.value));
   }
 
   _getTime(): void {
-    const text = this._formatDateTime(this.hotelTime());
+    const text = this._formatDateTime(this.hotelTime_());
     this.setState(() => {
       this.clocktext = text;
     });
@@ -296,34 +296,34 @@ export class _HomepageState extends Baseutil {
 
   /** The first load. Only one runs at a time per screen; a call while one runs joins it. */
   Merchantdetailget(): Promise<void> {
-    return this.firstLoads.run(() => {
-      this.retryTimer.cancel();
-      return this.loadFirst();
+    return this.firstLoads_.run(() => {
+      this.retryTimer_.cancel();
+      return this.loadFirst_();
     });
   }
 
-  private async loadFirst(): Promise<void> {
+  private async loadFirst_(): Promise<void> {
     const store = await this.ctx.openPreferences();
-    this.store = store;
-    if (this.disposed) return;
-    if (!this.showingStored) this.showingStored = this.showStored(store);
-    if (!this.showingStored) this.homecontroller.homeload.value = true;
-    const record = await this.fetchRecord(store, true);
-    if (this.disposed) return;
+    this.store_ = store;
+    if (this.disposed_) return;
+    if (!this.showingStored_) this.showingStored_ = this.showStored_(store);
+    if (!this.showingStored_) this.homecontroller.homeload.value = true;
+    const record = await this.fetchRecord_(store, true);
+    if (this.disposed_) return;
     if (!record) {
-      this.retryLater();
+      this.retryLater_();
       return;
     }
-    this.retryDelay = FIRST_RETRY_MS;
-    this.showingStored = false;
-    this.applyRecord(record, store);
+    this.retryDelay_ = FIRST_RETRY_MS;
+    this.showingStored_ = false;
+    this.applyRecord_(record, store);
     this.homecontroller.homeload.value = false;
     // One hourly reload per screen, counted from its latest successful first load.
-    this.reloadTimer.interval(() => this.start(this.Reloadmerchant()), RELOAD_PERIOD_MS);
-    if (!this.firstLoadDone) {
-      this.firstLoadDone = true;
+    this.reloadTimer_.interval(() => this.start(this.Reloadmerchant()), RELOAD_PERIOD_MS);
+    if (!this.firstLoadDone_) {
+      this.firstLoadDone_ = true;
       this.firstLoaded.value = true;
-      for (const begin of this.afterFirstLoad.splice(0)) this.stops.push(begin());
+      for (const begin of this.afterFirstLoad_.splice(0)) this.stops_.push(begin());
     }
   }
 
@@ -331,10 +331,10 @@ export class _HomepageState extends Baseutil {
    * A set that starts while the server cannot be reached shows the last answer it stored, if any,
    * until the live one arrives; the guest may have left, so it greets nobody.
    */
-  private showStored(store: PreferenceStore): boolean {
+  private showStored_(store: PreferenceStore): boolean {
     const home = this.homecontroller;
     const stored = store.getString(SessionKeys.response);
-    if (this.filled() || stored === undefined) return false;
+    if (this.filled_() || stored === undefined) return false;
     let record: JsonObject;
     try {
       record = decodeObject(stored);
@@ -346,14 +346,14 @@ export class _HomepageState extends Baseutil {
     const tiles = readTiles(record);
     const laidOut =
       tiles.value.length > 0 && tiles.problems.length + readBanners(record).problems.length === 0;
-    if (this.sessionLost(record) || !laidOut) return false;
+    if (this.sessionLost_(record) || !laidOut) return false;
     home.bannermap.value = record;
     home.detailmap.value = record;
     home.homeload.value = false;
     this.setState(() => {
       this.username = "";
       this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
-      this.clocktext = this._formatDateTime(this.hotelTime());
+      this.clocktext = this._formatDateTime(this.hotelTime_());
     });
     return true;
   }
@@ -363,23 +363,23 @@ export class _HomepageState extends Baseutil {
    * call while one runs joins it (a wake from standby and the clock's jump arrive together).
    */
   Reloadmerchant(): Promise<void> {
-    return this.reloads.run(() => this.reload());
+    return this.reloads_.run(() => this.reload_());
   }
 
-  private async reload(): Promise<void> {
-    if (this.disposed) return;
+  private async reload_(): Promise<void> {
+    if (this.disposed_) return;
     const store = await this.ctx.openPreferences();
-    const record = await this.fetchRecord(store, false);
-    if (!record || this.disposed) return;
-    this.applyRecord(record, store);
+    const record = await this.fetchRecord_(store, false);
+    if (!record || this.disposed_) return;
+    this.applyRecord_(record, store);
   }
 
   /** Asks for the home record; null when there is no answer or it is not a record. */
-  private async fetchRecord(store: PreferenceStore, first: boolean): Promise<JsonObject | null> {
+  private async fetchRecord_(store: PreferenceStore, first: boolean): Promise<JsonObject | null> {
     const { console } = this.ctx;
     const answer = await this.restapi(Endpoints.Merchantdetailtv, merchantDetailPayload(store, first), "");
     console.print(answer === null ? "null" : maskSessionIds(answer));
-    if (answer === null || this.disposed) return null;
+    if (answer === null || this.disposed_) return null;
     if (first) {
       store.setString(SessionKeys.homeload, "true");
       store.setString(SessionKeys.response, answer);
@@ -394,29 +394,29 @@ export class _HomepageState extends Baseutil {
   }
 
   /** Whether the screen shows a record with a session. */
-  private filled(): boolean {
+  private filled_(): boolean {
     return Object.keys(this.homecontroller.detailmap.value).length > 0;
   }
 
-  private sessionLost(record: JsonObject): boolean {
+  private sessionLost_(record: JsonObject): boolean {
     return equalsText(member(record, "sessionfound"), "false");
   }
 
   /** The session test and the greeting, the same for both loads. */
-  private applyRecord(record: JsonObject, store: PreferenceStore): void {
+  private applyRecord_(record: JsonObject, store: PreferenceStore): void {
     const home = this.homecontroller;
-    const lost = this.sessionLost(record);
+    const lost = this.sessionLost_(record);
     // A record without a session never replaces a filled screen: it would empty it.
     // A record that changed only the guest's messages or calls leaves the screen laid out as it is.
     const laidOut = !lost && sameLayout(home.detailmap.value, record);
-    if (!lost || !this.filled()) {
+    if (!lost || !this.filled_()) {
       if (!laidOut) home.bannermap.value = record;
       home.applied.value++;
     }
     if (lost) {
-      this.renewSession(store, store.getString(SessionKeys.code));
+      this.renewSession_(store, store.getString(SessionKeys.code));
     } else {
-      this.renewalTimer.cancel();
+      this.renewalTimer_.cancel();
       renewalPacerOf(this.ctx).sessionFound();
       if (!laidOut) home.detailmap.value = record;
       shownLanguage.value = languageFor(
@@ -436,39 +436,39 @@ export class _HomepageState extends Baseutil {
     this.setState(() => {
       this.username = shownText(member(record, "username"));
       this.roomnumber = shownText(member(record, "ROOM_NUMBER"));
-      this.clocktext = this._formatDateTime(this.hotelTime());
+      this.clocktext = this._formatDateTime(this.hotelTime_());
     });
   }
 
-  private retryLater(): void {
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(delay * 2, LONGEST_RETRY_MS);
-    this.retryTimer.timeout(() => this.start(this.Merchantdetailget()), delay);
+  private retryLater_(): void {
+    const delay = this.retryDelay_;
+    this.retryDelay_ = Math.min(delay * 2, LONGEST_RETRY_MS);
+    this.retryTimer_.timeout(() => this.start(this.Merchantdetailget()), delay);
   }
 
   /** Starts the renewal now, or when the pacing allows it. */
-  private renewSession(store: PreferenceStore, code: string | undefined): void {
+  private renewSession_(store: PreferenceStore, code: string | undefined): void {
     const pacer = renewalPacerOf(this.ctx);
     const wait = pacer.waitAt(this.ctx.clock.now().getTime());
     if (wait > 0) {
-      this.renewalTimer.timeout(() => this.renewSession(store, code), wait);
+      this.renewalTimer_.timeout(() => this.renewSession_(store, code), wait);
       return;
     }
-    this.renewalTimer.cancel();
+    this.renewalTimer_.cancel();
     pacer.renewedAt(this.ctx.clock.now().getTime());
     store.setBool(SessionKeys.logged, false);
-    this.start(this.relogin(store, code));
+    this.start(this.relogin_(store, code));
   }
 
-  private async relogin(store: PreferenceStore, code: string | undefined): Promise<void> {
+  private async relogin_(store: PreferenceStore, code: string | undefined): Promise<void> {
     const renewed = await this.homecontroller.login.loginfetch(code);
     // One message: the new session when it was made; a refusal has said why already.
     if (renewed) this.showtoast(NEW_SESSION);
     // A new login that opened no new home screen leaves this one in place: load it again, or the
     // guest looks at an empty header and launcher bar until the next hourly reload.
-    const stillShown = this.ctx.navigator.stack.value.indexOf(this.route) >= 0;
-    if (!this.disposed && stillShown && store.getBool(SessionKeys.logged) === true) {
-      this.start(this.filled() ? this.Reloadmerchant() : this.Merchantdetailget());
+    const stillShown = this.ctx.navigator.stack.value.indexOf(this.route_) >= 0;
+    if (!this.disposed_ && stillShown && store.getBool(SessionKeys.logged) === true) {
+      this.start(this.filled_() ? this.Reloadmerchant() : this.Merchantdetailget());
     }
   }
 

@@ -19,19 +19,19 @@ interface Held {
 }
 
 export class ImageQueue {
-  private readonly held: Held[] = [];
-  private readonly waiting: (() => void)[] = [];
+  private readonly held_: Held[] = [];
+  private readonly waiting_: (() => void)[] = [];
   /** While true, at most `limit` images load at once. */
-  private capped = false;
-  private hangCheck: ReturnType<TvClock["setTimeout"]> | null = null;
-  private readonly idleWaiters = new Set<() => void>();
+  private capped_ = false;
+  private hangCheck_: ReturnType<TvClock["setTimeout"]> | null = null;
+  private readonly idleWaiters_ = new Set<() => void>();
 
   constructor(
-    private readonly clock: TvClock,
+    private readonly clock_: TvClock,
     http?: HttpClient,
-    private readonly limit = IMAGES_AT_ONCE,
+    private readonly limit_ = IMAGES_AT_ONCE,
   ) {
-    http?.onCall?.(() => this.makeWay());
+    http?.onCall?.(() => this.makeWay_());
   }
 
   /**
@@ -45,31 +45,31 @@ export class ImageQueue {
     let holding: Held | null = null;
     const release = () => {
       if (state === "waiting") {
-        const at = this.waiting.indexOf(begin);
-        if (at >= 0) this.waiting.splice(at, 1);
+        const at = this.waiting_.indexOf(begin);
+        if (at >= 0) this.waiting_.splice(at, 1);
       } else if (state === "held" && holding) {
-        this.drop(holding);
-        this.next();
+        this.drop_(holding);
+        this.next_();
       }
       state = "done";
-      this.tellIdle();
+      this.tellIdle_();
     };
     const begin = () => {
       state = "held";
       holding = {
-        since: this.clock.now().getTime(),
+        since: this.clock_.now().getTime(),
         begin,
         putBack: () => {
           state = "waiting";
           putBack();
         },
       };
-      this.held.push(holding);
-      this.watchForHangs();
+      this.held_.push(holding);
+      this.watchForHangs_();
       start(release);
     };
-    this.waiting.push(begin);
-    this.next();
+    this.waiting_.push(begin);
+    this.next_();
     return release;
   }
 
@@ -78,7 +78,7 @@ export class ImageQueue {
    * `atMostMs` if images are still coming then. Answers the cancel.
    */
   whenIdle(run: () => void, atMostMs: number): () => void {
-    if (this.idle()) {
+    if (this.idle_()) {
       run();
       return () => {};
     }
@@ -86,70 +86,70 @@ export class ImageQueue {
     const once = () => {
       if (done) return;
       done = true;
-      this.idleWaiters.delete(once);
-      this.clock.clearTimeout(timer);
+      this.idleWaiters_.delete(once);
+      this.clock_.clearTimeout(timer);
       run();
     };
-    const timer = this.clock.setTimeout(once, atMostMs);
-    this.idleWaiters.add(once);
+    const timer = this.clock_.setTimeout(once, atMostMs);
+    this.idleWaiters_.add(once);
     return () => {
       done = true;
-      this.idleWaiters.delete(once);
-      this.clock.clearTimeout(timer);
+      this.idleWaiters_.delete(once);
+      this.clock_.clearTimeout(timer);
     };
   }
 
-  private idle(): boolean {
-    return this.held.length === 0 && this.waiting.length === 0;
+  private idle_(): boolean {
+    return this.held_.length === 0 && this.waiting_.length === 0;
   }
 
-  private tellIdle(): void {
-    if (!this.idle()) return;
-    for (const waiter of [...this.idleWaiters]) waiter();
+  private tellIdle_(): void {
+    if (!this.idle_()) return;
+    for (const waiter of [...this.idleWaiters_]) waiter();
   }
 
-  private drop(held: Held): void {
-    const at = this.held.indexOf(held);
-    if (at >= 0) this.held.splice(at, 1);
+  private drop_(held: Held): void {
+    const at = this.held_.indexOf(held);
+    if (at >= 0) this.held_.splice(at, 1);
     // Once no image is loading, none can be hanging: all may load at once again.
-    if (this.held.length === 0) {
-      this.capped = false;
-      this.stopWatching();
+    if (this.held_.length === 0) {
+      this.capped_ = false;
+      this.stopWatching_();
     }
   }
 
-  private next(): void {
-    while (this.waiting.length > 0 && (!this.capped || this.held.length < this.limit)) {
-      this.waiting.shift()?.();
+  private next_(): void {
+    while (this.waiting_.length > 0 && (!this.capped_ || this.held_.length < this.limit_)) {
+      this.waiting_.shift()?.();
     }
   }
 
   /** Caps the images loading at once, putting back those beyond the cap, newest first. */
-  private makeWay(): void {
-    if (this.held.length <= this.limit) return;
-    this.capped = true;
-    while (this.held.length > this.limit) {
-      const newest = this.held.pop();
+  private makeWay_(): void {
+    if (this.held_.length <= this.limit_) return;
+    this.capped_ = true;
+    while (this.held_.length > this.limit_) {
+      const newest = this.held_.pop();
       if (!newest) break;
-      this.waiting.unshift(newest.begin);
+      this.waiting_.unshift(newest.begin);
       newest.putBack();
     }
   }
 
-  private watchForHangs(): void {
-    if (this.hangCheck !== null || this.capped) return;
-    this.hangCheck = this.clock.setTimeout(() => {
-      this.hangCheck = null;
-      const now = this.clock.now().getTime();
-      if (this.held.some((held) => now - held.since >= IMAGE_HANG_MS)) this.makeWay();
-      if (this.held.length > 0 && !this.capped) this.watchForHangs();
+  private watchForHangs_(): void {
+    if (this.hangCheck_ !== null || this.capped_) return;
+    this.hangCheck_ = this.clock_.setTimeout(() => {
+      this.hangCheck_ = null;
+      const now = this.clock_.now().getTime();
+      if (this.held_.some((held) => now - held.since >= IMAGE_HANG_MS)) this.makeWay_();
+      if (this.held_.length > 0 && !this.capped_) this.watchForHangs_();
     }, IMAGE_HANG_MS);
   }
 
-  private stopWatching(): void {
-    if (this.hangCheck === null) return;
-    this.clock.clearTimeout(this.hangCheck);
-    this.hangCheck = null;
+  private stopWatching_(): void {
+    if (this.hangCheck_ === null) return;
+    this.clock_.clearTimeout(this.hangCheck_);
+    this.hangCheck_ = null;
   }
 }
 

@@ -8,23 +8,23 @@ export const FIRST_RENEWAL_PAUSE_MS = 60_000;
 export const LONGEST_RENEWAL_PAUSE_MS = 32 * 60_000;
 
 export class RenewalPacer {
-  private nextAllowedAt = Number.NEGATIVE_INFINITY;
-  private pause = FIRST_RENEWAL_PAUSE_MS;
+  private nextAllowedAt_ = Number.NEGATIVE_INFINITY;
+  private pause_ = FIRST_RENEWAL_PAUSE_MS;
 
   /** How long a renewal wanted at `now` must wait (0: it may run now). */
   waitAt(now: number): number {
-    return Math.max(0, this.nextAllowedAt - now);
+    return Math.max(0, this.nextAllowedAt_ - now);
   }
 
   /** A renewal ran at `now`: the next one waits the current pause, and the pause grows. */
   renewedAt(now: number): void {
-    this.nextAllowedAt = now + this.pause;
-    this.pause = Math.min(this.pause * 2, LONGEST_RENEWAL_PAUSE_MS);
+    this.nextAllowedAt_ = now + this.pause_;
+    this.pause_ = Math.min(this.pause_ * 2, LONGEST_RENEWAL_PAUSE_MS);
   }
 
   /** The server found the session again: the pause starts over. */
   sessionFound(): void {
-    this.pause = FIRST_RENEWAL_PAUSE_MS;
+    this.pause_ = FIRST_RENEWAL_PAUSE_MS;
   }
 }
 
