@@ -1,5 +1,4 @@
 // Several server processes over one database (a file, or PostgreSQL): they must act as one server.
-import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -16,7 +15,7 @@ import {
   startTestServerOn,
   type TestServer,
 } from "../support/harness";
-import { type StartedProcess, startProcess } from "../support/start_helper";
+import { childrenOf, type StartedProcess, startProcess } from "../support/start_helper";
 import { testApp } from "../support/test_app";
 import { until } from "../support/until";
 
@@ -188,16 +187,6 @@ describe.each(STARTS)("npm start with workers on %s", (_name, engine, env) => {
   }, 60_000);
 });
 
-/** The worker processes under the start's primary. */
-function workersOf(started: StartedProcess): number[] {
-  const pid = started.child.pid as number;
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
-}
-
 describe("npm start whose primary writes the logins on SQLite", () => {
   let started: StartedProcess | undefined;
   afterEach(() => started?.stop());
@@ -245,16 +234,19 @@ describe("npm start whose primary writes the logins on SQLite", () => {
 
     // A worker killed while logins are on their way: the primary answers the others, a new
     // worker takes its place, and every login after that is written.
-    const [victim] = workersOf(started);
+    const [victim] = childrenOf(started.child.pid as number);
     const burst = Array.from({ length: 30 }, () => roomCheck(at, DEMO.code).catch(() => undefined));
     process.kill(victim, "SIGKILL");
     await Promise.all(burst);
     // A replacement starts after a pause: longer than until's wait.
     for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
-      const now = workersOf(started);
+      const now = childrenOf(started.child.pid as number);
       if (now.length === 3 && !now.includes(victim)) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    const workers = childrenOf(started.child.pid as number);
+    expect(workers).toHaveLength(3);
+    expect(workers).not.toContain(victim);
     const after = await Promise.all(Array.from({ length: 9 }, () => roomCheck(at, DEMO.code)));
     expect(after.map((answer) => answer.code)).toEqual(Array(9).fill("200"));
     expect(started.child.exitCode).toBeNull();
