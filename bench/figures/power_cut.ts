@@ -4,6 +4,7 @@
 // constant record from the same framework, socket and worker processes: what the machine and the
 // simulated sets allow before the reference server does any work of its own.
 import { availableParallelism } from "node:os";
+import { benchSwitches } from "../lib/args";
 import { answeringProcesses, runnerText, seedHotel, variantRoot } from "../lib/hotel_server";
 import { type SetsResult, startSetsTogether } from "../lib/load";
 import { constantSingle, type Deployment, singleNode } from "../lib/nodes";
@@ -130,6 +131,12 @@ function variantRow(cuts: Cut[], system: number): Row {
   };
 }
 
+/** The variant's own settings, as the note names them. */
+function variantSettings(): string {
+  const settings = Object.entries(benchSwitches().variantEnv);
+  return settings.length ? ` with ${settings.map(([name, value]) => `${name}=${value}`).join(" ")}` : "";
+}
+
 /** The round whose p99 is the median one, so its other figures go with the reported p99. */
 export function medianRound(cuts: Cut[]): Cut {
   const sorted = [...cuts].sort((a, b) => a.p99 - b.p99);
@@ -193,7 +200,7 @@ export async function powerCut(quick: boolean): Promise<FigureResult> {
       memory.note,
       ...(variant
         ? [
-            `server, a power cut, variant: the server of ${variant} on a fresh hotel made the same way, cut ` +
+            `server, a power cut, variant: the server of ${variant}${variantSettings()} on a fresh hotel made the same way, cut ` +
               `in the same rounds right after the system: p99 ${alternative.map((c) => c.p99.toFixed(0)).join(", ")} ms; ` +
               `errors ${alternative.flatMap((c) => c.errors).length}.`,
           ]

@@ -41,19 +41,41 @@ export interface BenchSwitches {
    * server the server figures measure next to this one's, alternating, in the same run.
    */
   variantRoot: string | null;
+  /**
+   * BENCH_VARIANT_ENV="NAME=VALUE NAME=VALUE" adds settings to the variant's server only; with
+   * BENCH_VARIANT_ROOT=. it measures this checkout under another setting in the same rounds.
+   */
+  variantEnv: Record<string, string>;
   /** BENCH_NODES_DB=sqlite puts the two nodes on one SQLite file instead of PostgreSQL. */
   nodesDb: "postgres" | "sqlite";
 }
 
-export const SWITCH_NAMES = ["BENCH_COMPILE_HINTS", "BENCH_SERVER", "BENCH_VARIANT_ROOT", "BENCH_NODES_DB"];
+export const SWITCH_NAMES = [
+  "BENCH_COMPILE_HINTS",
+  "BENCH_SERVER",
+  "BENCH_VARIANT_ROOT",
+  "BENCH_VARIANT_ENV",
+  "BENCH_NODES_DB",
+];
 
 export function benchSwitches(env: NodeJS.ProcessEnv = process.env): BenchSwitches {
   return {
     compileHints: env.BENCH_COMPILE_HINTS !== "off",
     runner: env.BENCH_SERVER === "tsx" ? "tsx" : "js",
     variantRoot: env.BENCH_VARIANT_ROOT ? env.BENCH_VARIANT_ROOT : null,
+    variantEnv: settingsList(env.BENCH_VARIANT_ENV ?? ""),
     nodesDb: env.BENCH_NODES_DB === "sqlite" ? "sqlite" : "postgres",
   };
+}
+
+function settingsList(text: string): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const pair of text.split(/\s+/).filter(Boolean)) {
+    const found = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(pair);
+    if (!found) throw new Error(`BENCH_VARIANT_ENV: "${pair}" is not NAME=VALUE`);
+    settings[found[1]] = found[2];
+  }
+  return settings;
 }
 
 export function parseArgs(argv: readonly string[]): BenchArgs {

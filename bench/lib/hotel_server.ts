@@ -165,6 +165,10 @@ export async function startHotelServer(hotel: HotelFolder, options: StartOptions
     runner === "tsx"
       ? [TSX, [resolve(root, START_SOURCE), ...flags]]
       : [process.execPath, [compiledServer(root), ...flags]];
+  // The variant's own settings go to its server only, never to this checkout's.
+  const variant = variantRoot();
+  const variantEnv =
+    options.root && variant && resolve(options.root) === variant ? benchSwitches().variantEnv : {};
   const startedAt = performance.now();
   const child = spawn(command, args, {
     cwd: root,
@@ -176,6 +180,7 @@ export async function startHotelServer(hotel: HotelFolder, options: StartOptions
       TRUSTED_PROXIES: options.trustedProxies,
       WORKERS: undefined,
       PORT: undefined,
+      ...variantEnv,
     },
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });

@@ -4,11 +4,16 @@
 import { recordTimeZone, sentText, tanggalText } from "../core/dates";
 import { textIn } from "../core/languages";
 import type { MessageRow } from "../store/messages";
-import { planApplies, readPlan } from "../store/plans";
-import type { CartItemRow, HotelContent, HotelRow, RoomRow } from "../store/store";
+import { type Plan, planApplies, storedPlan } from "../store/plans";
+import type { BannerRow, CartItemRow, HotelContent, HotelRow, RoomRow, TileRow } from "../store/store";
 import type { WakeupRow } from "../store/wakeups";
 
 export type AnswerRecord = Record<string, unknown>;
+
+/** An answer record already written as JSON text. */
+export class AnswerText {
+  constructor(readonly json: string) {}
+}
 
 /** Stored image addresses are site paths ("/media/…") or full URLs; the TV needs full ones. */
 export function absoluteUrl(stored: string, origin: string): string {
@@ -34,6 +39,24 @@ export function shownLanguage(room: RoomRow, hotel: HotelRow): string {
   return room.guest_language ?? hotel.default_language;
 }
 
+function bannerItem(banner: BannerRow, origin: string, language: string): AnswerRecord {
+  return {
+    image_url: absoluteUrl(banner.image_url, origin),
+    URL_MST_BANNER: textIn(banner.link_urls, language, banner.link_url),
+    // Newer than the record's other fields; a TV that does not know it passes over it.
+    DESC_MST_BANNER: banner.description,
+  };
+}
+
+// A label is an extra field that an older TV leaves alone; without one the item is as before.
+function navItems(tiles: TileRow[], origin: string): AnswerRecord[] {
+  return tiles.map((tile) => ({
+    URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
+    URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
+    ...(tile.label ? { LABEL_MST_NAV_BOTTOM: tile.label } : {}),
+  }));
+}
+
 export function merchantDetail(
   { hotel, banners: bannerRows, tiles }: HotelContent,
   room: RoomRow,
@@ -43,23 +66,13 @@ export function merchantDetail(
   calls: WakeupRow[] = [],
 ): AnswerRecord {
   // Only what is planned for this room at this moment; content without a plan always shows.
-  const applies = (plan: string | null) => planApplies(readPlan(plan), room, now, hotel.time_zone);
+  const applies = (plan: string | null) => planApplies(storedPlan(plan), room, now, hotel.time_zone);
   // The hotel's own texts in the language shown, else in its default language.
   const language = shownLanguage(room, hotel);
   const banners = bannerRows
     .filter((banner) => applies(banner.plan))
-    .map((banner) => ({
-      image_url: absoluteUrl(banner.image_url, origin),
-      URL_MST_BANNER: textIn(banner.link_urls, language, banner.link_url),
-      // Newer than the record's other fields; a TV that does not know it passes over it.
-      DESC_MST_BANNER: banner.description,
-    }));
-  // A label is an extra field that an older TV leaves alone; without one the item is as before.
-  const nav = tiles.map((tile) => ({
-    URL_ACTION_MST_NAV_BOTTOM2: absoluteUrl(tile.icon_url, origin),
-    URL_ACTION_MST_NAV_BOTTOM: tile.package_name,
-    ...(tile.label ? { LABEL_MST_NAV_BOTTOM: tile.label } : {}),
-  }));
+    .map((banner) => bannerItem(banner, origin, language));
+  const nav = navItems(tiles, origin);
   return {
     code: "200",
     sessionfound: "true",
@@ -94,13 +107,125 @@ export function merchantDetail(
     messages_unread: String(inbox.unread),
     // The room's wake-up calls. Each says how long until it rings rather than when: a set whose
     // own clock is wrong still rings at the hotel's minute.
-    wakeups: calls.map((call) => ({
-      ID_WAKEUP: String(call.id),
-      IN_MS: String(call.wake_at - now.getTime()),
-      DATE: call.local_date,
-      TIME: call.local_time,
-    })),
+    wakeups: wakeupItems(calls, now),
   };
+}
+
+function wakeupItems(calls: WakeupRow[], now: Date): AnswerRecord[] {
+  return calls.map((call) => ({
+    ID_WAKEUP: String(call.id),
+    IN_MS: String(call.wake_at - now.getTime()),
+    DATE: call.local_date,
+    TIME: call.local_time,
+  }));
+}
+
+/** `,"name":value` as JSON.stringify writes a member; nothing for an undefined value, as it does. */
+function member(name: string, value: unknown): string {
+  return value === undefined ? "" : `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
+}
+
+/** What every room's record of a hotel shares, in one language on one origin, as JSON text. */
+interface SharedText {
+  banners: { plan: Plan | null; json: string }[];
+  /** The members from "nav" to "celsius". */
+  nav: string;
+  /** "time_zone" and "LOGO_MST_HOTEL_URL". */
+  zoneAndLogo: string;
+  marqueePlan: Plan | null;
+  marquee: string;
+  /** "NAMA_MST_HOTEL" and "ID_MST_HOTEL". */
+  hotel: string;
+  defaultLanguage: string;
+  /** The welcome's "TEXT" member. */
+  welcomeText: string;
+}
+
+// By the content as the store kept it: a change of content is a new object, and the old one's
+// texts go with it.
+const sharedTexts = new WeakMap<HotelContent, Map<string, SharedText>>();
+
+function sharedText(content: HotelContent, origin: string, language: string): SharedText {
+  let byKey = sharedTexts.get(content);
+  if (!byKey) {
+    byKey = new Map();
+    sharedTexts.set(content, byKey);
+  }
+  const key = `${language} ${origin}`;
+  let shared = byKey.get(key);
+  if (!shared) {
+    // The same members as merchantDetail's, in its order.
+    const { hotel, banners, tiles } = content;
+    shared = {
+      banners: banners.map((banner) => ({
+        plan: storedPlan(banner.plan),
+        json: JSON.stringify(bannerItem(banner, origin, language)),
+      })),
+      nav:
+        member("nav", navItems(tiles, origin)) +
+        member("icon_weather", absoluteUrl(hotel.weather_icon_url, origin)) +
+        member("cuaca", hotel.weather_condition) +
+        member("celsius", hotel.celsius),
+      zoneAndLogo:
+        member("time_zone", recordTimeZone(hotel.time_zone)) +
+        member("LOGO_MST_HOTEL_URL", absoluteUrl(hotel.logo_url, origin)),
+      marqueePlan: storedPlan(hotel.marquee_plan),
+      marquee: member("textmarquee", textIn(hotel.marquee_texts, language, hotel.marquee)),
+      hotel: member("NAMA_MST_HOTEL", hotel.name) + member("ID_MST_HOTEL", String(hotel.id)),
+      defaultLanguage: member("default_language", hotel.default_language),
+      welcomeText: member("TEXT", textIn(hotel.welcome_texts, language, hotel.welcome_text)),
+    };
+    if (byKey.size >= 64) byKey.clear();
+    byKey.set(key, shared);
+  }
+  return shared;
+}
+
+/**
+ * The merchant detail record as JSON text, the same text as JSON.stringify(merchantDetail(…))
+ * gives: what is the same for every room of the hotel is written once per content, language and
+ * origin, and only the room's own members are written per request.
+ */
+export function merchantDetailText(
+  content: HotelContent,
+  room: RoomRow,
+  origin: string,
+  now: Date,
+  inbox: { messages: MessageRow[]; unread: number } = { messages: [], unread: 0 },
+  calls: WakeupRow[] = [],
+): AnswerText {
+  const { hotel } = content;
+  const language = shownLanguage(room, hotel);
+  const shared = sharedText(content, origin, language);
+  const applies = (plan: Plan | null) => planApplies(plan, room, now, hotel.time_zone);
+  let banners = "";
+  for (const banner of shared.banners) {
+    if (applies(banner.plan)) banners += banners === "" ? banner.json : `,${banner.json}`;
+  }
+  const json =
+    `{"code":"200","sessionfound":"true","banner":${banners === "" ? '""' : `[${banners}]`}` +
+    shared.nav +
+    member("tanggal", tanggalText(now, hotel.time_zone, language)) +
+    shared.zoneAndLogo +
+    (applies(shared.marqueePlan) ? shared.marquee : ',"textmarquee":""') +
+    member("username", room.guest_name ?? "") +
+    member("ROOM_NUMBER", room.number) +
+    shared.hotel +
+    member("language", language) +
+    shared.defaultLanguage +
+    `,"welcome":${
+      room.welcome_stay === null || room.welcome_stay === undefined
+        ? '""'
+        : `{"ID_STAY":${JSON.stringify(String(room.welcome_stay))}${shared.welcomeText}}`
+    }` +
+    member(
+      "messages",
+      inbox.messages.map((message) => messageRecord(message, hotel, language)),
+    ) +
+    member("messages_unread", String(inbox.unread)) +
+    member("wakeups", wakeupItems(calls, now)) +
+    "}";
+  return new AnswerText(json);
 }
 
 function messageRecord(message: MessageRow, hotel: HotelRow, language: string): AnswerRecord {

@@ -4,7 +4,6 @@ import { type Context, Hono } from "hono";
 import { nextLocalTime } from "../core/dates";
 import { isRefusal, Refusal } from "../core/errors";
 import { DEFAULT_LOGIN_LIMIT, FailureLimiter, type LoginLimit } from "../store/login_limits";
-import { roomMessages } from "../store/messages";
 import type { Services } from "../store/services";
 import type { Actor } from "../store/stays";
 import type { CartItemRow, HotelRow, RoomRow, Store } from "../store/store";
@@ -23,10 +22,11 @@ import { noteUnavailable, statusOf, unavailableMessage } from "./errors";
 import { healthRoutes } from "./health";
 import {
   type AnswerRecord,
+  AnswerText,
   cartRecord,
   contentSessionNotFound,
   hotelSummary,
-  merchantDetail,
+  merchantDetailText,
   roomCheckAccepted,
   sessionNotFound,
 } from "./records";
@@ -121,11 +121,8 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
       }
       const { room, content } = session;
       store.touchSession(room, at, version);
-      const [inbox, calls] = await Promise.all([
-        roomMessages(services.db, room.id, at.getTime()),
-        roomWakeups(services.db, room.id, at.getTime()),
-      ]);
-      return merchantDetail(content, room, origin(c), at, inbox, calls);
+      const { inbox, calls } = await store.roomNews(room.id, at);
+      return merchantDetailText(content, room, origin(c), at, inbox, calls);
     }),
   );
 
@@ -311,11 +308,12 @@ const API_HEADERS = { "content-type": "application/json", "cache-control": "no-s
  * straight to the socket; going through the context copies the headers twice.
  */
 export function jsonAnswer(
-  record: AnswerRecord,
+  record: AnswerRecord | AnswerText,
   status: number,
   headers: Record<string, string> = API_HEADERS,
 ): Response {
-  return new Response(JSON.stringify(record), { status, headers });
+  const body = record instanceof AnswerText ? record.json : JSON.stringify(record);
+  return new Response(body, { status, headers });
 }
 
 /**
@@ -329,7 +327,7 @@ function answering(publicOrigin: string | undefined) {
     "access-control-allow-origin": publicOrigin,
     vary: "Origin",
   };
-  return (handler: (c: Context) => Promise<AnswerRecord>) => async (c: Context) => {
+  return (handler: (c: Context) => Promise<AnswerRecord | AnswerText>) => async (c: Context) => {
     const headers = crossHeaders && c.req.header("origin") === publicOrigin ? crossHeaders : API_HEADERS;
     try {
       return jsonAnswer(await handler(c), 200, headers);

@@ -148,8 +148,13 @@ export function nextLocalTime(now: Date, timeZone: string | null, hour: number, 
  */
 export function recordTimeZone(timeZone: string | null): string {
   if (timeZone !== null && isTimeZone(timeZone)) return timeZone;
-  return format(undefined).resolvedOptions().timeZone;
+  serverZone ??= format(undefined).resolvedOptions().timeZone;
+  return serverZone;
 }
+
+// The zone the formatters made without one were made in; resolving it is not cheap, and every
+// record of a hotel without a zone of its own asks.
+let serverZone: string | undefined;
 
 /** A formatter kept by its key, made once; the store forgets all past a thousand keys. */
 export function keptFormatter<T>(kept: Map<string, T>, key: string, make: () => T): T {

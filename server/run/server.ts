@@ -1,5 +1,6 @@
 // Opens the database, listens, and (unless told not to) builds the TV app for the address it
 // listens on. Used by each worker of the start and by the whole-system test.
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { createAdaptorServer, type ServerType } from "@hono/node-server";
@@ -9,8 +10,10 @@ import { systemClock } from "../core/clock";
 import { type Database, openDatabase } from "../store/db";
 import { roomCodesInUse } from "../store/queries";
 import { DEMO_ROOM_CODES } from "../store/seed";
+import { BatchedTvWriter } from "../store/store";
 import { createApp } from "./app";
 import { loopbackHost } from "./guards";
+import { PrimaryTvWriter } from "./one_writer";
 import { createServices } from "./services";
 
 export interface ServerSettings {
@@ -33,6 +36,8 @@ export interface ServerSettings {
   streamLifetime?: { ms: number; spreadMs: number };
   /** How long the PMS has to answer a guest's bill or check-out request. */
   pmsAnswerMs?: number;
+  /** On SQLite, in a worker: the primary writes the room checks and last-contact notes. */
+  primaryWrites?: boolean;
 }
 
 export interface RunningServer {
@@ -203,6 +208,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     uploadsDir: settings.uploadsDir,
     changeNews: { target },
     sweeps: true,
+    tvWriter:
+      settings.primaryWrites && db.engine === "sqlite" && cluster.isWorker
+        ? new PrimaryTvWriter(new BatchedTvWriter(db, systemClock))
+        : undefined,
   });
   const trustedProxies = new TrustedProxies(settings.trustedProxies);
   try {

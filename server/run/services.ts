@@ -21,7 +21,7 @@ import { createWakeupOperations } from "../store/operations/wakeup_operations";
 import { createWeatherOperations } from "../store/operations/weather_operations";
 import type { Services } from "../store/services";
 import type { Database } from "../store/sql";
-import { Store } from "../store/store";
+import { Store, type TvWriter } from "../store/store";
 
 /** Change news made elsewhere and handed in: its owner starts and ends it. */
 export interface GivenChangeNews {
@@ -45,6 +45,8 @@ export interface ServiceSettings {
   changeNews?: { target: string; pollMs?: number } | GivenChangeNews;
   /** The hourly forgetting of guest names in the activity log; every serving process runs it. */
   sweeps?: boolean;
+  /** Who writes the TV path's room checks and last-contact notes on SQLite; this process by default. */
+  tvWriter?: TvWriter;
 }
 
 // Content operations need a folder even where nothing uploads (the command line, the link).
@@ -64,7 +66,7 @@ export function createServices(db: Database, clock: Clock, settings: ServiceSett
     given?.news ??
     asNews(given?.feed) ??
     (db.engine === "sqlite" ? pollChanges(db, { clock }) : undefined);
-  const store = new Store(db, clock, news);
+  const store = new Store(db, clock, news, settings.tvWriter);
   const probes = new FailureLimiter(settings.loginLimit ?? DEFAULT_LOGIN_LIMIT);
   let started: Promise<void> | undefined;
 

@@ -29,7 +29,13 @@ export interface StartSettings extends ServerSettings {
   nodePoolSize: number;
   /** How long the PMS has to answer a bill or check-out request (PMS_ANSWER_SECONDS). */
   pmsAnswerMs?: number;
+  /** On SQLite, who writes the room checks and last-contact notes (SQLITE_WRITER). */
+  sqliteWriter: SqliteWriter;
 }
+
+/** Each worker taking its turn at the file's write lock, or the primary writing for them all. */
+export type SqliteWriter = "workers" | "primary";
+export const DEFAULT_SQLITE_WRITER: SqliteWriter = "workers";
 
 export const DEFAULT_NODE_POOL_SIZE = 16;
 /** Connections the primary keeps for itself: the start's checks, the PMS link and the weather. */
@@ -58,6 +64,9 @@ export const START_USAGE = `Usage: npm start -- [options]
                   connections per TV (TRUSTED_PROXIES; exact addresses, default none)
   --workers N     server processes sharing the port (WORKERS, default the number of cores, at most 8;
                   1 runs a single process)
+  --sqlite-writer workers|primary
+                  on SQLite, who writes the room checks and last-contact notes: each worker itself,
+                  or the primary for all of them (SQLITE_WRITER, default workers)
   --no-build      serve the app already in dist/ instead of building it
   --kiosk         open Chromium in kiosk mode at 960x540 on the app (CHROMIUM_PATH, default /usr/bin/chromium)
   --demo          with --kiosk, open the demo page with the stand-in TV host
@@ -123,6 +132,12 @@ function parseAnswerSeconds(text: string): number {
   return Number(text) * 1000;
 }
 
+function parseSqliteWriter(text: string): SqliteWriter {
+  if (text !== "workers" && text !== "primary")
+    throw new Error(`SQLite writer "${text}" is not workers or primary`);
+  return text;
+}
+
 function parseHotel(text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`hotel "${text}" is not a hotel number`);
   return Number(text);
@@ -149,6 +164,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     nodePoolSize: env.DB_POOL_SIZE ? parsePoolSize(env.DB_POOL_SIZE) : DEFAULT_NODE_POOL_SIZE,
     streamLifetime: env.LIVE_STREAM_SECONDS ? parseStreamLifetime(env.LIVE_STREAM_SECONDS) : undefined,
     pmsAnswerMs: env.PMS_ANSWER_SECONDS ? parseAnswerSeconds(env.PMS_ANSWER_SECONDS) : undefined,
+    sqliteWriter: env.SQLITE_WRITER ? parseSqliteWriter(env.SQLITE_WRITER) : DEFAULT_SQLITE_WRITER,
   };
   let pmsFias: string | undefined;
   for (let i = 0; i < argv.length; i++) {
@@ -197,6 +213,9 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         break;
       case "--pms-fias":
         pmsFias = value();
+        break;
+      case "--sqlite-writer":
+        settings.sqliteWriter = parseSqliteWriter(value());
         break;
       case "--hotel":
         settings.pmsHotel = parseHotel(value());

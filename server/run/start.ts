@@ -11,6 +11,7 @@ import { forkWorkers, reportListening } from "./cluster";
 import { claimAppDir, loopbackHost } from "./guards";
 import { IntegrationRefusal, type RunningIntegrations, startIntegrations } from "./integrations";
 import { type Kiosk, openKiosk } from "./kiosk";
+import { serveWorkerWrites } from "./one_writer";
 import {
   databaseTarget,
   demoCodesOf,
@@ -51,6 +52,7 @@ function serverSettings(settings: StartSettings): ServerSettings {
     streamLifetime,
     pmsAnswerMs,
   } = settings;
+  const primaryWrites = writesInPrimary(settings);
   const poolSize = workerPoolSize(settings.nodePoolSize, settings.workers);
   return {
     host,
@@ -65,7 +67,12 @@ function serverSettings(settings: StartSettings): ServerSettings {
     build,
     streamLifetime,
     pmsAnswerMs,
+    primaryWrites,
   };
+}
+
+function writesInPrimary(settings: StartSettings): boolean {
+  return settings.sqliteWriter === "primary" && !settings.databaseUrl;
 }
 
 /** Stops with the reason, before anything is built or forked. */
@@ -98,6 +105,13 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
   // Until the build has written into it, "/" answers that the app is not built yet.
   mkdirSync(settings.appDir, { recursive: true });
   const release = settings.build ? claimAppDir(settings.appDir) : () => {};
+  // Listening before the first worker starts, so its first write finds the writer there.
+  const writer = writesInPrimary(settings) ? await startPrimaryWriter(settings) : undefined;
+  const stopWriter = async () => {
+    if (!writer) return;
+    writer.stop();
+    await writer.db.close();
+  };
   let pool: Awaited<ReturnType<typeof forkWorkers>>;
   try {
     pool = await forkWorkers(
@@ -118,11 +132,13 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
       },
     );
   } catch (error) {
+    await stopWriter();
     release();
     throw error;
   }
   const close = async () => {
     await pool.close();
+    await stopWriter();
     release();
   };
   const url = settings.publicUrl ?? listeningUrl(settings.host, pool.port);
@@ -137,6 +153,11 @@ async function startWorkers(settings: StartSettings): Promise<Started> {
     throw error;
   }
   return { url, seeded, demoCode: demoCodes[0], close };
+}
+
+async function startPrimaryWriter(settings: StartSettings) {
+  const { db } = await openDatabase(databaseTarget(settings));
+  return { db, stop: serveWorkerWrites(db) };
 }
 
 async function runWorker(): Promise<void> {
@@ -185,7 +206,9 @@ Kavori hotel-services server is running.
   Demo page:  ${server.url}/demo   (a stand-in TV host shows which app a tile opens)
 ${consoleLines(server.url, manager)}
   Database:   ${databaseLine(settings)}${server.seeded ? "  (new, with the demo hotel)" : ""}
-  Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops
+  Processes:  ${settings.workers === 1 ? "one worker" : `${settings.workers} workers on one port`}, started again if one stops${
+    writesInPrimary(settings) ? "; logins written by this primary process" : ""
+  }
 ${integrationLines(settings, integrations)}
   ${
     server.demoCode

@@ -1,5 +1,6 @@
-// The hotels' content and the rooms of known sessions, kept in memory between requests: every
-// set of a hotel asks for the same content, and each set every hour. What is kept must never
+// The hotels' content, the rooms of known sessions and the rooms' messages and wake-up calls,
+// kept in memory between requests: every set of a hotel asks for the same content, and each set
+// every hour. What is kept must never
 // outlive a change made by any other connection, process or node, and it learns of changes
 // from the process's one change news, as the live streams do:
 // - SQLite: once per turn of the event loop it has the news read up to now from the changes
@@ -9,6 +10,7 @@
 //   drops everything, and while the listening connection is down nothing kept is used at all.
 import type { ChangeNews, OpenedSession } from "../core/changes";
 import type { Clock } from "../core/clock";
+import { type RoomInbox, roomInbox } from "./messages";
 import {
   type HotelContent,
   type RoomRow,
@@ -17,9 +19,26 @@ import {
   type SessionRoom,
 } from "./queries";
 import type { Sql } from "./sql";
+import { REPORT_WITHIN_MS, roomWakeups, type WakeupRow } from "./wakeups";
 
 // A hotel's sets, with room to spare; past it the kept rooms are dropped and read again.
 const MAX_KEPT_SESSIONS = 20_000;
+
+/** What a room's TV record shows of the room's own: its messages and its wake-up calls. */
+export interface RoomNews {
+  inbox: RoomInbox;
+  calls: WakeupRow[];
+}
+
+/**
+ * A room's news as read at `from`; the same until `until`, when a message stops showing or a
+ * call is too late to ring. Anything written to them is a change, which drops it.
+ */
+interface KeptNews {
+  news: RoomNews;
+  from: number;
+  until: number;
+}
 
 export class ContentCache {
   /** This turn's catch-up with the news, shared by the requests of the turn. */
@@ -31,6 +50,7 @@ export class ContentCache {
   private generation = 0;
   private readonly contents = new Map<number, HotelContent | null>();
   private readonly sessionRooms = new Map<string, SessionRoom>();
+  private readonly roomNewsKept = new Map<number, KeptNews>();
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -99,10 +119,28 @@ export class ContentCache {
     return content;
   }
 
+  /** The room's messages and wake-up calls as its record shows them at `at` (ms since the epoch). */
+  async roomNews(roomId: number, at: number): Promise<RoomNews> {
+    const keep = await this.mayKeep();
+    const kept = keep ? this.roomNewsKept.get(roomId) : undefined;
+    if (kept && kept.from <= at && at < kept.until) return kept.news;
+    const generation = this.generation;
+    const inbox = await roomInbox(this.db, roomId, at);
+    const calls = await roomWakeups(this.db, roomId, at);
+    if (keep && generation === this.generation) {
+      let until = inbox.nextEnd ?? Number.POSITIVE_INFINITY;
+      for (const call of calls) until = Math.min(until, call.wake_at + REPORT_WITHIN_MS);
+      if (this.roomNewsKept.size >= MAX_KEPT_SESSIONS) this.roomNewsKept.clear();
+      this.roomNewsKept.set(roomId, { news: { inbox, calls }, from: at, until });
+    }
+    return { inbox, calls };
+  }
+
   private drop(): void {
     this.generation++;
     this.contents.clear();
     this.sessionRooms.clear();
+    this.roomNewsKept.clear();
   }
 
   /** Whether what is kept may be used and more kept; where news is read, after this turn's read. */
@@ -120,7 +158,7 @@ export class ContentCache {
     }
     if (news?.listening) return true;
     // Changes made meanwhile would go unseen: nothing is kept until news flows again.
-    if (this.contents.size > 0 || this.sessionRooms.size > 0) this.drop();
+    if (this.contents.size > 0 || this.sessionRooms.size > 0 || this.roomNewsKept.size > 0) this.drop();
     return false;
   }
 }

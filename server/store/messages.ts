@@ -88,30 +88,47 @@ export interface MessageRow {
 const COLUMNS = `m.id, m.room_id, r.number AS room, m.actor_kind, m.actor, m.external_id, m.from_hotel,
   m.body, m.sent_at, m.show_until, m.shown_at, m.read_at`;
 
+/** What the room's TV shows at a moment: its messages, newest first, and how many are unread. */
+export interface RoomInbox {
+  messages: MessageRow[];
+  unread: number;
+  /** When the first of the shown messages (not only those listed) stops showing; null: none will. */
+  nextEnd: number | null;
+}
+
+// The limit is written into the statement: SQLite runs it several times faster than with the
+// limit as a bound parameter.
+const SHOWN_MESSAGES = `SELECT ${COLUMNS} FROM room_messages m JOIN rooms r ON r.id = m.room_id
+  WHERE m.room_id = ? AND (m.show_until IS NULL OR m.show_until > ?)
+  ORDER BY m.sent_at DESC, m.id DESC LIMIT ${MESSAGES_IN_RECORD}`;
+const SHOWN_SUMMARY = `SELECT COUNT(CASE WHEN m.read_at IS NULL THEN 1 END) AS unread,
+    MIN(m.show_until) AS next_end
+  FROM room_messages m WHERE m.room_id = ? AND (m.show_until IS NULL OR m.show_until > ?)`;
+
 /** What the room's TV shows: messages still to be shown, newest first, with the unread count. */
 export async function roomMessages(
   sql: Sql,
   roomId: number,
   at: number,
 ): Promise<{ messages: MessageRow[]; unread: number }> {
-  const shown = "m.room_id = ? AND (m.show_until IS NULL OR m.show_until > ?)";
-  const messages = await sql.all<MessageRow>(
-    `SELECT ${COLUMNS} FROM room_messages m JOIN rooms r ON r.id = m.room_id
-     WHERE ${shown} ORDER BY m.sent_at DESC, m.id DESC LIMIT ?`,
-    roomId,
-    at,
-    MESSAGES_IN_RECORD,
-  );
-  // Fewer than a record holds are all the room's shown messages: they give the count themselves.
-  if (messages.length < MESSAGES_IN_RECORD) {
-    return { messages, unread: messages.filter((m) => m.read_at === null).length };
-  }
-  const unread = await sql.value<number>(
-    `SELECT COUNT(*) FROM room_messages m WHERE ${shown} AND m.read_at IS NULL`,
+  const { messages, unread } = await roomInbox(sql, roomId, at);
+  return { messages, unread };
+}
+
+/** As roomMessages, with when that stops being the answer by the clock alone. */
+export async function roomInbox(sql: Sql, roomId: number, at: number): Promise<RoomInbox> {
+  const messages = await sql.all<MessageRow>(SHOWN_MESSAGES, roomId, at);
+  const summary = await sql.get<{ unread: number | string; next_end: number | string | null }>(
+    SHOWN_SUMMARY,
     roomId,
     at,
   );
-  return { messages, unread: Number(unread ?? 0) };
+  const nextEnd = summary?.next_end ?? null;
+  return {
+    messages,
+    unread: Number(summary?.unread ?? 0),
+    nextEnd: nextEnd === null ? null : Number(nextEnd),
+  };
 }
 
 /** A room's messages for the console, newest first, with their receipts and senders. */

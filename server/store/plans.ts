@@ -120,12 +120,44 @@ export function readPlan(stored: string | null | undefined): Plan | null {
 
 export const writePlan = (plan: Plan | null): string | null => (plan ? JSON.stringify(plan) : null);
 
+const keptPlans = new Map<string, Plan | null>();
+
+/**
+ * As readPlan, parsed once per stored text: every home record checks every banner's plan, and
+ * the texts change only with the content. The plan handed out is shared; it is only read.
+ */
+export function storedPlan(stored: string | null | undefined): Plan | null {
+  if (!stored) return null;
+  let plan = keptPlans.get(stored);
+  if (plan === undefined) {
+    plan = readPlan(stored);
+    if (keptPlans.size >= 1_000) keptPlans.clear();
+    keptPlans.set(stored, plan);
+  }
+  return plan;
+}
+
 const localFormats = new Map<string, Intl.DateTimeFormat>();
+// Every zone's offset is a whole number of minutes: the local day and minute hold for the
+// whole minute, and a record asks for them once per planned item.
+const lastLocal = new Map<string, { at: number; local: LocalTime }>();
+
+type LocalTime = Readonly<{ day: string; minute: number }>;
 
 /** The day ("YYYY-MM-DD") and the minute of the day at `at` in the zone (the server's own for null). */
-export function localTime(at: Date, timeZone: string | null): { day: string; minute: number } {
+export function localTime(at: Date, timeZone: string | null): LocalTime {
   const zone = timeZone !== null && isTimeZone(timeZone) ? timeZone : undefined;
   const key = zone ?? "";
+  const minuteAt = Math.floor(at.getTime() / 60_000);
+  const kept = lastLocal.get(key);
+  if (kept?.at === minuteAt) return kept.local;
+  const local = formattedLocalTime(at, key, zone);
+  if (lastLocal.size >= 1_000) lastLocal.clear();
+  lastLocal.set(key, { at: minuteAt, local });
+  return local;
+}
+
+function formattedLocalTime(at: Date, key: string, zone: string | undefined): LocalTime {
   let format = localFormats.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", {
@@ -161,14 +193,12 @@ function dayBefore(day: string): string {
  * to the day it starts on: 22:00–02:00 on the 24th still shows at 01:00 on the 25th.
  */
 export function planIsOn(plan: Plan | null, at: Date, timeZone: string | null): boolean {
+  if (!plan) return true;
   return planIsOnLocally(plan, localTime(at, timeZone));
 }
 
 /** As planIsOn, at a day and minute of the hotel's own clock. */
-export function planIsOnLocally(
-  plan: Plan | null,
-  { day, minute }: { day: string; minute: number },
-): boolean {
+export function planIsOnLocally(plan: Plan | null, { day, minute }: LocalTime): boolean {
   if (!plan) return true;
   let startedOn = day;
   if (plan.from !== undefined && plan.to !== undefined) {

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { ChangeNews } from "../core/changes";
 import { type Clock, systemClock } from "../core/clock";
-import { ContentCache } from "./content_cache";
+import { ContentCache, type RoomNews } from "./content_cache";
 import { PG_NOTE_LAST_CONTACT, pgRoomCheck, SessionAnnouncer } from "./pg_room_check";
 import {
   type CartItemRow,
@@ -25,6 +25,7 @@ import type { Database, Sql } from "./sql";
 import { WriteBatcher } from "./write_batcher";
 
 export type { ChangeNews } from "../core/changes";
+export type { RoomNews } from "./content_cache";
 export type {
   BannerRow,
   CartItemRow,
@@ -60,19 +61,21 @@ export interface FailureCounter {
 
 export class Store {
   private readonly cache: ContentCache;
-  private readonly writes: WriteBatcher;
-  private readonly pruneRoomSessions: string;
+  private readonly writer: TvWriter;
   private readonly announcer: SessionAnnouncer;
 
-  /** `news` tells of changes on PostgreSQL; without it nothing is kept there. */
+  /**
+   * `news` tells of changes on PostgreSQL; without it nothing is kept there. `writer` takes the
+   * SQLite room checks and last-contact notes; by default this process writes them itself.
+   */
   constructor(
     readonly db: Database,
     clock: Clock = systemClock,
     news?: ChangeNews,
+    writer?: TvWriter,
   ) {
     this.cache = new ContentCache(db, clock, news);
-    this.writes = new WriteBatcher(db, clock);
-    this.pruneRoomSessions = pruneRoomSessionsSql(db.engine);
+    this.writer = writer ?? new BatchedTvWriter(db, clock);
     this.announcer = new SessionAnnouncer(db, (error) => {
       quietLog.note("session-told", `could not tell the nodes of new sessions: ${error.message}`);
     });
@@ -106,31 +109,16 @@ export class Store {
       this.announcer.tell({ digest, at, room: checked.room, version: clientVersion });
       return { kind: "accepted", room: checked.room, session };
     }
-    let outcome: RoomCheck = { kind: "wrong" };
-    await this.writes.write(async (tx) => {
-      await failures.takeTurn?.(tx, client);
-      if (await failures.blocked(tx, client, at)) {
-        outcome = { kind: "blocked" };
-        return;
-      }
-      const room = await roomByCode(tx, code);
-      if (!room || !(await hotelById(tx, room.hotel_id))) {
-        await failures.fail(tx, client, at);
-        outcome = { kind: "wrong" };
-        return;
-      }
-      const session = randomBytes(32).toString("base64url");
-      await tx.run(SQL.insertSession, sessionDigest(session), room.id, at, at, clientVersion);
-      // Most logins find the room within its limit: a count on the room's index costs far less
-      // than the pruning's sorted look at every session of the room.
-      const sessions = (await tx.value<number>(SQL.roomSessionCount, room.id)) ?? 0;
-      if (sessions > MAX_SESSIONS_PER_ROOM) {
-        await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
-      }
-      await tx.run(SQL.expireSessions, at - SESSION_IDLE_LIMIT_MS);
-      outcome = { kind: "accepted", room, session };
-    }, true);
-    return outcome;
+    const session = randomBytes(32).toString("base64url");
+    const checked = await this.writer.roomCheck(
+      code,
+      client,
+      sessionDigest(session),
+      at,
+      failures,
+      clientVersion,
+    );
+    return checked.kind === "accepted" ? { kind: "accepted", room: checked.room, session } : checked;
   }
 
   /** The room of a session, with its hotel's content; both kept between requests. */
@@ -176,12 +164,15 @@ export class Store {
     if (this.db.engine === "postgres") {
       this.db.run(PG_NOTE_LAST_CONTACT, token_hash, at, clientVersion).catch(failed);
     } else {
-      this.writes
-        .write((tx) => tx.run(SQL.touchSession, at, clientVersion, token_hash).then(() => {}), false)
-        .catch(failed);
+      this.writer.noteLastContact(token_hash, at, clientVersion).catch(failed);
     }
     session.last_seen_at = at;
     session.client_version = clientVersion;
+  }
+
+  /** The room's messages and wake-up calls as its TV record shows them; kept like the content. */
+  roomNews(roomId: number, now: Date): Promise<RoomNews> {
+    return this.cache.roomNews(roomId, now.getTime());
   }
 
   /** The hotel with its banners and tiles; kept like the sessions' rooms. */
@@ -192,5 +183,74 @@ export class Store {
   /** Stops the kept content from listening for changes. */
   close(): void {
     this.cache.close();
+  }
+}
+
+/** A room check as the writer answers it: the session's id stays with the process that made it. */
+export type CheckedRoom = { kind: "accepted"; room: RoomRow } | { kind: "wrong" } | { kind: "blocked" };
+
+/** Where the TV path's writes on SQLite are done: in this process, or handed to another. */
+export interface TvWriter {
+  /** The room check's transaction, opening the session stored as `digest` when the code is right. */
+  roomCheck(
+    code: string,
+    client: string,
+    digest: string,
+    at: number,
+    failures: FailureCounter,
+    clientVersion: string,
+  ): Promise<CheckedRoom>;
+  noteLastContact(digest: string, at: number, clientVersion: string): Promise<void>;
+}
+
+/** The writes done by this process, batched with the others it asks for meanwhile. */
+export class BatchedTvWriter implements TvWriter {
+  private readonly writes: WriteBatcher;
+  private readonly pruneRoomSessions: string;
+
+  constructor(db: Database, clock: Clock) {
+    this.writes = new WriteBatcher(db, clock);
+    this.pruneRoomSessions = pruneRoomSessionsSql(db.engine);
+  }
+
+  async roomCheck(
+    code: string,
+    client: string,
+    digest: string,
+    at: number,
+    failures: FailureCounter,
+    clientVersion: string,
+  ): Promise<CheckedRoom> {
+    let outcome: CheckedRoom = { kind: "wrong" };
+    await this.writes.write(async (tx) => {
+      await failures.takeTurn?.(tx, client);
+      if (await failures.blocked(tx, client, at)) {
+        outcome = { kind: "blocked" };
+        return;
+      }
+      const room = await roomByCode(tx, code);
+      if (!room || !(await hotelById(tx, room.hotel_id))) {
+        await failures.fail(tx, client, at);
+        outcome = { kind: "wrong" };
+        return;
+      }
+      await tx.run(SQL.insertSession, digest, room.id, at, at, clientVersion);
+      // Most logins find the room within its limit: a count on the room's index costs far less
+      // than the pruning's sorted look at every session of the room.
+      const sessions = (await tx.value<number>(SQL.roomSessionCount, room.id)) ?? 0;
+      if (sessions > MAX_SESSIONS_PER_ROOM) {
+        await tx.run(this.pruneRoomSessions, room.id, room.id, MAX_SESSIONS_PER_ROOM);
+      }
+      await tx.run(SQL.expireSessions, at - SESSION_IDLE_LIMIT_MS);
+      outcome = { kind: "accepted", room };
+    }, true);
+    return outcome;
+  }
+
+  noteLastContact(digest: string, at: number, clientVersion: string): Promise<void> {
+    return this.writes.write(
+      (tx) => tx.run(SQL.touchSession, at, clientVersion, digest).then(() => {}),
+      false,
+    );
   }
 }

@@ -37,6 +37,14 @@ describe("start settings", () => {
     expect(startSettings(["--workers", "12"], { WORKERS: "2" }).workers).toBe(12);
   });
 
+  test("SQLite writes: each worker by default, the primary by SQLITE_WRITER or --sqlite-writer", () => {
+    expect(startSettings([], {}).sqliteWriter).toBe("workers");
+    expect(startSettings([], { SQLITE_WRITER: "primary" }).sqliteWriter).toBe("primary");
+    expect(startSettings(["--sqlite-writer", "workers"], { SQLITE_WRITER: "primary" }).sqliteWriter).toBe(
+      "workers",
+    );
+  });
+
   test("a PostgreSQL database from DATABASE_URL or --database-url; the file without either", () => {
     const url = "postgres://hotel:s3cret@db.example:5432/hotels";
     expect(startSettings([], {}).databaseUrl).toBeUndefined();
@@ -92,6 +100,8 @@ describe("start settings", () => {
     [["--workers", "0"], {}, /workers "0"/],
     [[], { WORKERS: "two" }, /workers "two"/],
     [[], { LIVE_STREAM_SECONDS: "0" }, /live stream seconds "0"/],
+    [["--sqlite-writer", "one"], {}, /SQLite writer "one"/],
+    [[], { SQLITE_WRITER: "Primary" }, /SQLite writer "Primary"/],
   ])("%j with %j is refused", (argv, env, message) => {
     expect(() => startSettings(argv, env)).toThrow(message);
   });

@@ -1,12 +1,12 @@
 // `npm start` as a hotel runs it: a real process tree, stopped and refused the ways it can be.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { openDatabase } from "../../server/store/db";
 import { DEMO, envelopeBody, rawRequest } from "../support/harness";
-import { type StartedProcess, startProcess } from "../support/start_helper";
+import { childrenOf, type StartedProcess, startProcess } from "../support/start_helper";
 
 // Makes `vite` impossible to load, as in an install without devDependencies.
 const NO_VITE_HOOKS = `export async function resolve(specifier, context, next) {
@@ -43,14 +43,6 @@ async function login(origin: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function childrenOf(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-    .trim()
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
 }
 
 describe("npm start with one worker", () => {

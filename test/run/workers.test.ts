@@ -6,16 +6,18 @@ import { type ServerType, serve } from "@hono/node-server";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { type Database, openDatabase } from "../../server/store/db";
-import { ENGINES, freshPostgresUrl } from "../support/engines";
+import { ENGINES, type EngineName, freshPostgresUrl } from "../support/engines";
 import {
   DEMO,
+  envelopeClient,
   merchantDetailPayload,
   startTestServer,
   startTestServerOn,
   type TestServer,
 } from "../support/harness";
-import { type StartedProcess, startProcess } from "../support/start_helper";
+import { childrenOf, type StartedProcess, startProcess } from "../support/start_helper";
 import { testApp } from "../support/test_app";
+import { until } from "../support/until";
 
 const CEKMEJA = "/api/account/cekmeja";
 
@@ -143,13 +145,19 @@ describe("a database another process holds for writing", () => {
   });
 });
 
-describe.each(ENGINES)("npm start with workers on %s", (engine) => {
+// Each engine as it starts by default, and SQLite with the primary writing the logins.
+const STARTS: [string, EngineName, Record<string, string>][] = [
+  ...ENGINES.map((engine): [string, EngineName, Record<string, string>] => [engine, engine, {}]),
+  ["sqlite, the primary writing", "sqlite", { SQLITE_WRITER: "primary" }],
+];
+
+describe.each(STARTS)("npm start with workers on %s", (_name, engine, env) => {
   let started: StartedProcess | undefined;
   afterEach(() => started?.stop());
 
   test("logs once, answers from every worker as one server, and stops them all on Ctrl+C", async () => {
     const database = engine === "postgres" ? await freshPostgresUrl() : undefined;
-    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3" }, [], database);
+    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3", ...env }, [], database);
     const { out, origin } = started;
     expect(origin, [...out, ...started.err].join("\n")).toBeDefined();
     expect(out.filter((line) => line.includes("server is running"))).toHaveLength(1);
@@ -176,5 +184,73 @@ describe.each(ENGINES)("npm start with workers on %s", (engine) => {
     started.child.kill("SIGINT");
     expect(await started.exited).toBe(0);
     await expect(roomCheck(origin as string, DEMO.code)).rejects.toThrow(/ECONNREFUSED/);
+  }, 60_000);
+});
+
+describe("npm start whose primary writes the logins on SQLite", () => {
+  let started: StartedProcess | undefined;
+  afterEach(() => started?.stop());
+
+  test("opens sessions every worker finds, notes their contact, and outlives a worker killed mid-burst", async () => {
+    started = await startProcess(["--port", "0", "--no-build"], { WORKERS: "3", SQLITE_WRITER: "primary" });
+    const { out, origin, dbPath } = started;
+    expect(origin, [...out, ...started.err].join("\n")).toBeDefined();
+    expect(out.join("\n")).toContain("logins written by this primary process");
+    const at = origin as string;
+
+    const sessions = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        roomCheck(at, DEMO.code).then((answer) => {
+          expect(answer.code).toBe("200");
+          return answer.ID_SESSIONS as string;
+        }),
+      ),
+    );
+    // The room keeps its five newest sessions: the others were pruned in the primary's batches.
+    const file = new BetterSqlite3(dbPath, { readonly: true });
+    try {
+      const kept = file.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+      expect(kept.n).toBe(5);
+    } finally {
+      file.close();
+    }
+    const newest = sessions.slice(-1)[0];
+    const home = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        envelopeClient(at).post("/api/main/Merchantdetailtv", merchantDetailPayload(newest)),
+      ),
+    );
+    expect(home.map((answer) => answer.json?.sessionfound)).toEqual(Array(6).fill("true"));
+    // The first home record notes the set's version, through the primary, without being waited for.
+    await until(() => {
+      const db = new BetterSqlite3(dbPath, { readonly: true });
+      try {
+        const versions = db.prepare("SELECT client_version FROM sessions WHERE client_version <> ''").all();
+        return versions.length > 0;
+      } finally {
+        db.close();
+      }
+    }, "the last-contact note");
+
+    // A worker killed while logins are on their way: the primary answers the others, a new
+    // worker takes its place, and every login after that is written.
+    const [victim] = childrenOf(started.child.pid as number);
+    const burst = Array.from({ length: 30 }, () => roomCheck(at, DEMO.code).catch(() => undefined));
+    process.kill(victim, "SIGKILL");
+    await Promise.all(burst);
+    // A replacement starts after a pause: longer than until's wait.
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+      const now = childrenOf(started.child.pid as number);
+      if (now.length === 3 && !now.includes(victim)) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const workers = childrenOf(started.child.pid as number);
+    expect(workers).toHaveLength(3);
+    expect(workers).not.toContain(victim);
+    const after = await Promise.all(Array.from({ length: 9 }, () => roomCheck(at, DEMO.code)));
+    expect(after.map((answer) => answer.code)).toEqual(Array(9).fill("200"));
+    expect(started.child.exitCode).toBeNull();
+    started.child.kill("SIGINT");
+    expect(await started.exited).toBe(0);
   }, 60_000);
 });

@@ -4,7 +4,9 @@
 // it has reached the server (a few milliseconds), and on every request while that news cannot
 // reach it.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ADMIN } from "../../server/admin/args";
 import { runAdminCommand } from "../../server/admin/commands";
+import { hotelClockText } from "../../server/core/dates";
 import { type Database, openDatabase } from "../../server/store/db";
 import { ENGINES, freshPostgresUrl, POSTGRES_URL } from "../support/engines";
 import {
@@ -34,6 +36,12 @@ async function home(session: string): Promise<Record<string, unknown>> {
   expect(answer.status).toBe(200);
   return answer.json as Record<string, unknown>;
 }
+
+const messageTexts = (record: Record<string, unknown>) =>
+  (record.messages as { TEXT: string }[]).map((message) => message.TEXT);
+
+// A day surely ahead in every zone, for a wake-up call that is still to ring.
+const IN_TWO_DAYS = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
 
 describe.each(ENGINES)("content kept between requests on %s", (engine) => {
   beforeEach(async () => {
@@ -80,6 +88,20 @@ describe.each(ENGINES)("content kept between requests on %s", (engine) => {
       change: ["set-guest", "--room", DEMO.room, "--name", "Sari"],
       shows: (record: Record<string, unknown>) => expect(record.username).toBe("Sari"),
     },
+    {
+      name: "the room's messages",
+      change: ["send-message", "--room", DEMO.room, "--text", "Paket Anda sudah tiba"],
+      shows: (record: Record<string, unknown>) =>
+        expect([messageTexts(record), record.messages_unread]).toEqual([["Paket Anda sudah tiba"], "1"]),
+    },
+    {
+      name: "the room's wake-up calls",
+      change: ["set-wakeup", "--room", DEMO.room, "--date", IN_TWO_DAYS, "--time", "06:30"],
+      shows: (record: Record<string, unknown>) =>
+        expect(
+          (record.wakeups as { DATE: string; TIME: string }[]).map((w) => `${w.DATE} ${w.TIME}`),
+        ).toEqual([`${IN_TWO_DAYS} 06:30`]),
+    },
   ])("a change of $name by another connection shows on the next request", async ({ change, shows }) => {
     const session = await server.login(DEMO.code);
     const before = await home(session);
@@ -102,6 +124,68 @@ describe.each(ENGINES)("content kept between requests on %s", (engine) => {
     expect((await server.post("/api/service/Cart", contentPayload(session))).json?.sessionfound).toBe(
       "false",
     );
+  });
+
+  test("a message read on the set shows as read on the set's next record", async () => {
+    const session = await server.login(DEMO.code);
+    await adminElsewhere("send-message", "--room", DEMO.room, "--text", "Handuk baru sudah siap");
+    await next(
+      engine,
+      () => home(session),
+      (record) => expect(messageTexts(record)).toHaveLength(1),
+    );
+    const [message] = (await home(session)).messages as { ID_MESSAGE: string; READ: string }[];
+    expect(message.READ).toBe("false");
+    const receipt = await server.post("/api/message/Receipt", {
+      ...merchantDetailPayload(session),
+      ID_MESSAGE: message.ID_MESSAGE,
+      STATUS: "read",
+    });
+    expect(receipt.json?.code).toBe("200");
+    await next(
+      engine,
+      () => home(session),
+      (record) =>
+        expect([(record.messages as { READ: string }[])[0].READ, record.messages_unread]).toEqual([
+          "true",
+          "0",
+        ]),
+    );
+  });
+
+  test("a message past its time and a call too late to ring leave the record by the clock alone", async () => {
+    await server.close();
+    let at = Date.now();
+    server = await startTestServerOn(engine, { now: () => new Date(at) });
+    await other.close();
+    other = (await openDatabase(server.database)).db;
+    const { services } = adminContext({ db: other, uploadsDir: server.uploadsDir, print: () => {} });
+    const session = await server.login(DEMO.code);
+    await services.messages.send(ADMIN, {
+      hotelId: 1,
+      to: { room: DEMO.room },
+      text: "Kolam renang tutup sampai 12.00",
+      showUntil: new Date(at + 60_000),
+    });
+    const [date, time] = hotelClockText(new Date(at + 5 * 60_000), null).split(" ");
+    await services.wakeups.set(ADMIN, { hotelId: 1, room: DEMO.room, date, time });
+    const shown = (record: Record<string, unknown>) => ({
+      messages: messageTexts(record),
+      unread: record.messages_unread,
+      calls: (record.wakeups as { TIME: string }[]).map((call) => call.TIME),
+    });
+    const both = { messages: ["Kolam renang tutup sampai 12.00"], unread: "1", calls: [time] };
+    await next(
+      engine,
+      () => home(session),
+      (record) => expect(shown(record)).toEqual(both),
+    );
+    expect(shown(await home(session))).toEqual(both);
+    at += 61_000;
+    expect(shown(await home(session))).toEqual({ messages: [], unread: "0", calls: [time] });
+    // Ten minutes after its time a call no one reported on is no longer the set's to ring.
+    at += 15 * 60_000;
+    expect(shown(await home(session))).toEqual({ messages: [], unread: "0", calls: [] });
   });
 
   test("a made-up session id is refused, also after a real one was kept", async () => {

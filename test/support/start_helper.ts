@@ -1,7 +1,7 @@
 // `npm start` as a child process over a database in a temporary folder (or a PostgreSQL
 // database the test names), with its output kept.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -82,4 +82,13 @@ export async function startProcess(
   }
   started.origin = started.out.join("\n").match(/TV app: +(http:\/\/127\.0\.0\.1:\d+)\//)?.[1];
   return started;
+}
+
+/** The processes a process started that still run: the primary's workers. */
+export function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
 }
