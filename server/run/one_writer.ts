@@ -25,7 +25,7 @@ type WriteAsk =
   | { op: "note"; digest: string; at: number; version: string };
 
 interface WriteRequest {
-  /** 0 when no answer is wanted. */
+  /** 0 for a note, which is answered by nothing. */
   kavoriWrite: number;
   ask: WriteAsk;
 }
@@ -70,15 +70,12 @@ export function serveWorkerWrites(db: Database, clock: Clock = systemClock): () 
   const onMessage = (worker: Worker, message: unknown) => {
     if (!isRequest(message)) return;
     const { kavoriWrite: id, ask } = message;
-    if (id === 0 && ask.op === "note") {
+    // Notes are sent without waiting for an answer.
+    if (ask.op === "note") {
       writer.noteLastContact(ask.digest, ask.at, ask.version).catch(noteFailed);
       return;
     }
-    const done =
-      ask.op === "check"
-        ? writer.roomCheck(ask.code, ask.client, ask.digest, ask.at, limiterFor(ask.limit), ask.version)
-        : writer.noteLastContact(ask.digest, ask.at, ask.version).then(() => undefined);
-    done.then(
+    writer.roomCheck(ask.code, ask.client, ask.digest, ask.at, limiterFor(ask.limit), ask.version).then(
       (checked) => answer(worker, { kavoriWritten: id, checked }),
       (error: unknown) =>
         answer(worker, {
