@@ -15,6 +15,7 @@ import {
   optionalTextMember,
   type Payload,
   readEnvelope,
+  readPayload as readFormPayload,
   textMember,
   textOrNullMember,
 } from "./envelope";
@@ -76,7 +77,7 @@ export function apiRoutes(services: Services, options: ApiSettings = {}): Hono {
     });
   }
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const readPayload = async (c: Context) => (await readEnvelope(c, maxBodyBytes)).payload;
+  const readPayload = (c: Context) => readFormPayload(c, maxBodyBytes);
 
   app.post(
     "/api/account/cekmeja",

@@ -1,7 +1,7 @@
 // The hotel's own texts per language: what each room's record reads, on both engines, and how
 // the operations check and keep them.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { merchantDetail } from "../../../server/api/records";
+import { merchantDetailText } from "../../../server/api/records";
 import {
   createContentOperations,
   type LanguageItem,
@@ -37,7 +37,7 @@ describe.each(ENGINES)("texts per language on %s", (engine) => {
     const hotel = await readHotelContent(f.db, HOTEL);
     const row = await roomByCode(f.db, `CODE${room}`);
     if (!hotel || !row) throw new Error(`no room ${room}`);
-    const record = merchantDetail(hotel, row, "http://tv.test", f.clock.now);
+    const record = JSON.parse(merchantDetailText(hotel, row, "http://tv.test", f.clock.now).json);
     const banners = record.banner as { URL_MST_BANNER: string }[] | "";
     const welcome = record.welcome as { TEXT: string } | "";
     return {
