@@ -125,8 +125,10 @@ export class ContentCache {
     const kept = keep ? this.roomNewsKept.get(roomId) : undefined;
     if (kept && kept.from <= at && at < kept.until) return kept.news;
     const generation = this.generation;
-    const inbox = await roomInbox(this.db, roomId, at);
-    const calls = await roomWakeups(this.db, roomId, at);
+    const [inbox, calls] = await Promise.all([
+      roomInbox(this.db, roomId, at),
+      roomWakeups(this.db, roomId, at),
+    ]);
     if (keep && generation === this.generation) {
       let until = inbox.nextEnd ?? Number.POSITIVE_INFINITY;
       for (const call of calls) until = Math.min(until, call.wake_at + REPORT_WITHIN_MS);
