@@ -419,7 +419,7 @@ function RoomPage(props: {
       <section class="card stacked">
         <h2>TV</h2>
         {viewer.role === "manager" ? (
-          <div class="stacked">
+          <div class="buttons">
             {props.code !== undefined ? (
               <p>
                 Room code: <output id="room-code">{props.code}</output>
